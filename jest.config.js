@@ -1,0 +1,35 @@
+// Three projects share one run: plain Node code (imaging, the HTTP client, the server),
+// the app's screens under jest-expo, and the browser journeys.
+const swc = ['@swc/jest', { jsc: { parser: { syntax: 'typescript', tsx: true }, target: 'es2022' }, module: { type: 'commonjs' } }];
+// Packages that ship only ES modules and must be compiled for Jest's CommonJS runtime.
+const esmPackages = ['fast-png', 'iobuffer', 'pako', 'fflate', 'ag-psd', 'utif2', 'parse-exr', 'decode-ico'].join('|');
+
+module.exports = {
+  projects: [
+    {
+      displayName: 'node',
+      testEnvironment: 'node',
+      roots: ['<rootDir>/imaging', '<rootDir>/server', '<rootDir>/app/test/client'],
+      testMatch: ['**/test/**/*.test.ts'],
+      transform: { '^.+\\.(t|j|mj)sx?$': swc },
+      transformIgnorePatterns: [`node_modules/(?!(${esmPackages})/)`],
+      moduleFileExtensions: ['ts', 'tsx', 'js', 'mjs', 'cjs', 'json'],
+    },
+    {
+      displayName: 'screens',
+      preset: 'jest-expo',
+      rootDir: '<rootDir>/app',
+      testMatch: ['<rootDir>/test/screens/**/*.test.tsx'],
+      setupFiles: ['<rootDir>/test/screens/setup.ts'],
+    },
+    {
+      displayName: 'journeys',
+      testEnvironment: 'node',
+      roots: ['<rootDir>/e2e'],
+      testMatch: ['**/*.journey.ts'],
+      transform: { '^.+\\.(t|j|mj)sx?$': swc },
+      transformIgnorePatterns: [`node_modules/(?!(${esmPackages})/)`],
+      globalSetup: '<rootDir>/e2e/harness/globalSetup.ts',
+    },
+  ],
+};
