@@ -14,6 +14,8 @@ module.exports = {
       transform: { '^.+\\.(t|j|mj)sx?$': swc },
       transformIgnorePatterns: [`node_modules/(?!(${esmPackages})/)`],
       moduleFileExtensions: ['ts', 'tsx', 'js', 'mjs', 'cjs', 'json'],
+      // The phone's toast facility cannot run in Node: the client tests record notices instead.
+      moduleNameMapper: { '^react-native-toast-message$': '<rootDir>/app/test/client/noticeRecorder.ts' },
     },
     {
       displayName: 'screens',

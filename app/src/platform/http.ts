@@ -1,0 +1,51 @@
+import axios, { type AxiosInstance, type AxiosResponse, type InternalAxiosRequestConfig } from 'axios';
+import { splitCookiesString } from 'set-cookie-parser';
+import { Config } from '../config';
+
+/**
+ * A new client for one call. With `cookies`, the client sends the jar's cookies for each request
+ * address and stores every cookie an answer sets, error answers included. Only our jar carries
+ * cookies: the platform's own cookie handling is kept out with `withCredentials: false`.
+ */
+export function createHttpClient({ cookies }: { cookies: boolean }): AxiosInstance {
+  const client = axios.create({ withCredentials: false, maxRedirects: 5 });
+  if (!cookies) return client;
+  client.interceptors.request.use(async (config: InternalAxiosRequestConfig) => {
+    const cookie = await Config.cookieJar.getCookieString(requestUrl(config));
+    if (cookie) config.headers.set('cookie', cookie);
+    return config;
+  });
+  client.interceptors.response.use(
+    async (response) => {
+      await storeCookies(response);
+      return response;
+    },
+    async (error) => {
+      if (error?.response) await storeCookies(error.response);
+      throw error;
+    },
+  );
+  return client;
+}
+
+function requestUrl(config: InternalAxiosRequestConfig): string {
+  return axios.getUri(config);
+}
+
+async function storeCookies(response: AxiosResponse): Promise<void> {
+  const url = response.request?.responseURL || requestUrl(response.config);
+  for (const value of setCookieValues(response)) await Config.cookieJar.setCookie(value, url);
+}
+
+/**
+ * Every "set-cookie" value of an answer, in order. Some platforms join several headers with
+ * commas; an Expires date holds a comma too, so the values are split by the cookie grammar.
+ */
+export function setCookieValues(response: AxiosResponse): string[] {
+  const raw = response.headers['set-cookie'] as string | string[] | undefined;
+  if (raw === undefined) return [];
+  return (Array.isArray(raw) ? raw : [raw]).flatMap((value) => splitCookiesString(value));
+}
+
+/** On phones the app reads the session cookie itself and keeps it in its own jar. */
+export const sessionCookieReadable = true;

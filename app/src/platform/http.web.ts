@@ -1,0 +1,15 @@
+import axios, { type AxiosInstance, type AxiosResponse } from 'axios';
+
+/**
+ * In the browser the page and the server share an origin and the browser's jar is the app's jar:
+ * it sends and stores the session cookie by itself, and "set-cookie" is never visible to scripts.
+ */
+export function createHttpClient(_options: { cookies: boolean }): AxiosInstance {
+  return axios.create({ withCredentials: true, maxRedirects: 5 });
+}
+
+export function setCookieValues(_response: AxiosResponse): string[] {
+  return [];
+}
+
+export const sessionCookieReadable = false;
