@@ -1,0 +1,29 @@
+import { useNavigation, type NavigationProp } from '@react-navigation/native';
+import type { SelectedFile } from './platform/files';
+
+/** Every page of the one stack, with what it is opened with. */
+export type RootStackParamList = {
+  Home: undefined;
+  Register: undefined;
+  ResetPassword: undefined;
+  Dashboard: undefined;
+  Account: undefined;
+  SelectImages: undefined;
+  UploadImages: { files: SelectedFile[] };
+  Analysis: { id: number };
+  ModelAnalysis: { imageUrl: string; maskUrl: string; title: string };
+};
+
+export type PageName = keyof RootStackParamList;
+
+export function useAppNavigation() {
+  return useNavigation<NavigationProp<RootStackParamList>>();
+}
+
+/** Opens a fresh page and removes every page beneath it, so going back cannot return. */
+export function openAlone<Name extends 'Home' | 'Dashboard' | 'Account' | 'SelectImages'>(
+  navigation: NavigationProp<RootStackParamList>,
+  name: Name,
+) {
+  navigation.reset({ index: 0, routes: [{ name }] });
+}

@@ -1,0 +1,2 @@
+// Browsers already have everything the app needs.
+export {};

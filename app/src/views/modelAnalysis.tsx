@@ -1,0 +1,13 @@
+import { StyleSheet, View } from 'react-native';
+import { AppBar } from '../widgets/appBar';
+
+/** Stands in until this page is built. */
+export function ModelAnalysisView() {
+  return (
+    <View style={styles.page}>
+      <AppBar title="Model" />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({ page: { flex: 1, backgroundColor: '#FFFFFF' } });
