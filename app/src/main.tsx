@@ -7,7 +7,7 @@ import { Image, KeyboardAvoidingView, Platform, ScrollView, StyleSheet, View } f
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { ActivityIndicator, Button, PaperProvider, TextInput } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
-import { useAppNavigation, type RootStackParamList } from './navigation';
+import { linking, navigationRef, useAppNavigation, type RootStackParamList } from './navigation';
 import { debugLog } from './platform/debugLog';
 import { preferences } from './platform/preferences';
 import { Fetcher, getLoginMap } from './utils/fetcher';
@@ -32,7 +32,7 @@ export function MireltaApp() {
     <GestureHandlerRootView style={styles.fill}>
       <SafeAreaProvider>
         <PaperProvider theme={mireltaTheme}>
-          <NavigationContainer documentTitle={{ formatter: () => 'Mirelta' }}>
+          <NavigationContainer ref={navigationRef} linking={linking} documentTitle={{ formatter: () => 'Mirelta' }}>
             <Stack.Navigator initialRouteName="Home" screenOptions={{ headerShown: false, animation: 'default' }}>
               <Stack.Screen name="Home" component={HomePage} />
               <Stack.Screen name="Register" component={Register} />

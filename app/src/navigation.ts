@@ -1,4 +1,5 @@
-import { useNavigation, type NavigationProp } from '@react-navigation/native';
+import { createNavigationContainerRef, useNavigation, type LinkingOptions, type NavigationProp } from '@react-navigation/native';
+import { Platform } from 'react-native';
 import type { SelectedFile } from './platform/files';
 
 /** Every page of the one stack, with what it is opened with. */
@@ -27,3 +28,29 @@ export function openAlone<Name extends 'Home' | 'Dashboard' | 'Account' | 'Selec
 ) {
   navigation.reset({ index: 0, routes: [{ name }] });
 }
+
+/** The app's one stack, reachable from outside the pages (the platform's back action, tests). */
+export const navigationRef = createNavigationContainerRef<RootStackParamList>();
+
+/**
+ * In the browser the stack follows the address bar, so the browser's back button is the back
+ * gesture. Phones keep no addresses.
+ */
+export const linking: LinkingOptions<RootStackParamList> = {
+  enabled: Platform.OS === 'web',
+  prefixes: [],
+  config: {
+    initialRouteName: 'Home',
+    screens: {
+      Home: '',
+      Register: 'signup',
+      ResetPassword: 'reset-password',
+      Dashboard: 'images',
+      Account: 'account',
+      SelectImages: 'upload',
+      UploadImages: 'upload/send',
+      Analysis: 'images/:id',
+      ModelAnalysis: 'images/model',
+    },
+  },
+};

@@ -1,1 +1,15 @@
+// Native modules that cannot run under Node are replaced by the mocks their packages ship.
+import 'react-native-gesture-handler/jestSetup';
 
+jest.mock('react-native-worklets', () => require('react-native-worklets/lib/module/mock'));
+jest.mock('react-native-reanimated', () => require('react-native-reanimated/mock'));
+jest.mock('react-native-safe-area-context', () => require('react-native-safe-area-context/jest/mock').default);
+jest.mock('@react-native-async-storage/async-storage', () => require('@react-native-async-storage/async-storage/jest/async-storage-mock'));
+
+// The text fields of the UI kit update themselves from a timer after every change; those
+// updates are the kit's own and say nothing about the page under test.
+const reportError = console.error;
+jest.spyOn(console, 'error').mockImplementation((message: unknown, ...rest: unknown[]) => {
+  if (typeof message === 'string' && message.includes('not wrapped in act(')) return;
+  reportError(message, ...rest);
+});
