@@ -1,0 +1,58 @@
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { repoRoot } from './server';
+
+const flags = [
+  '--headless',
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE localhost, EXCLUDE 127.0.0.1',
+];
+
+/** Debian's Chromium (or CHROMIUM_PATH) at a phone-sized window, trusting the test server's certificate. */
+export async function openBrowser(journey: string) {
+  const executablePath = process.env.CHROMIUM_PATH || '/usr/bin/chromium';
+  const browser: Browser = await chromium.launch({ executablePath, args: flags });
+  const context = await browser.newContext({ ignoreHTTPSErrors: true, viewport: { width: 412, height: 860 }, deviceScaleFactor: 1 });
+  const page = await context.newPage();
+  const folder = join(repoRoot, 'test-results', 'journeys', journey);
+  mkdirSync(folder, { recursive: true });
+  let step = 0;
+  return {
+    browser,
+    page,
+    /** Saves a numbered screenshot of the step, for people to look at. */
+    async shot(name: string) {
+      step += 1;
+      await page.screenshot({ path: join(folder, `${String(step).padStart(2, '0')}-${name}.png`) });
+    },
+    close: () => browser.close(),
+  };
+}
+
+export const byTestId = (page: Page, id: string) => page.locator(`[data-testid="${id}"]`);
+
+/** Waits for a notice with this text and returns its background colour. */
+export async function noticeColour(page: Page, text: string): Promise<string> {
+  const notice = page.locator('[data-testid="notice"]', { hasText: text }).last();
+  await notice.waitFor({ state: 'visible' });
+  return notice.evaluate((element) => getComputedStyle(element).backgroundColor);
+}
+
+/** Types into a text field the way a person would: focus, clear, keys. */
+export async function typeInto(page: Page, id: string, text: string) {
+  const field = byTestId(page, id);
+  await field.click();
+  await field.fill(text);
+}
+
+export async function logIn(page: Page, name: string, password: string) {
+  await typeInto(page, 'login-name', name);
+  await typeInto(page, 'login-password', password);
+  await byTestId(page, 'login-button').click();
+}
