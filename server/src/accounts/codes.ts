@@ -1,0 +1,108 @@
+import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
+import type { Kysely } from 'kysely';
+import type { Database } from '../db/schema';
+import { done, refusal, success, type Outcome } from '../outcome';
+
+/** "verify" proves an address that no account uses yet; "forgotpassword" resets a password. */
+export type CodePurpose = 'verify' | 'forgotpassword';
+
+export const CODE_LIFETIME_MS = 10 * 60_000;
+export const MAX_WRONG_CODES = 5;
+export const RESEND_INTERVAL_MS = 30_000;
+
+export const codeMessages = {
+  tooSoon: 'A code was sent to this address a moment ago. Please wait 30 seconds before asking for another.',
+  noCode: 'This code is no longer valid. Please ask for a new one.',
+  wrong: 'The code is not correct.',
+  tooManyWrong: 'Too many wrong codes. Please ask for a new one.',
+};
+
+const digest = (salt: string, code: string): Buffer => createHash('sha256').update(`${salt}:${code}`).digest();
+
+/**
+ * Makes a new 6-digit code for the address, replacing any earlier one, and returns it for
+ * mailing. At most one code per address every 30 seconds, whatever its purpose.
+ */
+export async function issueCode(
+  db: Kysely<Database>,
+  emailKey: string,
+  purpose: CodePurpose,
+  now: number,
+): Promise<Outcome<{ id: number; code: string }>> {
+  const recent = await db
+    .selectFrom('verification_codes')
+    .select('id')
+    .where('email_key', '=', emailKey)
+    .where('created_at', '>', now - RESEND_INTERVAL_MS)
+    .executeTakeFirst();
+  if (recent) return refusal(codeMessages.tooSoon);
+
+  const code = randomInt(0, 1_000_000).toString().padStart(6, '0');
+  const salt = randomBytes(16).toString('hex');
+  await db.deleteFrom('verification_codes').where('email_key', '=', emailKey).where('used_at', 'is', null).execute();
+  const row = await db
+    .insertInto('verification_codes')
+    .values({
+      email_key: emailKey,
+      purpose,
+      code_salt: salt,
+      code_hash: digest(salt, code).toString('hex'),
+      failed_attempts: 0,
+      created_at: now,
+      expires_at: now + CODE_LIFETIME_MS,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return success({ id: row.id, code });
+}
+
+/** Takes back a code whose mail could not be sent, so that the user may ask again at once. */
+export async function withdrawCode(db: Kysely<Database>, id: number): Promise<void> {
+  await db.deleteFrom('verification_codes').where('id', '=', id).execute();
+}
+
+/**
+ * Checks a typed code against the address's live code. A wrong code counts against the code;
+ * after five wrong ones it is dead. With `useUp`, a matching code is spent and cannot be used
+ * again; `purpose` restricts which codes count as live.
+ */
+export async function matchCode(
+  db: Kysely<Database>,
+  emailKey: string,
+  typed: string,
+  now: number,
+  options: { purpose?: CodePurpose; useUp?: boolean } = {},
+): Promise<Outcome> {
+  let query = db
+    .selectFrom('verification_codes')
+    .selectAll()
+    .where('email_key', '=', emailKey)
+    .where('used_at', 'is', null)
+    .where('expires_at', '>', now);
+  if (options.purpose) query = query.where('purpose', '=', options.purpose);
+  const live = await query.orderBy('created_at', 'desc').executeTakeFirst();
+  if (!live) return refusal(codeMessages.noCode);
+  if (live.failed_attempts >= MAX_WRONG_CODES) return refusal(codeMessages.tooManyWrong);
+
+  const expected = Buffer.from(live.code_hash, 'hex');
+  if (!timingSafeEqual(digest(live.code_salt, typed.trim()), expected)) {
+    const attempts = live.failed_attempts + 1;
+    await db.updateTable('verification_codes').set({ failed_attempts: attempts }).where('id', '=', live.id).execute();
+    return refusal(attempts >= MAX_WRONG_CODES ? codeMessages.tooManyWrong : codeMessages.wrong);
+  }
+  if (options.useUp) {
+    const spent = await db
+      .updateTable('verification_codes')
+      .set({ used_at: now })
+      .where('id', '=', live.id)
+      .where('used_at', 'is', null)
+      .executeTakeFirst();
+    // Another request spent it first.
+    if (spent.numUpdatedRows === 0n) return refusal(codeMessages.noCode);
+  }
+  return done;
+}
+
+export async function purgeOldCodes(db: Kysely<Database>, now: number): Promise<void> {
+  await db.deleteFrom('verification_codes').where('expires_at', '<=', now).execute();
+}

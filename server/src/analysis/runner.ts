@@ -1,0 +1,127 @@
+import { mkdir, readdir, rm } from 'node:fs/promises';
+import { dirname, join } from 'node:path';
+import type { Context } from '../context';
+import { maskAddress, maskDir, photoAddress, photoPath } from '../files';
+import type { Engine, EngineModule } from './engine';
+import { claimJob, completeJob, failJob, releaseJob, renewLease, type Claim } from './queue';
+
+export interface AnalysisRunner {
+  /** Looks for work now instead of at the next poll (after an upload in this process). */
+  wake(): void;
+  /** Stops claiming and hands running jobs back to the queue. */
+  close(): Promise<void>;
+}
+
+export interface RunnerOptions {
+  concurrency: number;
+  pollMs?: number;
+}
+
+/**
+ * Works through the queue: `concurrency` loops, each claiming one job at a time, running the
+ * engine on it and storing the record it returns.
+ */
+export function startAnalysisRunner(
+  ctx: Context,
+  engine: Engine,
+  record: EngineModule['resultRecord'],
+  options: RunnerOptions,
+): AnalysisRunner {
+  const leaseMs = ctx.settings.analysisLeaseMs;
+  const pollMs = options.pollMs ?? 1000;
+  let stopping = false;
+  let wakeUp: Array<() => void> = [];
+  // Running jobs, each with the way to stop waiting for it when it is handed back.
+  const running = new Map<number, { claim: Claim; abandon(): void }>();
+
+  const wakeAll = () => {
+    const waiting = wakeUp;
+    wakeUp = [];
+    waiting.forEach((resolve) => resolve());
+  };
+  const idle = () =>
+    new Promise<void>((resolve) => {
+      const timer = setTimeout(resolve, pollMs);
+      wakeUp.push(() => {
+        clearTimeout(timer);
+        resolve();
+      });
+    });
+
+  async function run(claim: Claim): Promise<void> {
+    const outDir = maskDir(ctx.settings.dataDir, claim.imageId, claim.attempt);
+    let abandoned = false;
+    const handedBack = new Promise<'abandoned'>((resolve) => {
+      const abandon = () => {
+        abandoned = true;
+        resolve('abandoned');
+      };
+      running.set(claim.jobId, { claim, abandon });
+    });
+    const renewal = setInterval(() => {
+      renewLease(ctx.db, claim, Date.now(), leaseMs).then(
+        (kept) => kept || ctx.log.warn({ job: claim.jobId }, 'the lease of an analysis job was lost'),
+        (error) => ctx.log.error({ err: error, job: claim.jobId }, 'an analysis lease could not be renewed'),
+      );
+    }, leaseMs / 3);
+    try {
+      await rm(outDir, { recursive: true, force: true });
+      await mkdir(outDir, { recursive: true });
+      const outcome = await Promise.race([engine.analyse(photoPath(ctx.settings.dataDir, claim.storageKey), outDir), handedBack]);
+      if (outcome === 'abandoned') return;
+      const data = record(outcome, {
+        image: photoAddress(claim.imageId),
+        mask: (file) => maskAddress(claim.imageId, claim.attempt, file),
+      });
+      if (await completeJob(ctx.db, claim, data, Date.now())) {
+        await removeOtherAttempts(outDir);
+        ctx.log.info({ job: claim.jobId, image: claim.imageId }, 'analysis done');
+      } else {
+        await rm(outDir, { recursive: true, force: true });
+      }
+    } catch (error) {
+      if (abandoned) return;
+      ctx.log.warn({ err: error, job: claim.jobId, image: claim.imageId, attempt: claim.attempt }, 'analysis failed');
+      await rm(outDir, { recursive: true, force: true });
+      await failJob(ctx.db, claim, error instanceof Error ? error.message : String(error), Date.now());
+    } finally {
+      clearInterval(renewal);
+      running.delete(claim.jobId);
+    }
+  }
+
+  async function loop(): Promise<void> {
+    while (!stopping) {
+      let claim: Claim | null = null;
+      try {
+        claim = await claimJob(ctx.db, Date.now(), leaseMs);
+      } catch (error) {
+        ctx.log.error({ err: error }, 'an analysis job could not be claimed');
+      }
+      if (claim && stopping) await releaseJob(ctx.db, claim, Date.now());
+      else if (claim) await run(claim).catch((error) => ctx.log.error({ err: error }, 'an analysis job could not be recorded'));
+      else await idle();
+    }
+  }
+
+  const loops = Array.from({ length: Math.max(1, options.concurrency) }, () => loop());
+
+  return {
+    wake: wakeAll,
+    async close() {
+      stopping = true;
+      wakeAll();
+      const handBack = [...running.values()];
+      handBack.forEach((job) => job.abandon());
+      await Promise.all(handBack.map((job) => releaseJob(ctx.db, job.claim, Date.now())));
+      await Promise.all(loops);
+    },
+  };
+}
+
+/** Masks of earlier claims of the same image (a crashed or lost attempt) are no longer named by any record. */
+async function removeOtherAttempts(keep: string): Promise<void> {
+  const imageDir = dirname(keep);
+  const others = (await readdir(imageDir)).map((name) => join(imageDir, name)).filter((path) => path !== keep);
+  await Promise.all(others.map((path) => rm(path, { recursive: true, force: true })));
+}

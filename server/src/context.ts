@@ -1,0 +1,13 @@
+import type { Logger } from 'pino';
+import type { Db } from './db';
+import type { Mailer } from './mail/mailer';
+import type { ServerSettings } from './settings';
+
+/** What the operations of every area need: the database, the mailer, settings, log and clock. */
+export interface Context {
+  db: Db;
+  mailer: Mailer;
+  settings: ServerSettings;
+  log: Logger;
+  now(): number;
+}

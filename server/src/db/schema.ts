@@ -1,0 +1,91 @@
+import type { Generated, Insertable, Selectable } from 'kysely';
+
+// Times are milliseconds since the epoch, stored as 64-bit integers.
+
+export interface UsersTable {
+  id: Generated<number>;
+  /** As the user typed it (trimmed); shown in the profile. */
+  email: string;
+  /** Lower-cased address: addresses are unique regardless of case. */
+  email_key: string;
+  phone: string;
+  first_name: string;
+  last_name: string;
+  password_hash: string;
+  created_at: number;
+  updated_at: number;
+}
+
+export interface SessionsTable {
+  id: Generated<number>;
+  user_id: number;
+  /** SHA-256 of the cookie's token; the token itself is never stored. */
+  token_hash: string;
+  created_at: number;
+  expires_at: number;
+}
+
+export interface VerificationCodesTable {
+  id: Generated<number>;
+  email_key: string;
+  purpose: string;
+  code_salt: string;
+  code_hash: string;
+  failed_attempts: number;
+  created_at: number;
+  expires_at: number;
+  used_at: number | null;
+}
+
+export interface RateCountersTable {
+  key: string;
+  window_start: number;
+  hits: number;
+}
+
+export interface ImagesTable {
+  id: Generated<number>;
+  user_id: number;
+  /** The name the photo was uploaded under, for display only. */
+  filename: string;
+  /** Random name of the stored file; never derived from anything the client sent. */
+  storage_key: string;
+  width: number;
+  height: number;
+  byte_size: number;
+  uploaded_at: number;
+  /** JSON of the analysis record once the analysis is done. */
+  result: string | null;
+  analysed_at: number | null;
+}
+
+export type JobState = 'queued' | 'running' | 'done' | 'failed';
+
+export interface AnalysisJobsTable {
+  id: Generated<number>;
+  image_id: number;
+  state: JobState;
+  attempts: number;
+  /** Random per claim: only the holder of the current claim may renew or finish the job. */
+  lease_token: string | null;
+  lease_expires_at: number | null;
+  /** A job that failed waits until then before it is tried again. */
+  available_at: number;
+  last_error: string | null;
+  created_at: number;
+  updated_at: number;
+}
+
+export interface Database {
+  users: UsersTable;
+  sessions: SessionsTable;
+  verification_codes: VerificationCodesTable;
+  rate_counters: RateCountersTable;
+  images: ImagesTable;
+  analysis_jobs: AnalysisJobsTable;
+}
+
+export type User = Selectable<UsersTable>;
+export type NewUser = Insertable<UsersTable>;
+export type Image = Selectable<ImagesTable>;
+export type AnalysisJob = Selectable<AnalysisJobsTable>;

@@ -1,0 +1,55 @@
+import { join, resolve, sep } from 'node:path';
+import type { Kysely } from 'kysely';
+import type { Database } from './db/schema';
+
+// Where things live under DATA_DIR, and the server-relative addresses (under /model) by which
+// the owner downloads them. Every path is built from ids the server chose.
+
+export const photoPath = (dataDir: string, storageKey: string): string =>
+  join(dataDir, 'images', storageKey.slice(0, 2), `${storageKey}.jpg`);
+
+/** Each claim of an analysis writes its masks into a directory of its own. */
+export const maskDir = (dataDir: string, imageId: number, attempt: number): string =>
+  join(dataDir, 'masks', String(imageId), String(attempt));
+
+export const scratchRoot = (dataDir: string): string => join(dataDir, 'tmp');
+export const outboxDir = (dataDir: string): string => join(dataDir, 'outbox');
+
+export const photoAddress = (imageId: number): string => `files/images/${imageId}.jpg`;
+export const maskAddress = (imageId: number, attempt: number, file: string): string =>
+  `files/masks/${imageId}/${attempt}/${file}`;
+
+const PHOTO = /^files\/images\/([1-9][0-9]{0,15})\.jpg$/;
+const MASK = /^files\/masks\/([1-9][0-9]{0,15})\/([1-9][0-9]{0,5})\/([A-Za-z0-9_-][A-Za-z0-9._-]{0,127})$/;
+
+export interface StoredFile {
+  path: string;
+  contentType: string;
+}
+
+/**
+ * The file behind a server-relative address, when it is the user's: the photo of one of
+ * their images, or a mask that the image's stored analysis record names. Anything else,
+ * whatever the address holds, is null.
+ */
+export async function findUserFile(db: Kysely<Database>, dataDir: string, userId: number, address: string): Promise<StoredFile | null> {
+  const photo = PHOTO.exec(address);
+  const mask = photo ? null : MASK.exec(address);
+  if (!photo && !mask) return null;
+  const imageId = Number((photo ?? mask)![1]);
+  const image = await db
+    .selectFrom('images')
+    .select(['storage_key', 'result'])
+    .where('id', '=', imageId)
+    .where('user_id', '=', userId)
+    .executeTakeFirst();
+  if (!image) return null;
+
+  if (photo) return { path: photoPath(dataDir, image.storage_key), contentType: 'image/jpeg' };
+  const record = image.result ? (JSON.parse(image.result) as Record<string, string>) : {};
+  if (!Object.values(record).includes(address)) return null;
+  const path = resolve(maskDir(dataDir, imageId, Number(mask![2])), mask![3]);
+  // The pattern already keeps the name to one plain segment; this states the invariant.
+  if (!path.startsWith(resolve(dataDir) + sep)) return null;
+  return { path, contentType: 'image/png' };
+}

@@ -1,0 +1,41 @@
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { z } from 'zod';
+import type { Outcome } from '../outcome';
+
+// Every JSON answer is an envelope: {success, errorMsg} for a refusal (status 200: the app
+// shows the message only on 2xx), {success, data} on success. Status 4xx is kept for requests
+// that no client of ours sends (not JSON, wrong member types, too large).
+
+export const refusalBody = (errorMsg: string) => ({ success: false as const, errorMsg });
+
+export function answer<T>(outcome: Outcome<T>, data?: (value: T) => unknown) {
+  if (!outcome.ok) return refusalBody(outcome.message);
+  return data ? { success: true as const, data: data(outcome.value) } : { success: true as const };
+}
+
+/** A request that cannot be read; answered with status 400. */
+export class MalformedRequest extends Error {
+  readonly statusCode = 400;
+}
+
+export function parseBody<S extends z.ZodType>(schema: S, request: FastifyRequest): z.infer<S> {
+  const parsed = schema.safeParse(request.body);
+  if (!parsed.success) throw new MalformedRequest('request body does not match its schema');
+  return parsed.data;
+}
+
+export const messages = {
+  malformed: 'The request could not be read.',
+  tooLarge: 'The request is too large.',
+  internal: 'Something went wrong on our side. Please try again later.',
+  logInAgain: 'Your session has ended. Please log in again.',
+  notFound: 'Not found.',
+};
+
+/** Turns any error of a handler into an envelope; internals stay in the log. */
+export function handleError(error: Error & { statusCode?: number }, request: FastifyRequest, reply: FastifyReply) {
+  const status = error.statusCode && error.statusCode >= 400 && error.statusCode < 500 ? error.statusCode : 500;
+  if (status === 500) request.log.error({ err: error }, 'request failed');
+  const message = status === 413 ? messages.tooLarge : status === 500 ? messages.internal : messages.malformed;
+  return reply.code(status).send(refusalBody(message));
+}

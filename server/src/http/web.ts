@@ -1,0 +1,24 @@
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import fastifyStatic from '@fastify/static';
+import type { FastifyInstance } from 'fastify';
+import { messages, refusalBody } from './envelope';
+
+/**
+ * The app's web build at "/": its files as they are, and index.html for any other page
+ * address so that the single-page app can route it. Unknown /model addresses stay 404.
+ */
+export async function registerWeb(app: FastifyInstance, webDir: string): Promise<void> {
+  const built = existsSync(join(webDir, 'index.html'));
+  if (built) await app.register(fastifyStatic, { root: webDir, prefix: '/', decorateReply: false });
+  else app.log.warn({ webDir }, 'the web app is not built; "/" answers with a notice');
+
+  app.setNotFoundHandler((request, reply) => {
+    const api = request.url === '/model' || request.url.startsWith('/model/');
+    if (api || (request.method !== 'GET' && request.method !== 'HEAD')) {
+      return reply.code(404).send(refusalBody(messages.notFound));
+    }
+    if (!built) return reply.code(503).type('text/plain').send('The web app has not been built yet (npm run build:web).\n');
+    return reply.header('Cache-Control', 'no-cache').sendFile('index.html', webDir);
+  });
+}

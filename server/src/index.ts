@@ -1,0 +1,2 @@
+export { startServer, type RunningServer } from './server';
+export { resolveSettings, settingsFromEnv, type ServerSettings, type SettingsInput } from './settings';

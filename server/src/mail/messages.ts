@@ -1,0 +1,32 @@
+import type { CodePurpose } from '../accounts/codes';
+import type { MailMessage } from './mailer';
+
+const intro: Record<CodePurpose, { subject: string; line: string }> = {
+  verify: {
+    subject: 'Your Mirelta verification code',
+    line: 'Please enter this code in Mirelta to confirm your e-mail address:',
+  },
+  forgotpassword: {
+    subject: 'Your Mirelta password reset code',
+    line: 'Please enter this code in Mirelta to choose a new password:',
+  },
+};
+
+/** The code stands on a line of its own so that it is easy to copy (and to find in tests). */
+export function codeMessage(to: string, purpose: CodePurpose, code: string): MailMessage {
+  const { subject, line } = intro[purpose];
+  const text = [
+    'Hello,',
+    '',
+    line,
+    '',
+    code,
+    '',
+    'The code is valid for 10 minutes.',
+    'If you did not ask for it, you can ignore this e-mail.',
+    '',
+    'Mirelta',
+    '',
+  ].join('\n');
+  return { to, subject, text };
+}

@@ -1,0 +1,134 @@
+import { isIP } from 'node:net';
+import pino from 'pino';
+import { purgeOldCodes } from './accounts/codes';
+import { purgeExpiredSessions } from './accounts/sessions';
+import { loadEngineModule, type Engine } from './analysis/engine';
+import { startAnalysisRunner, type AnalysisRunner } from './analysis/runner';
+import type { Context } from './context';
+import { migrate, openDatabase } from './db';
+import { outboxDir } from './files';
+import { buildApp } from './http/app';
+import { createMailer } from './mail/mailer';
+import { purgeRateCounters } from './rateLimit';
+import { resolveSettings, type ServerSettings, type SettingsInput } from './settings';
+import { loadTls } from './tls';
+
+export interface RunningServer {
+  /** The public origin, e.g. https://127.0.0.1:8443 (the API is under /model). */
+  url: string;
+  close(): Promise<void>;
+}
+
+const isLoopback = (host: string) => host === 'localhost' || host === '::1' || /^127\./.test(host);
+
+export function createLogger(level: string) {
+  // stdout carries only the start-up line that scripts wait for; logs go to stderr.
+  return pino({ level }, pino.destination(2));
+}
+
+/** Database, mailer and logger for the given settings, with the schema brought up to date. */
+export async function openContext(settings: ServerSettings): Promise<Context> {
+  const db = openDatabase(settings.databaseUrl, settings.dataDir);
+  try {
+    await migrate(db);
+  } catch (error) {
+    await db.close();
+    throw error;
+  }
+  const mailer = createMailer({ smtpUrl: settings.smtpUrl, from: settings.mailFrom, outboxDir: outboxDir(settings.dataDir) });
+  return { db, mailer, settings, log: createLogger(settings.logLevel), now: settings.clock };
+}
+
+export async function closeContext(ctx: Context): Promise<void> {
+  ctx.mailer.close();
+  await ctx.db.close();
+}
+
+/** Loads the engine and works through the queue, in this process. */
+export async function startAnalysis(ctx: Context, workers: number): Promise<{ engine: Engine; runner: AnalysisRunner } | null> {
+  const engineModule = await loadEngineModule(ctx.settings.analysisEngineModule);
+  if (!engineModule) {
+    ctx.log.warn('the analysis engine is not installed; uploaded images wait in the queue');
+    return null;
+  }
+  const engine = await engineModule.createEngine({ workers });
+  const runner = startAnalysisRunner(ctx, engine, engineModule.resultRecord, { concurrency: workers });
+  return { engine, runner };
+}
+
+export async function stopAnalysis(analysis: { engine: Engine; runner: AnalysisRunner } | null): Promise<void> {
+  if (!analysis) return;
+  await analysis.runner.close();
+  await analysis.engine.close();
+}
+
+/**
+ * Starts the API under /model and the web build at "/", and, unless analysisWorkers is 0,
+ * analysis in this process. Analysis starts in the background: requests are served while the
+ * engine loads.
+ */
+export async function startServer(input: SettingsInput = {}): Promise<RunningServer> {
+  const settings = resolveSettings(input);
+  const tls = await loadTls(settings.tls, settings.dataDir);
+  if (!tls && !isLoopback(settings.host)) {
+    throw new Error(`Plain HTTP is served on a loopback address only. Set TLS_CERT and TLS_KEY (or use --self-signed) to listen on ${settings.host}.`);
+  }
+  const ctx = await openContext(settings);
+
+  let analysis: Promise<{ engine: Engine; runner: AnalysisRunner } | null> = Promise.resolve(null);
+  let runner: AnalysisRunner | null = null;
+  let publicUrl = settings.publicUrl ?? '';
+  const app = await buildApp(ctx, {
+    tls,
+    get publicUrl() {
+      return publicUrl;
+    },
+    onUploaded: () => runner?.wake(),
+  });
+
+  try {
+    await app.listen({ host: settings.host, port: settings.port });
+  } catch (error) {
+    await closeContext(ctx);
+    throw error;
+  }
+  if (!settings.publicUrl) {
+    const { port } = app.server.address() as { port: number };
+    const host = isIP(settings.host) === 6 ? `[${settings.host}]` : settings.host;
+    publicUrl = `${tls ? 'https' : 'http'}://${host}:${port}`;
+  }
+
+  if (settings.analysisWorkers > 0) {
+    analysis = startAnalysis(ctx, settings.analysisWorkers).then(
+      (started) => {
+        runner = started?.runner ?? null;
+        return started;
+      },
+      (error) => {
+        ctx.log.error({ err: error }, 'the analysis engine could not be started; uploaded images wait in the queue');
+        return null;
+      },
+    );
+  }
+
+  const now = ctx.now;
+  const maintenance = setInterval(() => {
+    const db = ctx.db.kysely;
+    Promise.all([
+      purgeExpiredSessions(db, now()),
+      purgeOldCodes(db, now()),
+      purgeRateCounters(db, now(), 24 * 60 * 60 * 1000),
+    ]).catch((error) => ctx.log.error({ err: error }, 'expired records could not be removed'));
+  }, 10 * 60_000);
+  maintenance.unref();
+
+  return {
+    url: publicUrl,
+    async close() {
+      clearInterval(maintenance);
+      await app.close();
+      await stopAnalysis(await analysis);
+      await closeContext(ctx);
+    },
+  };
+}
