@@ -1,0 +1,172 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import sharp from 'sharp';
+import { SMTPServer } from 'smtp-server';
+import { startServer, type RunningServer } from '../src/server';
+import type { SettingsInput } from '../src/settings';
+
+export const fixtureEngine = join(__dirname, 'fixtures', 'testEngine.ts');
+
+/** Cheap argon2 parameters: the suite hashes many passwords. */
+export const fastHashing = { memoryCost: 256, timeCost: 1 };
+
+/** A real SMTP server on 127.0.0.1 that keeps every message it receives. */
+export async function startMailCatcher() {
+  const mails: Array<{ to: string[]; raw: string }> = [];
+  const waiting: Array<() => void> = [];
+  const server = new SMTPServer({
+    authOptional: true,
+    disabledCommands: ['STARTTLS'],
+    logger: false,
+    onData(stream, session, callback) {
+      const chunks: Buffer[] = [];
+      stream.on('data', (chunk: Buffer) => chunks.push(chunk));
+      stream.on('end', () => {
+        mails.push({ to: session.envelope.rcptTo.map((r) => r.address.toLowerCase()), raw: Buffer.concat(chunks).toString('utf8') });
+        waiting.splice(0).forEach((wake) => wake());
+        callback();
+      });
+    },
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.server.address() as { port: number };
+
+  const mailsTo = (address: string) => mails.filter((m) => m.to.includes(address.toLowerCase()));
+  return {
+    url: `smtp://127.0.0.1:${port}`,
+    mails,
+    mailsTo,
+    /** The 6-digit code of the newest mail to the address, waiting for it to arrive. */
+    async codeFor(address: string, previousCount = 0): Promise<string> {
+      const deadline = Date.now() + 5000;
+      while (mailsTo(address).length <= previousCount) {
+        if (Date.now() > deadline) throw new Error(`no mail reached ${address}`);
+        await new Promise<void>((resolve) => {
+          waiting.push(resolve);
+          setTimeout(resolve, 100);
+        });
+      }
+      const newest = mailsTo(address).at(-1)!;
+      const code = /^(\d{6})\r?$/m.exec(newest.raw)?.[1];
+      if (!code) throw new Error('the mail holds no code on a line of its own');
+      return code;
+    },
+    close: () => new Promise<void>((resolve) => server.close(() => resolve())),
+  };
+}
+
+export type MailCatcher = Awaited<ReturnType<typeof startMailCatcher>>;
+
+/** A clock that tests move forward. */
+export function testClock(start = Date.now()) {
+  let now = start;
+  return {
+    now: () => now,
+    advance: (ms: number) => {
+      now += ms;
+    },
+  };
+}
+
+export interface TestServer {
+  server: RunningServer;
+  api: string;
+  dataDir: string;
+  mail: MailCatcher;
+  close(): Promise<void>;
+}
+
+/** The real server on an OS-chosen port with a temporary data directory and a mail catcher. */
+export async function startTestServer(settings: SettingsInput = {}): Promise<TestServer> {
+  const dataDir = await mkdtemp(join(tmpdir(), 'mirelta-server-'));
+  const mail = await startMailCatcher();
+  const server = await startServer({
+    port: 0,
+    dataDir,
+    smtpUrl: mail.url,
+    logLevel: 'silent',
+    analysisWorkers: 0,
+    passwordHashing: fastHashing,
+    webDir: join(dataDir, 'no-web-build'),
+    ...settings,
+  });
+  return {
+    server,
+    api: `${server.url}/model`,
+    dataDir,
+    mail,
+    async close() {
+      await server.close();
+      await mail.close();
+      await rm(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export interface Answer {
+  status: number;
+  body: any;
+  headers: Headers;
+}
+
+/** An HTTP client with a session cookie of its own, like one device. */
+export class Client {
+  cookie: string | null = null;
+
+  constructor(private readonly api: string) {}
+
+  async request(method: string, path: string, init: { json?: unknown; form?: FormData; headers?: Record<string, string> } = {}): Promise<Answer> {
+    const headers: Record<string, string> = { ...init.headers };
+    if (this.cookie) headers.cookie = this.cookie;
+    let body: string | FormData | undefined;
+    if (init.json !== undefined) {
+      headers['content-type'] = 'application/json';
+      body = JSON.stringify(init.json);
+    } else if (init.form) body = init.form;
+    const response = await fetch(`${this.api}${path}`, { method, headers, body });
+    const first = response.headers.getSetCookie()[0];
+    if (first) this.cookie = first.split(';')[0];
+    const type = response.headers.get('content-type') ?? '';
+    const content = type.includes('json') ? await response.json() : Buffer.from(await response.arrayBuffer());
+    return { status: response.status, body: content, headers: response.headers };
+  }
+
+  post = (path: string, json: unknown) => this.request('POST', path, { json });
+  get = (path: string) => this.request('GET', path);
+  upload = (files: Array<{ name: string; bytes: Buffer; type?: string; field?: string }>) => {
+    const form = new FormData();
+    for (const f of files) form.append(f.field ?? 'files', new Blob([f.bytes], { type: f.type ?? 'image/jpeg' }), f.name);
+    return this.request('POST', '/upload', { form });
+  };
+}
+
+export const account = (n: number) => ({
+  emailaddr: `user${n}@example.org`,
+  firstname: 'Ada',
+  lastname: `Tester${n}`,
+  phone: `06000000${String(n).padStart(2, '0')}`,
+  password: `password-${n}!`,
+});
+
+/** Signs up through the API, with the mailed code. */
+export async function signUp(t: TestServer, n: number): Promise<ReturnType<typeof account>> {
+  const details = account(n);
+  const client = new Client(t.api);
+  const before = t.mail.mailsTo(details.emailaddr).length;
+  expect((await client.post('/email', { email: details.emailaddr, purpose: 'verify' })).body).toEqual({ success: true });
+  const code = await t.mail.codeFor(details.emailaddr, before);
+  expect((await client.post('/signup', { ...details, code })).body).toEqual({ success: true });
+  return details;
+}
+
+export async function loggedIn(t: TestServer, n: number): Promise<Client> {
+  const details = await signUp(t, n);
+  const client = new Client(t.api);
+  expect((await client.post('/login', { id: details.emailaddr, password: details.password })).body.success).toBe(true);
+  return client;
+}
+
+export function jpeg(width = 32, height = 24): Promise<Buffer> {
+  return sharp({ create: { width, height, channels: 3, background: { r: 200, g: 120, b: 40 } } }).jpeg().toBuffer();
+}

@@ -1,0 +1,244 @@
+import { randomBytes } from 'node:crypto';
+import { mkdir, readdir, writeFile } from 'node:fs/promises';
+import { request as httpRequest } from 'node:http';
+import { join } from 'node:path';
+import sharp from 'sharp';
+import { openDatabase, type Db } from '../src/db';
+import { Client, fixtureEngine, jpeg, loggedIn, startTestServer, type TestServer } from './helpers';
+
+let t: TestServer;
+let db: Db;
+let owner: Client;
+let stranger: Client;
+
+beforeAll(async () => {
+  t = await startTestServer({
+    analysisWorkers: 1,
+    analysisEngineModule: fixtureEngine,
+    uploadLimits: { bytesPerFile: 200_000, filesPerRequest: 3, pixelsPerImage: 1_000_000 },
+  });
+  db = openDatabase(null, t.dataDir);
+  owner = await loggedIn(t, 1);
+  stranger = await loggedIn(t, 2);
+});
+afterAll(async () => {
+  await db.close();
+  await t.close();
+});
+
+async function until<T>(probe: () => Promise<T | undefined>, what: string): Promise<T> {
+  const deadline = Date.now() + 10_000;
+  for (;;) {
+    const value = await probe();
+    if (value !== undefined) return value;
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+const analysed = (client: Client, id: string) =>
+  until(async () => {
+    const entry = (await client.get('/image-list')).body.data.find((e: { imageid: string }) => e.imageid === id);
+    return entry.status === 'done' || entry.status === 'failed' ? entry : undefined;
+  }, `the analysis of image ${id}`);
+
+/** A GET sent exactly as written (fetch would tidy up ".." and add headers); yields the status. */
+function rawGet(path: string, headers: Record<string, string>): Promise<number> {
+  const url = new URL(t.server.url);
+  return new Promise((resolve, reject) => {
+    const req = httpRequest({ host: url.hostname, port: url.port, path, headers }, (res) => {
+      res.resume();
+      resolve(res.statusCode!);
+    });
+    req.on('error', reject).end();
+  });
+}
+
+async function storedFiles(): Promise<string[]> {
+  const found: string[] = [];
+  const walk = async (dir: string) => {
+    for (const entry of await readdir(dir, { withFileTypes: true }).catch(() => [])) {
+      if (entry.isDirectory()) await walk(join(dir, entry.name));
+      else found.push(join(dir, entry.name));
+    }
+  };
+  await walk(join(t.dataDir, 'images'));
+  await walk(join(t.dataDir, 'tmp'));
+  return found;
+}
+
+describe('upload, list, analysis and files', () => {
+  let ids: string[];
+
+  test('photos are listed newest first with absolute addresses, then analysed', async () => {
+    expect((await owner.upload([{ name: 'first.jpg', bytes: await jpeg(40, 30) }])).body).toEqual({ success: true });
+    const second = await owner.upload([
+      { name: 'holiday photo.jpg', bytes: await jpeg(32, 24) },
+      { name: '../../etc/evil\u0007.jpg', bytes: await jpeg(20, 20) },
+    ]);
+    expect(second.body).toEqual({ success: true });
+
+    const list = (await owner.get('/image-list')).body;
+    expect(list.success).toBe(true);
+    expect(list.data.map((e: { filename: string }) => e.filename)).toEqual(['evil.jpg', 'holiday photo.jpg', 'first.jpg']);
+    ids = list.data.map((e: { imageid: string }) => e.imageid);
+    expect(ids.map(Number)).toEqual([...ids.map(Number)].sort((a, b) => b - a));
+    for (const entry of list.data) {
+      expect(entry.image).toBe(`${t.server.url}/model/files/images/${entry.imageid}.jpg`);
+      expect(['queued', 'running', 'done']).toContain(entry.status);
+      expect(new Date(entry.uploadedAt).toISOString()).toBe(entry.uploadedAt);
+    }
+    for (const id of ids) expect((await analysed(owner, id)).status).toBe('done');
+    expect((await stranger.get('/image-list')).body).toEqual({ success: true, data: [] });
+  });
+
+  test('the result record names the photo and masks the owner can download', async () => {
+    const id = ids[1];
+    const result = await owner.post('/result', { id: Number(id) });
+    expect(result.body.success).toBe(true);
+    const record = result.body.data;
+    expect(record).toEqual({
+      image: `files/images/${id}.jpg`,
+      deep_consensus_mask: expect.stringMatching(new RegExp(`^files/masks/${id}/1/consensus\\.png$`)),
+      deep_consensus_piou: '50.00',
+      count: '2',
+      model_1_piou: '100.00',
+      model_1_mask: `files/masks/${id}/1/model-1.png`,
+      model_1_name: 'first',
+      model_2_piou: '0.00',
+      model_2_mask: `files/masks/${id}/1/model-2.png`,
+      model_2_name: 'second',
+    });
+
+    const photo = await owner.get(`/${record.image}`);
+    expect(photo.status).toBe(200);
+    expect(photo.headers.get('content-type')).toBe('image/jpeg');
+    expect(photo.headers.get('cache-control')).toBe('private, no-cache');
+    expect((await sharp(photo.body).metadata()).width).toBe(32);
+    // (fetch would add "Cache-Control: no-cache" to a conditional request)
+    const again = await rawGet(`/model/${record.image}`, { cookie: owner.cookie!, 'if-none-match': photo.headers.get('etag')! });
+    expect(again).toBe(304);
+
+    const mask = await owner.get(`/${record.deep_consensus_mask}`);
+    expect(mask.headers.get('content-type')).toBe('image/png');
+    expect(await sharp(mask.body).metadata()).toMatchObject({ format: 'png', width: 32, height: 24 });
+  });
+
+  test("another user's result and files are not found; without a session files are 401", async () => {
+    const record = (await owner.post('/result', { id: Number(ids[0]) })).body.data;
+    expect((await stranger.post('/result', { id: Number(ids[0]) })).body).toEqual({ success: false, errorMsg: 'This image was not found.' });
+    expect((await stranger.post('/result', { id: 999_999 })).body).toEqual({ success: false, errorMsg: 'This image was not found.' });
+    for (const path of [record.image, record.deep_consensus_mask]) {
+      expect((await stranger.get(`/${path}`)).status).toBe(404);
+      expect((await new Client(t.api).get(`/${path}`)).status).toBe(401);
+    }
+  });
+
+  test('the file route serves nothing but the named files, whatever the path holds', async () => {
+    const id = ids[0];
+    // A file inside DATA_DIR that no record names.
+    await mkdir(join(t.dataDir, 'masks', id, '1'), { recursive: true });
+    await writeFile(join(t.dataDir, 'masks', id, '1', 'unlisted.png'), 'x');
+    const paths = [
+      `/model/files/images/${id}.jpg/../../../mirelta.sqlite`,
+      '/model/files/../mirelta.sqlite',
+      '/model/files/..%2f..%2fmirelta.sqlite',
+      '/model/files/%2e%2e/%2e%2e/%2e%2e/etc/passwd',
+      `/model/files/masks/${id}/1/..%2f..%2f..%2f..%2fmirelta.sqlite`,
+      `/model/files/masks/${id}/1/%2e%2e`,
+      `/model/files/masks/${id}/1/unlisted.png`,
+      `/model/files/masks/${id}/1/.%2e%2fmodel-1.png`,
+      `/model/files/images/0${id}.jpg`,
+      `/model/files/images/${id}.png`,
+      `/model/files/images/${id}.jpg%00.png`,
+      '/model/files/mirelta.sqlite',
+      '/model/files/outbox',
+    ];
+    for (const path of paths) expect([path, await rawGet(path, { cookie: owner.cookie! })]).toEqual([path, 404]);
+  });
+
+  test('an analysis that fails is queued again with its reason; its result says so', async () => {
+    expect((await owner.upload([{ name: 'narrow.jpg', bytes: await jpeg(13, 10) }])).body.success).toBe(true);
+    const id = Number((await owner.get('/image-list')).body.data[0].imageid);
+    const job = await until(
+      () => db.kysely.selectFrom('analysis_jobs').selectAll().where('image_id', '=', id).where('last_error', 'is not', null).executeTakeFirst(),
+      'the failed attempt',
+    );
+    expect(job).toMatchObject({ state: 'queued', attempts: 1, last_error: 'the test engine refuses photos 13 pixels wide' });
+    expect((await owner.post('/result', { id })).body).toEqual({
+      success: false,
+      errorMsg: 'This image is waiting for its analysis. Please try again in a moment.',
+    });
+    expect(await readdir(join(t.dataDir, 'masks', String(id))).catch(() => [])).toEqual([]);
+  });
+});
+
+describe('refused uploads store nothing', () => {
+  const png = () => sharp({ create: { width: 8, height: 8, channels: 3, background: '#fff' } }).png().toBuffer();
+  // Random pixels do not compress: a JPEG well over the 200 kB limit.
+  const big = () => sharp(randomBytes(400 * 400 * 3), { raw: { width: 400, height: 400, channels: 3 } }).jpeg({ quality: 100 }).toBuffer();
+
+  test.each<[string, () => Promise<Array<{ name: string; bytes: Buffer; field?: string }>>, RegExp]>([
+    ['a PNG sent as a JPEG', async () => [{ name: 'a.jpg', bytes: await jpeg() }, { name: 'b.jpg', bytes: await png() }], /"b\.jpg" is not a JPEG photo\./],
+    ['a truncated JPEG', async () => [{ name: 'cut.jpg', bytes: await big().then((b) => b.subarray(0, b.length / 2)) }], /is not a JPEG photo/],
+    ['text', async () => [{ name: 'notes.jpg', bytes: Buffer.from('hello') }], /is not a JPEG photo/],
+    ['a file over the size limit', async () => [{ name: 'a.jpg', bytes: await jpeg() }, { name: 'big.jpg', bytes: await big() }], /^Each photo may be at most/],
+    ['too many pixels', async () => [{ name: 'wide.jpg', bytes: await jpeg(1200, 1000) }], /too large: at most 1 megapixels/],
+    ['too many photos', async () => Promise.all([1, 2, 3, 4].map(async (n) => ({ name: `${n}.jpg`, bytes: await jpeg() }))), /^At most 3 photos/],
+    ['another field name', async () => [{ name: 'a.jpg', bytes: await jpeg(), field: 'file' }], /something other than photos/],
+    ['no photo at all', async () => [], /choose at least one photo/],
+  ])('%s', async (_name, files, message) => {
+    const before = (await owner.get('/image-list')).body.data.length;
+    const storedBefore = await storedFiles();
+    const answer = await owner.upload(await files());
+    expect(answer.status).toBe(200);
+    expect(answer.body.success).toBe(false);
+    expect(answer.body.errorMsg).toMatch(message);
+    expect((await owner.get('/image-list')).body.data).toHaveLength(before);
+    expect(await storedFiles()).toEqual(storedBefore);
+  });
+
+  test('without a session nothing is accepted', async () => {
+    const answer = await new Client(t.api).upload([{ name: 'a.jpg', bytes: await jpeg() }]);
+    expect(answer.body).toEqual({ success: false, errorMsg: 'Your session has ended. Please log in again.' });
+  });
+});
+
+describe('without an analysis engine running', () => {
+  test('uploads wait in the queue and the result says so', async () => {
+    const idle = await startTestServer();
+    try {
+      const client = await loggedIn(idle, 3);
+      await client.upload([{ name: 'a.jpg', bytes: await jpeg() }]);
+      const [entry] = (await client.get('/image-list')).body.data;
+      expect(entry.status).toBe('queued');
+      expect((await client.post('/result', { id: Number(entry.imageid) })).body.errorMsg).toMatch(/waiting for its analysis/);
+      expect((await client.post('/result', { id: entry.imageid })).status).toBe(400);
+    } finally {
+      await idle.close();
+    }
+  });
+});
+
+describe('the web build', () => {
+  test('is served at "/", with index.html for page addresses and 404 for unknown API paths', async () => {
+    const webDir = join(t.dataDir, 'web');
+    await mkdir(join(webDir, 'assets'), { recursive: true });
+    await writeFile(join(webDir, 'index.html'), '<!doctype html><title>Mirelta</title>');
+    await writeFile(join(webDir, 'assets', 'app.js'), 'console.log(1)');
+    const web = await startTestServer({ webDir });
+    try {
+      const get = (path: string) => fetch(`${web.server.url}${path}`);
+      for (const path of ['/', '/dashboard/deep/link']) {
+        const page = await get(path);
+        expect([path, page.status, await page.text()]).toEqual([path, 200, '<!doctype html><title>Mirelta</title>']);
+      }
+      expect(await (await get('/assets/app.js')).text()).toBe('console.log(1)');
+      const unknown = await get('/model/nothing-here');
+      expect(unknown.status).toBe(404);
+      expect(await unknown.json()).toEqual({ success: false, errorMsg: 'Not found.' });
+    } finally {
+      await web.close();
+    }
+  });
+});
