@@ -1,0 +1,259 @@
+import type { DecodedImage } from '../decoders/types';
+import type { ByteSink } from './byteSink';
+import { AC_OFFSET, AC_RUN_SHIFT, DC_OFFSET, LENGTH_MASK, LENGTH_SHIFT, type AcCodes } from './huffman';
+import { ZIGZAG_OF_NATURAL } from './tables';
+
+export interface ComponentCoding {
+  /** Per coefficient, natural order: 2 / (quantiser × AAN scale factors × 8); see roundHalfAway. */
+  descale: Float64Array;
+  dc: Int32Array;
+  ac: AcCodes;
+}
+
+/** Scale factors of the AAN forward DCT's outputs: cos(k·π/16)·√2 for k > 0. */
+const AAN_SCALE = [1.0, 1.387039845, 1.306562965, 1.175875602, 1.0, 0.785694958, 0.5411961, 0.275899379];
+
+export function descaleTable(quantisers: Uint8Array): Float64Array {
+  const table = new Float64Array(64);
+  for (let row = 0; row < 8; row++) {
+    for (let col = 0; col < 8; col++) {
+      const k = row * 8 + col;
+      table[k] = 2 / (quantisers[k] * AAN_SCALE[row] * AAN_SCALE[col] * 8.0);
+    }
+  }
+  return table;
+}
+
+/**
+ * Worst case for one MCU of three blocks: every coefficient coded with the longest code,
+ * every byte stuffed. Checked once per MCU so the inner loops never test for room.
+ */
+const MAX_MCU_BYTES = 3 * 2 * ((16 + 11 + 63 * 26) / 8 + 2) + 8;
+
+/**
+ * Codes the image as one interleaved baseline scan (4:4:4, no restart markers) into `out`.
+ *
+ * Speed matters here (a 12-megapixel photo is ~560,000 blocks) and the code also runs in
+ * interpreters without a JIT, so the hot path is one function with everything inlined: colour
+ * conversion works on one strip of 8 rows at a time, each block goes through the row pass of
+ * the DCT straight from that strip, the column pass is fused with descaling, rounding and the
+ * zig-zag reorder, and the Huffman coder emits complete bit strings taken from lookup tables.
+ */
+export function writeScan(image: DecodedImage, coding: readonly ComponentCoding[], out: ByteSink): void {
+  const { width, height } = image;
+  const blocksAcross = (width + 7) >> 3;
+  const stride = blocksAcross * 8;
+  const planeSize = stride * 8;
+  const strip = new Float64Array(planeSize * 3);
+  const block = new Float64Array(64);
+  const zz = new Int32Array(64);
+  // Bit strings of one block: DC, up to 63 AC values (long ones split in two), runs of 16 zeros, end of block.
+  const codes = new Int32Array(160);
+  const dcPrediction = new Int32Array(3);
+  // Module imports can compile to getter calls; the hot loops read local copies.
+  const zigzag = ZIGZAG_OF_NATURAL;
+  const acOffset = AC_OFFSET;
+  const acRunShift = AC_RUN_SHIFT;
+  const dcOffset = DC_OFFSET;
+  const lengthMask = LENGTH_MASK;
+  const lengthShift = LENGTH_SHIFT;
+
+  let bytes = out.bytes;
+  let pos = out.length;
+  let acc = 0;
+  let bitCount = 0;
+
+  for (let top = 0; top < height; top += 8) {
+    fillStrip(image, top, strip, stride);
+    for (let bx = 0; bx < blocksAcross; bx++) {
+      if (pos + MAX_MCU_BYTES > bytes.length) {
+        out.length = pos;
+        out.reserve(MAX_MCU_BYTES);
+        bytes = out.bytes;
+      }
+      for (let c = 0; c < 3; c++) {
+        const { descale, dc, ac } = coding[c];
+        const acTable = ac.lookup;
+
+        // Row pass of the AAN forward DCT (float), from the strip into `block`.
+        let src = c * planeSize + bx * 8;
+        for (let o = 0; o < 64; o += 8, src += stride) {
+          const t0 = strip[src] + strip[src + 7];
+          const t7 = strip[src] - strip[src + 7];
+          const t1 = strip[src + 1] + strip[src + 6];
+          const t6 = strip[src + 1] - strip[src + 6];
+          const t2 = strip[src + 2] + strip[src + 5];
+          const t5 = strip[src + 2] - strip[src + 5];
+          const t3 = strip[src + 3] + strip[src + 4];
+          const t4 = strip[src + 3] - strip[src + 4];
+          const e10 = t0 + t3;
+          const e13 = t0 - t3;
+          const e11 = t1 + t2;
+          const e12 = t1 - t2;
+          block[o] = e10 + e11;
+          block[o + 4] = e10 - e11;
+          const z1 = (e12 + e13) * 0.707106781;
+          block[o + 2] = e13 + z1;
+          block[o + 6] = e13 - z1;
+          const o10 = t4 + t5;
+          const o11 = t5 + t6;
+          const o12 = t6 + t7;
+          const z5 = (o10 - o12) * 0.382683433;
+          const z2 = 0.5411961 * o10 + z5;
+          const z4 = 1.306562965 * o12 + z5;
+          const z3 = o11 * 0.707106781;
+          const z11 = t7 + z3;
+          const z13 = t7 - z3;
+          block[o + 5] = z13 + z2;
+          block[o + 3] = z13 - z2;
+          block[o + 1] = z11 + z4;
+          block[o + 7] = z11 - z4;
+        }
+
+        // Column pass, then descale and round into zig-zag order.
+        for (let col = 0; col < 8; col++) {
+          const t0 = block[col] + block[col + 56];
+          const t7 = block[col] - block[col + 56];
+          const t1 = block[col + 8] + block[col + 48];
+          const t6 = block[col + 8] - block[col + 48];
+          const t2 = block[col + 16] + block[col + 40];
+          const t5 = block[col + 16] - block[col + 40];
+          const t3 = block[col + 24] + block[col + 32];
+          const t4 = block[col + 24] - block[col + 32];
+          const e10 = t0 + t3;
+          const e13 = t0 - t3;
+          const e11 = t1 + t2;
+          const e12 = t1 - t2;
+          const z1 = (e12 + e13) * 0.707106781;
+          const o10 = t4 + t5;
+          const o11 = t5 + t6;
+          const o12 = t6 + t7;
+          const z5 = (o10 - o12) * 0.382683433;
+          const z2 = 0.5411961 * o10 + z5;
+          const z4 = 1.306562965 * o12 + z5;
+          const z3 = o11 * 0.707106781;
+          const z11 = t7 + z3;
+          const z13 = t7 - z3;
+          let v = (e10 + e11) * descale[col];
+          zz[zigzag[col]] = roundHalfAway(v);
+          v = (z11 + z4) * descale[col + 8];
+          zz[zigzag[col + 8]] = roundHalfAway(v);
+          v = (e13 + z1) * descale[col + 16];
+          zz[zigzag[col + 16]] = roundHalfAway(v);
+          v = (z13 - z2) * descale[col + 24];
+          zz[zigzag[col + 24]] = roundHalfAway(v);
+          v = (e10 - e11) * descale[col + 32];
+          zz[zigzag[col + 32]] = roundHalfAway(v);
+          v = (z13 + z2) * descale[col + 40];
+          zz[zigzag[col + 40]] = roundHalfAway(v);
+          v = (e13 - z1) * descale[col + 48];
+          zz[zigzag[col + 48]] = roundHalfAway(v);
+          v = (z11 - z4) * descale[col + 56];
+          zz[zigzag[col + 56]] = roundHalfAway(v);
+        }
+
+        // Collect the block's bit strings.
+        let n = 0;
+        codes[n++] = dc[zz[0] - dcPrediction[c] + dcOffset];
+        dcPrediction[c] = zz[0];
+        let last = 63;
+        while (last > 0 && zz[last] === 0) last--;
+        let run = 0;
+        for (let k = 1; k <= last; k++) {
+          const value = zz[k];
+          if (value === 0) {
+            run++;
+            continue;
+          }
+          while (run > 15) {
+            codes[n++] = ac.sixteenZeros;
+            run -= 16;
+          }
+          codes[n++] = acTable[(run << acRunShift) + value + acOffset];
+          run = 0;
+        }
+        if (last < 63) codes[n++] = ac.endOfBlock;
+
+        // Emit them through a 32-bit accumulator that is written out a whole word at a time.
+        for (let k = 0; k < n; k++) {
+          const entry = codes[k];
+          const length = entry & lengthMask;
+          const bits = entry >>> lengthShift;
+          const free = 32 - bitCount;
+          if (length < free) {
+            acc = (acc << length) | bits;
+            bitCount += length;
+            continue;
+          }
+          // 1 <= free <= length <= 26 here, so both shifts are in range.
+          const word = ((acc << free) | (bits >>> (length - free))) >>> 0;
+          acc = bits;
+          bitCount = length - free;
+          // The word holds a 0xFF byte exactly when ~word holds a zero byte (the classic zero-byte test).
+          if (((~word - 0x01010101) & word & 0x80808080) === 0) {
+            bytes[pos] = word >>> 24;
+            bytes[pos + 1] = (word >>> 16) & 0xff;
+            bytes[pos + 2] = (word >>> 8) & 0xff;
+            bytes[pos + 3] = word & 0xff;
+            pos += 4;
+          } else {
+            for (let shift = 24; shift >= 0; shift -= 8) {
+              const byte = (word >>> shift) & 0xff;
+              bytes[pos++] = byte;
+              if (byte === 0xff) bytes[pos++] = 0;
+            }
+          }
+        }
+      }
+    }
+  }
+
+  // Write the bits left over, the last byte padded with one-bits.
+  const padding = (8 - (bitCount & 7)) & 7;
+  acc = (acc << padding) | ((1 << padding) - 1);
+  for (let shift = bitCount + padding - 8; shift >= 0; shift -= 8) {
+    const byte = (acc >>> shift) & 0xff;
+    bytes[pos++] = byte;
+    if (byte === 0xff) bytes[pos++] = 0;
+  }
+  out.length = pos;
+}
+
+/**
+ * Rounds half away from zero, given twice the value: round(|v|) = (trunc(2|v|) + 1) >> 1, with the
+ * sign applied by two's-complement masks. Coefficient signs are random, so a branch on the sign
+ * would be mispredicted half of the time.
+ */
+function roundHalfAway(twice: number): number {
+  const t = twice | 0;
+  const sign = t >> 31;
+  const magnitude = (((t ^ sign) - sign) + 1) >> 1;
+  return (magnitude ^ sign) - sign;
+}
+
+/**
+ * Converts 8 rows starting at `top` to level-shifted Y, Cb, Cr planes (BT.601 full range, 16-bit
+ * fixed point), repeating the last column and row to fill partial blocks.
+ */
+function fillStrip(image: DecodedImage, top: number, strip: Float64Array, stride: number): void {
+  const { width, height, data, channels } = image;
+  const planeSize = stride * 8;
+  for (let r = 0; r < 8; r++) {
+    const y = Math.min(top + r, height - 1);
+    let src = y * width * channels;
+    let dst = r * stride;
+    const end = dst + width;
+    for (; dst < end; dst++, src += channels) {
+      const red = data[src];
+      const green = data[src + 1];
+      const blue = data[src + 2];
+      strip[dst] = ((19595 * red + 38470 * green + 7471 * blue + 0x8000) >> 16) - 128;
+      strip[dst + planeSize] = ((-11059 * red - 21709 * green + 32768 * blue + 0x807fff) >> 16) - 128;
+      strip[dst + 2 * planeSize] = ((32768 * red - 27439 * green - 5329 * blue + 0x807fff) >> 16) - 128;
+    }
+    for (const plane of [0, planeSize, 2 * planeSize]) {
+      const edge = strip[plane + end - 1];
+      strip.fill(edge, plane + end, plane + r * stride + stride);
+    }
+  }
+}
