@@ -25,8 +25,9 @@ function knowsLatin1(decoder: DecoderConstructor | undefined): boolean {
   }
 }
 
-function decoderFallingBackFrom(native: DecoderConstructor | undefined): typeof ImagingTextDecoder {
-  if (!native) return ImagingTextDecoder;
+function decoderFallingBackFrom(nativeOrNone: DecoderConstructor | undefined): typeof ImagingTextDecoder {
+  if (!nativeOrNone) return ImagingTextDecoder;
+  const native = nativeOrNone;
   return class extends ImagingTextDecoder {
     constructor(label = 'utf-8', options: TextDecoderOptions = {}) {
       if (encodingForLabel(String(label)) !== 'windows-1252') {
