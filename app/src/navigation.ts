@@ -11,8 +11,8 @@ export type RootStackParamList = {
   Account: undefined;
   SelectImages: undefined;
   UploadImages: { files: SelectedFile[] };
-  Analysis: { id: number };
-  ModelAnalysis: { imageUrl: string; maskUrl: string; title: string };
+  Analysis: { imageId: number };
+  ModelAnalysis: { modelNumber: number; imageUrl: string; maskUrl: string };
 };
 
 export type PageName = keyof RootStackParamList;
@@ -49,8 +49,8 @@ export const linking: LinkingOptions<RootStackParamList> = {
       Account: 'account',
       SelectImages: 'upload',
       UploadImages: 'upload/send',
-      Analysis: 'images/:id',
-      ModelAnalysis: 'images/model',
+      Analysis: { path: 'images/:imageId', parse: { imageId: Number } },
+      ModelAnalysis: { path: 'images/model', parse: { modelNumber: Number } },
     },
   },
 };

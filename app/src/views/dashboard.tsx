@@ -1,6 +1,94 @@
+import type { NativeStackScreenProps } from '@react-navigation/native-stack';
+import { useEffect, useState } from 'react';
+import { FlatList, Pressable, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Text } from 'react-native-paper';
+import type { RootStackParamList } from '../navigation';
+import { debugLog } from '../platform/debugLog';
+import { Fetcher } from '../utils/fetcher';
 import { DrawerPage } from '../widgets/drawer';
+import { ImageTile } from '../widgets/imageTile';
 
-/** Stands in until this page is built. */
-export function DashboardView() {
-  return <DrawerPage title="Dashboard">{null}</DrawerPage>;
+export const restartMessage = 'Error: Please restart app.';
+
+/** A decimal integer written as text (an optional sign, leading zeros allowed), or null for anything else. */
+export function readDecimalInteger(value: unknown): number | null {
+  if (typeof value !== 'string' || !/^\s*[+-]?\d+\s*$/.test(value)) return null;
+  const number = Number.parseInt(value, 10);
+  return Number.isSafeInteger(number) ? number : null;
 }
+
+/** What the list shows of one record; members that are missing or not text are left out. */
+interface ListEntry {
+  key: string;
+  address: string | null;
+  caption: string;
+  imageId: number | null;
+}
+
+function toEntries(records: unknown[]): ListEntry[] {
+  return records.map((record, index) => {
+    const member = (name: string): unknown => (typeof record === 'object' && record !== null ? (record as Record<string, unknown>)[name] : undefined);
+    const address = member('image');
+    const caption = member('filename');
+    return {
+      key: String(index),
+      address: typeof address === 'string' ? address : null,
+      caption: typeof caption === 'string' ? caption : '',
+      imageId: readDecimalInteger(member('imageid')),
+    };
+  });
+}
+
+/** What the body shows: still loading, the request came to nothing, or the entries. */
+type ListState = { kind: 'pending' } | { kind: 'failed' } | { kind: 'loaded'; entries: ListEntry[] };
+
+/** The home page: the user's uploaded images, newest as the server orders them, one tile each. */
+export function DashboardView({ navigation }: NativeStackScreenProps<RootStackParamList, 'Dashboard'>) {
+  const [list, setList] = useState<ListState>({ kind: 'pending' });
+
+  useEffect(() => {
+    let shown = true;
+    Fetcher.getImages()
+      // The failure has been reported by a notice already; the page says it cannot go on.
+      .then((records) => shown && setList(records ? { kind: 'loaded', entries: toEntries(records) } : { kind: 'failed' }))
+      .catch((error: unknown) => {
+        debugLog(error instanceof Error ? error.message : String(error));
+        if (shown) setList({ kind: 'failed' });
+      });
+    return () => {
+      shown = false;
+    };
+  }, []);
+
+  return (
+    <DrawerPage title="Dashboard">
+      {list.kind === 'pending' ? (
+        <View style={styles.centred}>
+          <ActivityIndicator size="large" testID="pending" />
+        </View>
+      ) : list.kind === 'failed' ? (
+        <View style={styles.centred}>
+          <Text testID="restart-message">{restartMessage}</Text>
+        </View>
+      ) : (
+        <FlatList
+          data={list.entries}
+          keyExtractor={(entry) => entry.key}
+          contentContainerStyle={styles.list}
+          testID="image-list"
+          renderItem={({ item: { imageId, address, caption }, index }) => (
+            // The whole entry answers a tap, the blank margin under the card included.
+            <Pressable onPress={imageId === null ? undefined : () => navigation.push('Analysis', { imageId })} testID={`image-entry-${index}`}>
+              <ImageTile address={address} caption={caption} />
+            </Pressable>
+          )}
+        />
+      )}
+    </DrawerPage>
+  );
+}
+
+const styles = StyleSheet.create({
+  centred: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 16 },
+  list: { paddingLeft: 10, paddingTop: 10, paddingRight: 10, paddingBottom: 0 },
+});
