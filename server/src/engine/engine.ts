@@ -1,0 +1,108 @@
+// One analysis: decode once, run the models on their worker threads (the refiners after the
+// others, seeded by them), fuse the masks and score each model against the rest.
+import { availableParallelism } from 'node:os';
+import { mkdir, rm } from 'node:fs/promises';
+import { join } from 'node:path';
+import { fuseMasks, formatPercent } from './consensus';
+import type { AnalysisResult } from './index';
+import type { ProbabilityMap } from './model';
+import { preparePhoto } from './photo';
+import { writeMask } from './png';
+import { ModelPool } from './pool';
+import type { SegmentReply, SegmentSuccess } from './protocol';
+import { allocateWorkers, loadRegistry, type ModelSpec } from './registry';
+
+export const CONSENSUS_MASK_FILE = 'consensus.png';
+export const modelMaskFile = (name: string) => `model-${name}.png`;
+
+export interface AnalysisTimings {
+  /** Decoding and scaling the photo. */
+  prepare: number;
+  /** Per model (registry order; failed models absent): time inside its worker. */
+  models: Record<string, { segment: number; upsample: number; write: number }>;
+  /** Fusing the masks, scoring and writing the consensus. */
+  consensus: number;
+  total: number;
+}
+
+export class AnalysisEngine {
+  private nextTask = 1;
+
+  private constructor(
+    readonly specs: ModelSpec[],
+    private readonly pools: ModelPool[],
+  ) {}
+
+  static async start(options: { workers?: number } = {}): Promise<AnalysisEngine> {
+    const specs = loadRegistry();
+    const budget = Math.max(1, Math.floor(options.workers ?? availableParallelism() - 1));
+    const counts = allocateWorkers(specs, budget);
+    const started = await Promise.allSettled(specs.map((spec, i) => ModelPool.start(spec, counts[i])));
+    const pools = started.flatMap((s) => (s.status === 'fulfilled' ? [s.value] : []));
+    const failure = started.find((s): s is PromiseRejectedResult => s.status === 'rejected');
+    if (failure) {
+      await Promise.all(pools.map((pool) => pool.close()));
+      throw failure.reason;
+    }
+    return new AnalysisEngine(specs, pools);
+  }
+
+  async analyse(photoPath: string, outDir: string): Promise<AnalysisResult> {
+    return (await this.analyseTimed(photoPath, outDir)).result;
+  }
+
+  async analyseTimed(photoPath: string, outDir: string): Promise<{ result: AnalysisResult; timings: AnalysisTimings }> {
+    const started = performance.now();
+    await mkdir(outDir, { recursive: true });
+    const photo = await preparePhoto(photoPath);
+    const prepared = performance.now();
+
+    const run = (i: number, priors: ProbabilityMap[]) =>
+      this.pools[i].run({ id: this.nextTask++, full: photo.full, working: photo.working, priors, maskPath: join(outDir, modelMaskFile(this.specs[i].name)) });
+    const replies: SegmentReply[] = new Array(this.specs.length);
+    const primaries = this.specs.flatMap((spec, i) => (spec.refines ? [] : [i]));
+    await Promise.all(primaries.map(async (i) => (replies[i] = await run(i, []))));
+    const priors = primaries.flatMap((i) => (replies[i].ok ? [(replies[i] as SegmentSuccess).map] : []));
+    const refiners = this.specs.flatMap((spec, i) => (spec.refines ? [i] : []));
+    await Promise.all(refiners.map(async (i) => (replies[i] = await run(i, priors))));
+    const modelsDone = performance.now();
+
+    const succeeded = this.specs.flatMap((spec, i) => (replies[i].ok ? [{ spec, reply: replies[i] as SegmentSuccess }] : []));
+    const failed = this.specs.flatMap((spec, i) => {
+      const reply = replies[i];
+      return reply.ok ? [] : [{ name: spec.name, reason: reply.reason }];
+    });
+    if (succeeded.length < 2) {
+      // No result will point at the masks that were written; do not leave them behind.
+      await Promise.all(succeeded.map(({ spec }) => rm(join(outDir, modelMaskFile(spec.name)), { force: true })));
+      const reasons = failed.map((f) => `${f.name}: ${f.reason}`).join('; ');
+      throw new Error(`only ${succeeded.length} of ${this.specs.length} models succeeded, at least 2 are needed (${reasons})`);
+    }
+
+    const consensus = fuseMasks(
+      succeeded.map((s) => s.reply.mask),
+      succeeded.map((s) => s.spec.weight),
+    );
+    await writeMask(join(outDir, CONSENSUS_MASK_FILE), consensus.mask, photo.full.width, photo.full.height);
+    const finished = performance.now();
+
+    const result: AnalysisResult = {
+      width: photo.full.width,
+      height: photo.full.height,
+      consensus: { maskFile: CONSENSUS_MASK_FILE, piou: formatPercent(consensus.score) },
+      models: succeeded.map(({ spec }, k) => ({ name: spec.name, maskFile: modelMaskFile(spec.name), piou: formatPercent(consensus.scores[k]) })),
+      failed,
+    };
+    const timings: AnalysisTimings = {
+      prepare: prepared - started,
+      models: Object.fromEntries(succeeded.map(({ spec, reply }) => [spec.name, reply.timings])),
+      consensus: finished - modelsDone,
+      total: finished - started,
+    };
+    return { result, timings };
+  }
+
+  async close(): Promise<void> {
+    await Promise.all(this.pools.map((pool) => pool.close()));
+  }
+}

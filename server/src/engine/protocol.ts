@@ -1,0 +1,38 @@
+// Messages between the engine and its worker threads. Images travel in shared memory; the
+// results' buffers are transferred, so nothing large is copied either way.
+import type { ProbabilityMap, RgbImage } from './model';
+import type { ModelSpec } from './registry';
+
+export interface WorkerSetup {
+  spec: ModelSpec;
+}
+
+export interface SegmentTask {
+  id: number;
+  full: RgbImage;
+  working: RgbImage;
+  priors: ProbabilityMap[];
+  /** Where the worker writes the model's mask as a PNG. */
+  maskPath: string;
+}
+
+export interface SegmentSuccess {
+  id: number;
+  ok: true;
+  /** The model's map at the working size (priors for the refiners). */
+  map: ProbabilityMap;
+  /** The 8-bit mask at the photo's size, as written to maskPath. */
+  mask: Uint8Array;
+  /** Milliseconds spent in the model, in the upsampling and in writing the PNG. */
+  timings: { segment: number; upsample: number; write: number };
+}
+
+export interface SegmentFailure {
+  id: number;
+  ok: false;
+  reason: string;
+}
+
+export type SegmentReply = SegmentSuccess | SegmentFailure;
+
+export type WorkerStatus = { type: 'ready' } | { type: 'load-failed'; reason: string };

@@ -1,0 +1,103 @@
+// The set of models an analysis runs. The default is the four built-in models; a site replaces
+// the list with a JSON file named by ENGINE_MODELS (see server/src/engine/README.md).
+import { readFileSync } from 'node:fs';
+import { dirname, isAbsolute, resolve } from 'node:path';
+import { z } from 'zod';
+import { MAX_MODELS } from './consensus';
+
+export const BUILT_IN_MODELS = ['selfie', 'meet', 'blazepose', 'grabcut'] as const;
+type BuiltInName = (typeof BUILT_IN_MODELS)[number];
+
+export interface ModelSpec {
+  /** Shown to users and used in file names. */
+  name: string;
+  /** A built-in model, or the absolute path of a module exporting `createModel` (a ModelFactory). */
+  source: { builtIn: BuiltInName } | { module: string };
+  options: Record<string, unknown>;
+  /** Runs after the others and receives their maps as priors. */
+  refines: boolean;
+  /** Weight in the soft vote that stands in when STAPLE fails. */
+  weight: number;
+  /** Relative running time; the thread budget is shared in proportion to it. */
+  cost: number;
+}
+
+const BUILT_IN_DEFAULTS: Record<BuiltInName, Pick<ModelSpec, 'refines' | 'cost'>> = {
+  selfie: { refines: false, cost: 1 },
+  meet: { refines: false, cost: 1 },
+  blazepose: { refines: false, cost: 2 },
+  grabcut: { refines: true, cost: 3 },
+};
+
+const modelName = z.string().regex(/^[a-z0-9][a-z0-9_-]{0,39}$/, 'model names use a-z, 0-9, "-" and "_" (at most 40 characters)');
+const entrySchema = z.union([
+  modelName,
+  z.strictObject({
+    name: modelName,
+    module: z.string().min(1).optional(),
+    options: z.record(z.string(), z.unknown()).optional(),
+    refines: z.boolean().optional(),
+    weight: z.number().positive().finite().optional(),
+    cost: z.number().positive().finite().optional(),
+  }),
+]);
+const configSchema = z.strictObject({ models: z.array(entrySchema).min(2).max(MAX_MODELS) });
+
+const isBuiltIn = (name: string): name is BuiltInName => (BUILT_IN_MODELS as readonly string[]).includes(name);
+
+export function defaultRegistry(): ModelSpec[] {
+  return BUILT_IN_MODELS.map((name) => ({ name, source: { builtIn: name }, options: {}, weight: 1, ...BUILT_IN_DEFAULTS[name] }));
+}
+
+/** Parses a registry file's content; module paths are taken relative to the file's folder. */
+export function parseRegistry(json: unknown, baseDir: string): ModelSpec[] {
+  const parsed = configSchema.safeParse(json);
+  if (!parsed.success) throw new Error(`invalid model registry: ${z.prettifyError(parsed.error)}`);
+  const specs = parsed.data.models.map((entry): ModelSpec => {
+    const e = typeof entry === 'string' ? { name: entry } : entry;
+    if (e.module === undefined && !isBuiltIn(e.name)) {
+      throw new Error(`invalid model registry: "${e.name}" is not a built-in model (${BUILT_IN_MODELS.join(', ')}) and names no module`);
+    }
+    const defaults = e.module === undefined ? BUILT_IN_DEFAULTS[e.name as BuiltInName] : { refines: false, cost: 1 };
+    return {
+      name: e.name,
+      source: e.module === undefined ? { builtIn: e.name as BuiltInName } : { module: isAbsolute(e.module) ? e.module : resolve(baseDir, e.module) },
+      options: e.options ?? {},
+      refines: e.refines ?? defaults.refines,
+      weight: e.weight ?? 1,
+      cost: e.cost ?? defaults.cost,
+    };
+  });
+  const names = new Set(specs.map((s) => s.name));
+  if (names.size !== specs.length) throw new Error('invalid model registry: model names must be unique');
+  if (specs.every((s) => s.refines)) throw new Error('invalid model registry: at least one model must not be a refiner');
+  return specs;
+}
+
+export function loadRegistry(env: NodeJS.ProcessEnv = process.env): ModelSpec[] {
+  const file = env.ENGINE_MODELS;
+  if (!file) return defaultRegistry();
+  let json: unknown;
+  try {
+    json = JSON.parse(readFileSync(file, 'utf8'));
+  } catch (error) {
+    throw new Error(`ENGINE_MODELS: cannot read ${file}: ${(error as Error).message}`);
+  }
+  return parseRegistry(json, dirname(resolve(file)));
+}
+
+/**
+ * Shares a budget of threads among the models: one each at least (a model never shares a worker),
+ * the rest one by one to the model with the highest cost per worker.
+ */
+export function allocateWorkers(specs: ModelSpec[], budget: number): number[] {
+  const counts = specs.map(() => 1);
+  for (let spare = budget - specs.length; spare > 0; spare--) {
+    let best = 0;
+    specs.forEach((spec, i) => {
+      if (spec.cost / counts[i] > specs[best].cost / counts[best]) best = i;
+    });
+    counts[best]++;
+  }
+  return counts;
+}

@@ -1,0 +1,81 @@
+// One analysis worker thread: loads its one model once, then segments photos on request.
+// A model's error on one photo is answered as a failure for that photo; the thread lives on.
+import { pathToFileURL } from 'node:url';
+import { parentPort, workerData } from 'node:worker_threads';
+import { upsampleToPhoto } from './guided-upsample';
+import type { ModelFactory, ProbabilityMap, SegmentationModel } from './model';
+import { createBuiltIn } from './models/built-in';
+import { writeMask } from './png';
+import type { SegmentReply, SegmentTask, WorkerSetup, WorkerStatus } from './protocol';
+import { resizeBilinear } from './resample';
+
+async function instantiate({ spec }: WorkerSetup): Promise<SegmentationModel> {
+  if ('builtIn' in spec.source) return createBuiltIn(spec.source.builtIn, spec.options);
+  const loaded = (await import(pathToFileURL(spec.source.module).href)) as { createModel?: ModelFactory; default?: { createModel?: ModelFactory } };
+  const factory = loaded.createModel ?? loaded.default?.createModel;
+  if (typeof factory !== 'function') throw new Error(`${spec.source.module} does not export createModel`);
+  return factory(spec.options);
+}
+
+/** A plug-in's answer is outside input to the engine: check it before it sizes any buffer. */
+function checkMap(map: ProbabilityMap): ProbabilityMap {
+  const ok =
+    map !== null &&
+    typeof map === 'object' &&
+    Number.isInteger(map.width) &&
+    Number.isInteger(map.height) &&
+    map.width > 0 &&
+    map.height > 0 &&
+    map.data instanceof Float32Array &&
+    map.data.length === map.width * map.height;
+  if (!ok) throw new Error('the model returned a malformed probability map');
+  for (let i = 0; i < map.data.length; i++) {
+    const p = map.data[i];
+    if (!(p >= 0 && p <= 1)) throw new Error('the model returned values outside 0..1');
+  }
+  return map;
+}
+
+async function segment(model: SegmentationModel, task: SegmentTask): Promise<SegmentReply> {
+  const started = performance.now();
+  const map = checkMap(await model.segment({ image: task.working, priors: task.priors }));
+  const segmented = performance.now();
+  const mask = upsampleToPhoto(map, task.working, task.full);
+  const upsampled = performance.now();
+  await writeMask(task.maskPath, mask, task.full.width, task.full.height);
+  const written = performance.now();
+  return {
+    id: task.id,
+    ok: true,
+    map: resizeBilinear(map, task.working.width, task.working.height),
+    mask,
+    timings: { segment: segmented - started, upsample: upsampled - segmented, write: written - upsampled },
+  };
+}
+
+async function main() {
+  const port = parentPort;
+  if (!port) throw new Error('worker.ts runs only as a worker thread');
+  let model: SegmentationModel;
+  try {
+    model = await instantiate(workerData as WorkerSetup);
+  } catch (error) {
+    port.postMessage({ type: 'load-failed', reason: (error as Error).message } satisfies WorkerStatus);
+    return;
+  }
+  port.on('message', async (task: SegmentTask) => {
+    let reply: SegmentReply;
+    try {
+      reply = await segment(model, task);
+    } catch (error) {
+      reply = { id: task.id, ok: false, reason: error instanceof Error ? error.message : String(error) };
+    }
+    // Shared memory (a plug-in may answer with it) cannot be transferred, only shared.
+    const buffers = reply.ok ? [reply.map.data.buffer, reply.mask.buffer] : [];
+    const transfer = buffers.filter((b): b is ArrayBuffer => b instanceof ArrayBuffer);
+    port.postMessage(reply, transfer);
+  });
+  port.postMessage({ type: 'ready' } satisfies WorkerStatus);
+}
+
+void main();
