@@ -1,0 +1,99 @@
+import { convertToJpeg } from '@mirelta/imaging';
+import { debugLog } from '../platform/debugLog';
+import {
+  createScratchDirectory,
+  deleteDirectory,
+  directoryExists,
+  fileNameOf,
+  pathInDirectory,
+  readWholeFile,
+  writeWholeFile,
+  type SelectedFile,
+} from '../platform/files';
+import { pickImages } from '../platform/picker';
+
+const jpegType = 'image/jpeg';
+
+/** A file's name up to its first dot: IMG_0042.PNG gives IMG_0042, holiday.summer.webp gives holiday. */
+export function stemOf(path: string): string {
+  const name = fileNameOf(path);
+  const dot = name.indexOf('.');
+  return dot === -1 ? name : name.slice(0, dot);
+}
+
+/** "name.jpg", or "name-2.jpg" and so on when photos of one pick share a stem, so none overwrites another. */
+function jpegName(stem: string, taken: Set<string>): string {
+  let name = `${stem}.jpg`;
+  for (let copy = 2; taken.has(name); copy += 1) name = `${stem}-${copy}.jpg`;
+  taken.add(name);
+  return name;
+}
+
+/**
+ * The photos of one selection page: each pick, and the JPEG copies it writes into the page's
+ * scratch directory. The directory is made at the first conversion, shared by every later pick,
+ * and deleted by `close` together with everything in it.
+ */
+export class PhotoSelection {
+  private scratch: Promise<string> | null = null;
+  private scratchPath: string | null = null;
+  private closed = false;
+
+  /**
+   * Opens the picker and yields the chosen photos in the picker's order: a file declared as
+   * JPEG as it is, any other converted to a JPEG copy. Yields null when the pick fails at some
+   * file; copies written before that stay until `close`.
+   */
+  async pick(): Promise<SelectedFile[] | null> {
+    try {
+      return await this.convertAll(await pickImages());
+    } catch (error) {
+      debugLog(error instanceof Error ? error.message : String(error));
+      return null;
+    }
+  }
+
+  /** Deletes the scratch directory, if there is one; a pick still running writes nothing more. */
+  close(): void {
+    this.closed = true;
+    if (this.scratchPath !== null && directoryExists(this.scratchPath)) deleteDirectory(this.scratchPath);
+  }
+
+  private async convertAll(picked: SelectedFile[]): Promise<SelectedFile[]> {
+    const chosen: SelectedFile[] = [];
+    const names = new Set<string>();
+    for (const file of picked) {
+      if (file.type === jpegType) {
+        chosen.push(file);
+        continue;
+      }
+      const jpeg = convertToJpeg(await readWholeFile(file.path));
+      const target = pathInDirectory(await this.scratchDirectory(), jpegName(stemOf(file.path), names));
+      this.stopIfClosed();
+      await writeWholeFile(target, jpeg);
+      chosen.push({ path: target, type: jpegType });
+    }
+    return chosen;
+  }
+
+  private scratchDirectory(): Promise<string> {
+    this.scratch ??= createScratchDirectory().then(
+      (path) => {
+        this.scratchPath = path;
+        // The page may have closed while the directory was being made.
+        if (this.closed) deleteDirectory(path);
+        return path;
+      },
+      (error: unknown) => {
+        // A later pick tries again instead of failing on the same old error.
+        this.scratch = null;
+        throw error;
+      },
+    );
+    return this.scratch;
+  }
+
+  private stopIfClosed(): void {
+    if (this.closed) throw new Error('The selection page closed during the pick');
+  }
+}

@@ -1,0 +1,132 @@
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
+import { navigationRef } from '../../src/navigation';
+import type { SelectedFile } from '../../src/platform/files';
+import * as notice from '../../src/platform/notice';
+import { pickImages } from '../../src/platform/picker';
+import { Fetcher } from '../../src/utils/fetcher';
+import { recordNotices, startApp } from './appHarness';
+import { device, isJpeg, pngPhoto } from './photoDevice';
+
+jest.mock('../../src/platform/picker', () => ({ pickImages: jest.fn() }));
+jest.mock('../../src/platform/files', () => require('./photoDevice').fakeFiles);
+
+const picker = jest.mocked(pickImages);
+
+beforeEach(() => {
+  jest.restoreAllMocks();
+  picker.mockReset();
+  device.reset();
+  jest.spyOn(Fetcher, 'getImages').mockResolvedValue([]);
+});
+
+async function openSelectionPage() {
+  await startApp();
+  await act(async () => navigationRef.reset({ index: 0, routes: [{ name: 'SelectImages' }] }));
+}
+
+/** Runs one pick in which the picker hands over these files. */
+async function pick(files: SelectedFile[]) {
+  picker.mockResolvedValueOnce(files);
+  await act(async () => fireEvent.press(screen.getByTestId('select-image-button')));
+}
+
+const shownPaths = () => screen.queryAllByTestId('photo-cell').map((cell) => cell.props.source.uri as string);
+const rowLengths = () => screen.queryAllByTestId('photo-grid-row').map((row) => within(row).queryAllByTestId('photo-cell').length);
+const pageNames = () => navigationRef.getRootState().routes.map((route) => route.name);
+const declaredJpeg = (name: string): SelectedFile => ({ path: device.place(`/picked/${name}`, new Uint8Array([0xff, 0xd8, 0xff])), type: 'image/jpeg' });
+const undeclaredPng = (name: string): SelectedFile => ({ path: device.place(`/picked/${name}`, pngPhoto()) });
+
+describe('selection page', () => {
+  it.each([
+    [1, [1]],
+    [2, [2]],
+    [4, [2, 2]],
+    [5, [3, 2]],
+    [10, [4, 4, 2]],
+    [0, []],
+  ])('lays %i photos out in rows of %j', async (count, rows) => {
+    await openSelectionPage();
+    await pick(Array.from({ length: count }, (_, index) => declaredJpeg(`photo-${index}.jpg`)));
+    expect(rowLengths()).toEqual(rows);
+  });
+
+  it('takes a file declared as JPEG as it is and converts every other one into the scratch directory', async () => {
+    await openSelectionPage();
+    const kept = declaredJpeg('IMG_0001.jpeg');
+    const keptBytes = device.files.get(kept.path);
+    await pick([undeclaredPng('photo.final.png'), kept, undeclaredPng('scan'), undeclaredPng('scan.gif')]);
+    expect(shownPaths()).toEqual(['/cache/photos-1/photo.jpg', '/picked/IMG_0001.jpeg', '/cache/photos-1/scan.jpg', '/cache/photos-1/scan-2.jpg']);
+    expect(device.files.get(kept.path)).toBe(keptBytes);
+    for (const path of device.filesIn('/cache/photos-1')) expect(isJpeg(device.files.get(path))).toBe(true);
+  });
+
+  it('makes no scratch directory when every photo is taken as it is', async () => {
+    await openSelectionPage();
+    await pick([declaredJpeg('a.jpg')]);
+    expect(device.made).toBe(0);
+  });
+
+  it('writes every pick into the one scratch directory, the later pick replacing the selection', async () => {
+    await openSelectionPage();
+    await pick([undeclaredPng('first.png'), undeclaredPng('second.png')]);
+    await pick([undeclaredPng('third.png')]);
+    expect(shownPaths()).toEqual(['/cache/photos-1/third.jpg']);
+    expect(device.made).toBe(1);
+    expect(device.filesIn('/cache/photos-1')).toEqual(['/cache/photos-1/first.jpg', '/cache/photos-1/second.jpg', '/cache/photos-1/third.jpg']);
+  });
+
+  it('keeps the earlier selection without a notice when a photo of the pick cannot be decoded', async () => {
+    const shown = recordNotices();
+    await openSelectionPage();
+    await pick([undeclaredPng('kept.png')]);
+    const unknown = { path: device.place('/picked/IMG_7.HEIC', new Uint8Array(64).fill(7)) };
+    await pick([undeclaredPng('before.png'), unknown, undeclaredPng('after.png')]);
+    expect(shownPaths()).toEqual(['/cache/photos-1/kept.jpg']);
+    // What the failed pick had written stays until the page closes.
+    expect(device.filesIn('/cache/photos-1')).toEqual(['/cache/photos-1/before.jpg', '/cache/photos-1/kept.jpg']);
+    expect(shown).toEqual([]);
+  });
+
+  it('raises the one-second red notice on "Next" before any pick and after a cancelled one', async () => {
+    recordNotices();
+    await openSelectionPage();
+    fireEvent.press(screen.getByTestId('next-button'));
+    await pick([declaredJpeg('a.jpg')]);
+    await pick([]);
+    expect(shownPaths()).toEqual([]);
+    fireEvent.press(screen.getByTestId('next-button'));
+    expect(jest.mocked(notice.showNotice).mock.calls).toEqual([
+      ['error', 'Select an image before continuing.', 1],
+      ['error', 'Select an image before continuing.', 1],
+    ]);
+    expect(pageNames()).toEqual(['SelectImages']);
+  });
+
+  it('keeps the scratch directory while the upload page is open and deletes it when the drawer leads away', async () => {
+    await openSelectionPage();
+    const kept = declaredJpeg('kept.jpg');
+    await pick([undeclaredPng('a.png'), kept]);
+    await act(async () => fireEvent.press(screen.getByTestId('next-button')));
+    expect(pageNames()).toEqual(['SelectImages', 'UploadImages']);
+    expect(navigationRef.getCurrentRoute()?.params).toEqual({ files: [{ path: '/cache/photos-1/a.jpg', type: 'image/jpeg' }, kept] });
+    expect(device.directories.has('/cache/photos-1')).toBe(true);
+
+    await act(async () => navigationRef.goBack());
+    expect(shownPaths()).toEqual(['/cache/photos-1/a.jpg', '/picked/kept.jpg']);
+    await act(async () => fireEvent.press(screen.getByTestId('drawer-dashboard')));
+    expect(pageNames()).toEqual(['Dashboard']);
+    expect(device.directories.has('/cache/photos-1')).toBe(false);
+    expect(device.files.has(kept.path)).toBe(true);
+  });
+
+  it('leaves no scratch directory behind when the page closes while a pick is still running', async () => {
+    await openSelectionPage();
+    let handOver!: (files: SelectedFile[]) => void;
+    picker.mockReturnValueOnce(new Promise((resolve) => (handOver = resolve)));
+    fireEvent.press(screen.getByTestId('select-image-button'));
+    await act(async () => fireEvent.press(screen.getByTestId('drawer-logout')));
+    await act(async () => handOver([undeclaredPng('late.png')]));
+    expect(device.directories.size).toBe(0);
+    expect(device.filesIn('/cache')).toEqual([]);
+  });
+});
