@@ -32,7 +32,7 @@ module.exports = {
       transform: { '^.+\\.(t|j|mj)sx?$': swc },
       transformIgnorePatterns: [`node_modules/(?!(${esmPackages})/)`],
       globalSetup: '<rootDir>/e2e/harness/globalSetup.ts',
-      testTimeout: 240_000,
+      setupFilesAfterEnv: ['<rootDir>/e2e/harness/timeouts.ts'],
     },
   ],
 };

@@ -36,6 +36,7 @@ it('logs in, goes back to a login page that kept the name, and shows a refusal i
   await refusal.first().waitFor();
   const message = (await refusal.first().textContent()) ?? '';
   expect(await noticeColour(page, message)).toBe('rgb(244, 67, 54)');
+  await page.waitForTimeout(600);
   await shot('wrong-password');
 
   // A reload starts the app again: the last name that logged in is remembered.

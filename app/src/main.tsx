@@ -7,7 +7,8 @@ import { Image, KeyboardAvoidingView, Platform, ScrollView, StyleSheet, View } f
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { ActivityIndicator, Button, PaperProvider, TextInput } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
-import { linking, navigationRef, useAppNavigation, type RootStackParamList } from './navigation';
+import { goBackIfPossible, navigationRef, useAppNavigation, type RootStackParamList } from './navigation';
+import { followBrowserBackButton } from './platform/backButton';
 import { debugLog } from './platform/debugLog';
 import { preferences } from './platform/preferences';
 import { Fetcher, getLoginMap } from './utils/fetcher';
@@ -28,11 +29,12 @@ const Stack = createNativeStackNavigator<RootStackParamList>();
 
 /** The application: its theme, its one stack of pages starting at the login screen, and the notices. */
 export function MireltaApp() {
+  useEffect(() => followBrowserBackButton(goBackIfPossible), []);
   return (
     <GestureHandlerRootView style={styles.fill}>
       <SafeAreaProvider>
         <PaperProvider theme={mireltaTheme}>
-          <NavigationContainer ref={navigationRef} linking={linking} documentTitle={{ formatter: () => 'Mirelta' }}>
+          <NavigationContainer ref={navigationRef} documentTitle={{ formatter: () => 'Mirelta' }}>
             <Stack.Navigator initialRouteName="Home" screenOptions={{ headerShown: false, animation: 'default' }}>
               <Stack.Screen name="Home" component={HomePage} />
               <Stack.Screen name="Register" component={Register} />

@@ -1,5 +1,4 @@
-import { createNavigationContainerRef, useNavigation, type LinkingOptions, type NavigationProp } from '@react-navigation/native';
-import { Platform } from 'react-native';
+import { createNavigationContainerRef, useNavigation, type NavigationProp } from '@react-navigation/native';
 import type { SelectedFile } from './platform/files';
 
 /** Every page of the one stack, with what it is opened with. */
@@ -32,25 +31,9 @@ export function openAlone<Name extends 'Home' | 'Dashboard' | 'Account' | 'Selec
 /** The app's one stack, reachable from outside the pages (the platform's back action, tests). */
 export const navigationRef = createNavigationContainerRef<RootStackParamList>();
 
-/**
- * In the browser the stack follows the address bar, so the browser's back button is the back
- * gesture. Phones keep no addresses.
- */
-export const linking: LinkingOptions<RootStackParamList> = {
-  enabled: Platform.OS === 'web',
-  prefixes: [],
-  config: {
-    initialRouteName: 'Home',
-    screens: {
-      Home: '',
-      Register: 'signup',
-      ResetPassword: 'reset-password',
-      Dashboard: 'images',
-      Account: 'account',
-      SelectImages: 'upload',
-      UploadImages: 'upload/send',
-      Analysis: { path: 'images/:imageId', parse: { imageId: Number } },
-      ModelAnalysis: { path: 'images/model', parse: { modelNumber: Number } },
-    },
-  },
-};
+/** Pops the page on top when there is one beneath it; tells whether it did. */
+export function goBackIfPossible(): boolean {
+  if (!navigationRef.isReady() || !navigationRef.canGoBack()) return false;
+  navigationRef.goBack();
+  return true;
+}
