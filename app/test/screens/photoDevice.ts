@@ -51,8 +51,9 @@ export const fakeFiles: typeof Files = {
   fileNameOf,
   imageSourceOf: (path) => ({ uri: path }),
   async appendFilePart(form, field, path, type) {
-    if (!device.files.has(path)) throw new Error(`No file ${path}`);
-    form.append(field, { uri: path, name: fileNameOf(path), type } as unknown as Blob);
+    const bytes = device.files.get(path);
+    if (!bytes) throw new Error(`No file ${path}`);
+    form.append(field, new Blob([bytes as Uint8Array<ArrayBuffer>], { type }), fileNameOf(path));
   },
 };
 
