@@ -23,6 +23,7 @@ module.exports = {
       rootDir: '<rootDir>/app',
       testMatch: ['<rootDir>/test/screens/**/*.test.tsx'],
       setupFiles: ['<rootDir>/test/screens/setup.ts'],
+      transformIgnorePatterns: require('jest-expo/jest-preset').transformIgnorePatterns.map((pattern, i) => (i === 0 ? pattern.replace('(?!(', `(?!(${esmPackages}|`) : pattern)),
     },
     {
       displayName: 'journeys',
