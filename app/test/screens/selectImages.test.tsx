@@ -32,7 +32,7 @@ async function pick(files: SelectedFile[]) {
 
 const shownPaths = () => screen.queryAllByTestId('photo-cell').map((cell) => cell.props.source.uri as string);
 const rowLengths = () => screen.queryAllByTestId('photo-grid-row').map((row) => within(row).queryAllByTestId('photo-cell').length);
-const pageNames = () => navigationRef.getRootState().routes.map((route) => route.name);
+const pageNames = () => navigationRef.getRootState()?.routes.map((route) => route.name);
 const declaredJpeg = (name: string): SelectedFile => ({ path: device.place(`/picked/${name}`, new Uint8Array([0xff, 0xd8, 0xff])), type: 'image/jpeg' });
 const undeclaredPng = (name: string): SelectedFile => ({ path: device.place(`/picked/${name}`, pngPhoto()) });
 

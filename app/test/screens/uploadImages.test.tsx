@@ -36,7 +36,7 @@ function pendingUpload() {
 }
 
 const uploadButton = () => screen.getByTestId('upload-button');
-const pageNames = () => navigationRef.getRootState().routes.map((route) => route.name);
+const pageNames = () => navigationRef.getRootState()?.routes.map((route) => route.name);
 /** The parts of the last form sent: every field's name, file name, type and bytes. */
 async function sentParts(upload: jest.SpyInstance) {
   const form = upload.mock.calls.at(-1)![0] as FormData;
