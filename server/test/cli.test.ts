@@ -1,0 +1,151 @@
+import { spawn } from 'node:child_process';
+import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
+import { request } from 'node:https';
+import { tmpdir } from 'node:os';
+import type { TLSSocket } from 'node:tls';
+import { join } from 'node:path';
+import { startServer } from '../src/server';
+import { fastHashing } from './helpers';
+
+// Each command starts a Node process that compiles the sources: allow for that.
+jest.setTimeout(30_000);
+
+const serverDir = join(__dirname, '..');
+let dataDir: string;
+
+beforeEach(async () => {
+  dataDir = await mkdtemp(join(tmpdir(), 'mirelta-cli-'));
+});
+afterEach(() => rm(dataDir, { recursive: true, force: true }));
+
+const env = (extra: Record<string, string> = {}) => ({
+  ...process.env,
+  DATA_DIR: dataDir,
+  PORT: '0',
+  ANALYSIS_WORKERS: '0',
+  WEB_DIR: join(dataDir, 'web'),
+  LOG_LEVEL: 'error',
+  ...extra,
+});
+
+/** Runs a command to its end; `input` goes to its standard input. */
+function run(args: string[], input = '', extra: Record<string, string> = {}): Promise<{ code: number | null; stdout: string; stderr: string }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', join(serverDir, 'src', 'cli.ts'), ...args], { env: env(extra) });
+  let stdout = '';
+  let stderr = '';
+  child.stdout.on('data', (chunk) => (stdout += chunk));
+  child.stderr.on('data', (chunk) => (stderr += chunk));
+  child.stdin.end(input);
+  return new Promise((resolve) => child.on('exit', (code) => resolve({ code, stdout, stderr })));
+}
+
+/** Starts `serve` through the package's bin script and waits for its one line on stdout. */
+function serve(args: string[], extra: Record<string, string> = {}) {
+  const child = spawn(process.execPath, [join(serverDir, 'bin', 'server.mjs'), 'serve', ...args], { env: env(extra) });
+  let stderr = '';
+  child.stderr.on('data', (chunk) => (stderr += chunk));
+  const exited = new Promise<number | null>((resolve) => child.on('exit', resolve));
+  const url = new Promise<string>((resolve, reject) => {
+    let stdout = '';
+    child.stdout.on('data', (chunk) => {
+      stdout += chunk;
+      const line = /^Mirelta listening on (\S+)\n/.exec(stdout);
+      if (line) resolve(line[1]);
+    });
+    exited.then((code) => reject(new Error(`serve exited with ${code}: ${stderr}`)));
+  });
+  return { child, url, exited, stop: () => (child.kill('SIGTERM'), exited) };
+}
+
+function httpsPost(url: string, body: unknown, ca: string): Promise<{ status: number; setCookie: string[]; json: any; peerFingerprint: string }> {
+  return new Promise((resolve, reject) => {
+    const req = request(url, { method: 'POST', ca, headers: { 'content-type': 'application/json' } }, (res) => {
+      const peerFingerprint = (res.socket as TLSSocket).getPeerCertificate().fingerprint256;
+      let text = '';
+      res.on('data', (chunk) => (text += chunk));
+      res.on('end', () =>
+        resolve({
+          status: res.statusCode!,
+          setCookie: res.headers['set-cookie'] ?? [],
+          json: JSON.parse(text),
+          peerFingerprint,
+        }),
+      );
+    });
+    req.on('error', reject).end(JSON.stringify(body));
+  });
+}
+
+describe('the command line', () => {
+  test('user create reads the password from stdin; serve --self-signed logs that user in over HTTPS, reusing its certificate', async () => {
+    const created = await run(['user', 'create', '--email', 'Admin@Example.org', '--phone', '0612345678', '--first', 'Ada', '--last', 'Admin'], 'a long enough password\n');
+    expect(created).toMatchObject({ code: 0, stdout: 'Created account 1 for Admin@Example.org.\n' });
+    expect(created.stdout + created.stderr).not.toContain('a long enough password');
+
+    const listed = await run(['user', 'list']);
+    expect(listed.stdout).toMatch(/^1\tAdmin@Example\.org\t0612345678\tAda Admin\t\d{4}-/);
+
+    const fingerprints = [];
+    for (let round = 0; round < 2; round++) {
+      const server = serve(['--self-signed']);
+      try {
+        const url = await server.url;
+        expect(url).toMatch(/^https:\/\/127\.0\.0\.1:\d+$/);
+        const ca = await readFile(join(dataDir, 'tls', 'self-signed-cert.pem'), 'utf8');
+        const login = await httpsPost(`${url}/model/login`, { id: '0612345678', password: 'a long enough password' }, ca);
+        expect(login.json).toEqual({ success: true });
+        expect(login.setCookie[0]).toMatch(/^mirelta_session=[^;]+; Max-Age=2592000; Path=\/; HttpOnly; Secure; SameSite=Lax$/);
+        fingerprints.push(login.peerFingerprint);
+      } finally {
+        expect(await server.stop()).toBe(0);
+      }
+    }
+    expect(fingerprints[0]).toBe(fingerprints[1]);
+  });
+
+  test('user create refuses bad input with a message and a failing status', async () => {
+    const cases: Array<[string[], string, RegExp]> = [
+      [['--email', 'a@example.org', '--phone', '0612345678', '--first', 'A', '--last', 'B'], 'short\n', /at least 8 characters/],
+      [['--email', 'not an address', '--phone', '0612345678', '--first', 'A', '--last', 'B'], 'long password\n', /valid e-mail/],
+      [['--email', 'a@example.org', '--first', 'A', '--last', 'B'], 'long password\n', /needs --email, --phone/],
+      [['--email', 'a@example.org', '--phone', '0612345678', '--first', 'A', '--last', 'B'], '', /No password/],
+    ];
+    for (const [args, input, message] of cases) {
+      const result = await run(['user', 'create', ...args], input);
+      expect([result.code, result.stderr]).toEqual([1, expect.stringMatching(message)]);
+    }
+  });
+
+  test('migrate says what it applied, then that nothing is left', async () => {
+    expect((await run(['migrate'])).stdout).toBe('Applied 0001_accounts, 0002_images.\n');
+    expect((await run(['migrate'])).stdout).toBe('The database is up to date.\n');
+  });
+
+  test('plain HTTP is refused on an address other than loopback', async () => {
+    await expect(startServer({ host: '0.0.0.0', port: 0, dataDir, logLevel: 'silent', passwordHashing: fastHashing })).rejects.toThrow(
+      /Plain HTTP is served on a loopback address only/,
+    );
+  });
+});
+
+describe('without SMTP_URL', () => {
+  test('a mail is an .eml file in DATA_DIR/outbox with the code on a line of its own', async () => {
+    const server = await startServer({ port: 0, dataDir, logLevel: 'silent', analysisWorkers: 0, passwordHashing: fastHashing });
+    try {
+      const response = await fetch(`${server.url}/model/email`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ email: 'someone@example.org', purpose: 'verify' }),
+      });
+      expect(await response.json()).toEqual({ success: true });
+      const outbox = join(dataDir, 'outbox');
+      const files = await readdir(outbox);
+      expect(files).toEqual([expect.stringMatching(/^\d{4}-\d\d-\d\dT[\d-]+Z-[0-9a-f]{8}\.eml$/)]);
+      const mail = await readFile(join(outbox, files[0]), 'utf8');
+      expect(mail).toMatch(/^To: someone@example\.org$/m);
+      expect(mail).toMatch(/^\d{6}$/m);
+    } finally {
+      await server.close();
+    }
+  });
+});
