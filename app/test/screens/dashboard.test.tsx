@@ -1,3 +1,5 @@
+// The app installs the text codecs that the PNG code needs before anything loads it.
+import '../../src/platform/polyfills';
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { fireEvent, screen, within } from '@testing-library/react-native';
 import { Fetcher } from '../../src/utils/fetcher';
