@@ -4,7 +4,7 @@ import { AC_OFFSET, AC_RUN_SHIFT, DC_OFFSET, LENGTH_MASK, LENGTH_SHIFT, type AcC
 import { ZIGZAG_OF_NATURAL } from './tables';
 
 export interface ComponentCoding {
-  /** Per coefficient, natural order: 2 / (quantiser × AAN scale factors × 8); see roundHalfAway. */
+  /** Per coefficient, natural order: 2 / (quantiser × AAN scale factors × 8), doubled for the rounding in writeScan. */
   descale: Float64Array;
   dc: Int32Array;
   ac: AcCodes;
@@ -78,14 +78,23 @@ export function writeScan(image: DecodedImage, coding: readonly ComponentCoding[
         // Row pass of the AAN forward DCT (float), from the strip into `block`.
         let src = c * planeSize + bx * 8;
         for (let o = 0; o < 64; o += 8, src += stride) {
-          const t0 = strip[src] + strip[src + 7];
-          const t7 = strip[src] - strip[src + 7];
-          const t1 = strip[src + 1] + strip[src + 6];
-          const t6 = strip[src + 1] - strip[src + 6];
-          const t2 = strip[src + 2] + strip[src + 5];
-          const t5 = strip[src + 2] - strip[src + 5];
-          const t3 = strip[src + 3] + strip[src + 4];
-          const t4 = strip[src + 3] - strip[src + 4];
+          // Each sample is read once: an interpreter does not merge repeated reads.
+          const d0 = strip[src];
+          const d1 = strip[src + 1];
+          const d2 = strip[src + 2];
+          const d3 = strip[src + 3];
+          const d4 = strip[src + 4];
+          const d5 = strip[src + 5];
+          const d6 = strip[src + 6];
+          const d7 = strip[src + 7];
+          const t0 = d0 + d7;
+          const t7 = d0 - d7;
+          const t1 = d1 + d6;
+          const t6 = d1 - d6;
+          const t2 = d2 + d5;
+          const t5 = d2 - d5;
+          const t3 = d3 + d4;
+          const t4 = d3 - d4;
           const e10 = t0 + t3;
           const e13 = t0 - t3;
           const e11 = t1 + t2;
@@ -110,16 +119,27 @@ export function writeScan(image: DecodedImage, coding: readonly ComponentCoding[
           block[o + 7] = z11 - z4;
         }
 
-        // Column pass, then descale and round into zig-zag order.
+        // Column pass, then descale and round half away from zero into zig-zag order, without a
+        // branch on the sign (coefficient signs are random, so it would be mispredicted half of
+        // the time): the descale factors are doubled, t = trunc(2v), and (t + 1 + (t >> 31)) >> 1
+        // is (|t| + 1) >> 1 with t's sign, which is round(|v|) with v's sign.
         for (let col = 0; col < 8; col++) {
-          const t0 = block[col] + block[col + 56];
-          const t7 = block[col] - block[col + 56];
-          const t1 = block[col + 8] + block[col + 48];
-          const t6 = block[col + 8] - block[col + 48];
-          const t2 = block[col + 16] + block[col + 40];
-          const t5 = block[col + 16] - block[col + 40];
-          const t3 = block[col + 24] + block[col + 32];
-          const t4 = block[col + 24] - block[col + 32];
+          const d0 = block[col];
+          const d1 = block[col + 8];
+          const d2 = block[col + 16];
+          const d3 = block[col + 24];
+          const d4 = block[col + 32];
+          const d5 = block[col + 40];
+          const d6 = block[col + 48];
+          const d7 = block[col + 56];
+          const t0 = d0 + d7;
+          const t7 = d0 - d7;
+          const t1 = d1 + d6;
+          const t6 = d1 - d6;
+          const t2 = d2 + d5;
+          const t5 = d2 - d5;
+          const t3 = d3 + d4;
+          const t4 = d3 - d4;
           const e10 = t0 + t3;
           const e13 = t0 - t3;
           const e11 = t1 + t2;
@@ -134,22 +154,22 @@ export function writeScan(image: DecodedImage, coding: readonly ComponentCoding[
           const z3 = o11 * 0.707106781;
           const z11 = t7 + z3;
           const z13 = t7 - z3;
-          let v = (e10 + e11) * descale[col];
-          zz[zigzag[col]] = roundHalfAway(v);
-          v = (z11 + z4) * descale[col + 8];
-          zz[zigzag[col + 8]] = roundHalfAway(v);
-          v = (e13 + z1) * descale[col + 16];
-          zz[zigzag[col + 16]] = roundHalfAway(v);
-          v = (z13 - z2) * descale[col + 24];
-          zz[zigzag[col + 24]] = roundHalfAway(v);
-          v = (e10 - e11) * descale[col + 32];
-          zz[zigzag[col + 32]] = roundHalfAway(v);
-          v = (z13 + z2) * descale[col + 40];
-          zz[zigzag[col + 40]] = roundHalfAway(v);
-          v = (e13 - z1) * descale[col + 48];
-          zz[zigzag[col + 48]] = roundHalfAway(v);
-          v = (z11 - z4) * descale[col + 56];
-          zz[zigzag[col + 56]] = roundHalfAway(v);
+          let t = ((e10 + e11) * descale[col]) | 0;
+          zz[zigzag[col]] = (t + 1 + (t >> 31)) >> 1;
+          t = ((z11 + z4) * descale[col + 8]) | 0;
+          zz[zigzag[col + 8]] = (t + 1 + (t >> 31)) >> 1;
+          t = ((e13 + z1) * descale[col + 16]) | 0;
+          zz[zigzag[col + 16]] = (t + 1 + (t >> 31)) >> 1;
+          t = ((z13 - z2) * descale[col + 24]) | 0;
+          zz[zigzag[col + 24]] = (t + 1 + (t >> 31)) >> 1;
+          t = ((e10 - e11) * descale[col + 32]) | 0;
+          zz[zigzag[col + 32]] = (t + 1 + (t >> 31)) >> 1;
+          t = ((z13 + z2) * descale[col + 40]) | 0;
+          zz[zigzag[col + 40]] = (t + 1 + (t >> 31)) >> 1;
+          t = ((e13 - z1) * descale[col + 48]) | 0;
+          zz[zigzag[col + 48]] = (t + 1 + (t >> 31)) >> 1;
+          t = ((z11 - z4) * descale[col + 56]) | 0;
+          zz[zigzag[col + 56]] = (t + 1 + (t >> 31)) >> 1;
         }
 
         // Collect the block's bit strings.
@@ -217,18 +237,6 @@ export function writeScan(image: DecodedImage, coding: readonly ComponentCoding[
     if (byte === 0xff) bytes[pos++] = 0;
   }
   out.length = pos;
-}
-
-/**
- * Rounds half away from zero, given twice the value: round(|v|) = (trunc(2|v|) + 1) >> 1, with the
- * sign applied by two's-complement masks. Coefficient signs are random, so a branch on the sign
- * would be mispredicted half of the time.
- */
-function roundHalfAway(twice: number): number {
-  const t = twice | 0;
-  const sign = t >> 31;
-  const magnitude = (((t ^ sign) - sign) + 1) >> 1;
-  return (magnitude ^ sign) - sign;
 }
 
 /**
