@@ -46,11 +46,10 @@ async function serve(args: string[]): Promise<void> {
 async function worker(): Promise<void> {
   const settings = settingsFromEnv(process.env);
   const ctx = await openContext(settings);
-  const analysis = await startAnalysis(ctx, Math.max(1, settings.analysisWorkers));
-  if (!analysis) {
+  const analysis = await startAnalysis(ctx, Math.max(1, settings.analysisWorkers)).catch(async (error) => {
     await closeContext(ctx);
-    throw new Error('The analysis engine is not installed.');
-  }
+    throw error;
+  });
   process.stdout.write('Mirelta worker running\n');
   onShutdown(async () => {
     await stopAnalysis(analysis);

@@ -44,19 +44,24 @@ export async function closeContext(ctx: Context): Promise<void> {
   await ctx.db.close();
 }
 
-/** Loads the engine and works through the queue, in this process. */
-export async function startAnalysis(ctx: Context, workers: number): Promise<{ engine: Engine; runner: AnalysisRunner } | null> {
+export interface Analysis {
+  engine: Engine;
+  runner: AnalysisRunner;
+}
+
+// The engine spreads its threads over its models (about four) and one analysis keeps one
+// thread of each busy, so about a quarter as many analyses as threads keep them all at work.
+const analysesInFlight = (workers: number) => Math.max(1, Math.ceil(workers / 4));
+
+/** Loads the engine (with `workers` threads) and works through the queue, in this process. */
+export async function startAnalysis(ctx: Context, workers: number): Promise<Analysis> {
   const engineModule = await loadEngineModule(ctx.settings.analysisEngineModule);
-  if (!engineModule) {
-    ctx.log.warn('the analysis engine is not installed; uploaded images wait in the queue');
-    return null;
-  }
   const engine = await engineModule.createEngine({ workers });
-  const runner = startAnalysisRunner(ctx, engine, engineModule.resultRecord, { concurrency: workers });
+  const runner = startAnalysisRunner(ctx, engine, engineModule.resultRecord, { concurrency: analysesInFlight(workers) });
   return { engine, runner };
 }
 
-export async function stopAnalysis(analysis: { engine: Engine; runner: AnalysisRunner } | null): Promise<void> {
+export async function stopAnalysis(analysis: Analysis | null): Promise<void> {
   if (!analysis) return;
   await analysis.runner.close();
   await analysis.engine.close();
@@ -75,7 +80,7 @@ export async function startServer(input: SettingsInput = {}): Promise<RunningSer
   }
   const ctx = await openContext(settings);
 
-  let analysis: Promise<{ engine: Engine; runner: AnalysisRunner } | null> = Promise.resolve(null);
+  let analysis: Promise<Analysis | null> = Promise.resolve(null);
   let runner: AnalysisRunner | null = null;
   let publicUrl = settings.publicUrl ?? '';
   const app = await buildApp(ctx, {

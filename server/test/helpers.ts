@@ -136,7 +136,7 @@ export class Client {
   get = (path: string) => this.request('GET', path);
   upload = (files: Array<{ name: string; bytes: Buffer; type?: string; field?: string }>) => {
     const form = new FormData();
-    for (const f of files) form.append(f.field ?? 'files', new Blob([f.bytes], { type: f.type ?? 'image/jpeg' }), f.name);
+    for (const f of files) form.append(f.field ?? 'files', new Blob([new Uint8Array(f.bytes)], { type: f.type ?? 'image/jpeg' }), f.name);
     return this.request('POST', '/upload', { form });
   };
 }
