@@ -3,10 +3,10 @@
 // values stands in whenever STAPLE does not converge or converges to swapped labels.
 import { staple } from './staple';
 
-/** A mask value at or above this counts as the object (probability ≥ 0.5). */
+/** A mask value at or above this counts as the object (probability ≥ 0.5; its top bit is set). */
 const OBJECT_THRESHOLD = 128;
-/** Decision patterns are kept as bits of a 16-bit code. */
-export const MAX_MODELS = 16;
+/** Decision patterns are kept as the bits of one byte per pixel. */
+export const MAX_MODELS = 8;
 
 export type FusionMethod = 'staple' | 'soft-vote';
 
@@ -25,12 +25,13 @@ export function fuseMasks(masks: Uint8Array[], weights: number[]): Consensus {
   const count = masks.length;
   if (count < 2) throw new Error('a consensus needs at least two masks');
   if (count > MAX_MODELS) throw new Error(`a consensus takes at most ${MAX_MODELS} masks`);
-  const histogram = patternHistogram(masks);
+  const patterns = decisionPatterns(masks);
+  const histogram = patternHistogram(patterns, count);
   const everyone = masks.map((_, j) => j);
 
   const fused = staple(histogram, everyone);
   const stapleHolds = fused.converged && !fused.inverted;
-  const mask = stapleHolds ? maskFromPosterior(masks, fused.posterior) : softVote(masks, weights, everyone);
+  const mask = stapleHolds ? maskFromPosterior(patterns, fused.posterior) : softVote(masks, weights, everyone);
 
   const scores = everyone.map((n) => {
     const others = everyone.filter((j) => j !== n);
@@ -42,23 +43,59 @@ export function fuseMasks(masks: Uint8Array[], weights: number[]): Consensus {
   return { mask, method: stapleHolds ? 'staple' : 'soft-vote', scores, score: scores.reduce((a, b) => a + b, 0) / count };
 }
 
-function patternOf(masks: Uint8Array[], i: number): number {
-  let s = 0;
-  for (let j = 0; j < masks.length; j++) if (masks[j][i] >= OBJECT_THRESHOLD) s |= 1 << j;
-  return s;
+// The passes over the full-size masks are the engine's hottest loops at 12 megapixels: they read
+// four pixels per 32-bit word and take a shortcut where all four are alike, which is most of a
+// photo. A mask that does not start on a word boundary is copied first; the tail goes bytewise.
+
+/** Per pixel, which masks mark it as the object: bit j set when mask j's value is ≥ 128. */
+function decisionPatterns(masks: Uint8Array[]): Uint8Array {
+  const length = masks[0].length;
+  const patterns = new Uint8Array(length);
+  const words = length >> 2;
+  const out = new Uint32Array(patterns.buffer, 0, words);
+  masks.forEach((given, j) => {
+    const mask = given.byteOffset % 4 === 0 ? given : given.slice();
+    const input = new Uint32Array(mask.buffer, mask.byteOffset, words);
+    for (let w = 0; w < words; w++) out[w] |= ((input[w] >>> 7) & 0x01010101) << j;
+    for (let i = words << 2; i < length; i++) patterns[i] |= (mask[i] >> 7) << j;
+  });
+  return patterns;
 }
 
-export function patternHistogram(masks: Uint8Array[]): Float64Array {
-  const histogram = new Float64Array(1 << masks.length);
-  const n = masks[0].length;
-  for (let i = 0; i < n; i++) histogram[patternOf(masks, i)]++;
+function patternHistogram(patterns: Uint8Array, count: number): Float64Array {
+  const histogram = new Float64Array(1 << count);
+  const words = patterns.length >> 2;
+  const packed = new Uint32Array(patterns.buffer, patterns.byteOffset, words);
+  for (let w = 0; w < words; w++) {
+    const word = packed[w];
+    const first = word & 0xff;
+    if (word === first * 0x01010101) histogram[first] += 4;
+    else {
+      histogram[first]++;
+      histogram[(word >>> 8) & 0xff]++;
+      histogram[(word >>> 16) & 0xff]++;
+      histogram[word >>> 24]++;
+    }
+  }
+  for (let i = words << 2; i < patterns.length; i++) histogram[patterns[i]]++;
   return histogram;
 }
 
-function maskFromPosterior(masks: Uint8Array[], posterior: Float64Array): Uint8Array {
+function maskFromPosterior(patterns: Uint8Array, posterior: Float64Array): Uint8Array {
   const lookup = Uint8Array.from(posterior, (p) => Math.round(p * 255));
-  const out = new Uint8Array(masks[0].length);
-  for (let i = 0; i < out.length; i++) out[i] = lookup[patternOf(masks, i)];
+  const out = new Uint8Array(patterns.length);
+  const words = patterns.length >> 2;
+  const packed = new Uint32Array(patterns.buffer, patterns.byteOffset, words);
+  const outWords = new Uint32Array(out.buffer, 0, words);
+  for (let w = 0; w < words; w++) {
+    const word = packed[w];
+    const first = word & 0xff;
+    outWords[w] =
+      word === first * 0x01010101
+        ? lookup[first] * 0x01010101
+        : (lookup[first] | (lookup[(word >>> 8) & 0xff] << 8) | (lookup[(word >>> 16) & 0xff] << 16) | (lookup[word >>> 24] << 24)) >>> 0;
+  }
+  for (let i = words << 2; i < patterns.length; i++) out[i] = lookup[patterns[i]];
   return out;
 }
 

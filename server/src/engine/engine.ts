@@ -57,14 +57,27 @@ export class AnalysisEngine {
     const photo = await preparePhoto(photoPath);
     const prepared = performance.now();
 
-    const run = (i: number, priors: ProbabilityMap[]) =>
-      this.pools[i].run({ id: this.nextTask++, full: photo.full, working: photo.working, priors, maskPath: join(outDir, modelMaskFile(this.specs[i].name)) });
+    const run = (i: number, priors: ProbabilityMap[], onMap?: (map: ProbabilityMap) => void) =>
+      this.pools[i].run({ id: this.nextTask++, full: photo.full, working: photo.working, priors, maskPath: join(outDir, modelMaskFile(this.specs[i].name)) }, onMap);
     const replies: SegmentReply[] = new Array(this.specs.length);
     const primaries = this.specs.flatMap((spec, i) => (spec.refines ? [] : [i]));
-    await Promise.all(primaries.map(async (i) => (replies[i] = await run(i, []))));
-    const priors = primaries.flatMap((i) => (replies[i].ok ? [(replies[i] as SegmentSuccess).map] : []));
     const refiners = this.specs.flatMap((spec, i) => (spec.refines ? [i] : []));
-    await Promise.all(refiners.map(async (i) => (replies[i] = await run(i, priors))));
+    // Refiners start once every primary has its map (or has failed), while the primaries are
+    // still upsampling and writing their masks.
+    const primaryMaps = primaries.map((i) => {
+      let settle: (map: ProbabilityMap | null) => void = () => {};
+      const mapReady = new Promise<ProbabilityMap | null>((resolve) => (settle = resolve));
+      const done = run(i, [], settle).then((reply) => {
+        replies[i] = reply;
+        settle(null);
+      });
+      return { mapReady, done };
+    });
+    const refined = Promise.all(primaryMaps.map((p) => p.mapReady)).then((maps) => {
+      const priors = maps.filter((map): map is ProbabilityMap => map !== null);
+      return Promise.all(refiners.map(async (i) => (replies[i] = await run(i, priors))));
+    });
+    await Promise.all([...primaryMaps.map((p) => p.done), refined]);
     const modelsDone = performance.now();
 
     const succeeded = this.specs.flatMap((spec, i) => (replies[i].ok ? [{ spec, reply: replies[i] as SegmentSuccess }] : []));

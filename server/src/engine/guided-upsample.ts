@@ -13,34 +13,46 @@ export interface GuidedFilterOptions {
   epsilon: number;
 }
 
-export const DEFAULT_GUIDED_FILTER: GuidedFilterOptions = { radius: 8, epsilon: 1e-3 };
+export const DEFAULT_GUIDED_FILTER: GuidedFilterOptions = { radius: 3, epsilon: 1e-3 };
 
 /** Mean over a (2r+1)² window, clipped at the borders, by running sums along rows then columns. */
 export function boxMean(src: Float32Array, width: number, height: number, radius: number): Float32Array {
+  const rowScale = windowReciprocals(width, radius);
+  const columnScale = windowReciprocals(height, radius);
   const rows = new Float32Array(src.length);
   for (let y = 0; y < height; y++) {
     const base = y * width;
     let sum = 0;
     for (let x = 0; x < Math.min(radius, width); x++) sum += src[base + x];
     for (let x = 0; x < width; x++) {
-      const add = x + radius;
-      const drop = x - radius - 1;
-      if (add < width) sum += src[base + add];
-      if (drop >= 0) sum -= src[base + drop];
-      rows[base + x] = sum / (Math.min(width - 1, add) - Math.max(0, x - radius) + 1);
+      if (x + radius < width) sum += src[base + x + radius];
+      if (x > radius) sum -= src[base + x - radius - 1];
+      rows[base + x] = sum * rowScale[x];
     }
   }
   const out = new Float32Array(src.length);
   const column = new Float64Array(width);
   for (let y = 0; y < Math.min(radius, height); y++) for (let x = 0; x < width; x++) column[x] += rows[y * width + x];
   for (let y = 0; y < height; y++) {
-    const add = y + radius;
-    const drop = y - radius - 1;
-    if (add < height) for (let x = 0; x < width; x++) column[x] += rows[add * width + x];
-    if (drop >= 0) for (let x = 0; x < width; x++) column[x] -= rows[drop * width + x];
-    const count = Math.min(height - 1, add) - Math.max(0, y - radius) + 1;
-    for (let x = 0; x < width; x++) out[y * width + x] = column[x] / count;
+    if (y + radius < height) {
+      const add = (y + radius) * width;
+      for (let x = 0; x < width; x++) column[x] += rows[add + x];
+    }
+    if (y > radius) {
+      const drop = (y - radius - 1) * width;
+      for (let x = 0; x < width; x++) column[x] -= rows[drop + x];
+    }
+    const scale = columnScale[y];
+    const base = y * width;
+    for (let x = 0; x < width; x++) out[base + x] = column[x] * scale;
   }
+  return out;
+}
+
+/** 1 / (number of samples in the window) at each position along an axis. */
+function windowReciprocals(length: number, radius: number): Float64Array {
+  const out = new Float64Array(length);
+  for (let i = 0; i < length; i++) out[i] = 1 / (Math.min(length - 1, i + radius) - Math.max(0, i - radius) + 1);
   return out;
 }
 
@@ -113,45 +125,111 @@ export function guidedCoefficients(guide: RgbImage, map: ProbabilityMap, options
   return coefficients;
 }
 
+/** Uint8Array would wrap out-of-range values; clamp first. */
+function toMaskValue(v: number): number {
+  return v <= 0 ? 0 : v >= 1 ? 255 : Math.round(v * 255);
+}
+
+/**
+ * Per cell between four neighbouring coefficient samples: the mask value when every pixel the
+ * cell covers must come out as that one value, else -1. The output a·rgb + b of a bilinear blend of the corners
+ * lies within [min(b − Σ|a|), max(b + Σ|a|)] over the corners, since rgb/255 is in [0, 1].
+ */
+export function solidCells(coefficients: Float32Array, width: number, height: number): Int16Array {
+  const low = new Float32Array(width * height);
+  const high = new Float32Array(width * height);
+  for (let i = 0; i < width * height; i++) {
+    const spread = Math.abs(coefficients[i * 4]) + Math.abs(coefficients[i * 4 + 1]) + Math.abs(coefficients[i * 4 + 2]);
+    low[i] = coefficients[i * 4 + 3] - spread;
+    high[i] = coefficients[i * 4 + 3] + spread;
+  }
+  const cells = new Int16Array(width * height);
+  for (let y = 0; y < height; y++) {
+    const below = Math.min(height - 1, y + 1) * width;
+    for (let x = 0; x < width; x++) {
+      const right = Math.min(width - 1, x + 1);
+      const [a, b, c, d] = [y * width + x, y * width + right, below + x, below + right];
+      const min = Math.min(low[a], low[b], low[c], low[d]);
+      const max = Math.max(high[a], high[b], high[c], high[d]);
+      const lowest = toMaskValue(min);
+      cells[y * width + x] = lowest === toMaskValue(max) ? lowest : -1;
+    }
+  }
+  return cells;
+}
+
 /**
  * Applies coefficients computed at (coefWidth × coefHeight) to the full-size photo and returns
- * the 8-bit mask (0 background … 255 object). Rows of coefficients are interpolated once per
- * output row, so the per-pixel work is one horizontal interpolation and a dot product.
+ * the 8-bit mask (0 background … 255 object). Cells that can only be solid are filled without
+ * looking at their pixels (most of a photo); elsewhere each pixel gets an interpolation of its
+ * row's coefficients and a dot product with its colour.
  */
 export function applyCoefficients(coefficients: Float32Array, coefWidth: number, coefHeight: number, photo: RgbImage): Uint8Array {
   const { width, height, data } = photo;
   const mask = new Uint8Array(width * height);
+  const cells = solidCells(coefficients, coefWidth, coefHeight);
   const { x0, x1, fx } = axisSamples(coefWidth, width);
   const { x0: y0, x1: y1, fx: fy } = axisSamples(coefHeight, height);
+  // Output columns covered by each cell column: [spanStart[k], spanStart[k + 1]).
+  const spanStart = new Int32Array(coefWidth + 1).fill(width);
+  for (let x = width - 1; x >= 0; x--) spanStart[x0[x]] = x;
+  for (let k = coefWidth - 1; k >= 0; k--) spanStart[k] = Math.min(spanStart[k], spanStart[k + 1]);
   const row = new Float32Array(coefWidth * 4);
   for (let y = 0; y < height; y++) {
-    const top = y0[y] * coefWidth * 4;
-    const bottom = y1[y] * coefWidth * 4;
-    const wy = fy[y];
-    for (let k = 0; k < coefWidth * 4; k++) row[k] = coefficients[top + k] + (coefficients[bottom + k] - coefficients[top + k]) * wy;
+    const cellRow = y0[y] * coefWidth;
     const pixelRow = y * width;
-    for (let x = 0; x < width; x++) {
-      const l = x0[x] * 4;
-      const rr = x1[x] * 4;
-      const wx = fx[x];
-      const p = (pixelRow + x) * 3;
-      const v =
-        ((row[l] + (row[rr] - row[l]) * wx) * data[p] +
-          (row[l + 1] + (row[rr + 1] - row[l + 1]) * wx) * data[p + 1] +
-          (row[l + 2] + (row[rr + 2] - row[l + 2]) * wx) * data[p + 2]) /
-          255 +
-        row[l + 3] +
-        (row[rr + 3] - row[l + 3]) * wx;
-      // Uint8Array would wrap out-of-range values; clamp first.
-      mask[pixelRow + x] = v <= 0 ? 0 : v >= 1 ? 255 : Math.round(v * 255);
+    let rowReady = false;
+    for (let k = 0; k < coefWidth; k++) {
+      const solid = cells[cellRow + k];
+      if (solid >= 0) {
+        // Extend over the following cells of the same value and fill the run at once.
+        let last = k;
+        while (last + 1 < coefWidth && cells[cellRow + last + 1] === solid) last++;
+        mask.fill(solid, pixelRow + spanStart[k], pixelRow + spanStart[last + 1]);
+        k = last;
+        continue;
+      }
+      if (!rowReady) {
+        const top = y0[y] * coefWidth * 4;
+        const bottom = y1[y] * coefWidth * 4;
+        const wy = fy[y];
+        for (let c = 0; c < coefWidth * 4; c++) row[c] = coefficients[top + c] + (coefficients[bottom + c] - coefficients[top + c]) * wy;
+        rowReady = true;
+      }
+      for (let x = spanStart[k]; x < spanStart[k + 1]; x++) {
+        const l = x0[x] * 4;
+        const r = x1[x] * 4;
+        const wx = fx[x];
+        const p = (pixelRow + x) * 3;
+        const v =
+          ((row[l] + (row[r] - row[l]) * wx) * data[p] +
+            (row[l + 1] + (row[r + 1] - row[l + 1]) * wx) * data[p + 1] +
+            (row[l + 2] + (row[r + 2] - row[l + 2]) * wx) * data[p + 2]) /
+            255 +
+          row[l + 3] +
+          (row[r + 3] - row[l + 3]) * wx;
+        mask[pixelRow + x] = toMaskValue(v);
+      }
     }
   }
   return mask;
 }
 
+/** Probabilities this close to 0 or 1 are taken as certain. */
+const CERTAIN = 0.02;
+
+/**
+ * Networks rarely answer exactly 0 or 1; the faint noise they leave over plain background would
+ * otherwise show as a grey haze and keep the whole photo on the slow per-pixel path.
+ */
+function snapCertain(map: ProbabilityMap): ProbabilityMap {
+  const data = Float32Array.from(map.data, (p) => (p < CERTAIN ? 0 : p > 1 - CERTAIN ? 1 : p));
+  return { width: map.width, height: map.height, data };
+}
+
 /** A model's map (any size, photo's aspect ratio) to an 8-bit mask of the photo's size. */
 export function upsampleToPhoto(map: ProbabilityMap, working: RgbImage, full: RgbImage, options = DEFAULT_GUIDED_FILTER): Uint8Array {
-  const atWorking = resizeBilinear(map, working.width, working.height);
+  const atWorking = snapCertain(resizeBilinear(map, working.width, working.height));
   const coefficients = guidedCoefficients(working, atWorking, options);
   return applyCoefficients(coefficients, working.width, working.height, full);
 }

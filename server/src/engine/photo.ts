@@ -3,7 +3,7 @@ import sharp, { type OutputInfo } from 'sharp';
 import type { RgbImage } from './model';
 
 /** Longer side of the image the models see and the upsampling's coefficients are computed at. */
-export const WORKING_SIZE = 512;
+export const WORKING_SIZE = 384;
 
 export interface PreparedPhoto {
   /** The photo at its own pixel size, orientation applied. */

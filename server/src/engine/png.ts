@@ -2,5 +2,6 @@
 import sharp from 'sharp';
 
 export async function writeMask(path: string, mask: Uint8Array, width: number, height: number): Promise<void> {
-  await sharp(mask, { raw: { width, height, channels: 1 } }).png().toFile(path);
+  // Level 3 is about twice as fast as the default 6 on masks, for files some 15 % larger.
+  await sharp(mask, { raw: { width, height, channels: 1 } }).png({ compressionLevel: 3 }).toFile(path);
 }

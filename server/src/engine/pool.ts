@@ -3,7 +3,8 @@
 // never lost and never allowed to bring down the rest of the engine.
 import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
-import type { SegmentReply, SegmentTask, WorkerSetup, WorkerStatus } from './protocol';
+import type { ProbabilityMap } from './model';
+import type { SegmentMap, SegmentReply, SegmentTask, WorkerSetup, WorkerStatus } from './protocol';
 import type { ModelSpec } from './registry';
 
 const WORKER_ENTRY = join(__dirname, 'worker-entry.mjs');
@@ -13,6 +14,7 @@ export const TASK_TIMEOUT_MS = 120_000;
 interface Pending {
   task: SegmentTask;
   resolve(reply: SegmentReply): void;
+  onMap?(map: ProbabilityMap): void;
 }
 
 interface Thread {
@@ -41,10 +43,11 @@ export class ModelPool {
     return pool;
   }
 
-  run(task: SegmentTask): Promise<SegmentReply> {
+  /** Resolves with the final reply; `onMap` hears the model's map as soon as it exists. */
+  run(task: SegmentTask, onMap?: (map: ProbabilityMap) => void): Promise<SegmentReply> {
     return new Promise((resolve) => {
       if (this.closed) return resolve({ id: task.id, ok: false, reason: 'the engine is closed' });
-      this.queue.push({ task, resolve });
+      this.queue.push({ task, resolve, onMap });
       this.dispatch();
     });
   }
@@ -63,7 +66,7 @@ export class ModelPool {
     this.alive++;
     return new Promise((resolve, reject) => {
       let loaded = false;
-      thread.worker.on('message', (message: WorkerStatus | SegmentReply) => {
+      thread.worker.on('message', (message: WorkerStatus | SegmentMap | SegmentReply) => {
         if ('type' in message) {
           if (message.type === 'ready') {
             loaded = true;
@@ -74,6 +77,10 @@ export class ModelPool {
             reject(new Error(`model ${this.spec.name} failed to load: ${message.reason}`));
             void thread.worker.terminate();
           }
+          return;
+        }
+        if ('map' in message) {
+          if (thread.current?.pending.task.id === message.id) thread.current.pending.onMap?.(message.map);
           return;
         }
         this.finish(thread, message);

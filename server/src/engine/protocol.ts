@@ -16,11 +16,16 @@ export interface SegmentTask {
   maskPath: string;
 }
 
+/** Sent as soon as the model has answered, before the upsampling, so refiners can start early. */
+export interface SegmentMap {
+  id: number;
+  /** The model's map at the working size (priors for the refiners). */
+  map: ProbabilityMap;
+}
+
 export interface SegmentSuccess {
   id: number;
   ok: true;
-  /** The model's map at the working size (priors for the refiners). */
-  map: ProbabilityMap;
   /** The 8-bit mask at the photo's size, as written to maskPath. */
   mask: Uint8Array;
   /** Milliseconds spent in the model, in the upsampling and in writing the PNG. */

@@ -1,12 +1,12 @@
 // One analysis worker thread: loads its one model once, then segments photos on request.
 // A model's error on one photo is answered as a failure for that photo; the thread lives on.
 import { pathToFileURL } from 'node:url';
-import { parentPort, workerData } from 'node:worker_threads';
+import { parentPort, workerData, type MessagePort } from 'node:worker_threads';
 import { upsampleToPhoto } from './guided-upsample';
 import type { ModelFactory, ProbabilityMap, SegmentationModel } from './model';
 import { createBuiltIn } from './models/built-in';
 import { writeMask } from './png';
-import type { SegmentReply, SegmentTask, WorkerSetup, WorkerStatus } from './protocol';
+import type { SegmentMap, SegmentReply, SegmentTask, WorkerSetup, WorkerStatus } from './protocol';
 import { resizeBilinear } from './resample';
 
 async function instantiate({ spec }: WorkerSetup): Promise<SegmentationModel> {
@@ -36,10 +36,17 @@ function checkMap(map: ProbabilityMap): ProbabilityMap {
   return map;
 }
 
-async function segment(model: SegmentationModel, task: SegmentTask): Promise<SegmentReply> {
+/** Shared memory (a plug-in may answer with it) cannot be transferred, only shared. */
+function transferable(buffers: ArrayBufferLike[]): ArrayBuffer[] {
+  return buffers.filter((b): b is ArrayBuffer => b instanceof ArrayBuffer);
+}
+
+async function segment(model: SegmentationModel, task: SegmentTask, port: MessagePort): Promise<SegmentReply> {
   const started = performance.now();
   const map = checkMap(await model.segment({ image: task.working, priors: task.priors }));
   const segmented = performance.now();
+  const atWorkingSize = resizeBilinear(map, task.working.width, task.working.height);
+  port.postMessage({ id: task.id, map: atWorkingSize } satisfies SegmentMap, transferable([atWorkingSize.data.buffer]));
   const mask = upsampleToPhoto(map, task.working, task.full);
   const upsampled = performance.now();
   await writeMask(task.maskPath, mask, task.full.width, task.full.height);
@@ -47,7 +54,6 @@ async function segment(model: SegmentationModel, task: SegmentTask): Promise<Seg
   return {
     id: task.id,
     ok: true,
-    map: resizeBilinear(map, task.working.width, task.working.height),
     mask,
     timings: { segment: segmented - started, upsample: upsampled - segmented, write: written - upsampled },
   };
@@ -66,14 +72,11 @@ async function main() {
   port.on('message', async (task: SegmentTask) => {
     let reply: SegmentReply;
     try {
-      reply = await segment(model, task);
+      reply = await segment(model, task, port);
     } catch (error) {
       reply = { id: task.id, ok: false, reason: error instanceof Error ? error.message : String(error) };
     }
-    // Shared memory (a plug-in may answer with it) cannot be transferred, only shared.
-    const buffers = reply.ok ? [reply.map.data.buffer, reply.mask.buffer] : [];
-    const transfer = buffers.filter((b): b is ArrayBuffer => b instanceof ArrayBuffer);
-    port.postMessage(reply, transfer);
+    port.postMessage(reply, transferable(reply.ok ? [reply.mask.buffer] : []));
   });
   port.postMessage({ type: 'ready' } satisfies WorkerStatus);
 }
