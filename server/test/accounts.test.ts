@@ -294,3 +294,23 @@ describe('rate limits', () => {
     expect(checks.at(-1)).toMatch(/^Too many requests/);
   });
 });
+
+describe('when the mail cannot be sent', () => {
+  test('the request is refused and the address may ask again at once', async () => {
+    const catcher = await startTestServer();
+    const closedPort = new URL(catcher.mail.url).port;
+    await catcher.close();
+    const broken = await startTestServer({ smtpUrl: `smtp://127.0.0.1:${closedPort}` });
+    try {
+      const client = new Client(broken.api);
+      for (let i = 0; i < 2; i++) {
+        expect((await client.post('/email', { email: 'someone@example.org', purpose: 'verify' })).body).toEqual({
+          success: false,
+          errorMsg: 'We could not send the e-mail. Please try again later.',
+        });
+      }
+    } finally {
+      await broken.close();
+    }
+  });
+});

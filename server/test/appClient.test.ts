@@ -1,0 +1,94 @@
+// The app's own server client, unchanged, against this server over HTTPS.
+import https from 'node:https';
+import { readFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import sharp from 'sharp';
+import { fixtureEngine, jpeg, startTestServer, testClock, type TestServer } from './helpers';
+
+type FetcherModule = typeof import('../../app/src/utils/fetcher');
+type Notices = typeof import('../../app/test/client/noticeRecorder');
+
+const clock = testClock();
+let t: TestServer;
+let app: { Fetcher: FetcherModule['Fetcher']; getLoginMap: FetcherModule['getLoginMap']; notices: Notices['shownNotices'] };
+
+beforeAll(async () => {
+  t = await startTestServer({ tls: 'self-signed', analysisWorkers: 1, analysisEngineModule: fixtureEngine, clock: clock.now });
+  const cert = await readFile(join(t.dataDir, 'tls', 'self-signed-cert.pem'), 'utf8');
+  const trusted = https.globalAgent.options.ca;
+  https.globalAgent.options.ca = [...(Array.isArray(trusted) ? trusted : trusted ? [trusted] : []), cert];
+  process.env.EXPO_PUBLIC_SERVER_URL = `${t.server.url}/model`;
+  jest.resetModules();
+  jest.spyOn(console, 'log').mockImplementation(() => {});
+  const { Fetcher, getLoginMap } = require('../../app/src/utils/fetcher') as FetcherModule;
+  const { shownNotices } = require('../../app/test/client/noticeRecorder') as Notices;
+  app = { Fetcher, getLoginMap, notices: shownNotices };
+});
+afterAll(() => t.close());
+
+const newNotices = (since: number) => app.notices.slice(since).map((n) => `${n.type}: ${n.text1}`);
+
+test('sign-up, login, profile, upload, list, result and downloads, as the app makes them', async () => {
+  const { Fetcher, getLoginMap } = app;
+  const email = 'app.user@example.org';
+  const phone = '0611223344';
+  expect(await Fetcher.sendVerificationCode({ email, purpose: 'verify' })).toBe(true);
+  const code = await t.mail.codeFor(email);
+  expect(await Fetcher.verifyEmail({ email, code })).toBe(true);
+  expect(await Fetcher.signUp({ emailaddr: email, firstname: 'App', lastname: 'User', phone, password: 'app password', code })).toBe(true);
+
+  expect(await Fetcher.login(getLoginMap(phone, 'app password'))).toBe(true);
+  expect(Fetcher.loginCookie).toMatch(/^mirelta_session=[^;]+; Max-Age=2592000; Path=\/; HttpOnly; Secure; SameSite=Lax$/);
+  expect(await Fetcher.getAccountData()).toEqual({ emailaddr: email, firstname: 'App', lastname: 'User', phone });
+
+  const form = new FormData();
+  form.append('files', new Blob([new Uint8Array(await jpeg(48, 36))], { type: 'image/jpeg' }), 'my photo.jpg');
+  expect(await Fetcher.uploadImages(form)).toBe(true);
+
+  let list = await Fetcher.getImages();
+  for (let i = 0; i < 200 && (list?.[0] as { status?: string } | undefined)?.status !== 'done'; i++) {
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    list = await Fetcher.getImages();
+  }
+  expect(list).toHaveLength(1);
+  const [entry] = list!;
+  expect(entry.filename).toBe('my photo.jpg');
+
+  const record = (await Fetcher.getAnalysisStats(Number(entry.imageid)))!;
+  expect(record.count).toBe('2');
+  const photo = await Fetcher.getImageAsBytes(entry.image);
+  expect((await sharp(Buffer.from(photo!)).metadata()).format).toBe('jpeg');
+  const mask = await Fetcher.getImageAsBytes(`${t.server.url}/model/${record.model_2_mask}`);
+  expect(await sharp(Buffer.from(mask!)).metadata()).toMatchObject({ format: 'png', width: 48, height: 36 });
+
+  // The image tile sends the raw login cookie, attributes and all, as its Cookie header.
+  const tile = await new Promise<number>((resolve, reject) =>
+    https.get(entry.image, { headers: { Cookie: Fetcher.loginCookie } }, (res) => (res.resume(), resolve(res.statusCode!))).on('error', reject),
+  );
+  expect(tile).toBe(200);
+});
+
+test("the server's refusals reach the user word for word", async () => {
+  const { Fetcher, getLoginMap } = app;
+  const before = app.notices.length;
+  expect(await Fetcher.login(getLoginMap('app.user@example.org', 'wrong password'))).toBe(false);
+  expect(await Fetcher.changePassword({ oldpassword: 'wrong password', newpassword: 'whatever new' })).toBe(false);
+  expect(await Fetcher.getAnalysisStats(424242)).toBeNull();
+  expect(newNotices(before)).toEqual([
+    'error: The login name or the password is not correct.',
+    'error: The current password is not correct.',
+    'error: This image was not found.',
+  ]);
+});
+
+test('the reset screen asks for its code through "/verify", then resets', async () => {
+  const { Fetcher, getLoginMap } = app;
+  const email = 'app.user@example.org';
+  clock.advance(31_000); // past the resend interval of the sign-up's code
+  const before = t.mail.mailsTo(email).length;
+  expect(await Fetcher.verifyEmail({ email, purpose: 'forgotpassword' })).toBe(true);
+  const code = await t.mail.codeFor(email, before);
+  expect(await Fetcher.verifyEmail({ email, code })).toBe(true);
+  expect(await Fetcher.resetPassword({ email, newpassword: 'reset password', code })).toBe(true);
+  expect(await Fetcher.login(getLoginMap(email, 'reset password'))).toBe(true);
+});
