@@ -8,6 +8,7 @@ import type { Context } from './context';
 import { migrate, openDatabase } from './db';
 import { outboxDir } from './files';
 import { buildApp } from './http/app';
+import { purgeStaleScratch } from './images/upload';
 import { createMailer } from './mail/mailer';
 import { purgeRateCounters } from './rateLimit';
 import { resolveSettings, type ServerSettings, type SettingsInput } from './settings';
@@ -123,6 +124,7 @@ export async function startServer(input: SettingsInput = {}): Promise<RunningSer
       purgeExpiredSessions(db, now()),
       purgeOldCodes(db, now()),
       purgeRateCounters(db, now(), 24 * 60 * 60 * 1000),
+      purgeStaleScratch(settings.dataDir, 60 * 60 * 1000),
     ]).catch((error) => ctx.log.error({ err: error }, 'expired records could not be removed'));
   }, 10 * 60_000);
   maintenance.unref();

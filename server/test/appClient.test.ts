@@ -5,12 +5,32 @@ import { join } from 'node:path';
 import sharp from 'sharp';
 import { fixtureEngine, jpeg, startTestServer, testClock, type TestServer } from './helpers';
 
-type FetcherModule = typeof import('../../app/src/utils/fetcher');
-type Notices = typeof import('../../app/test/client/noticeRecorder');
+// The app is loaded by path at run time: its sources are type-checked with the app's own
+// settings (React Native's globals), not with the server's.
+const appDir = join(__dirname, '..', '..', 'app');
+type Body = Record<string, string>;
+interface AppFetcher {
+  loginCookie: string;
+  login(body: Body): Promise<boolean>;
+  signUp(body: Body): Promise<boolean>;
+  sendVerificationCode(body: Body): Promise<boolean>;
+  verifyEmail(body: Body): Promise<boolean>;
+  resetPassword(body: Body): Promise<boolean>;
+  changePassword(body: Body): Promise<boolean>;
+  getAccountData(): Promise<Record<string, unknown> | null>;
+  getImages(): Promise<Array<{ image: string; filename: string; imageid: string; status?: string }> | null>;
+  getAnalysisStats(id: number): Promise<Record<string, string> | null>;
+  getImageAsBytes(address: string): Promise<Uint8Array | null>;
+  uploadImages(form: FormData): Promise<boolean>;
+}
 
 const clock = testClock();
 let t: TestServer;
-let app: { Fetcher: FetcherModule['Fetcher']; getLoginMap: FetcherModule['getLoginMap']; notices: Notices['shownNotices'] };
+let app: {
+  Fetcher: AppFetcher;
+  getLoginMap(name: string, password: string): Body;
+  notices: Array<{ type?: string; text1?: string }>;
+};
 
 beforeAll(async () => {
   t = await startTestServer({ tls: 'self-signed', analysisWorkers: 1, analysisEngineModule: fixtureEngine, clock: clock.now });
@@ -20,8 +40,9 @@ beforeAll(async () => {
   process.env.EXPO_PUBLIC_SERVER_URL = `${t.server.url}/model`;
   jest.resetModules();
   jest.spyOn(console, 'log').mockImplementation(() => {});
-  const { Fetcher, getLoginMap } = require('../../app/src/utils/fetcher') as FetcherModule;
-  const { shownNotices } = require('../../app/test/client/noticeRecorder') as Notices;
+  const { Fetcher, getLoginMap } = require(join(appDir, 'src', 'utils', 'fetcher'));
+  // The node test project puts this recorder in place of the phone's notice facility.
+  const { shownNotices } = require(join(appDir, 'test', 'client', 'noticeRecorder'));
   app = { Fetcher, getLoginMap, notices: shownNotices };
 });
 afterAll(() => t.close());
@@ -46,7 +67,7 @@ test('sign-up, login, profile, upload, list, result and downloads, as the app ma
   expect(await Fetcher.uploadImages(form)).toBe(true);
 
   let list = await Fetcher.getImages();
-  for (let i = 0; i < 200 && (list?.[0] as { status?: string } | undefined)?.status !== 'done'; i++) {
+  for (let i = 0; i < 200 && list?.[0]?.status !== 'done'; i++) {
     await new Promise((resolve) => setTimeout(resolve, 50));
     list = await Fetcher.getImages();
   }

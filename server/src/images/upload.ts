@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { createWriteStream } from 'node:fs';
-import { mkdir, mkdtemp, rename, rm, stat } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, rename, rm, stat } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 import type { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
@@ -129,5 +129,16 @@ export async function uploadPhotos(ctx: Context, userId: number, parts: AsyncIte
     // Photos moved into place belong to rows only once the transaction committed.
     await Promise.all(stored.map((path) => rm(path, { force: true })));
     await rm(scratch, { recursive: true, force: true });
+  }
+}
+
+/** Scratch directories that an upload interrupted by a crash left behind. */
+export async function purgeStaleScratch(dataDir: string, olderThanMs: number): Promise<void> {
+  const root = scratchRoot(dataDir);
+  const entries = await readdir(root).catch(() => []);
+  for (const name of entries) {
+    const path = join(root, name);
+    const info = await stat(path).catch(() => null);
+    if (info && Date.now() - info.mtimeMs > olderThanMs) await rm(path, { recursive: true, force: true });
   }
 }
