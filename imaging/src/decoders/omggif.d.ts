@@ -1,0 +1,15 @@
+// The parts of omggif that the GIF decoder and its tests use (the package ships no types).
+declare module 'omggif' {
+  export class GifReader {
+    constructor(bytes: Uint8Array);
+    width: number;
+    height: number;
+    numFrames(): number;
+    decodeAndBlitFrameRGBA(frame: number, pixels: Uint8Array): void;
+  }
+  export class GifWriter {
+    constructor(buffer: Uint8Array, width: number, height: number, options?: { loop?: number; palette?: number[] });
+    addFrame(x: number, y: number, width: number, height: number, indices: Uint8Array, options?: { palette?: number[]; delay?: number; transparent?: number; disposal?: number }): void;
+    end(): number;
+  }
+}
