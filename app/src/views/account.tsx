@@ -1,6 +1,92 @@
+import { useEffect, useState } from 'react';
+import { ScrollView, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator } from 'react-native-paper';
+import { ShrinkingView, ShrinkingViewController, usePageFrameClock } from '../shrinking_view';
+import { Fetcher, type Profile } from '../utils/fetcher';
+import { MireltaTextStyle } from '../utils/themeConstants';
 import { DrawerPage } from '../widgets/drawer';
+import { PageProvider, usePage } from '../widgets/pageOverlay';
+import { SettingsRow } from '../widgets/settings';
+import { showChangePasswordModal, showUpdateEmailModal } from './settings';
 
-/** Stands in until this page is built. */
+type ProfileRequest = { state: 'pending' } | { state: 'failed' } | { state: 'loaded'; profile: Profile };
+
+/** The logged-in user's profile, and the way to change the e-mail address and the password. */
 export function AccountView() {
-  return <DrawerPage title="Account">{null}</DrawerPage>;
+  const frames = usePageFrameClock();
+  const [controller] = useState(() => new ShrinkingViewController(frames));
+  const { page, overlays } = usePage();
+  // Each new value loads the profile again and makes the rows anew from it.
+  const [loadCount, setLoadCount] = useState(0);
+  const [request, setRequest] = useState<ProfileRequest>({ state: 'pending' });
+
+  useEffect(() => {
+    let latest = true;
+    setRequest({ state: 'pending' });
+    void Fetcher.getAccountData().then((profile) => {
+      if (latest) setRequest(profile ? { state: 'loaded', profile } : { state: 'failed' });
+    });
+    return () => {
+      latest = false;
+    };
+  }, [loadCount]);
+
+  return (
+    <PageProvider value={page}>
+      <ShrinkingView controller={controller}>
+        <DrawerPage title="Account">
+          <AccountBody request={request} controller={controller} reload={() => setLoadCount((count) => count + 1)} />
+        </DrawerPage>
+      </ShrinkingView>
+      {overlays}
+    </PageProvider>
+  );
 }
+
+interface AccountBodyProps {
+  request: ProfileRequest;
+  controller: ShrinkingViewController;
+  reload: () => void;
+}
+
+function AccountBody({ request, controller, reload }: AccountBodyProps) {
+  if (request.state === 'pending') {
+    return (
+      <View style={styles.centred}>
+        <ActivityIndicator size="large" testID="pending" />
+      </View>
+    );
+  }
+  if (request.state === 'failed') {
+    return (
+      <View style={styles.centred}>
+        <Text testID="account-error">Error: Please restart app.</Text>
+      </View>
+    );
+  }
+  const { profile } = request;
+  return (
+    <ScrollView contentContainerStyle={styles.list} testID="account-list">
+      <Text style={[MireltaTextStyle.subHeaderSmall, styles.heading]}>ACCOUNT SETTINGS</Text>
+      <SettingsRow
+        label="Update Email"
+        value={profile.emailaddr}
+        controller={controller}
+        openSheet={showUpdateEmailModal}
+        onSheetClosed={reload}
+        testID="row-email"
+      />
+      <SettingsRow label="Change Password" value="" controller={controller} openSheet={showChangePasswordModal} testID="row-password" />
+      <Text style={[MireltaTextStyle.subHeaderSmall, styles.heading]}>PERSONAL INFORMATION</Text>
+      <SettingsRow label="First Name" value={profile.firstname} controller={controller} testID="row-first-name" />
+      <SettingsRow label="Last Name" value={profile.lastname} controller={controller} testID="row-last-name" />
+      <SettingsRow label="Phone Number" value={profile.phone} controller={controller} testID="row-phone" />
+    </ScrollView>
+  );
+}
+
+const styles = StyleSheet.create({
+  centred: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  list: { paddingVertical: 8 },
+  heading: { paddingHorizontal: 20 },
+});

@@ -1,0 +1,91 @@
+import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { Animated, Modal, Platform, Pressable, StyleSheet, View } from 'react-native';
+import { Gesture, GestureDetector, GestureHandlerRootView } from 'react-native-gesture-handler';
+
+const slideMs = 220;
+/** A downward fling faster than this (logical pixels per second) closes the sheet wherever it is let go. */
+const closingFlingSpeed = 700;
+
+interface BottomSheetProps {
+  /** Height of the sheet; the rest of the screen above it is the see-through area that closes it on a tap. */
+  height: number;
+  /** Drawn at the top of the sheet, where a drag down takes the sheet away. */
+  header: (close: () => void) => ReactNode;
+  children: ReactNode;
+  /** Called once, as soon as the sheet starts to close (or when its page leaves first). */
+  onClosed: () => void;
+  /** Called when the sheet has slid out of sight. */
+  onGone: () => void;
+  testID: string;
+}
+
+/**
+ * A modal sheet that slides up from the bottom over a page that stays visible above it. It closes
+ * by a tap above it, by a drag down, by the platform's back action, or by whatever its header
+ * offers.
+ */
+export function BottomSheet({ height, header, children, onClosed, onGone, testID }: BottomSheetProps) {
+  const [offset] = useState(() => new Animated.Value(height));
+  const closed = useRef(false);
+  const callbacks = useRef({ onClosed, onGone });
+  callbacks.current = { onClosed, onGone };
+
+  const slideTo = (toValue: number, done?: () => void) =>
+    Animated.timing(offset, { toValue, duration: slideMs, useNativeDriver: Platform.OS !== 'web' }).start(done);
+
+  const close = () => {
+    if (closed.current) return;
+    closed.current = true;
+    callbacks.current.onClosed();
+    slideTo(height, () => callbacks.current.onGone());
+  };
+
+  useEffect(() => {
+    slideTo(0);
+    return () => {
+      if (closed.current) return;
+      closed.current = true;
+      callbacks.current.onClosed();
+    };
+    // Once: the sheet slides in when it appears.
+  }, []);
+
+  const drag = Gesture.Pan()
+    .runOnJS(true)
+    .activeOffsetY(8)
+    .onUpdate(({ translationY }) => offset.setValue(Math.max(0, translationY)))
+    .onEnd(({ translationY, velocityY }) => {
+      if (velocityY > closingFlingSpeed || translationY > height / 2) close();
+      else slideTo(0);
+    })
+    .withTestId(`${testID}-drag`);
+
+  return (
+    <Modal transparent visible animationType="none" onRequestClose={close} statusBarTranslucent>
+      <GestureHandlerRootView style={styles.fill}>
+        <Pressable style={styles.fill} onPress={close} accessibilityLabel="Close" testID={`${testID}-above`} />
+        <Animated.View style={[styles.sheet, { height, transform: [{ translateY: offset }] }]} testID={testID}>
+          <GestureDetector gesture={drag}>
+            <View testID={`${testID}-header`}>
+              <View style={styles.handle} />
+              {header(close)}
+            </View>
+          </GestureDetector>
+          {children}
+        </Animated.View>
+      </GestureHandlerRootView>
+    </Modal>
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  sheet: {
+    backgroundColor: '#FFFFFF',
+    borderTopLeftRadius: 16,
+    borderTopRightRadius: 16,
+    overflow: 'hidden',
+    width: '100%',
+  },
+  handle: { alignSelf: 'center', width: 36, height: 4, borderRadius: 2, backgroundColor: '#C4C4C4', marginTop: 8 },
+});

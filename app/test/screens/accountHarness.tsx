@@ -1,0 +1,35 @@
+import { act, render, screen, waitFor } from '@testing-library/react-native';
+import { MireltaApp } from '../../src/main';
+import { navigationRef, type PageName } from '../../src/navigation';
+import { PageFrameClock } from '../../src/shrinking_view';
+import { Fetcher, type Profile } from '../../src/utils/fetcher';
+import { steppedClock } from './steppedClock';
+
+export const ann: Profile = { emailaddr: 'ann@example.org', firstname: 'Ann', lastname: 'Lee', phone: '0123456789' };
+
+/** The whole app on frames the test steps, started at the login screen. */
+export async function startSteppedApp() {
+  const clock = steppedClock();
+  render(
+    <PageFrameClock.Provider value={clock}>
+      <MireltaApp />
+    </PageFrameClock.Provider>,
+  );
+  await waitFor(() => expect(screen.getByTestId('login-name')).toBeTruthy());
+  return clock;
+}
+
+export async function openPage(name: PageName & ('Register' | 'ResetPassword' | 'Account' | 'Dashboard' | 'SelectImages')) {
+  await act(async () => navigationRef.navigate(name));
+}
+
+/** The account page, as the drawer leaves it: the only page, showing `profile` once loaded. */
+export async function startAccount(profile: Profile | null = ann) {
+  const getAccountData = jest.spyOn(Fetcher, 'getAccountData').mockResolvedValue(profile);
+  const clock = await startSteppedApp();
+  await act(async () => navigationRef.reset({ index: 0, routes: [{ name: 'Account' }] }));
+  await waitFor(() => expect(screen.queryByTestId('pending')).toBeNull());
+  return { clock, getAccountData };
+}
+
+export const routeNames = () => navigationRef.getRootState()?.routes.map((route) => route.name) ?? [];

@@ -1,0 +1,260 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { useState } from 'react';
+import { Dimensions, Modal, View } from 'react-native';
+import { State } from 'react-native-gesture-handler';
+import { fireGestureHandler, getByGestureTestId } from 'react-native-gesture-handler/jest-utils';
+import { PaperProvider } from 'react-native-paper';
+import * as debugLog from '../../src/platform/debugLog';
+import { ShrinkingView, ShrinkingViewController } from '../../src/shrinking_view';
+import { Fetcher } from '../../src/utils/fetcher';
+import { mireltaTheme } from '../../src/utils/themeConstants';
+import { showChangePasswordModal, showEditingModal, showUpdateEmailModal } from '../../src/views/settings';
+import { usePage, type Page } from '../../src/widgets/pageOverlay';
+import { recordNotices } from './appHarness';
+import { steppedClock } from './steppedClock';
+
+beforeEach(() => {
+  jest.restoreAllMocks();
+});
+
+/** A page with a shrinking view and room for sheets, whose handles the test calls the sheets with. */
+function sheetPage() {
+  const clock = steppedClock();
+  let handles!: { page: Page; controller: ShrinkingViewController };
+  function Host() {
+    const { page, overlays } = usePage();
+    const [controller] = useState(() => new ShrinkingViewController(clock));
+    handles = { page, controller };
+    return (
+      <PaperProvider theme={mireltaTheme}>
+        <ShrinkingView controller={controller}>
+          <View />
+        </ShrinkingView>
+        {overlays}
+      </PaperProvider>
+    );
+  }
+  render(<Host />);
+  return { clock, ...handles };
+}
+
+/** Opens a sheet; `result` is what it will yield. */
+async function open<T>(show: () => Promise<T>): Promise<{ result: Promise<T> }> {
+  let result!: Promise<T>;
+  await act(async () => {
+    result = show();
+  });
+  return { result };
+}
+
+const type = (id: string, text: string) => fireEvent.changeText(screen.getByTestId(id), text);
+const press = (id: string) => act(async () => fireEvent.press(screen.getByTestId(id)));
+
+const closeBy: Record<string, (sheet: string) => Promise<void>> = {
+  'the close button': () => press('sheet-close'),
+  'a tap above the sheet': (sheet) => press(`${sheet}-above`),
+  'a drag down': (sheet) =>
+    act(async () =>
+      fireGestureHandler(getByGestureTestId(`${sheet}-drag`), [
+        { state: State.BEGAN, translationY: 0 },
+        { state: State.ACTIVE, translationY: 120 },
+        // Let go slowly, past half the sheet's height.
+        { state: State.END, translationY: 0.6 * Dimensions.get('window').height, velocityY: 0 },
+      ]),
+    ),
+  'a fling down': (sheet) =>
+    act(async () =>
+      fireGestureHandler(getByGestureTestId(`${sheet}-drag`), [
+        { state: State.BEGAN, translationY: 0 },
+        { state: State.ACTIVE, translationY: 40 },
+        { state: State.END, translationY: 60, velocityY: 1500 },
+      ]),
+    ),
+  'the back action': () => act(async () => screen.UNSAFE_getByType(Modal).props.onRequestClose()),
+};
+
+describe('password sheet', () => {
+  it.each([
+    ['complete and matching', 'old pw', 'new pw', 'new pw', true],
+    ['a confirmation that differs', 'old pw', 'new pw', 'new pX', false],
+    ['an empty old password', '', 'new pw', 'new pw', false],
+    ['an empty new password', 'old pw', '', '', false],
+  ])('saved %s: calls the server only when everything is there, silently', async (_case, old, next, confirm, calls) => {
+    const notices = recordNotices();
+    const changePassword = jest.spyOn(Fetcher, 'changePassword').mockResolvedValue(true);
+    const { page, controller } = sheetPage();
+    const { result } = await open(() => showChangePasswordModal(page, controller));
+    expect(screen.getByText('Change Password')).toBeTruthy();
+    type('sheet-old-password', old);
+    type('sheet-new-password', next);
+    type('sheet-confirm-password', confirm);
+    await press('sheet-save');
+    expect(await result).toBe(calls);
+    expect(changePassword.mock.calls).toEqual(calls ? [[{ oldpassword: old, newpassword: next }]] : []);
+    expect(notices).toEqual([]);
+  });
+
+  it('yields the server refusal as false', async () => {
+    jest.spyOn(Fetcher, 'changePassword').mockResolvedValue(false);
+    const { page, controller } = sheetPage();
+    const { result } = await open(() => showChangePasswordModal(page, controller));
+    type('sheet-old-password', 'a');
+    type('sheet-new-password', 'b');
+    type('sheet-confirm-password', 'b');
+    await press('sheet-save');
+    expect(await result).toBe(false);
+  });
+
+  it('hides the typed passwords and offers no suggestions', async () => {
+    const { page, controller } = sheetPage();
+    await open(() => showChangePasswordModal(page, controller));
+    for (const id of ['sheet-old-password', 'sheet-new-password', 'sheet-confirm-password']) {
+      expect(screen.getByTestId(id).props).toMatchObject({ secureTextEntry: true, autoCorrect: false, placeholder: expect.any(String) });
+    }
+  });
+
+  it.each(Object.keys(closeBy))('closed by %s with a complete form sends nothing', async (way) => {
+    const changePassword = jest.spyOn(Fetcher, 'changePassword');
+    const { page, controller } = sheetPage();
+    const { result } = await open(() => showChangePasswordModal(page, controller));
+    type('sheet-old-password', 'old');
+    type('sheet-new-password', 'new');
+    type('sheet-confirm-password', 'new');
+    await closeBy[way]!('change-password-sheet');
+    expect(await result).toBe(false);
+    expect(changePassword).not.toHaveBeenCalled();
+  });
+
+  it('stays open after a short drag that is let go slowly', async () => {
+    const { page, controller } = sheetPage();
+    await open(() => showChangePasswordModal(page, controller));
+    await act(async () =>
+      fireGestureHandler(getByGestureTestId('change-password-sheet-drag'), [
+        { state: State.BEGAN, translationY: 0 },
+        { state: State.ACTIVE, translationY: 60 },
+        { state: State.END, translationY: 80, velocityY: 100 },
+      ]),
+    );
+    await act(async () => {
+      await new Promise((resolve) => setTimeout(resolve, 400));
+    });
+    expect(screen.getByTestId('change-password-sheet')).toBeTruthy();
+  });
+
+  it('shrinks the page before it opens and expands it as soon as it has closed, before the server answers', async () => {
+    let answer!: (ok: boolean) => void;
+    jest.spyOn(Fetcher, 'changePassword').mockReturnValue(new Promise((resolve) => (answer = resolve)));
+    const { page, controller } = sheetPage();
+    const { result } = await open(() => showChangePasswordModal(page, controller));
+    expect(controller.animation.status).toBe('forward');
+    type('sheet-old-password', 'a');
+    type('sheet-new-password', 'b');
+    type('sheet-confirm-password', 'b');
+    await press('sheet-save');
+    expect(controller.animation.status).toBe('dismissed');
+    answer(true);
+    expect(await result).toBe(true);
+  });
+});
+
+describe('e-mail sheet', () => {
+  beforeEach(() => jest.useFakeTimers());
+  afterEach(() => jest.useRealTimers());
+
+  const seconds = (count: number) => act(async () => jest.advanceTimersByTime(count * 1000));
+
+  async function openEmailSheet() {
+    const sendCode = jest.spyOn(Fetcher, 'sendVerificationCode').mockResolvedValue(true);
+    const updateEmail = jest.spyOn(Fetcher, 'updateEmail').mockResolvedValue(true);
+    const { page, controller } = sheetPage();
+    const { result } = await open(() => showUpdateEmailModal(page, controller));
+    return { sendCode, updateEmail, result };
+  }
+
+  it('sends one code for two taps within 30 s, and allows the next 31 s after the first', async () => {
+    const { sendCode } = await openEmailSheet();
+    type('sheet-email', 'new@example.org');
+    await press('sheet-send-code');
+    expect(sendCode.mock.calls).toEqual([[{ email: 'new@example.org', purpose: 'verify' }]]);
+    await seconds(30.999);
+    await press('sheet-send-code');
+    expect(sendCode).toHaveBeenCalledTimes(1);
+    await seconds(0.001);
+    await press('sheet-send-code');
+    expect(sendCode).toHaveBeenCalledTimes(2);
+  });
+
+  it('lets a second tap through at once after an edit of the address, also when the first request was refused', async () => {
+    const { sendCode } = await openEmailSheet();
+    sendCode.mockResolvedValueOnce(false);
+    type('sheet-email', 'new@example.org');
+    await press('sheet-send-code');
+    await seconds(5);
+    await press('sheet-send-code');
+    expect(sendCode).toHaveBeenCalledTimes(1);
+    type('sheet-email', 'other@example.org');
+    await press('sheet-send-code');
+    expect(sendCode.mock.calls.map(([body]) => body.email)).toEqual(['new@example.org', 'other@example.org']);
+  });
+
+  it('sends nothing for an empty address and leaves sending allowed', async () => {
+    const log = jest.spyOn(debugLog, 'debugLog').mockImplementation(() => {});
+    const { sendCode } = await openEmailSheet();
+    await press('sheet-send-code');
+    expect(sendCode).not.toHaveBeenCalled();
+    expect(log).toHaveBeenCalledWith('Resending not enabled.');
+    // Typing sets the address; no wait was started by the empty tap.
+    type('sheet-email', 'new@example.org');
+    await press('sheet-send-code');
+    expect(sendCode).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ['an address and a code, saved', 'new@example.org', '123456', 'sheet-save', true],
+    ['no code, saved', 'new@example.org', '', 'sheet-save', false],
+    ['no address, saved', '', '123456', 'sheet-save', false],
+    ['both, closed without saving', 'new@example.org', '123456', 'sheet-close', false],
+  ])('with %s: changes the address only when both are there and saved', async (_case, email, code, button, calls) => {
+    const notices = recordNotices();
+    const { updateEmail, result } = await openEmailSheet();
+    type('sheet-email', email);
+    type('sheet-code', code);
+    await press(button);
+    expect(await result).toBe(calls);
+    expect(updateEmail.mock.calls).toEqual(calls ? [[{ email, code }]] : []);
+    expect(notices).toEqual([]);
+  });
+
+  it('stops its one-second timer when it closes', async () => {
+    const { result } = await openEmailSheet();
+    const stop = jest.spyOn(global, 'clearInterval');
+    await press('sheet-close');
+    await result;
+    expect(stop).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('editing sheet', () => {
+  it('opens with an empty field whose hint is the current value, and yields the saved text, empty too', async () => {
+    const { page, controller } = sheetPage();
+    const { result: filled } = await open(() => showEditingModal(page, controller, 'First Name', 'Ann'));
+    expect(screen.getByText('Edit First Name')).toBeTruthy();
+    expect(screen.getByTestId('sheet-edit-field').props).toMatchObject({ value: '', placeholder: 'Ann' });
+    type('sheet-edit-field', 'Anna');
+    await press('sheet-save');
+    expect(await filled).toBe('Anna');
+
+    await act(async () => new Promise((resolve) => setTimeout(resolve, 300)));
+    const { result: empty } = await open(() => showEditingModal(page, controller, 'First Name', 'Ann'));
+    await press('sheet-save');
+    expect(await empty).toBe('');
+  });
+
+  it.each(Object.keys(closeBy))('yields nothing when closed by %s', async (way) => {
+    const { page, controller } = sheetPage();
+    const { result } = await open(() => showEditingModal(page, controller, 'Phone Number', '0123456789'));
+    type('sheet-edit-field', '0987654321');
+    await closeBy[way]!('edit-sheet');
+    expect(await result).toBeUndefined();
+  });
+});
