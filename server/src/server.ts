@@ -22,7 +22,7 @@ export interface RunningServer {
 
 const isLoopback = (host: string) => host === 'localhost' || host === '::1' || /^127\./.test(host);
 
-export function createLogger(level: string) {
+function createLogger(level: string) {
   // stdout carries only the start-up line that scripts wait for; logs go to stderr.
   return pino({ level }, pino.destination(2));
 }

@@ -57,7 +57,7 @@ export interface ServerSettings {
 
 const MINUTE = 60_000;
 
-export const defaultSettings = (): ServerSettings => ({
+const defaultSettings = (): ServerSettings => ({
   host: '127.0.0.1',
   port: 8080,
   publicUrl: null,

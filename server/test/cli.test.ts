@@ -1,10 +1,12 @@
 import { spawn } from 'node:child_process';
-import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
+import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { request } from 'node:https';
 import { tmpdir } from 'node:os';
 import type { TLSSocket } from 'node:tls';
 import { join } from 'node:path';
+import { generate } from 'selfsigned';
 import { startServer } from '../src/server';
+import { settingsFromEnv } from '../src/settings';
 import { fastHashing } from './helpers';
 
 // Each command starts a Node process that compiles the sources: allow for that.
@@ -125,6 +127,40 @@ describe('the command line', () => {
     await expect(startServer({ host: '0.0.0.0', port: 0, dataDir, logLevel: 'silent', passwordHashing: fastHashing })).rejects.toThrow(
       /Plain HTTP is served on a loopback address only/,
     );
+  });
+});
+
+describe('settings from the environment', () => {
+  test('defaults, and refusals of settings that cannot work', () => {
+    const defaults = settingsFromEnv({});
+    expect(defaults).toMatchObject({ host: '127.0.0.1', port: 8080, publicUrl: null, tls: null, databaseUrl: null, smtpUrl: null });
+    expect(defaults.dataDir).toBe(join(process.cwd(), 'data'));
+    expect(defaults.webDir).toBe(join(serverDir, '..', 'app', 'dist'));
+    expect(settingsFromEnv({ PUBLIC_URL: 'https://mirelta.example/', ANALYSIS_LEASE_SECONDS: '5' })).toMatchObject({
+      publicUrl: 'https://mirelta.example',
+      analysisLeaseMs: 5000,
+    });
+    expect(() => settingsFromEnv({ TLS_CERT: 'cert.pem' })).toThrow('TLS_CERT and TLS_KEY must be set together');
+    expect(() => settingsFromEnv({ PORT: 'eighty' })).toThrow('PORT must be a whole number');
+    expect(() => settingsFromEnv({ TLS_CERT: 'c', TLS_KEY: 'k' }, { selfSigned: true })).toThrow(/--self-signed cannot be combined/);
+  });
+
+  test('TLS_CERT and TLS_KEY serve HTTPS with that certificate', async () => {
+    const pems = await generate([{ name: 'commonName', value: 'localhost' }], {
+      keyType: 'ec',
+      extensions: [{ name: 'subjectAltName', altNames: [{ type: 7, ip: '127.0.0.1' }] }],
+    });
+    await writeFile(join(dataDir, 'cert.pem'), pems.cert);
+    await writeFile(join(dataDir, 'key.pem'), pems.private);
+    const settings = settingsFromEnv({ TLS_CERT: join(dataDir, 'cert.pem'), TLS_KEY: join(dataDir, 'key.pem'), DATA_DIR: dataDir, PORT: '0' });
+    const server = await startServer({ ...settings, logLevel: 'silent', analysisWorkers: 0, passwordHashing: fastHashing });
+    try {
+      expect(server.url).toMatch(/^https:\/\/127\.0\.0\.1:\d+$/);
+      const login = await httpsPost(`${server.url}/model/login`, { id: 'nobody', password: 'x' }, pems.cert);
+      expect(login.json.success).toBe(false);
+    } finally {
+      await server.close();
+    }
   });
 });
 

@@ -73,7 +73,8 @@ export async function requestCode(ctx: Context, input: { email: string; purpose:
   if (!issued.ok) return issued;
   if (input.purpose === 'forgotpassword' && !user) return done;
   try {
-    await ctx.mailer.send(codeMessage(input.email.trim(), input.purpose, issued.value.code));
+    // A reset goes to the account's own address; a new address gets its code as typed.
+    await ctx.mailer.send(codeMessage(user?.email ?? input.email.trim(), input.purpose, issued.value.code));
   } catch (error) {
     ctx.log.error({ err: error }, 'a code mail could not be sent');
     await withdrawCode(ctx.db.kysely, issued.value.id);

@@ -2,7 +2,7 @@ import type { Kysely } from 'kysely';
 import { z } from 'zod';
 import { isUniqueViolation } from '../db';
 import type { Database, User } from '../db/schema';
-import { refusal, success, type Outcome } from '../outcome';
+import { done, refusal, success, type Outcome } from '../outcome';
 import type { PasswordHashing } from '../settings';
 import { hashPassword, passwordProblem } from './passwords';
 
@@ -58,10 +58,6 @@ export async function findUserByLoginName(db: Kysely<Database>, name: string): P
     .executeTakeFirst();
 }
 
-export async function findUserById(db: Kysely<Database>, id: number): Promise<User | undefined> {
-  return db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst();
-}
-
 /** The fields no two accounts share; a change of address checks the address alone. */
 type UniqueFields = { email: string; phone?: string };
 
@@ -76,7 +72,7 @@ export async function conflictWithExisting(db: Kysely<Database>, account: Unique
     .execute();
   if (taken.some((row) => row.email_key === emailKey(account.email))) return refusal(messages.emailTaken);
   if (taken.length > 0) return refusal(messages.phoneTaken);
-  return success(undefined);
+  return done;
 }
 
 /** Inserts a validated account whose password is already hashed; throws on a unique clash. */
