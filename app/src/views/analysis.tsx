@@ -19,7 +19,7 @@ export function logFailure(error: unknown): void {
 }
 
 /** The address of a path that the server gave relative to its base address, or null when it gave none. */
-export function serverAddress(path: unknown): string | null {
+function serverAddress(path: unknown): string | null {
   return typeof path === 'string' ? `${serverBaseUrl}/${path}` : null;
 }
 
@@ -201,7 +201,7 @@ export function AnalysisListView({ route, navigation }: NativeStackScreenProps<R
               ? undefined
               : () => navigation.push('ModelAnalysis', { modelNumber, imageUrl: photoAddress, maskUrl });
           return (
-            <Pressable key={modelNumber} onPress={open} testID={`model-entry-${modelNumber}`}>
+            <Pressable key={modelNumber} onPress={open} accessibilityRole="button" testID={`model-entry-${modelNumber}`}>
               {createHeader(`Model ${modelNumber} Prediction`, scoreText(record[`model_${modelNumber}_piou`]))}
             </Pressable>
           );

@@ -78,7 +78,12 @@ export function DashboardView({ navigation }: NativeStackScreenProps<RootStackPa
           testID="image-list"
           renderItem={({ item: { imageId, address, caption }, index }) => (
             // The whole entry answers a tap, the blank margin under the card included.
-            <Pressable onPress={imageId === null ? undefined : () => navigation.push('Analysis', { imageId })} testID={`image-entry-${index}`}>
+            <Pressable
+              onPress={imageId === null ? undefined : () => navigation.push('Analysis', { imageId })}
+              accessibilityRole="button"
+              accessibilityLabel={caption}
+              testID={`image-entry-${index}`}
+            >
               <ImageTile address={address} caption={caption} />
             </Pressable>
           )}

@@ -16,7 +16,9 @@ export async function openImageList(records: unknown[] | null) {
 
 /** The pages of the stack, bottom first, with what each was opened with. */
 export function stackPages() {
-  return navigationRef.getRootState().routes.map(({ name, params }) => ({ name, params }));
+  const state = navigationRef.getRootState();
+  if (!state) throw new Error('The app has no navigation stack yet');
+  return state.routes.map(({ name, params }) => ({ name, params }));
 }
 
 export function currentPage() {
