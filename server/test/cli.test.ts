@@ -56,7 +56,7 @@ function serve(args: string[], extra: Record<string, string> = {}) {
     });
     exited.then((code) => reject(new Error(`serve exited with ${code}: ${stderr}`)));
   });
-  return { child, url, exited, stop: () => (child.kill('SIGTERM'), exited) };
+  return { child, url, exited, stderr: () => stderr, stop: () => (child.kill('SIGTERM'), exited) };
 }
 
 function httpsPost(url: string, body: unknown, ca: string): Promise<{ status: number; setCookie: string[]; json: any; peerFingerprint: string }> {
@@ -103,6 +103,28 @@ describe('the command line', () => {
       }
     }
     expect(fingerprints[0]).toBe(fingerprints[1]);
+  });
+
+  test('neither codes nor passwords reach the log, even at the most detailed level', async () => {
+    const server = serve([], { LOG_LEVEL: 'trace' });
+    let code = '';
+    try {
+      const api = `${await server.url}/model`;
+      const post = (path: string, body: unknown) =>
+        fetch(`${api}${path}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) }).then((r) => r.json());
+      expect(await post('/email', { email: 'log@example.org', purpose: 'verify' })).toEqual({ success: true });
+      const [mail] = await readdir(join(dataDir, 'outbox'));
+      code = /^(\d{6})$/m.exec(await readFile(join(dataDir, 'outbox', mail), 'utf8'))![1];
+      const details = { emailaddr: 'log@example.org', firstname: 'L', lastname: 'G', phone: '0600000077', password: 'secret-in-the-body', code };
+      expect(await post('/signup', details)).toEqual({ success: true });
+      expect((await post('/login', { id: 'log@example.org', password: 'secret-in-the-body' })).success).toBe(true);
+      expect((await post('/login', { id: 'log@example.org', password: 'wrong-secret' })).success).toBe(false);
+    } finally {
+      await server.stop();
+    }
+    expect(server.stderr()).toContain('incoming request');
+    for (const secret of ['secret-in-the-body', 'wrong-secret', 'mirelta_session']) expect(server.stderr()).not.toContain(secret);
+    expect(server.stderr()).not.toMatch(new RegExp(`(?<![0-9])${code}(?![0-9])`));
   });
 
   test('user create refuses bad input with a message and a failing status', async () => {
