@@ -11,7 +11,7 @@ import {
   updateEmail,
 } from '../accounts/accounts';
 import type { Context } from '../context';
-import { success } from '../outcome';
+import { done, success } from '../outcome';
 import { answer, messages, parseBody, refusalBody } from './envelope';
 import { currentSession, setSessionCookie } from './session';
 
@@ -33,8 +33,10 @@ export function accountRoutes(ctx: Context, secureCookies: boolean) {
   return async (app: FastifyInstance) => {
     app.post('/login', async (request, reply) => {
       const outcome = await logIn(ctx, parseBody(schemas.login, request), request.ip);
-      if (outcome.ok) setSessionCookie(reply, outcome.value, secureCookies);
-      return answer(outcome);
+      if (!outcome.ok) return answer(outcome);
+      // The token travels in the HttpOnly cookie only, never in the body.
+      setSessionCookie(reply, outcome.value, secureCookies);
+      return answer(done);
     });
 
     app.post('/signup', async (request) => answer(await signUp(ctx, parseBody(schemas.signup, request), request.ip)));
@@ -64,7 +66,7 @@ export function accountRoutes(ctx: Context, secureCookies: boolean) {
 
     app.get('/profile', async (request) => {
       const session = await currentSession(ctx, request);
-      return session ? answer(success(session), profileOf) : refusalBody(messages.logInAgain);
+      return session ? answer(success(profileOf(session))) : refusalBody(messages.logInAgain);
     });
   };
 }

@@ -5,6 +5,7 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import type { Context } from '../context';
 import { accountRoutes } from './accountRoutes';
 import { handleError } from './envelope';
+import { fileRoutes } from './fileRoutes';
 import { imageRoutes, type ImageRouteOptions } from './imageRoutes';
 import { registerWeb } from './web';
 
@@ -29,6 +30,7 @@ export async function buildApp(ctx: Context, options: AppOptions): Promise<Fasti
   const secureCookies = options.tls !== null || options.publicUrl.startsWith('https:');
   await app.register(accountRoutes(ctx, secureCookies), { prefix: '/model' });
   await app.register(imageRoutes(ctx, options), { prefix: '/model' });
+  await app.register(fileRoutes(ctx), { prefix: '/model' });
   await registerWeb(app, ctx.settings.webDir);
   return app;
 }

@@ -8,9 +8,10 @@ import type { Outcome } from '../outcome';
 
 export const refusalBody = (errorMsg: string) => ({ success: false as const, errorMsg });
 
-export function answer<T>(outcome: Outcome<T>, data?: (value: T) => unknown) {
+/** The envelope of an outcome; a value other than undefined is the answer's `data`. */
+export function answer<T>(outcome: Outcome<T>) {
   if (!outcome.ok) return refusalBody(outcome.message);
-  return data ? { success: true as const, data: data(outcome.value) } : { success: true as const };
+  return outcome.value === undefined ? { success: true as const } : { success: true as const, data: outcome.value };
 }
 
 /** A request that cannot be read; answered with status 400. */
