@@ -1,13 +1,46 @@
-import { StyleSheet, View } from 'react-native';
-import { AppBar } from '../widgets/appBar';
+import { useAppNavigation } from '../navigation';
+import { Fetcher } from '../utils/fetcher';
+import { Status } from '../utils/status';
+import { showEmailVerification } from '../utils/verify';
+import { FormField, FormPage, newPasswordInput } from '../widgets/formPage';
+import { usePage } from '../widgets/pageOverlay';
+import { useTextFields } from '../widgets/textFields';
 
-/** Stands in until this page is built. */
+const fieldNames = ['email', 'password', 'confirmPassword'] as const;
+
+/**
+ * The password reset screen. One "Submit" has a reset code mailed and checked first, then checks
+ * the form, then sets the new password; on success it closes without a notice.
+ */
 export function ResetPasswordView() {
+  const navigation = useAppNavigation();
+  const { page, overlays } = usePage();
+  const fields = useTextFields(fieldNames);
+
+  const submit = async () => {
+    let address = '';
+    let code = '';
+    if (fields.text('email') !== '') {
+      if (!(await Fetcher.sendVerificationCode({ email: fields.text('email'), purpose: 'forgotpassword' }))) return;
+      code = await showEmailVerification(page, fields.text('email'));
+      address = fields.text('email');
+    }
+    const password = fields.text('password');
+    const confirmation = fields.text('confirmPassword');
+    if (password !== confirmation) return Status.showError('Passwords do not match');
+    if ([address, password, confirmation, code].includes('')) return Status.showError('All fields must be complete.');
+    const reset = await Fetcher.resetPassword({ email: address, newpassword: password, code });
+    if (reset && page.shown) navigation.goBack();
+  };
+
   return (
-    <View style={styles.page}>
-      <AppBar title="Reset Password" />
-    </View>
+    <>
+      <FormPage title="Reset Password" page={page} onSubmit={submit}>
+        <FormField hint="Email" keyboardType="email-address" autoCapitalize="none" autoComplete="email" {...fields.bind('email')} testID="reset-email" />
+        <FormField hint="Password" {...newPasswordInput} {...fields.bind('password')} testID="reset-password" />
+        <FormField hint="Confirm Password" {...newPasswordInput} {...fields.bind('confirmPassword')} testID="reset-confirm-password" />
+      </FormPage>
+      {overlays}
+    </>
   );
 }
-
-const styles = StyleSheet.create({ page: { flex: 1, backgroundColor: '#FFFFFF' } });

@@ -1,51 +1,16 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { useState } from 'react';
-import { Dimensions, Modal, View } from 'react-native';
+import { act, fireEvent, screen } from '@testing-library/react-native';
+import { Dimensions, Modal } from 'react-native';
 import { State } from 'react-native-gesture-handler';
 import { fireGestureHandler, getByGestureTestId } from 'react-native-gesture-handler/jest-utils';
-import { PaperProvider } from 'react-native-paper';
 import * as debugLog from '../../src/platform/debugLog';
-import { ShrinkingView, ShrinkingViewController } from '../../src/shrinking_view';
 import { Fetcher } from '../../src/utils/fetcher';
-import { mireltaTheme } from '../../src/utils/themeConstants';
 import { showChangePasswordModal, showEditingModal, showUpdateEmailModal } from '../../src/views/settings';
-import { usePage, type Page } from '../../src/widgets/pageOverlay';
 import { recordNotices } from './appHarness';
-import { steppedClock } from './steppedClock';
+import { elapse, hostPage, open } from './pageHost';
 
 beforeEach(() => {
   jest.restoreAllMocks();
 });
-
-/** A page with a shrinking view and room for sheets, whose handles the test calls the sheets with. */
-function sheetPage() {
-  const clock = steppedClock();
-  let handles!: { page: Page; controller: ShrinkingViewController };
-  function Host() {
-    const { page, overlays } = usePage();
-    const [controller] = useState(() => new ShrinkingViewController(clock));
-    handles = { page, controller };
-    return (
-      <PaperProvider theme={mireltaTheme}>
-        <ShrinkingView controller={controller}>
-          <View />
-        </ShrinkingView>
-        {overlays}
-      </PaperProvider>
-    );
-  }
-  render(<Host />);
-  return { clock, ...handles };
-}
-
-/** Opens a sheet; `result` is what it will yield. */
-async function open<T>(show: () => Promise<T>): Promise<{ result: Promise<T> }> {
-  let result!: Promise<T>;
-  await act(async () => {
-    result = show();
-  });
-  return { result };
-}
 
 const type = (id: string, text: string) => fireEvent.changeText(screen.getByTestId(id), text);
 const press = (id: string) => act(async () => fireEvent.press(screen.getByTestId(id)));
@@ -82,7 +47,7 @@ describe('password sheet', () => {
   ])('saved %s: calls the server only when everything is there, silently', async (_case, old, next, confirm, calls) => {
     const notices = recordNotices();
     const changePassword = jest.spyOn(Fetcher, 'changePassword').mockResolvedValue(true);
-    const { page, controller } = sheetPage();
+    const { page, controller } = hostPage();
     const { result } = await open(() => showChangePasswordModal(page, controller));
     expect(screen.getByText('Change Password')).toBeTruthy();
     type('sheet-old-password', old);
@@ -96,7 +61,7 @@ describe('password sheet', () => {
 
   it('yields the server refusal as false', async () => {
     jest.spyOn(Fetcher, 'changePassword').mockResolvedValue(false);
-    const { page, controller } = sheetPage();
+    const { page, controller } = hostPage();
     const { result } = await open(() => showChangePasswordModal(page, controller));
     type('sheet-old-password', 'a');
     type('sheet-new-password', 'b');
@@ -106,7 +71,7 @@ describe('password sheet', () => {
   });
 
   it('hides the typed passwords and offers no suggestions', async () => {
-    const { page, controller } = sheetPage();
+    const { page, controller } = hostPage();
     await open(() => showChangePasswordModal(page, controller));
     for (const id of ['sheet-old-password', 'sheet-new-password', 'sheet-confirm-password']) {
       expect(screen.getByTestId(id).props).toMatchObject({ secureTextEntry: true, autoCorrect: false, placeholder: expect.any(String) });
@@ -115,7 +80,7 @@ describe('password sheet', () => {
 
   it.each(Object.keys(closeBy))('closed by %s with a complete form sends nothing', async (way) => {
     const changePassword = jest.spyOn(Fetcher, 'changePassword');
-    const { page, controller } = sheetPage();
+    const { page, controller } = hostPage();
     const { result } = await open(() => showChangePasswordModal(page, controller));
     type('sheet-old-password', 'old');
     type('sheet-new-password', 'new');
@@ -126,7 +91,7 @@ describe('password sheet', () => {
   });
 
   it('stays open after a short drag that is let go slowly', async () => {
-    const { page, controller } = sheetPage();
+    const { page, controller } = hostPage();
     await open(() => showChangePasswordModal(page, controller));
     await act(async () =>
       fireGestureHandler(getByGestureTestId('change-password-sheet-drag'), [
@@ -135,16 +100,14 @@ describe('password sheet', () => {
         { state: State.END, translationY: 80, velocityY: 100 },
       ]),
     );
-    await act(async () => {
-      await new Promise((resolve) => setTimeout(resolve, 400));
-    });
+    await elapse(400);
     expect(screen.getByTestId('change-password-sheet')).toBeTruthy();
   });
 
   it('shrinks the page before it opens and expands it as soon as it has closed, before the server answers', async () => {
     let answer!: (ok: boolean) => void;
     jest.spyOn(Fetcher, 'changePassword').mockReturnValue(new Promise((resolve) => (answer = resolve)));
-    const { page, controller } = sheetPage();
+    const { page, controller } = hostPage();
     const { result } = await open(() => showChangePasswordModal(page, controller));
     expect(controller.animation.status).toBe('forward');
     type('sheet-old-password', 'a');
@@ -166,7 +129,7 @@ describe('e-mail sheet', () => {
   async function openEmailSheet() {
     const sendCode = jest.spyOn(Fetcher, 'sendVerificationCode').mockResolvedValue(true);
     const updateEmail = jest.spyOn(Fetcher, 'updateEmail').mockResolvedValue(true);
-    const { page, controller } = sheetPage();
+    const { page, controller } = hostPage();
     const { result } = await open(() => showUpdateEmailModal(page, controller));
     return { sendCode, updateEmail, result };
   }
@@ -236,7 +199,7 @@ describe('e-mail sheet', () => {
 
 describe('editing sheet', () => {
   it('opens with an empty field whose hint is the current value, and yields the saved text, empty too', async () => {
-    const { page, controller } = sheetPage();
+    const { page, controller } = hostPage();
     const { result: filled } = await open(() => showEditingModal(page, controller, 'First Name', 'Ann'));
     expect(screen.getByText('Edit First Name')).toBeTruthy();
     expect(screen.getByTestId('sheet-edit-field').props).toMatchObject({ value: '', placeholder: 'Ann' });
@@ -244,14 +207,14 @@ describe('editing sheet', () => {
     await press('sheet-save');
     expect(await filled).toBe('Anna');
 
-    await act(async () => new Promise((resolve) => setTimeout(resolve, 300)));
+    await elapse(300);
     const { result: empty } = await open(() => showEditingModal(page, controller, 'First Name', 'Ann'));
     await press('sheet-save');
     expect(await empty).toBe('');
   });
 
   it.each(Object.keys(closeBy))('yields nothing when closed by %s', async (way) => {
-    const { page, controller } = sheetPage();
+    const { page, controller } = hostPage();
     const { result } = await open(() => showEditingModal(page, controller, 'Phone Number', '0123456789'));
     type('sheet-edit-field', '0987654321');
     await closeBy[way]!('edit-sheet');

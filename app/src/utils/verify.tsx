@@ -1,0 +1,90 @@
+import { useEffect, useRef, useState } from 'react';
+import { StyleSheet } from 'react-native';
+import { Button, Dialog, Portal, TextInput } from 'react-native-paper';
+import type { Page } from '../widgets/pageOverlay';
+import { Fetcher } from './fetcher';
+import { Status } from './status';
+import { MireltaButtonStyle, themeConstants } from './themeConstants';
+
+/** How long the dialog takes to fade out (the UI kit's modal fade) before it is taken off the page. */
+const fadeOutMs = 250;
+
+/**
+ * Asks for the code mailed to `address` and has the server check it. Yields the accepted code, or
+ * "" when the dialog was dismissed, the code was refused or the server could not be reached.
+ */
+export function showEmailVerification(page: Page, address: string): Promise<string> {
+  return new Promise((resolve) =>
+    page.present((remove) => (
+      <VerifyEmailDialog
+        address={address}
+        onClosed={(code) => {
+          resolve(code);
+          setTimeout(remove, fadeOutMs);
+        }}
+      />
+    )),
+  );
+}
+
+function VerifyEmailDialog({ address, onClosed }: { address: string; onClosed: (code: string) => void }) {
+  const [code, setCode] = useState('');
+  const [submitting, setSubmitting] = useState(false);
+  const [visible, setVisible] = useState(true);
+  // Taps can arrive faster than the page redraws the disabled button.
+  const submittingNow = useRef(false);
+  const closed = useRef(false);
+  const close = useRef((result: string) => {
+    if (closed.current) return;
+    closed.current = true;
+    setVisible(false);
+    onClosed(result);
+  }).current;
+
+  // A page that leaves while its dialog is open ends the dialog unverified.
+  useEffect(() => () => close(''), [close]);
+
+  const submit = async () => {
+    if (submittingNow.current) return;
+    submittingNow.current = true;
+    setSubmitting(true);
+    const typed = code;
+    if (typed === '') {
+      Status.showError('Verification code cannot be empty.');
+    } else {
+      const verified = await Fetcher.verifyEmail({ email: address, code: typed });
+      close(verified ? typed : '');
+    }
+    submittingNow.current = false;
+    if (!closed.current) setSubmitting(false);
+  };
+
+  return (
+    <Portal>
+      <Dialog visible={visible} onDismiss={() => close('')} dismissable dismissableBackButton style={styles.dialog} testID="verify-dialog">
+        <Dialog.Title>Verify Email</Dialog.Title>
+        <Dialog.Content>
+          <TextInput
+            {...themeConstants.inputDecoration}
+            placeholder="Verification Code"
+            keyboardType="numeric"
+            autoComplete="one-time-code"
+            textContentType="oneTimeCode"
+            value={code}
+            onChangeText={setCode}
+            testID="verify-code"
+          />
+        </Dialog.Content>
+        <Dialog.Actions>
+          <Button {...MireltaButtonStyle.buttonStyle} disabled={submitting} onPress={submit} testID="verify-submit">
+            Submit
+          </Button>
+        </Dialog.Actions>
+      </Dialog>
+    </Portal>
+  );
+}
+
+const styles = StyleSheet.create({
+  dialog: { backgroundColor: '#FFFFFF', maxWidth: 480, width: '90%', alignSelf: 'center' },
+});
