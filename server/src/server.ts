@@ -107,7 +107,7 @@ export async function startServer(input: SettingsInput = {}): Promise<RunningSer
   if (settings.analysisWorkers > 0) {
     analysis = startAnalysis(ctx, settings.analysisWorkers).then(
       (started) => {
-        runner = started?.runner ?? null;
+        runner = started.runner;
         return started;
       },
       (error) => {
