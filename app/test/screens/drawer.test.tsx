@@ -1,0 +1,88 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
+import { act, screen, waitFor } from '@testing-library/react-native';
+import * as notice from '../../src/platform/notice';
+import { navigationRef, type PageName } from '../../src/navigation';
+import { Fetcher } from '../../src/utils/fetcher';
+import { ann, routeNames, startSteppedApp } from './accountHarness';
+import { storedPreferences } from './appHarness';
+import { tap } from './flowLog';
+
+beforeEach(async () => {
+  await AsyncStorage.clear();
+  jest.restoreAllMocks();
+});
+
+const entries: Array<[string, PageName]> = [
+  ['dashboard', 'Dashboard'],
+  ['account', 'Account'],
+  ['upload', 'SelectImages'],
+];
+
+/** Logs in as a user would and lands on the image list, above the login page. */
+async function loggedIn() {
+  jest.spyOn(Fetcher, 'login').mockResolvedValue(true);
+  const loads = {
+    images: jest.spyOn(Fetcher, 'getImages').mockResolvedValue([]),
+    profile: jest.spyOn(Fetcher, 'getAccountData').mockResolvedValue(ann),
+  };
+  await startSteppedApp();
+  await tap('login-button');
+  await waitFor(() => expect(routeNames()).toEqual(['Home', 'Dashboard']));
+  return loads;
+}
+
+async function choose(entry: string) {
+  await tap('drawer-menu');
+  await tap(`drawer-${entry}`);
+}
+
+const onlyPage = () => {
+  const routes = navigationRef.getRootState()?.routes ?? [];
+  expect(routes).toHaveLength(1);
+  return routes[0]!;
+};
+
+describe('drawer', () => {
+  it.each(entries.flatMap(([from]) => entries.map(([entry, page]) => [from, entry, page] as const)))(
+    'from the %s page, "%s" opens a fresh %s page as the only one on the stack',
+    async (from, entry, page) => {
+      await loggedIn();
+      await choose(from);
+      const before = onlyPage().key;
+      await choose(entry);
+      const after = onlyPage();
+      expect(after.name).toBe(page);
+      expect(after.key).not.toBe(before);
+      expect(navigationRef.canGoBack()).toBe(false);
+    },
+  );
+
+  it('loads the data of a page again when the page opens itself afresh', async () => {
+    const loads = await loggedIn();
+    await choose('dashboard');
+    await choose('account');
+    await waitFor(() => expect(screen.getByTestId('account-list')).toBeTruthy());
+    await choose('account');
+    await waitFor(() => expect(screen.getByTestId('account-list')).toBeTruthy());
+    expect([loads.images.mock.calls.length, loads.profile.mock.calls.length]).toEqual([2, 2]);
+  });
+
+  it('logs out with a 1-second green notice to a fresh login screen as the only page, telling the server nothing', async () => {
+    const show = jest.spyOn(notice, 'showNotice').mockImplementation(() => {});
+    await loggedIn();
+    const calls = jest.spyOn(Fetcher, 'getAccountData');
+    await choose('account');
+    await waitFor(() => expect(screen.getByTestId('account-list')).toBeTruthy());
+    const loadsBefore = calls.mock.calls.length;
+    await choose('logout');
+    expect(show.mock.calls).toEqual([['success', 'Logout successful!', 1]]);
+    expect(onlyPage().name).toBe('Home');
+    expect(navigationRef.canGoBack()).toBe(false);
+    await waitFor(() => expect(screen.getByTestId('login-button')).toBeTruthy());
+    expect(calls.mock.calls.length).toBe(loadsBefore);
+    // The last login name stays stored: the fresh login screen offers it again.
+    expect(await storedPreferences()).toEqual({ username: '' });
+    await act(async () => navigationRef.goBack());
+    expect(routeNames()).toEqual(['Home']);
+  });
+});
