@@ -21,7 +21,7 @@ export interface Consensus {
   score: number;
 }
 
-export function fuseMasks(masks: Uint8Array[], weights: number[]): Consensus {
+export function fuseMasks(masks: Uint8Array[], weights: number[], options: { stapleIterations?: number } = {}): Consensus {
   const count = masks.length;
   if (count < 2) throw new Error('a consensus needs at least two masks');
   if (count > MAX_MODELS) throw new Error(`a consensus takes at most ${MAX_MODELS} masks`);
@@ -29,14 +29,14 @@ export function fuseMasks(masks: Uint8Array[], weights: number[]): Consensus {
   const histogram = patternHistogram(patterns, count);
   const everyone = masks.map((_, j) => j);
 
-  const fused = staple(histogram, everyone);
+  const fused = staple(histogram, everyone, options.stapleIterations);
   const stapleHolds = fused.converged && !fused.inverted;
   const mask = stapleHolds ? maskFromPosterior(patterns, fused.posterior) : softVote(masks, weights, everyone);
 
   const scores = everyone.map((n) => {
     const others = everyone.filter((j) => j !== n);
     if (others.length === 1) return iouFromHistogram(histogram, n, (s) => ((s >> others[0]) & 1) === 1);
-    const loo = staple(histogram, others);
+    const loo = staple(histogram, others, options.stapleIterations);
     if (loo.converged && !loo.inverted) return iouFromHistogram(histogram, n, (s) => loo.posterior[s] >= 0.5);
     return iouWithSoftVote(masks, weights, n, others);
   });

@@ -23,7 +23,7 @@ const RATE_FLOOR = 1e-6;
  * @param histogram pixel count per decision pattern; its length is 2^K
  * @param raters which bits take part (the others are ignored, as if those raters did not exist)
  */
-export function staple(histogram: ArrayLike<number>, raters: number[]): StapleResult {
+export function staple(histogram: ArrayLike<number>, raters: number[], maxIterations = MAX_ITERATIONS): StapleResult {
   const patterns = histogram.length;
   let total = 0;
   let marked = 0;
@@ -38,7 +38,7 @@ export function staple(histogram: ArrayLike<number>, raters: number[]): StapleRe
   const posterior = new Float64Array(patterns);
   let converged = false;
 
-  for (let iteration = 0; iteration < MAX_ITERATIONS && !converged; iteration++) {
+  for (let iteration = 0; iteration < maxIterations && !converged; iteration++) {
     for (let s = 0; s < patterns; s++) {
       let object = prior;
       let background = 1 - prior;

@@ -45,8 +45,8 @@ async function segment(model: SegmentationModel, task: SegmentTask, port: Messag
   const started = performance.now();
   const map = checkMap(await model.segment({ image: task.working, priors: task.priors }));
   const segmented = performance.now();
-  const atWorkingSize = resizeBilinear(map, task.working.width, task.working.height);
-  port.postMessage({ id: task.id, map: atWorkingSize } satisfies SegmentMap, transferable([atWorkingSize.data.buffer]));
+  // Copied, not transferred: it may be the very map the upsampling below still reads.
+  port.postMessage({ id: task.id, map: resizeBilinear(map, task.working.width, task.working.height) } satisfies SegmentMap);
   const mask = upsampleToPhoto(map, task.working, task.full);
   const upsampled = performance.now();
   await writeMask(task.maskPath, mask, task.full.width, task.full.height);

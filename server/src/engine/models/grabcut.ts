@@ -16,6 +16,7 @@ const optionsSchema = z.strictObject({
 type GrabCutOptions = z.infer<typeof optionsSchema>;
 // Where every model is at least this sure, the pixel is fixed rather than left to GrabCut.
 const SURE = 0.9;
+const RNG_SEED = 0x5eed;
 
 let openCv: Promise<{ cv: OpenCv }> | undefined;
 
@@ -83,6 +84,9 @@ function grabCut(cv: OpenCv, { image, priors }: ModelInput, settings: GrabCutOpt
     source.data.set(image.data);
     cv.resize(source, small, new cv.Size(width, height), 0, 0, cv.INTER_AREA);
     mask.data.set(seeds);
+    // GrabCut starts its colour models with k-means on OpenCV's global generator; reseeding it
+    // makes a photo's answer the same whichever thread, and however many photos before, ran it.
+    cv.setRNGSeed(RNG_SEED);
     cv.grabCut(small, mask, new cv.Rect(0, 0, width, height), background, foreground, settings.iterations, cv.GC_INIT_WITH_MASK);
     const labels = mask.data;
     const data = new Float32Array(seeds.length);

@@ -16,6 +16,8 @@ export interface GraphModelDescription {
   inputHeight: number;
   /** Output node to read, when the graph has several. */
   output?: string;
+  /** Empty border around the photo in the input, as a share of the input's size on each side. */
+  margin?: number;
   /** Turns the output's channels at one pixel into the probability of the object. */
   decode: (values: Float32Array, pixel: number) => number;
 }
@@ -29,7 +31,9 @@ export const GRAPH_MODELS: Record<string, GraphModelDescription> = {
   // The person's probability is the two-class softmax at that pixel: sigmoid(person − background).
   meet: { file: 'meet', inputWidth: 256, inputHeight: 144, decode: (v, i) => sigmoid(v[i * 2 + 1] - v[i * 2]) },
   // Full-body pose network; its second output is a 256×256 segmentation, already a probability.
-  blazepose: { file: 'blazepose-full', inputWidth: 256, inputHeight: 256, output: 'Identity_1:0', decode: (v, i) => v[i] },
+  // It is trained on a person box with room around it; without that border it loses a person
+  // cut by the photo's edges (upper-body portraits: IoU with the others 0.6–0.75 → 0.87–0.98).
+  blazepose: { file: 'blazepose-full', inputWidth: 256, inputHeight: 256, output: 'Identity_1:0', margin: 0.2, decode: (v, i) => v[i] },
 };
 
 let backendReady: Promise<void> | undefined;
@@ -67,7 +71,8 @@ export async function createGraphModel(description: GraphModelDescription): Prom
 
 /** Letterboxes the image into the network's input (aspect ratio kept) and crops the answer back. */
 function segmentWith(graph: ReturnType<typeof loadGraphModelSync>, d: GraphModelDescription, { image }: ModelInput): ProbabilityMap {
-  const scale = Math.min(d.inputWidth / image.width, d.inputHeight / image.height);
+  const fill = 1 / (1 + 2 * (d.margin ?? 0));
+  const scale = Math.min(d.inputWidth / image.width, d.inputHeight / image.height) * fill;
   const width = Math.max(1, Math.min(d.inputWidth, Math.round(image.width * scale)));
   const height = Math.max(1, Math.min(d.inputHeight, Math.round(image.height * scale)));
   const left = Math.floor((d.inputWidth - width) / 2);

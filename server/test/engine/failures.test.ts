@@ -1,0 +1,85 @@
+// Models that fail on one photo, crash their thread or do not load, through a site's registry.
+import { mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import sharp from 'sharp';
+import { createEngine, type Engine } from '../../src/engine';
+
+jest.setTimeout(60_000);
+
+const FIXTURES = join(__dirname, 'fixtures');
+let dir: string;
+let engine: Engine;
+
+function useRegistry(models: unknown[]): void {
+  const file = join(dir, `models-${Math.random().toString(36).slice(2)}.json`);
+  writeFileSync(file, JSON.stringify({ models }));
+  process.env.ENGINE_MODELS = file;
+}
+
+/** The test photo with a 64-pixel block of the given colour in its top-left corner. */
+async function markedPhoto(name: string, colour?: { r: number; g: number; b: number }): Promise<string> {
+  const file = join(dir, `${name}.jpg`);
+  const photo = sharp(join(FIXTURES, 'astronaut.jpg'));
+  if (colour) photo.composite([{ input: { create: { width: 64, height: 64, channels: 3, background: colour } }, left: 0, top: 0 }]);
+  await photo.jpeg({ quality: 95 }).toFile(file);
+  return file;
+}
+
+beforeAll(async () => {
+  dir = mkdtempSync(join(tmpdir(), 'engine-failures-'));
+  const flaky = join(FIXTURES, 'flaky-model.ts');
+  useRegistry([
+    'selfie',
+    { name: 'fragile', module: flaky, options: { failOn: ['red', 'green', 'blue'] } },
+    { name: 'sturdy', module: flaky, options: { failOn: ['red'] } },
+  ]);
+  engine = await createEngine({ workers: 3 });
+});
+
+afterAll(async () => {
+  await engine?.close();
+  delete process.env.ENGINE_MODELS;
+  rmSync(dir, { recursive: true, force: true });
+});
+
+describe('a model that fails on one photo', () => {
+  it.each([
+    ['answers with a malformed map', { r: 0, g: 255, b: 0 }, 'the model returned a malformed probability map'],
+    ['ends its worker thread', { r: 0, g: 0, b: 255 }, 'its worker stopped: native crash'],
+  ])('is reported as failed when it %s, and the job completes with the others', async (_, colour, reason) => {
+    const out = join(dir, `out-${colour.g}-${colour.b}`);
+    const result = await engine.analyse(await markedPhoto(`marked-${colour.g}-${colour.b}`, colour), out);
+    expect(result.failed).toEqual([{ name: 'fragile', reason }]);
+    expect(result.models.map((m) => m.name)).toEqual(['selfie', 'sturdy']);
+    expect(readdirSync(out).sort()).toEqual(['consensus.png', 'model-selfie.png', 'model-sturdy.png']);
+  });
+
+  it('is back on the next photo, its crashed thread replaced', async () => {
+    await engine.analyse(await markedPhoto('crash', { r: 0, g: 0, b: 255 }), join(dir, 'crash'));
+    const result = await engine.analyse(await markedPhoto('plain'), join(dir, 'plain'));
+    expect(result.failed).toEqual([]);
+    expect(result.models.map((m) => m.name)).toEqual(['selfie', 'fragile', 'sturdy']);
+  });
+
+  it('rejects the analysis when fewer than two models succeed, leaving no masks behind', async () => {
+    const out = join(dir, 'red');
+    await expect(engine.analyse(await markedPhoto('red', { r: 255, g: 0, b: 0 }), out)).rejects.toThrow(
+      'only 1 of 3 models succeeded, at least 2 are needed (fragile: cannot segment a red-marked photo; sturdy: cannot segment a red-marked photo)',
+    );
+    expect(readdirSync(out)).toEqual([]);
+  });
+
+  it('keeps the engine serving photos analysed at the same time', async () => {
+    const photos = await Promise.all([markedPhoto('c1', { r: 0, g: 0, b: 255 }), markedPhoto('p1'), markedPhoto('g1', { r: 0, g: 255, b: 0 }), markedPhoto('p2')]);
+    const results = await Promise.all(photos.map((photo, i) => engine.analyse(photo, join(dir, `together-${i}`))));
+    expect(results.map((r) => r.failed.map((f) => f.name))).toEqual([['fragile'], [], ['fragile'], []]);
+  });
+});
+
+describe('a model that cannot load', () => {
+  it('stops the engine from starting, with the reason', async () => {
+    useRegistry(['selfie', { name: 'broken', module: join(FIXTURES, 'flaky-model.ts'), options: { failToLoad: true } }]);
+    await expect(createEngine({ workers: 2 })).rejects.toThrow('model broken failed to load: weights not found');
+  });
+});
