@@ -5,7 +5,7 @@ import { navigationRef, type PageName } from '../../src/navigation';
 import { Fetcher } from '../../src/utils/fetcher';
 import { ann, routeNames, startSteppedApp } from './accountHarness';
 import { storedPreferences } from './appHarness';
-import { tap } from './flowLog';
+import { tap, typeInto } from './flowLog';
 
 beforeEach(async () => {
   await AsyncStorage.clear();
@@ -26,6 +26,7 @@ async function loggedIn() {
     profile: jest.spyOn(Fetcher, 'getAccountData').mockResolvedValue(ann),
   };
   await startSteppedApp();
+  typeInto({ 'login-name': 'ann@example.org', 'login-password': 'correct horse' });
   await tap('login-button');
   await waitFor(() => expect(routeNames()).toEqual(['Home', 'Dashboard']));
   return loads;
@@ -78,10 +79,10 @@ describe('drawer', () => {
     expect(show.mock.calls).toEqual([['success', 'Logout successful!', 1]]);
     expect(onlyPage().name).toBe('Home');
     expect(navigationRef.canGoBack()).toBe(false);
-    await waitFor(() => expect(screen.getByTestId('login-button')).toBeTruthy());
-    expect(calls.mock.calls.length).toBe(loadsBefore);
     // The last login name stays stored: the fresh login screen offers it again.
-    expect(await storedPreferences()).toEqual({ username: '' });
+    await waitFor(() => expect(screen.getByTestId('login-name').props.value).toBe('ann@example.org'));
+    expect(await storedPreferences()).toEqual({ username: 'ann@example.org' });
+    expect(calls.mock.calls.length).toBe(loadsBefore);
     await act(async () => navigationRef.goBack());
     expect(routeNames()).toEqual(['Home']);
   });
