@@ -53,15 +53,17 @@ export function writeScan(image: DecodedImage, coding: readonly ComponentCoding[
   // Module imports can compile to getter calls; the hot loops read local copies.
   const zigzag = ZIGZAG_OF_NATURAL;
   const acOffset = AC_OFFSET;
-  const acRunShift = AC_RUN_SHIFT;
+  const runStep = 1 << AC_RUN_SHIFT;
+  const longestRunAt = acOffset + 15 * runStep;
   const dcOffset = DC_OFFSET;
   const lengthMask = LENGTH_MASK;
   const lengthShift = LENGTH_SHIFT;
 
   let bytes = out.bytes;
   let pos = out.length;
+  // Bits not yet written sit in the low end of `acc`; `free` counts the room left above them.
   let acc = 0;
-  let bitCount = 0;
+  let free = 32;
 
   for (let top = 0; top < height; top += 8) {
     fillStrip(image, top, strip, stride);
@@ -178,19 +180,20 @@ export function writeScan(image: DecodedImage, coding: readonly ComponentCoding[
         dcPrediction[c] = zz[0];
         let last = 63;
         while (last > 0 && zz[last] === 0) last--;
-        let run = 0;
+        // The zero run is kept as the offset of its row in the AC lookup.
+        let runAt = acOffset;
         for (let k = 1; k <= last; k++) {
           const value = zz[k];
           if (value === 0) {
-            run++;
+            runAt += runStep;
             continue;
           }
-          while (run > 15) {
+          while (runAt > longestRunAt) {
             codes[n++] = ac.sixteenZeros;
-            run -= 16;
+            runAt -= 16 * runStep;
           }
-          codes[n++] = acTable[(run << acRunShift) + value + acOffset];
-          run = 0;
+          codes[n++] = acTable[runAt + value];
+          runAt = acOffset;
         }
         if (last < 63) codes[n++] = ac.endOfBlock;
 
@@ -199,16 +202,15 @@ export function writeScan(image: DecodedImage, coding: readonly ComponentCoding[
           const entry = codes[k];
           const length = entry & lengthMask;
           const bits = entry >>> lengthShift;
-          const free = 32 - bitCount;
           if (length < free) {
             acc = (acc << length) | bits;
-            bitCount += length;
+            free -= length;
             continue;
           }
           // 1 <= free <= length <= 26 here, so both shifts are in range.
           const word = ((acc << free) | (bits >>> (length - free))) >>> 0;
           acc = bits;
-          bitCount = length - free;
+          free += 32 - length;
           // The word holds a 0xFF byte exactly when ~word holds a zero byte (the classic zero-byte test).
           if (((~word - 0x01010101) & word & 0x80808080) === 0) {
             bytes[pos] = word >>> 24;
@@ -229,6 +231,7 @@ export function writeScan(image: DecodedImage, coding: readonly ComponentCoding[
   }
 
   // Write the bits left over, the last byte padded with one-bits.
+  const bitCount = 32 - free;
   const padding = (8 - (bitCount & 7)) & 7;
   acc = (acc << padding) | ((1 << padding) - 1);
   for (let shift = bitCount + padding - 8; shift >= 0; shift -= 8) {
@@ -255,9 +258,10 @@ function fillStrip(image: DecodedImage, top: number, strip: Float64Array, stride
       const red = data[src];
       const green = data[src + 1];
       const blue = data[src + 2];
-      strip[dst] = ((19595 * red + 38470 * green + 7471 * blue + 0x8000) >> 16) - 128;
-      strip[dst + planeSize] = ((-11059 * red - 21709 * green + 32768 * blue + 0x807fff) >> 16) - 128;
-      strip[dst + 2 * planeSize] = ((32768 * red - 27439 * green - 5329 * blue + 0x807fff) >> 16) - 128;
+      // The level shift of -128 is folded into the rounding constants (0x8000 - 0x800000, 0x807fff - 0x800000).
+      strip[dst] = (19595 * red + 38470 * green + 7471 * blue - 0x7f8000) >> 16;
+      strip[dst + planeSize] = (-11059 * red - 21709 * green + 32768 * blue + 0x7fff) >> 16;
+      strip[dst + 2 * planeSize] = (32768 * red - 27439 * green - 5329 * blue + 0x7fff) >> 16;
     }
     for (const plane of [0, planeSize, 2 * planeSize]) {
       const edge = strip[plane + end - 1];
