@@ -69,7 +69,8 @@ export async function requestCode(ctx: Context, input: { email: string; purpose:
   const user = await findUserByEmail(ctx.db.kysely, key);
   if (input.purpose === 'verify' && user) return refusal(userMessages.emailTaken);
 
-  const issued = await issueCode(ctx.db.kysely, key, input.purpose, ctx.now());
+  // In one transaction, so that two requests at once cannot both pass the 30-second rule.
+  const issued = await inTransaction(ctx.db, (trx) => issueCode(trx, key, input.purpose, ctx.now()));
   if (!issued.ok) return issued;
   if (input.purpose === 'forgotpassword' && !user) return done;
   try {

@@ -82,14 +82,26 @@ export async function matchCode(
   if (options.purpose) query = query.where('purpose', '=', options.purpose);
   const live = await query.orderBy('created_at', 'desc').executeTakeFirst();
   if (!live) return refusal(codeMessages.noCode);
-  if (live.failed_attempts >= MAX_WRONG_CODES) return refusal(codeMessages.tooManyWrong);
 
-  const expected = Buffer.from(live.code_hash, 'hex');
-  if (!timingSafeEqual(digest(live.code_salt, typed.trim()), expected)) {
-    const attempts = live.failed_attempts + 1;
-    await db.updateTable('verification_codes').set({ failed_attempts: attempts }).where('id', '=', live.id).execute();
-    return refusal(attempts >= MAX_WRONG_CODES ? codeMessages.tooManyWrong : codeMessages.wrong);
+  // A try is taken before the comparison, in one statement, so that guesses sent in parallel
+  // cannot all read the same count: at most five of them are ever compared.
+  const taken = await db
+    .updateTable('verification_codes')
+    .set((eb) => ({ failed_attempts: eb('failed_attempts', '+', 1) }))
+    .where('id', '=', live.id)
+    .where('failed_attempts', '<', MAX_WRONG_CODES)
+    .returning('failed_attempts')
+    .executeTakeFirst();
+  if (!taken) return refusal(codeMessages.tooManyWrong);
+  if (!timingSafeEqual(digest(live.code_salt, typed.trim()), Buffer.from(live.code_hash, 'hex'))) {
+    return refusal(taken.failed_attempts >= MAX_WRONG_CODES ? codeMessages.tooManyWrong : codeMessages.wrong);
   }
+  // The right code does not count as a wrong try.
+  await db
+    .updateTable('verification_codes')
+    .set((eb) => ({ failed_attempts: eb('failed_attempts', '-', 1) }))
+    .where('id', '=', live.id)
+    .execute();
   if (options.useUp) {
     const spent = await db
       .updateTable('verification_codes')
