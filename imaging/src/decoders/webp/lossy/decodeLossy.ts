@@ -1,0 +1,311 @@
+import { checkDimensions } from '../../limits';
+import type { BoolDecoder } from './boolDecoder';
+import { type FilterStrength, type FrameHeader, readFrameHeader, type Quantisers } from './frameHeader';
+import { filterMacroblock, type Planes } from './loopFilter';
+import { Mode, predictBlock, predictSubblock } from './predict';
+import { BANDS, CATEGORY_PROBABILITIES, COEFFICIENT_BANDS, CONTEXTS, NODES, SUBBLOCK_MODE_PROBABILITIES, ZIGZAG } from './tables';
+import { addInverseDct, inverseWalshHadamard } from './transform';
+import { yuvToRgba } from './yuvToRgba';
+
+// Work areas: one row above and one column left of the block; luma also reaches 4 pixels right.
+const LUMA_STRIDE = 21;
+const CHROMA_STRIDE = 9;
+const LUMA_ORIGIN = LUMA_STRIDE + 1;
+const CHROMA_ORIGIN = CHROMA_STRIDE + 1;
+
+const TYPE_LUMA_AFTER_DC = 0;
+const TYPE_LUMA_DC = 1;
+const TYPE_CHROMA = 2;
+const TYPE_LUMA_WITH_DC = 3;
+
+// Entropy contexts per macroblock: 4 luma columns (or rows), 2 for U, 2 for V, 1 for the luma DC block.
+const CONTEXT_U = 4;
+const CONTEXT_V = 6;
+const CONTEXT_DC = 8;
+const CONTEXT_COUNT = 9;
+
+interface MacroblockModes {
+  segment: number;
+  skip: boolean;
+  subblockModes: Uint8Array | undefined; // 16 modes when predicted per 4×4 block
+  lumaMode: number;
+  chromaMode: number;
+}
+
+/** Decodes a VP8 key frame (the payload of a "VP8 " chunk) to opaque RGBA. */
+export function decodeLossy(chunk: Uint8Array): { width: number; height: number; data: Uint8Array } {
+  const header = readFrameHeader(chunk);
+  const { width, height } = header;
+  checkDimensions(width, height);
+  const mbWidth = (width + 15) >> 4;
+  const mbHeight = (height + 15) >> 4;
+  const planes: Planes = {
+    y: new Uint8Array(mbWidth * 16 * mbHeight * 16),
+    u: new Uint8Array(mbWidth * 8 * mbHeight * 8),
+    v: new Uint8Array(mbWidth * 8 * mbHeight * 8),
+    yStride: mbWidth * 16,
+    uvStride: mbWidth * 8,
+  };
+
+  const filterStrengths: Array<FilterStrength | undefined> = new Array(mbWidth * mbHeight);
+  const filterInner = new Uint8Array(mbWidth * mbHeight);
+  const modesAbove = new Uint8Array(mbWidth * 4); // 4×4 modes of the bottom row of blocks above
+  const modesLeft = new Uint8Array(4);
+  const contextsAbove = new Uint8Array(mbWidth * CONTEXT_COUNT);
+  const contextsLeft = new Uint8Array(CONTEXT_COUNT);
+  const coefficients = new Int16Array(384);
+  const luma = new Uint8Array(LUMA_STRIDE * 17);
+  const chromaU = new Uint8Array(CHROMA_STRIDE * 9);
+  const chromaV = new Uint8Array(CHROMA_STRIDE * 9);
+
+  for (let mbY = 0; mbY < mbHeight; mbY++) {
+    modesLeft.fill(Mode.DC);
+    contextsLeft.fill(0);
+    const tokens = header.partitions[mbY % header.partitions.length];
+    for (let mbX = 0; mbX < mbWidth; mbX++) {
+      const modes = readModes(header, modesAbove.subarray(mbX * 4, mbX * 4 + 4), modesLeft);
+      const above = contextsAbove.subarray(mbX * CONTEXT_COUNT, (mbX + 1) * CONTEXT_COUNT);
+      let hasCoefficients = false;
+      coefficients.fill(0);
+      if (!modes.skip) {
+        hasCoefficients = readResiduals(tokens, header, header.quantisers[modes.segment], modes.subblockModes !== undefined, above, contextsLeft, coefficients);
+      } else {
+        // A skipped macroblock has no coefficients; a 4×4-predicted one has no DC block either.
+        above.fill(0, 0, CONTEXT_DC);
+        contextsLeft.fill(0, 0, CONTEXT_DC);
+        if (!modes.subblockModes) above[CONTEXT_DC] = contextsLeft[CONTEXT_DC] = 0;
+      }
+
+      gatherEdges(planes, mbX, mbY, mbWidth, luma, chromaU, chromaV);
+      reconstructLuma(luma, modes, coefficients, mbX > 0, mbY > 0);
+      reconstructChroma(chromaU, modes.chromaMode, coefficients, 256, mbX > 0, mbY > 0);
+      reconstructChroma(chromaV, modes.chromaMode, coefficients, 320, mbX > 0, mbY > 0);
+      storeMacroblock(planes, mbX, mbY, luma, chromaU, chromaV);
+
+      const index = mbY * mbWidth + mbX;
+      filterStrengths[index] = header.filterStrengths?.[modes.segment][modes.subblockModes ? 1 : 0];
+      filterInner[index] = modes.subblockModes !== undefined || hasCoefficients ? 1 : 0;
+    }
+    if (header.modes.exhausted || tokens.exhausted) throw new Error('WebP lossy data is truncated');
+  }
+
+  for (let mbY = 0; mbY < mbHeight; mbY++) {
+    for (let mbX = 0; mbX < mbWidth; mbX++) {
+      const strength = filterStrengths[mbY * mbWidth + mbX];
+      if (strength) filterMacroblock(planes, mbX, mbY, strength, filterInner[mbY * mbWidth + mbX] === 1, header.simpleFilter);
+    }
+  }
+  return { width, height, data: yuvToRgba(planes, width, height) };
+}
+
+function readModes(header: FrameHeader, above: Uint8Array, left: Uint8Array): MacroblockModes {
+  const bits = header.modes;
+  const p = header.segmentProbabilities;
+  const segment = header.updateSegmentMap ? (bits.readBool(p[0]) ? 2 + bits.readBool(p[2]) : bits.readBool(p[1])) : 0;
+  const skip = header.skipProbability !== undefined ? bits.readBool(header.skipProbability) === 1 : false;
+  let subblockModes: Uint8Array | undefined;
+  let lumaMode: number = Mode.DC;
+  if (bits.readBool(145)) {
+    lumaMode = bits.readBool(156) ? (bits.readBool(128) ? Mode.TM : Mode.HE) : bits.readBool(163) ? Mode.VE : Mode.DC;
+    // Later 4×4 blocks take their context from the whole-block mode.
+    above.fill(lumaMode);
+    left.fill(lumaMode);
+  } else {
+    subblockModes = new Uint8Array(16);
+    for (let y = 0; y < 4; y++) {
+      let mode = left[y];
+      for (let x = 0; x < 4; x++) {
+        mode = readSubblockMode(bits, (above[x] * 10 + mode) * 9);
+        above[x] = mode;
+        subblockModes[y * 4 + x] = mode;
+      }
+      left[y] = mode;
+    }
+  }
+  const chromaMode = !bits.readBool(142) ? Mode.DC : !bits.readBool(114) ? Mode.VE : bits.readBool(183) ? Mode.TM : Mode.HE;
+  return { segment, skip, subblockModes, lumaMode, chromaMode };
+}
+
+function readSubblockMode(bits: BoolDecoder, at: number): number {
+  const p = SUBBLOCK_MODE_PROBABILITIES;
+  if (!bits.readBool(p[at])) return Mode.DC;
+  if (!bits.readBool(p[at + 1])) return Mode.TM;
+  if (!bits.readBool(p[at + 2])) return Mode.VE;
+  if (!bits.readBool(p[at + 3])) {
+    if (!bits.readBool(p[at + 4])) return Mode.HE;
+    return bits.readBool(p[at + 5]) ? Mode.VR : Mode.RD;
+  }
+  if (!bits.readBool(p[at + 6])) return Mode.LD;
+  if (!bits.readBool(p[at + 7])) return Mode.VL;
+  return bits.readBool(p[at + 8]) ? Mode.HU : Mode.HD;
+}
+
+/**
+ * Reads and dequantises the macroblock's coefficients: 16 luma blocks, then 4 U and 4 V blocks, 16
+ * coefficients each in row-major order. Returns whether any coefficient is non-zero.
+ */
+function readResiduals(
+  tokens: BoolDecoder,
+  header: FrameHeader,
+  q: Quantisers,
+  predictedPerSubblock: boolean,
+  above: Uint8Array,
+  left: Uint8Array,
+  out: Int16Array,
+): boolean {
+  const probabilities = header.coefficientProbabilities;
+  let nonZero = false;
+  let lumaType = TYPE_LUMA_WITH_DC;
+  let firstCoefficient = 0;
+  if (!predictedPerSubblock) {
+    const dc = new Int16Array(16);
+    const end = readCoefficients(tokens, probabilities, TYPE_LUMA_DC, above[CONTEXT_DC] + left[CONTEXT_DC], q.y2, 0, dc, 0);
+    above[CONTEXT_DC] = left[CONTEXT_DC] = end > 0 ? 1 : 0;
+    if (end > 1) {
+      inverseWalshHadamard(dc, out);
+    } else {
+      const dcOnly = (dc[0] + 3) >> 3;
+      for (let block = 0; block < 16; block++) out[block * 16] = dcOnly;
+    }
+    lumaType = TYPE_LUMA_AFTER_DC;
+    firstCoefficient = 1;
+  }
+  for (let y = 0; y < 4; y++) {
+    for (let x = 0; x < 4; x++) {
+      const at = (y * 4 + x) * 16;
+      const end = readCoefficients(tokens, probabilities, lumaType, above[x] + left[y], q.y1, firstCoefficient, out, at);
+      const coded = end > firstCoefficient ? 1 : 0;
+      above[x] = left[y] = coded;
+      if (coded || out[at] !== 0) nonZero = true;
+    }
+  }
+  for (const [context, blocksAt] of [[CONTEXT_U, 256], [CONTEXT_V, 320]]) {
+    for (let y = 0; y < 2; y++) {
+      for (let x = 0; x < 2; x++) {
+        const at = blocksAt + (y * 2 + x) * 16;
+        const end = readCoefficients(tokens, probabilities, TYPE_CHROMA, above[context + x] + left[context + y], q.uv, 0, out, at);
+        const coded = end > 0 ? 1 : 0;
+        above[context + x] = left[context + y] = coded;
+        if (coded) nonZero = true;
+      }
+    }
+  }
+  return nonZero;
+}
+
+/**
+ * Reads one block's tokens from coefficient `first` on (RFC 6386, 13.2), writing dequantised
+ * values in row-major order at `out[at..]`. Returns the index after the last non-zero coefficient,
+ * or `first` when there is none.
+ */
+function readCoefficients(tokens: BoolDecoder, probabilities: Uint8Array, type: number, context: number, q: [number, number], first: number, out: Int16Array, at: number): number {
+  const typeAt = type * BANDS * CONTEXTS * NODES;
+  const probabilitiesAt = (n: number, ctx: number) => typeAt + (COEFFICIENT_BANDS[n] * CONTEXTS + ctx) * NODES;
+  let p = probabilitiesAt(first, context);
+  let n = first;
+  for (; n < 16; n++) {
+    if (!tokens.readBool(probabilities[p])) return n; // End of block.
+    while (!tokens.readBool(probabilities[p + 1])) {
+      // A zero: the next token cannot end the block.
+      n++;
+      if (n === 16) return 16;
+      p = probabilitiesAt(n, 0);
+    }
+    let value: number;
+    if (!tokens.readBool(probabilities[p + 2])) {
+      value = 1;
+      p = probabilitiesAt(n + 1, 1);
+    } else {
+      value = readLargeValue(tokens, probabilities, p);
+      p = probabilitiesAt(n + 1, 2);
+    }
+    const signed = tokens.readBool(128) ? -value : value;
+    out[at + ZIGZAG[n]] = signed * (n > 0 ? q[1] : q[0]);
+  }
+  return 16;
+}
+
+function readLargeValue(tokens: BoolDecoder, probabilities: Uint8Array, p: number): number {
+  if (!tokens.readBool(probabilities[p + 3])) {
+    if (!tokens.readBool(probabilities[p + 4])) return 2;
+    return 3 + tokens.readBool(probabilities[p + 5]);
+  }
+  if (!tokens.readBool(probabilities[p + 6])) {
+    if (!tokens.readBool(probabilities[p + 7])) return 5 + tokens.readBool(159);
+    return 7 + 2 * tokens.readBool(165) + tokens.readBool(145);
+  }
+  const high = tokens.readBool(probabilities[p + 8]);
+  const category = 2 * high + tokens.readBool(probabilities[p + 9 + high]);
+  let extra = 0;
+  for (const probability of CATEGORY_PROBABILITIES[category]) extra = 2 * extra + tokens.readBool(probability);
+  return 3 + (8 << category) + extra;
+}
+
+/** Loads the unfiltered neighbours of a macroblock into the work areas. */
+function gatherEdges(planes: Planes, mbX: number, mbY: number, mbWidth: number, luma: Uint8Array, u: Uint8Array, v: Uint8Array): void {
+  const { yStride, uvStride } = planes;
+  const x0 = mbX * 16;
+  const y0 = mbY * 16;
+  const cornerOutside = mbY === 0 ? 127 : 129;
+  if (mbY === 0) {
+    luma.fill(127, 0, LUMA_STRIDE);
+  } else {
+    const above = (y0 - 1) * yStride + x0;
+    luma[0] = mbX > 0 ? planes.y[above - 1] : cornerOutside;
+    luma.set(planes.y.subarray(above, above + 16), 1);
+    // Right of the last macroblock, the last pixel above stands in for the missing ones.
+    if (mbX < mbWidth - 1) luma.set(planes.y.subarray(above + 16, above + 20), 17);
+    else luma.fill(planes.y[above + 15], 17, 21);
+  }
+  for (let r = 0; r < 16; r++) luma[(r + 1) * LUMA_STRIDE] = mbX > 0 ? planes.y[(y0 + r) * yStride + x0 - 1] : 129;
+  // Blocks on the right edge below the first row see the macroblock's above-right pixels too.
+  for (const r of [4, 8, 12]) luma.copyWithin(r * LUMA_STRIDE + 17, 17, 21);
+
+  for (const [plane, work] of [[planes.u, u], [planes.v, v]] as const) {
+    const cx = mbX * 8;
+    const cy = mbY * 8;
+    if (mbY === 0) {
+      work.fill(127, 0, CHROMA_STRIDE);
+    } else {
+      const above = (cy - 1) * uvStride + cx;
+      work[0] = mbX > 0 ? plane[above - 1] : cornerOutside;
+      work.set(plane.subarray(above, above + 8), 1);
+    }
+    for (let r = 0; r < 8; r++) work[(r + 1) * CHROMA_STRIDE] = mbX > 0 ? plane[(cy + r) * uvStride + cx - 1] : 129;
+  }
+}
+
+function reconstructLuma(luma: Uint8Array, modes: MacroblockModes, coefficients: Int16Array, hasLeft: boolean, hasTop: boolean): void {
+  if (!modes.subblockModes) {
+    predictBlock(modes.lumaMode, luma, LUMA_ORIGIN, LUMA_STRIDE, 16, hasTop, hasLeft);
+    for (let block = 0; block < 16; block++) {
+      addInverseDct(coefficients, block * 16, luma, LUMA_ORIGIN + (block >> 2) * 4 * LUMA_STRIDE + (block & 3) * 4, LUMA_STRIDE);
+    }
+    return;
+  }
+  for (let block = 0; block < 16; block++) {
+    const at = LUMA_ORIGIN + (block >> 2) * 4 * LUMA_STRIDE + (block & 3) * 4;
+    predictSubblock(modes.subblockModes[block], luma, at, LUMA_STRIDE);
+    addInverseDct(coefficients, block * 16, luma, at, LUMA_STRIDE);
+  }
+}
+
+function reconstructChroma(work: Uint8Array, mode: number, coefficients: Int16Array, blocksAt: number, hasLeft: boolean, hasTop: boolean): void {
+  predictBlock(mode, work, CHROMA_ORIGIN, CHROMA_STRIDE, 8, hasTop, hasLeft);
+  for (let block = 0; block < 4; block++) {
+    addInverseDct(coefficients, blocksAt + block * 16, work, CHROMA_ORIGIN + (block >> 1) * 4 * CHROMA_STRIDE + (block & 1) * 4, CHROMA_STRIDE);
+  }
+}
+
+function storeMacroblock(planes: Planes, mbX: number, mbY: number, luma: Uint8Array, u: Uint8Array, v: Uint8Array): void {
+  for (let r = 0; r < 16; r++) {
+    const from = LUMA_ORIGIN + r * LUMA_STRIDE;
+    planes.y.set(luma.subarray(from, from + 16), (mbY * 16 + r) * planes.yStride + mbX * 16);
+  }
+  for (let r = 0; r < 8; r++) {
+    const from = CHROMA_ORIGIN + r * CHROMA_STRIDE;
+    const to = (mbY * 8 + r) * planes.uvStride + mbX * 8;
+    planes.u.set(u.subarray(from, from + 8), to);
+    planes.v.set(v.subarray(from, from + 8), to);
+  }
+}
