@@ -17,6 +17,8 @@ export interface RateLimits {
   loginPerName: RateRule;
   loginPerClient: RateRule;
   codeRequestPerClient: RateRule;
+  /** On top of the 30 seconds between two mails: keeps an address from being flooded. */
+  codeRequestPerAddress: RateRule;
   codeCheckPerAddress: RateRule;
   codeCheckPerClient: RateRule;
 }
@@ -77,6 +79,7 @@ const defaultSettings = (): ServerSettings => ({
     loginPerName: { limit: 10, windowMs: 10 * MINUTE },
     loginPerClient: { limit: 100, windowMs: 10 * MINUTE },
     codeRequestPerClient: { limit: 20, windowMs: 10 * MINUTE },
+    codeRequestPerAddress: { limit: 10, windowMs: 60 * MINUTE },
     codeCheckPerAddress: { limit: 20, windowMs: 10 * MINUTE },
     codeCheckPerClient: { limit: 100, windowMs: 10 * MINUTE },
   },

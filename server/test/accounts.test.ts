@@ -267,6 +267,8 @@ describe('rate limits', () => {
   beforeAll(async () => {
     limited = await startTestServer({
       passwordHashing: fastHashing,
+      // A clock that stands still keeps every attempt in one window of the counters.
+      clock: () => 1_800_000_000_000,
       rateLimits: {
         loginPerName: { limit: 3, windowMs: 60_000 },
         codeRequestPerClient: { limit: 2, windowMs: 60_000 },
@@ -292,7 +294,27 @@ describe('rate limits', () => {
     const checks = [];
     for (let i = 0; i < 4; i++) checks.push((await client.post('/verify', { email: 'user20@example.org', code: '99999' + i })).body.errorMsg);
     expect(checks.at(-1)).toMatch(/^Too many requests/);
+
   });
+});
+
+test('an address gets a limited number of codes per hour, however far apart the requests', async () => {
+  const hour = 60 * 60_000;
+  // Counters use fixed windows: start just after one begins so that the requests share it.
+  const hourClock = testClock(Math.ceil(Date.now() / hour) * hour + 60_000);
+  const hourly = await startTestServer({ clock: hourClock.now, rateLimits: { codeRequestPerAddress: { limit: 2, windowMs: hour } } });
+  try {
+    const answers = [];
+    for (let i = 0; i < 3; i++) {
+      hourClock.advance(31_000);
+      answers.push((await new Client(hourly.api).post('/email', { email: 'often@example.org', purpose: 'verify' })).body);
+    }
+    expect(answers.map((a) => a.success)).toEqual([true, true, false]);
+    expect(answers[2].errorMsg).toMatch(/^Too many requests/);
+    expect(hourly.mail.mailsTo('often@example.org')).toHaveLength(2);
+  } finally {
+    await hourly.close();
+  }
 });
 
 describe('when the mail cannot be sent', () => {

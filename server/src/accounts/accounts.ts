@@ -62,10 +62,13 @@ export async function logIn(ctx: Context, input: { id: string; password: string 
  */
 export async function requestCode(ctx: Context, input: { email: string; purpose: CodePurpose }, client: string): Promise<Outcome> {
   if (!isEmailAddress(input.email)) return refusal(userMessages.emailInvalid);
-  if (!(await allowed(ctx, [[`code-request:client:${client}`, ctx.settings.rateLimits.codeRequestPerClient]]))) {
-    return refusal(messages.tooManyRequests);
-  }
   const key = emailKey(input.email);
+  const limits = ctx.settings.rateLimits;
+  const checks: Array<[string, RateRule]> = [
+    [`code-request:client:${client}`, limits.codeRequestPerClient],
+    [`code-request:address:${key}`, limits.codeRequestPerAddress],
+  ];
+  if (!(await allowed(ctx, checks))) return refusal(messages.tooManyRequests);
   const user = await findUserByEmail(ctx.db.kysely, key);
   if (input.purpose === 'verify' && user) return refusal(userMessages.emailTaken);
 
