@@ -80,7 +80,19 @@ it('picks a JPEG, a transparent PNG and a WebP, shows them, uploads them and lan
   expect(await byTestId(page, 'photo-cell').filter({ visible: true }).count()).toBe(3);
   await shot('upload-page');
 
+  // The request is held back a moment so that the page can be seen while it is under way.
+  let release!: () => void;
+  const held = new Promise<void>((resolve) => (release = resolve));
+  await page.route('**/model/upload', async (route) => {
+    await held;
+    await route.continue();
+  });
   await byTestId(page, 'upload-button').click();
+  const uploadButton = byTestId(page, 'upload-button').filter({ visible: true });
+  await page.waitForFunction(() => document.querySelector('[data-testid="upload-button"][aria-disabled="true"]') !== null);
+  expect(await uploadButton.getAttribute('aria-disabled')).toBe('true');
+  await shot('uploading');
+  release();
   expect(await noticeColour(page, 'Upload successful!')).toBe('rgb(76, 175, 80)');
   await byTestId(page, 'page-title').filter({ hasText: 'Dashboard' }).waitFor();
   await shot('after-upload');
@@ -92,6 +104,8 @@ it('picks a JPEG, a transparent PNG and a WebP, shows them, uploads them and lan
   await byTestId(page, 'image-entry-2').waitFor();
   expect(await page.locator('[data-testid^="image-entry-"]').count()).toBe(3);
   await shot('image-list');
+  await byTestId(page, 'image-entry-2').scrollIntoViewIfNeeded();
+  await shot('image-list-end');
 
   // Only the image list is left: going back cannot return to the upload pages.
   await page.goBack();
