@@ -234,6 +234,7 @@ describe('the web build', () => {
         expect([path, page.status, await page.text()]).toEqual([path, 200, '<!doctype html><title>Mirelta</title>']);
       }
       expect(await (await get('/assets/app.js')).text()).toBe('console.log(1)');
+      expect((await get('/assets/gone.js')).status).toBe(404);
       const unknown = await get('/model/nothing-here');
       expect(unknown.status).toBe(404);
       expect(await unknown.json()).toEqual({ success: false, errorMsg: 'Not found.' });

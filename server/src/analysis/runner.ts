@@ -96,6 +96,7 @@ export function startAnalysisRunner(
       try {
         claim = await claimJob(ctx.db, Date.now(), leaseMs);
       } catch (error) {
+        // Treated as an empty queue: the loop waits before it asks the database again.
         ctx.log.error({ err: error }, 'an analysis job could not be claimed');
       }
       if (claim && stopping) await releaseJob(ctx.db, claim, Date.now());

@@ -6,7 +6,8 @@ import { messages, refusalBody } from './envelope';
 
 /**
  * The app's web build at "/": its files as they are, and index.html for any other page
- * address so that the single-page app can route it. Unknown /model addresses stay 404.
+ * address so that the single-page app can route it. Unknown /model addresses and missing
+ * files stay 404.
  */
 export async function registerWeb(app: FastifyInstance, webDir: string): Promise<void> {
   const built = existsSync(join(webDir, 'index.html'));
@@ -14,8 +15,12 @@ export async function registerWeb(app: FastifyInstance, webDir: string): Promise
   else app.log.warn({ webDir }, 'the web app is not built; "/" answers with a notice');
 
   app.setNotFoundHandler((request, reply) => {
-    const api = request.url === '/model' || request.url.startsWith('/model/');
-    if (api || (request.method !== 'GET' && request.method !== 'HEAD')) {
+    const path = request.url.split('?')[0];
+    const api = path === '/model' || path.startsWith('/model/');
+    // A missing file (a name with an extension) is a 404, not the page: a stale script
+    // address must not get HTML back.
+    const file = /\.[^/]*$/.test(path);
+    if (api || file || (request.method !== 'GET' && request.method !== 'HEAD')) {
       return reply.code(404).send(refusalBody(messages.notFound));
     }
     if (!built) return reply.code(503).type('text/plain').send('The web app has not been built yet (npm run build:web).\n');
