@@ -44,7 +44,8 @@ class Bytes {
     return this.u8(...Array.from(text, (c) => c.charCodeAt(0)));
   }
   bytes(values: ArrayLike<number>): this {
-    return this.u8(...Array.from(values));
+    for (let i = 0; i < values.length; i++) this.parts.push(values[i] & 0xff);
+    return this;
   }
   get length(): number {
     return this.parts.length;
