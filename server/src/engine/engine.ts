@@ -27,10 +27,14 @@ export interface AnalysisTimings {
 
 export class AnalysisEngine {
   private nextTask = 1;
+  private running = 0;
+  private readonly waiting: Array<() => void> = [];
 
   private constructor(
     readonly specs: ModelSpec[],
     private readonly pools: ModelPool[],
+    /** Photos decoded and in the models at once; the rest wait undecoded, which bounds memory. */
+    private readonly admitted: number,
   ) {}
 
   static async start(options: { workers?: number } = {}): Promise<AnalysisEngine> {
@@ -44,7 +48,8 @@ export class AnalysisEngine {
       await Promise.all(pools.map((pool) => pool.close()));
       throw failure.reason;
     }
-    return new AnalysisEngine(specs, pools);
+    // Twice the largest pool keeps every thread fed while one batch fuses and the next decodes.
+    return new AnalysisEngine(specs, pools, 2 * Math.max(...counts));
   }
 
   async analyse(photoPath: string, outDir: string): Promise<AnalysisResult> {
@@ -52,6 +57,19 @@ export class AnalysisEngine {
   }
 
   async analyseTimed(photoPath: string, outDir: string): Promise<{ result: AnalysisResult; timings: AnalysisTimings }> {
+    // A finishing analysis hands its slot straight to the next waiting one.
+    if (this.running < this.admitted) this.running++;
+    else await new Promise<void>((resolve) => this.waiting.push(resolve));
+    try {
+      return await this.analyseAdmitted(photoPath, outDir);
+    } finally {
+      const next = this.waiting.shift();
+      if (next) next();
+      else this.running--;
+    }
+  }
+
+  private async analyseAdmitted(photoPath: string, outDir: string): Promise<{ result: AnalysisResult; timings: AnalysisTimings }> {
     const started = performance.now();
     await mkdir(outDir, { recursive: true });
     const photo = await preparePhoto(photoPath);

@@ -15,36 +15,48 @@ export interface GuidedFilterOptions {
 
 export const DEFAULT_GUIDED_FILTER: GuidedFilterOptions = { radius: 3, epsilon: 1e-3 };
 
-/** Mean over a (2r+1)² window, clipped at the borders, by running sums along rows then columns. */
-export function boxMean(src: Float32Array, width: number, height: number, radius: number): Float32Array {
+/**
+ * Means over a (2r+1)² window, clipped at the borders, of interleaved channels (channel c of
+ * pixel i at i·channels + c), by running sums along rows and then down columns. Doing all the
+ * channels in one sweep keeps the filter's dozen statistics in cache together.
+ */
+export function boxMeans(src: Float32Array, channels: number, width: number, height: number, radius: number): Float32Array {
   const rowScale = windowReciprocals(width, radius);
   const columnScale = windowReciprocals(height, radius);
+  const stride = width * channels;
   const rows = new Float32Array(src.length);
+  const sums = new Float64Array(channels);
   for (let y = 0; y < height; y++) {
-    const base = y * width;
-    let sum = 0;
-    for (let x = 0; x < Math.min(radius, width); x++) sum += src[base + x];
+    const base = y * stride;
+    sums.fill(0);
+    for (let x = 0; x < Math.min(radius, width); x++) for (let c = 0; c < channels; c++) sums[c] += src[base + x * channels + c];
     for (let x = 0; x < width; x++) {
-      if (x + radius < width) sum += src[base + x + radius];
-      if (x > radius) sum -= src[base + x - radius - 1];
-      rows[base + x] = sum * rowScale[x];
+      const add = base + (x + radius) * channels;
+      const drop = base + (x - radius - 1) * channels;
+      const at = base + x * channels;
+      const scale = rowScale[x];
+      for (let c = 0; c < channels; c++) {
+        if (x + radius < width) sums[c] += src[add + c];
+        if (x > radius) sums[c] -= src[drop + c];
+        rows[at + c] = sums[c] * scale;
+      }
     }
   }
   const out = new Float32Array(src.length);
-  const column = new Float64Array(width);
-  for (let y = 0; y < Math.min(radius, height); y++) for (let x = 0; x < width; x++) column[x] += rows[y * width + x];
+  const column = new Float64Array(stride);
+  for (let y = 0; y < Math.min(radius, height); y++) for (let k = 0; k < stride; k++) column[k] += rows[y * stride + k];
   for (let y = 0; y < height; y++) {
     if (y + radius < height) {
-      const add = (y + radius) * width;
-      for (let x = 0; x < width; x++) column[x] += rows[add + x];
+      const add = (y + radius) * stride;
+      for (let k = 0; k < stride; k++) column[k] += rows[add + k];
     }
     if (y > radius) {
-      const drop = (y - radius - 1) * width;
-      for (let x = 0; x < width; x++) column[x] -= rows[drop + x];
+      const drop = (y - radius - 1) * stride;
+      for (let k = 0; k < stride; k++) column[k] -= rows[drop + k];
     }
     const scale = columnScale[y];
-    const base = y * width;
-    for (let x = 0; x < width; x++) out[base + x] = column[x] * scale;
+    const base = y * stride;
+    for (let k = 0; k < stride; k++) out[base + k] = column[k] * scale;
   }
   return out;
 }
@@ -56,6 +68,9 @@ function windowReciprocals(length: number, radius: number): Float64Array {
   return out;
 }
 
+/** Per pixel: r, g, b, p, then r·p, g·p, b·p, then r·r, r·g, r·b, g·g, g·b, b·b. */
+const STATISTICS = 13;
+
 /**
  * Coefficients (a_r, a_g, a_b, b) of the guided filter at the guide's size, already averaged over
  * the window, interleaved four per pixel: output = a · rgb/255 + b.
@@ -63,41 +78,44 @@ function windowReciprocals(length: number, radius: number): Float64Array {
 export function guidedCoefficients(guide: RgbImage, map: ProbabilityMap, options: GuidedFilterOptions): Float32Array {
   const { width, height } = guide;
   const n = width * height;
-  const { radius: r, epsilon } = options;
-  const box = (values: Float32Array) => boxMean(values, width, height, r);
-
-  const channel = (c: number) => {
-    const out = new Float32Array(n);
-    for (let i = 0; i < n; i++) out[i] = guide.data[i * 3 + c] / 255;
-    return out;
-  };
-  const [red, green, blue] = [channel(0), channel(1), channel(2)];
-  const p = map.data;
-  const product = (u: Float32Array, v: Float32Array) => {
-    const out = new Float32Array(n);
-    for (let i = 0; i < n; i++) out[i] = u[i] * v[i];
-    return out;
-  };
-  const [mr, mg, mb, mp] = [box(red), box(green), box(blue), box(p)];
-  const [mrp, mgp, mbp] = [box(product(red, p)), box(product(green, p)), box(product(blue, p))];
-  const [mrr, mrg, mrb] = [box(product(red, red)), box(product(red, green)), box(product(red, blue))];
-  const [mgg, mgb, mbb] = [box(product(green, green)), box(product(green, blue)), box(product(blue, blue))];
-
-  const ar = new Float32Array(n);
-  const ag = new Float32Array(n);
-  const ab = new Float32Array(n);
-  const b = new Float32Array(n);
+  const { radius, epsilon } = options;
+  const stats = new Float32Array(n * STATISTICS);
   for (let i = 0; i < n; i++) {
+    const r = guide.data[i * 3] / 255;
+    const g = guide.data[i * 3 + 1] / 255;
+    const b = guide.data[i * 3 + 2] / 255;
+    const p = map.data[i];
+    const o = i * STATISTICS;
+    stats[o] = r;
+    stats[o + 1] = g;
+    stats[o + 2] = b;
+    stats[o + 3] = p;
+    stats[o + 4] = r * p;
+    stats[o + 5] = g * p;
+    stats[o + 6] = b * p;
+    stats[o + 7] = r * r;
+    stats[o + 8] = r * g;
+    stats[o + 9] = r * b;
+    stats[o + 10] = g * g;
+    stats[o + 11] = g * b;
+    stats[o + 12] = b * b;
+  }
+  const m = boxMeans(stats, STATISTICS, width, height, radius);
+
+  const coefficients = new Float32Array(n * 4);
+  for (let i = 0; i < n; i++) {
+    const o = i * STATISTICS;
+    const [mr, mg, mb, mp] = [m[o], m[o + 1], m[o + 2], m[o + 3]];
     // Covariance of the guide in the window (regularised) and of guide with map.
-    const srr = mrr[i] - mr[i] * mr[i] + epsilon;
-    const srg = mrg[i] - mr[i] * mg[i];
-    const srb = mrb[i] - mr[i] * mb[i];
-    const sgg = mgg[i] - mg[i] * mg[i] + epsilon;
-    const sgb = mgb[i] - mg[i] * mb[i];
-    const sbb = mbb[i] - mb[i] * mb[i] + epsilon;
-    const cr = mrp[i] - mr[i] * mp[i];
-    const cg = mgp[i] - mg[i] * mp[i];
-    const cb = mbp[i] - mb[i] * mp[i];
+    const srr = m[o + 7] - mr * mr + epsilon;
+    const srg = m[o + 8] - mr * mg;
+    const srb = m[o + 9] - mr * mb;
+    const sgg = m[o + 10] - mg * mg + epsilon;
+    const sgb = m[o + 11] - mg * mb;
+    const sbb = m[o + 12] - mb * mb + epsilon;
+    const cr = m[o + 4] - mr * mp;
+    const cg = m[o + 5] - mg * mp;
+    const cb = m[o + 6] - mb * mp;
     // Solve the symmetric 3×3 system by its adjugate.
     const i00 = sgg * sbb - sgb * sgb;
     const i01 = srb * sgb - srg * sbb;
@@ -109,20 +127,12 @@ export function guidedCoefficients(guide: RgbImage, map: ProbabilityMap, options
     const a0 = (i00 * cr + i01 * cg + i02 * cb) / det;
     const a1 = (i01 * cr + i11 * cg + i12 * cb) / det;
     const a2 = (i02 * cr + i12 * cg + i22 * cb) / det;
-    ar[i] = a0;
-    ag[i] = a1;
-    ab[i] = a2;
-    b[i] = mp[i] - a0 * mr[i] - a1 * mg[i] - a2 * mb[i];
+    coefficients[i * 4] = a0;
+    coefficients[i * 4 + 1] = a1;
+    coefficients[i * 4 + 2] = a2;
+    coefficients[i * 4 + 3] = mp - a0 * mr - a1 * mg - a2 * mb;
   }
-  const [mar, mag, mab, mbv] = [box(ar), box(ag), box(ab), box(b)];
-  const coefficients = new Float32Array(n * 4);
-  for (let i = 0; i < n; i++) {
-    coefficients[i * 4] = mar[i];
-    coefficients[i * 4 + 1] = mag[i];
-    coefficients[i * 4 + 2] = mab[i];
-    coefficients[i * 4 + 3] = mbv[i];
-  }
-  return coefficients;
+  return boxMeans(coefficients, 4, width, height, radius);
 }
 
 /** Uint8Array would wrap out-of-range values; clamp first. */

@@ -25,8 +25,8 @@ export interface ModelSpec {
 const BUILT_IN_DEFAULTS: Record<BuiltInName, Pick<ModelSpec, 'refines' | 'cost'>> = {
   selfie: { refines: false, cost: 1 },
   meet: { refines: false, cost: 1 },
-  blazepose: { refines: false, cost: 2 },
-  grabcut: { refines: true, cost: 3 },
+  blazepose: { refines: false, cost: 1.5 },
+  grabcut: { refines: true, cost: 2 },
 };
 
 const modelName = z.string().regex(/^[a-z0-9][a-z0-9_-]{0,39}$/, 'model names use a-z, 0-9, "-" and "_" (at most 40 characters)');

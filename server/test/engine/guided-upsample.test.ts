@@ -1,26 +1,28 @@
-import { boxMean, upsampleToPhoto } from '../../src/engine/guided-upsample';
+import { boxMeans, upsampleToPhoto } from '../../src/engine/guided-upsample';
 import type { RgbImage } from '../../src/engine/model';
 import { resizeBilinear } from '../../src/engine/resample';
 
-describe('boxMean', () => {
+describe('boxMeans', () => {
   it.each([
-    [7, 5, 1],
-    [9, 4, 3],
-    [3, 2, 5], // window wider than the image
-  ])('matches a direct window average on %i×%i with radius %i', (width, height, radius) => {
-    const src = Float32Array.from({ length: width * height }, (_, i) => (i * 37) % 11);
-    const out = boxMean(src, width, height, radius);
+    [7, 5, 1, 1],
+    [9, 4, 3, 3],
+    [3, 2, 5, 2], // window wider than the image
+  ])('matches a direct window average on %i×%i with radius %i (%i channels)', (width, height, radius, channels) => {
+    const src = Float32Array.from({ length: width * height * channels }, (_, i) => (i * 37) % 11);
+    const out = boxMeans(src, channels, width, height, radius);
     for (let y = 0; y < height; y++) {
       for (let x = 0; x < width; x++) {
-        let sum = 0;
-        let count = 0;
-        for (let v = Math.max(0, y - radius); v <= Math.min(height - 1, y + radius); v++) {
-          for (let u = Math.max(0, x - radius); u <= Math.min(width - 1, x + radius); u++) {
-            sum += src[v * width + u];
-            count++;
+        for (let c = 0; c < channels; c++) {
+          let sum = 0;
+          let count = 0;
+          for (let v = Math.max(0, y - radius); v <= Math.min(height - 1, y + radius); v++) {
+            for (let u = Math.max(0, x - radius); u <= Math.min(width - 1, x + radius); u++) {
+              sum += src[(v * width + u) * channels + c];
+              count++;
+            }
           }
+          expect(out[(y * width + x) * channels + c]).toBeCloseTo(sum / count, 4);
         }
-        expect(out[y * width + x]).toBeCloseTo(sum / count, 4);
       }
     }
   });

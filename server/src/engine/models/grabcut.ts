@@ -10,8 +10,8 @@ type OpenCv = typeof cvModule;
 
 const optionsSchema = z.strictObject({
   /** Longer side of the image GrabCut works on; its cost grows with the pixel count. */
-  size: z.number().int().min(16).max(2048).default(320),
-  iterations: z.number().int().min(1).max(20).default(3),
+  size: z.number().int().min(16).max(2048).default(256),
+  iterations: z.number().int().min(1).max(20).default(2),
 });
 type GrabCutOptions = z.infer<typeof optionsSchema>;
 // Where every model is at least this sure, the pixel is fixed rather than left to GrabCut.
