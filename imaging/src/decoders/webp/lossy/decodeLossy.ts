@@ -24,6 +24,20 @@ const CONTEXT_V = 6;
 const CONTEXT_DC = 8;
 const CONTEXT_COUNT = 9;
 
+const TYPE_STRIDE = BANDS * CONTEXTS * NODES;
+// Offset of each coefficient position's band within a type's probabilities.
+const BAND_OFFSETS = COEFFICIENT_BANDS.map((band) => band * CONTEXTS * NODES);
+const CHROMA_PLANES = [
+  { context: CONTEXT_U, blocksAt: 256 },
+  { context: CONTEXT_V, blocksAt: 320 },
+];
+const lumaDc = new Int16Array(16);
+
+// What each of a macroblock's 24 blocks holds, so that empty and DC-only blocks skip the full transform.
+const BLOCK_EMPTY = 0;
+const BLOCK_DC_ONLY = 1;
+const BLOCK_FULL = 2;
+
 interface MacroblockModes {
   segment: number;
   skip: boolean;
@@ -54,6 +68,7 @@ export function decodeLossy(chunk: Uint8Array): { width: number; height: number;
   const contextsAbove = new Uint8Array(mbWidth * CONTEXT_COUNT);
   const contextsLeft = new Uint8Array(CONTEXT_COUNT);
   const coefficients = new Int16Array(384);
+  const blockKinds = new Uint8Array(24);
   const luma = new Uint8Array(LUMA_STRIDE * 17);
   const chromaU = new Uint8Array(CHROMA_STRIDE * 9);
   const chromaV = new Uint8Array(CHROMA_STRIDE * 9);
@@ -67,8 +82,9 @@ export function decodeLossy(chunk: Uint8Array): { width: number; height: number;
       const above = contextsAbove.subarray(mbX * CONTEXT_COUNT, (mbX + 1) * CONTEXT_COUNT);
       let hasCoefficients = false;
       coefficients.fill(0);
+      blockKinds.fill(BLOCK_EMPTY);
       if (!modes.skip) {
-        hasCoefficients = readResiduals(tokens, header, header.quantisers[modes.segment], modes.subblockModes !== undefined, above, contextsLeft, coefficients);
+        hasCoefficients = readResiduals(tokens, header, header.quantisers[modes.segment], modes.subblockModes !== undefined, above, contextsLeft, coefficients, blockKinds);
       } else {
         // A skipped macroblock has no coefficients; a 4×4-predicted one has no DC block either.
         above.fill(0, 0, CONTEXT_DC);
@@ -77,9 +93,9 @@ export function decodeLossy(chunk: Uint8Array): { width: number; height: number;
       }
 
       gatherEdges(planes, mbX, mbY, mbWidth, luma, chromaU, chromaV);
-      reconstructLuma(luma, modes, coefficients, mbX > 0, mbY > 0);
-      reconstructChroma(chromaU, modes.chromaMode, coefficients, 256, mbX > 0, mbY > 0);
-      reconstructChroma(chromaV, modes.chromaMode, coefficients, 320, mbX > 0, mbY > 0);
+      reconstructLuma(luma, modes, coefficients, blockKinds, mbX > 0, mbY > 0);
+      reconstructChroma(chromaU, modes.chromaMode, coefficients, blockKinds, 16, mbX > 0, mbY > 0);
+      reconstructChroma(chromaV, modes.chromaMode, coefficients, blockKinds, 20, mbX > 0, mbY > 0);
       storeMacroblock(planes, mbX, mbY, luma, chromaU, chromaV);
 
       const index = mbY * mbWidth + mbX;
@@ -142,7 +158,8 @@ function readSubblockMode(bits: BoolDecoder, at: number): number {
 
 /**
  * Reads and dequantises the macroblock's coefficients: 16 luma blocks, then 4 U and 4 V blocks, 16
- * coefficients each in row-major order. Returns whether any coefficient is non-zero.
+ * coefficients each in row-major order, and notes in `kinds` which blocks are empty or DC-only.
+ * Returns whether any coefficient is non-zero.
  */
 function readResiduals(
   tokens: BoolDecoder,
@@ -152,13 +169,14 @@ function readResiduals(
   above: Uint8Array,
   left: Uint8Array,
   out: Int16Array,
+  kinds: Uint8Array,
 ): boolean {
   const probabilities = header.coefficientProbabilities;
   let nonZero = false;
   let lumaType = TYPE_LUMA_WITH_DC;
   let firstCoefficient = 0;
   if (!predictedPerSubblock) {
-    const dc = new Int16Array(16);
+    const dc = lumaDc.fill(0);
     const end = readCoefficients(tokens, probabilities, TYPE_LUMA_DC, above[CONTEXT_DC] + left[CONTEXT_DC], q.y2, 0, dc, 0);
     above[CONTEXT_DC] = left[CONTEXT_DC] = end > 0 ? 1 : 0;
     if (end > 1) {
@@ -176,16 +194,18 @@ function readResiduals(
       const end = readCoefficients(tokens, probabilities, lumaType, above[x] + left[y], q.y1, firstCoefficient, out, at);
       const coded = end > firstCoefficient ? 1 : 0;
       above[x] = left[y] = coded;
-      if (coded || out[at] !== 0) nonZero = true;
+      kinds[y * 4 + x] = end > 1 ? BLOCK_FULL : out[at] !== 0 ? BLOCK_DC_ONLY : BLOCK_EMPTY;
+      if (kinds[y * 4 + x] !== BLOCK_EMPTY) nonZero = true;
     }
   }
-  for (const [context, blocksAt] of [[CONTEXT_U, 256], [CONTEXT_V, 320]]) {
+  for (const { context, blocksAt } of CHROMA_PLANES) {
     for (let y = 0; y < 2; y++) {
       for (let x = 0; x < 2; x++) {
         const at = blocksAt + (y * 2 + x) * 16;
         const end = readCoefficients(tokens, probabilities, TYPE_CHROMA, above[context + x] + left[context + y], q.uv, 0, out, at);
         const coded = end > 0 ? 1 : 0;
         above[context + x] = left[context + y] = coded;
+        kinds[at >> 4] = end > 1 ? BLOCK_FULL : end === 1 ? BLOCK_DC_ONLY : BLOCK_EMPTY;
         if (coded) nonZero = true;
       }
     }
@@ -199,9 +219,8 @@ function readResiduals(
  * or `first` when there is none.
  */
 function readCoefficients(tokens: BoolDecoder, probabilities: Uint8Array, type: number, context: number, q: [number, number], first: number, out: Int16Array, at: number): number {
-  const typeAt = type * BANDS * CONTEXTS * NODES;
-  const probabilitiesAt = (n: number, ctx: number) => typeAt + (COEFFICIENT_BANDS[n] * CONTEXTS + ctx) * NODES;
-  let p = probabilitiesAt(first, context);
+  const typeAt = type * TYPE_STRIDE;
+  let p = typeAt + BAND_OFFSETS[first] + context * NODES;
   let n = first;
   for (; n < 16; n++) {
     if (!tokens.readBool(probabilities[p])) return n; // End of block.
@@ -209,15 +228,15 @@ function readCoefficients(tokens: BoolDecoder, probabilities: Uint8Array, type: 
       // A zero: the next token cannot end the block.
       n++;
       if (n === 16) return 16;
-      p = probabilitiesAt(n, 0);
+      p = typeAt + BAND_OFFSETS[n];
     }
     let value: number;
     if (!tokens.readBool(probabilities[p + 2])) {
       value = 1;
-      p = probabilitiesAt(n + 1, 1);
+      p = typeAt + BAND_OFFSETS[n + 1] + NODES;
     } else {
       value = readLargeValue(tokens, probabilities, p);
-      p = probabilitiesAt(n + 1, 2);
+      p = typeAt + BAND_OFFSETS[n + 1] + 2 * NODES;
     }
     const signed = tokens.readBool(128) ? -value : value;
     out[at + ZIGZAG[n]] = signed * (n > 0 ? q[1] : q[0]);
@@ -252,60 +271,78 @@ function gatherEdges(planes: Planes, mbX: number, mbY: number, mbWidth: number, 
   } else {
     const above = (y0 - 1) * yStride + x0;
     luma[0] = mbX > 0 ? planes.y[above - 1] : cornerOutside;
-    luma.set(planes.y.subarray(above, above + 16), 1);
+    for (let c = 0; c < 16; c++) luma[1 + c] = planes.y[above + c];
     // Right of the last macroblock, the last pixel above stands in for the missing ones.
-    if (mbX < mbWidth - 1) luma.set(planes.y.subarray(above + 16, above + 20), 17);
-    else luma.fill(planes.y[above + 15], 17, 21);
+    const rightEdge = mbX === mbWidth - 1;
+    for (let c = 16; c < 20; c++) luma[1 + c] = planes.y[above + (rightEdge ? 15 : c)];
   }
   for (let r = 0; r < 16; r++) luma[(r + 1) * LUMA_STRIDE] = mbX > 0 ? planes.y[(y0 + r) * yStride + x0 - 1] : 129;
   // Blocks on the right edge below the first row see the macroblock's above-right pixels too.
-  for (const r of [4, 8, 12]) luma.copyWithin(r * LUMA_STRIDE + 17, 17, 21);
-
-  for (const [plane, work] of [[planes.u, u], [planes.v, v]] as const) {
-    const cx = mbX * 8;
-    const cy = mbY * 8;
-    if (mbY === 0) {
-      work.fill(127, 0, CHROMA_STRIDE);
-    } else {
-      const above = (cy - 1) * uvStride + cx;
-      work[0] = mbX > 0 ? plane[above - 1] : cornerOutside;
-      work.set(plane.subarray(above, above + 8), 1);
-    }
-    for (let r = 0; r < 8; r++) work[(r + 1) * CHROMA_STRIDE] = mbX > 0 ? plane[(cy + r) * uvStride + cx - 1] : 129;
-  }
+  for (let r = 4; r <= 12; r += 4) luma.copyWithin(r * LUMA_STRIDE + 17, 17, 21);
+  gatherChromaEdges(planes.u, u, mbX, mbY, uvStride, cornerOutside);
+  gatherChromaEdges(planes.v, v, mbX, mbY, uvStride, cornerOutside);
 }
 
-function reconstructLuma(luma: Uint8Array, modes: MacroblockModes, coefficients: Int16Array, hasLeft: boolean, hasTop: boolean): void {
-  if (!modes.subblockModes) {
-    predictBlock(modes.lumaMode, luma, LUMA_ORIGIN, LUMA_STRIDE, 16, hasTop, hasLeft);
-    for (let block = 0; block < 16; block++) {
-      addInverseDct(coefficients, block * 16, luma, LUMA_ORIGIN + (block >> 2) * 4 * LUMA_STRIDE + (block & 3) * 4, LUMA_STRIDE);
-    }
-    return;
+function gatherChromaEdges(plane: Uint8Array, work: Uint8Array, mbX: number, mbY: number, stride: number, cornerOutside: number): void {
+  const x0 = mbX * 8;
+  const y0 = mbY * 8;
+  if (mbY === 0) {
+    work.fill(127, 0, CHROMA_STRIDE);
+  } else {
+    const above = (y0 - 1) * stride + x0;
+    work[0] = mbX > 0 ? plane[above - 1] : cornerOutside;
+    for (let c = 0; c < 8; c++) work[1 + c] = plane[above + c];
   }
+  for (let r = 0; r < 8; r++) work[(r + 1) * CHROMA_STRIDE] = mbX > 0 ? plane[(y0 + r) * stride + x0 - 1] : 129;
+}
+
+function reconstructLuma(luma: Uint8Array, modes: MacroblockModes, coefficients: Int16Array, kinds: Uint8Array, hasLeft: boolean, hasTop: boolean): void {
+  const perSubblock = modes.subblockModes;
+  if (!perSubblock) predictBlock(modes.lumaMode, luma, LUMA_ORIGIN, LUMA_STRIDE, 16, hasTop, hasLeft);
   for (let block = 0; block < 16; block++) {
     const at = LUMA_ORIGIN + (block >> 2) * 4 * LUMA_STRIDE + (block & 3) * 4;
-    predictSubblock(modes.subblockModes[block], luma, at, LUMA_STRIDE);
-    addInverseDct(coefficients, block * 16, luma, at, LUMA_STRIDE);
+    // 4×4 blocks are predicted one by one, each from its reconstructed neighbours.
+    if (perSubblock) predictSubblock(perSubblock[block], luma, at, LUMA_STRIDE);
+    addResidual(kinds[block], coefficients, block * 16, luma, at, LUMA_STRIDE);
   }
 }
 
-function reconstructChroma(work: Uint8Array, mode: number, coefficients: Int16Array, blocksAt: number, hasLeft: boolean, hasTop: boolean): void {
+function reconstructChroma(work: Uint8Array, mode: number, coefficients: Int16Array, kinds: Uint8Array, firstBlock: number, hasLeft: boolean, hasTop: boolean): void {
   predictBlock(mode, work, CHROMA_ORIGIN, CHROMA_STRIDE, 8, hasTop, hasLeft);
   for (let block = 0; block < 4; block++) {
-    addInverseDct(coefficients, blocksAt + block * 16, work, CHROMA_ORIGIN + (block >> 1) * 4 * CHROMA_STRIDE + (block & 1) * 4, CHROMA_STRIDE);
+    const at = CHROMA_ORIGIN + (block >> 1) * 4 * CHROMA_STRIDE + (block & 1) * 4;
+    addResidual(kinds[firstBlock + block], coefficients, (firstBlock + block) * 16, work, at, CHROMA_STRIDE);
+  }
+}
+
+function addResidual(kind: number, coefficients: Int16Array, coefficientsAt: number, pixels: Uint8Array, at: number, stride: number): void {
+  if (kind === BLOCK_FULL) {
+    addInverseDct(coefficients, coefficientsAt, pixels, at, stride);
+  } else if (kind === BLOCK_DC_ONLY) {
+    // The transform of a lone DC coefficient is flat: the same as the full one, far cheaper.
+    const dc = (coefficients[coefficientsAt] + 4) >> 3;
+    for (let row = at; row < at + 4 * stride; row += stride) {
+      for (let x = 0; x < 4; x++) {
+        const value = pixels[row + x] + dc;
+        pixels[row + x] = value < 0 ? 0 : value > 255 ? 255 : value;
+      }
+    }
   }
 }
 
 function storeMacroblock(planes: Planes, mbX: number, mbY: number, luma: Uint8Array, u: Uint8Array, v: Uint8Array): void {
+  const { y, yStride, uvStride } = planes;
   for (let r = 0; r < 16; r++) {
     const from = LUMA_ORIGIN + r * LUMA_STRIDE;
-    planes.y.set(luma.subarray(from, from + 16), (mbY * 16 + r) * planes.yStride + mbX * 16);
+    const to = (mbY * 16 + r) * yStride + mbX * 16;
+    for (let c = 0; c < 16; c++) y[to + c] = luma[from + c];
   }
   for (let r = 0; r < 8; r++) {
     const from = CHROMA_ORIGIN + r * CHROMA_STRIDE;
-    const to = (mbY * 8 + r) * planes.uvStride + mbX * 8;
-    planes.u.set(u.subarray(from, from + 8), to);
-    planes.v.set(v.subarray(from, from + 8), to);
+    const to = (mbY * 8 + r) * uvStride + mbX * 8;
+    for (let c = 0; c < 8; c++) {
+      planes.u[to + c] = u[from + c];
+      planes.v[to + c] = v[from + c];
+    }
   }
 }

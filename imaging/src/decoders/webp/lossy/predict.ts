@@ -48,89 +48,98 @@ export function predictSubblock(mode: number, ws: Uint8Array, at: number, stride
   const A = ws[t], B = ws[t + 1], C = ws[t + 2], D = ws[t + 3];
   const E = ws[t + 4], F = ws[t + 5], G = ws[t + 6], H = ws[t + 7];
   const I = ws[at - 1], J = ws[at + stride - 1], K = ws[at + 2 * stride - 1], L = ws[at + 3 * stride - 1];
-  const set = (x: number, y: number, value: number) => {
-    ws[at + y * stride + x] = value;
-  };
+  // Row starts: writes are ws[row(y) + x], spelt out so that no closure runs per pixel.
+  const r0 = at, r1 = at + stride, r2 = at + 2 * stride, r3 = at + 3 * stride;
   switch (mode) {
     case Mode.DC: {
       const dc = (A + B + C + D + I + J + K + L + 4) >> 3;
-      for (let y = 0; y < 4; y++) for (let x = 0; x < 4; x++) set(x, y, dc);
+      ws.fill(dc, r0, r0 + 4);
+      ws.fill(dc, r1, r1 + 4);
+      ws.fill(dc, r2, r2 + 4);
+      ws.fill(dc, r3, r3 + 4);
       break;
     }
     case Mode.TM:
       trueMotion(ws, at, stride, 4);
       break;
     case Mode.VE: {
-      const row = [avg3(X, A, B), avg3(A, B, C), avg3(B, C, D), avg3(C, D, E)];
-      for (let y = 0; y < 4; y++) for (let x = 0; x < 4; x++) set(x, y, row[x]);
+      const a = avg3(X, A, B), b = avg3(A, B, C), c = avg3(B, C, D), d = avg3(C, D, E);
+      for (let row = r0; row <= r3; row += stride) {
+        ws[row] = a;
+        ws[row + 1] = b;
+        ws[row + 2] = c;
+        ws[row + 3] = d;
+      }
       break;
     }
     case Mode.HE: {
-      const column = [avg3(X, I, J), avg3(I, J, K), avg3(J, K, L), avg3(K, L, L)];
-      for (let y = 0; y < 4; y++) for (let x = 0; x < 4; x++) set(x, y, column[y]);
+      ws.fill(avg3(X, I, J), r0, r0 + 4);
+      ws.fill(avg3(I, J, K), r1, r1 + 4);
+      ws.fill(avg3(J, K, L), r2, r2 + 4);
+      ws.fill(avg3(K, L, L), r3, r3 + 4);
       break;
     }
     case Mode.RD:
-      set(0, 3, avg3(J, K, L));
-      set(1, 3, avg3(I, J, K)); set(0, 2, avg3(I, J, K));
-      set(2, 3, avg3(X, I, J)); set(1, 2, avg3(X, I, J)); set(0, 1, avg3(X, I, J));
-      set(3, 3, avg3(A, X, I)); set(2, 2, avg3(A, X, I)); set(1, 1, avg3(A, X, I)); set(0, 0, avg3(A, X, I));
-      set(3, 2, avg3(B, A, X)); set(2, 1, avg3(B, A, X)); set(1, 0, avg3(B, A, X));
-      set(3, 1, avg3(C, B, A)); set(2, 0, avg3(C, B, A));
-      set(3, 0, avg3(D, C, B));
+      ws[r3 + 0] = avg3(J, K, L);
+      ws[r3 + 1] = avg3(I, J, K); ws[r2 + 0] = avg3(I, J, K);
+      ws[r3 + 2] = avg3(X, I, J); ws[r2 + 1] = avg3(X, I, J); ws[r1 + 0] = avg3(X, I, J);
+      ws[r3 + 3] = avg3(A, X, I); ws[r2 + 2] = avg3(A, X, I); ws[r1 + 1] = avg3(A, X, I); ws[r0 + 0] = avg3(A, X, I);
+      ws[r2 + 3] = avg3(B, A, X); ws[r1 + 2] = avg3(B, A, X); ws[r0 + 1] = avg3(B, A, X);
+      ws[r1 + 3] = avg3(C, B, A); ws[r0 + 2] = avg3(C, B, A);
+      ws[r0 + 3] = avg3(D, C, B);
       break;
     case Mode.VR:
-      set(0, 0, avg2(X, A)); set(1, 2, avg2(X, A));
-      set(1, 0, avg2(A, B)); set(2, 2, avg2(A, B));
-      set(2, 0, avg2(B, C)); set(3, 2, avg2(B, C));
-      set(3, 0, avg2(C, D));
-      set(0, 3, avg3(K, J, I));
-      set(0, 2, avg3(J, I, X));
-      set(0, 1, avg3(I, X, A)); set(1, 3, avg3(I, X, A));
-      set(1, 1, avg3(X, A, B)); set(2, 3, avg3(X, A, B));
-      set(2, 1, avg3(A, B, C)); set(3, 3, avg3(A, B, C));
-      set(3, 1, avg3(B, C, D));
+      ws[r0 + 0] = avg2(X, A); ws[r2 + 1] = avg2(X, A);
+      ws[r0 + 1] = avg2(A, B); ws[r2 + 2] = avg2(A, B);
+      ws[r0 + 2] = avg2(B, C); ws[r2 + 3] = avg2(B, C);
+      ws[r0 + 3] = avg2(C, D);
+      ws[r3 + 0] = avg3(K, J, I);
+      ws[r2 + 0] = avg3(J, I, X);
+      ws[r1 + 0] = avg3(I, X, A); ws[r3 + 1] = avg3(I, X, A);
+      ws[r1 + 1] = avg3(X, A, B); ws[r3 + 2] = avg3(X, A, B);
+      ws[r1 + 2] = avg3(A, B, C); ws[r3 + 3] = avg3(A, B, C);
+      ws[r1 + 3] = avg3(B, C, D);
       break;
     case Mode.LD:
-      set(0, 0, avg3(A, B, C));
-      set(1, 0, avg3(B, C, D)); set(0, 1, avg3(B, C, D));
-      set(2, 0, avg3(C, D, E)); set(1, 1, avg3(C, D, E)); set(0, 2, avg3(C, D, E));
-      set(3, 0, avg3(D, E, F)); set(2, 1, avg3(D, E, F)); set(1, 2, avg3(D, E, F)); set(0, 3, avg3(D, E, F));
-      set(3, 1, avg3(E, F, G)); set(2, 2, avg3(E, F, G)); set(1, 3, avg3(E, F, G));
-      set(3, 2, avg3(F, G, H)); set(2, 3, avg3(F, G, H));
-      set(3, 3, avg3(G, H, H));
+      ws[r0 + 0] = avg3(A, B, C);
+      ws[r0 + 1] = avg3(B, C, D); ws[r1 + 0] = avg3(B, C, D);
+      ws[r0 + 2] = avg3(C, D, E); ws[r1 + 1] = avg3(C, D, E); ws[r2 + 0] = avg3(C, D, E);
+      ws[r0 + 3] = avg3(D, E, F); ws[r1 + 2] = avg3(D, E, F); ws[r2 + 1] = avg3(D, E, F); ws[r3 + 0] = avg3(D, E, F);
+      ws[r1 + 3] = avg3(E, F, G); ws[r2 + 2] = avg3(E, F, G); ws[r3 + 1] = avg3(E, F, G);
+      ws[r2 + 3] = avg3(F, G, H); ws[r3 + 2] = avg3(F, G, H);
+      ws[r3 + 3] = avg3(G, H, H);
       break;
     case Mode.VL:
-      set(0, 0, avg2(A, B));
-      set(1, 0, avg2(B, C)); set(0, 2, avg2(B, C));
-      set(2, 0, avg2(C, D)); set(1, 2, avg2(C, D));
-      set(3, 0, avg2(D, E)); set(2, 2, avg2(D, E));
-      set(0, 1, avg3(A, B, C));
-      set(1, 1, avg3(B, C, D)); set(0, 3, avg3(B, C, D));
-      set(2, 1, avg3(C, D, E)); set(1, 3, avg3(C, D, E));
-      set(3, 1, avg3(D, E, F)); set(2, 3, avg3(D, E, F));
-      set(3, 2, avg3(E, F, G));
-      set(3, 3, avg3(F, G, H));
+      ws[r0 + 0] = avg2(A, B);
+      ws[r0 + 1] = avg2(B, C); ws[r2 + 0] = avg2(B, C);
+      ws[r0 + 2] = avg2(C, D); ws[r2 + 1] = avg2(C, D);
+      ws[r0 + 3] = avg2(D, E); ws[r2 + 2] = avg2(D, E);
+      ws[r1 + 0] = avg3(A, B, C);
+      ws[r1 + 1] = avg3(B, C, D); ws[r3 + 0] = avg3(B, C, D);
+      ws[r1 + 2] = avg3(C, D, E); ws[r3 + 1] = avg3(C, D, E);
+      ws[r1 + 3] = avg3(D, E, F); ws[r3 + 2] = avg3(D, E, F);
+      ws[r2 + 3] = avg3(E, F, G);
+      ws[r3 + 3] = avg3(F, G, H);
       break;
     case Mode.HD:
-      set(0, 0, avg2(I, X)); set(2, 1, avg2(I, X));
-      set(0, 1, avg2(J, I)); set(2, 2, avg2(J, I));
-      set(0, 2, avg2(K, J)); set(2, 3, avg2(K, J));
-      set(0, 3, avg2(L, K));
-      set(3, 0, avg3(A, B, C));
-      set(2, 0, avg3(X, A, B));
-      set(1, 0, avg3(I, X, A)); set(3, 1, avg3(I, X, A));
-      set(1, 1, avg3(J, I, X)); set(3, 2, avg3(J, I, X));
-      set(1, 2, avg3(K, J, I)); set(3, 3, avg3(K, J, I));
-      set(1, 3, avg3(L, K, J));
+      ws[r0 + 0] = avg2(I, X); ws[r1 + 2] = avg2(I, X);
+      ws[r1 + 0] = avg2(J, I); ws[r2 + 2] = avg2(J, I);
+      ws[r2 + 0] = avg2(K, J); ws[r3 + 2] = avg2(K, J);
+      ws[r3 + 0] = avg2(L, K);
+      ws[r0 + 3] = avg3(A, B, C);
+      ws[r0 + 2] = avg3(X, A, B);
+      ws[r0 + 1] = avg3(I, X, A); ws[r1 + 3] = avg3(I, X, A);
+      ws[r1 + 1] = avg3(J, I, X); ws[r2 + 3] = avg3(J, I, X);
+      ws[r2 + 1] = avg3(K, J, I); ws[r3 + 3] = avg3(K, J, I);
+      ws[r3 + 1] = avg3(L, K, J);
       break;
     default: // HU
-      set(0, 0, avg2(I, J));
-      set(2, 0, avg2(J, K)); set(0, 1, avg2(J, K));
-      set(2, 1, avg2(K, L)); set(0, 2, avg2(K, L));
-      set(1, 0, avg3(I, J, K));
-      set(3, 0, avg3(J, K, L)); set(1, 1, avg3(J, K, L));
-      set(3, 1, avg3(K, L, L)); set(1, 2, avg3(K, L, L));
-      set(3, 2, L); set(2, 2, L); set(0, 3, L); set(1, 3, L); set(2, 3, L); set(3, 3, L);
+      ws[r0 + 0] = avg2(I, J);
+      ws[r0 + 2] = avg2(J, K); ws[r1 + 0] = avg2(J, K);
+      ws[r1 + 2] = avg2(K, L); ws[r2 + 0] = avg2(K, L);
+      ws[r0 + 1] = avg3(I, J, K);
+      ws[r0 + 3] = avg3(J, K, L); ws[r1 + 1] = avg3(J, K, L);
+      ws[r1 + 3] = avg3(K, L, L); ws[r2 + 1] = avg3(K, L, L);
+      ws[r2 + 3] = L; ws[r2 + 2] = L; ws[r3 + 0] = L; ws[r3 + 1] = L; ws[r3 + 2] = L; ws[r3 + 3] = L;
   }
 }
