@@ -25,7 +25,7 @@ export interface ModelInput {
 }
 
 export interface SegmentationModel {
-  /** The map must cover the whole image; it may be smaller than the image but keep its aspect ratio. */
+  /** The map covers the whole image at any resolution; the engine stretches it over the image. */
   segment(input: ModelInput): ProbabilityMap | Promise<ProbabilityMap>;
 }
 
