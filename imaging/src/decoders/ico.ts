@@ -1,9 +1,14 @@
 import decodeIcoEntries from 'decode-ico';
-import { ownBuffer } from './limits';
+import { checkDimensions, ownBuffer } from './limits';
 import { decodePng } from './png';
 import type { DecodedImage } from './types';
 
-/** Every entry's data must lie inside the file; the library does not check. */
+const PNG_SIGNATURE = 0x89504e47;
+
+/**
+ * Every entry's data must lie inside the file, and a bitmap entry's own header must give a size
+ * we accept (the directory's one-byte sizes say nothing past 256): the library checks neither.
+ */
 function checkDirectory(bytes: Uint8Array): void {
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   const count = view.getUint16(4, true);
@@ -11,7 +16,11 @@ function checkDirectory(bytes: Uint8Array): void {
   for (let i = 0; i < count; i++) {
     const size = view.getUint32(6 + i * 16 + 8, true);
     const offset = view.getUint32(6 + i * 16 + 12, true);
-    if (offset + size > bytes.length) throw new Error('Icon entry lies outside the file');
+    if (offset + size > bytes.length || size < 16) throw new Error('Icon entry lies outside the file');
+    if (view.getUint32(offset) !== PNG_SIGNATURE) {
+      // A bitmap entry's height counts the colour rows and the transparency mask rows.
+      checkDimensions(view.getInt32(offset + 4, true), Math.abs(view.getInt32(offset + 8, true)) / 2);
+    }
   }
 }
 

@@ -363,6 +363,12 @@ describe('damaged files fail with an Error', () => {
       file.set([0xff, 0xff, 0, 0], 18);
       return file;
     }],
+    ['ICO bitmap entry whose own header claims 60000×60000 pixels', () => {
+      const file = ico([{ rgba: new Uint8Array(8 * 8 * 4), size: 8 }]);
+      new DataView(file.buffer).setInt32(22 + 4, 60000, true);
+      new DataView(file.buffer).setInt32(22 + 8, 120000, true);
+      return file;
+    }],
     ['PSD with an impossible channel count', () => flip(files.psd, 13)],
   ])('%s', (_, make) => {
     expect(() => decodeImage(make())).toThrow(Error);
