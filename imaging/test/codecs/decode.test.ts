@@ -1,4 +1,3 @@
-jest.mock('../../src/decoders/webp', () => ({ decodeWebp: () => { throw new Error('WebP decoder not built yet'); } }), { virtual: true });
 import { writePsdUint8Array } from 'ag-psd';
 import { encode as encodePng } from 'fast-png';
 import sharp from 'sharp';
@@ -91,7 +90,7 @@ describe('detectFormat', () => {
 });
 
 describe('decodeImage against the reference decoder', () => {
-  it.each(['png', 'gif', 'tiff'] as const)('decodes %s to the exact pixels', async (format) => {
+  it.each(['png', 'gif', 'webp', 'tiff'] as const)('decodes %s to the exact pixels', async (format) => {
     const image = decodeImage(files[format]);
     expect([image.width, image.height]).toEqual([W, H]);
     expect(maxDifference(rgbOf(image.data, image.channels), await reference(files[format]))).toBe(0);
@@ -308,6 +307,7 @@ describe('EXIF from the source', () => {
   it.each([
     ['JPEG', () => withExif(raw(RGB).jpeg())],
     ['PNG', () => withExif(raw(RGB).png())],
+    ['WebP', () => withExif(raw(RGB).webp())],
   ])('carries the EXIF of a %s into the converted JPEG', async (_, make) => {
     const file = await fileFrom(make());
     const exif = await referenceExif(file);
@@ -332,7 +332,7 @@ describe('EXIF from the source', () => {
 });
 
 describe('damaged files fail with an Error', () => {
-  const formats = ['jpeg', 'png', 'gif', 'tiff', 'psd', 'exr', 'bmp', 'tga', 'ico', 'pvr'] as const;
+  const formats = ['jpeg', 'png', 'gif', 'webp', 'tiff', 'psd', 'exr', 'bmp', 'tga', 'ico', 'pvr'] as const;
 
   it.each(formats)('%s cut to half its length', (format) => {
     const file = files[format];
