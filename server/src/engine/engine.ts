@@ -103,9 +103,10 @@ export class AnalysisEngine {
       const reply = replies[i];
       return reply.ok ? [] : [{ name: spec.name, reason: reply.reason }];
     });
+    // A failed model's file may be half written, or left from an earlier run into the same folder.
+    const unused = succeeded.length < 2 ? this.specs : this.specs.filter((_, i) => !replies[i].ok);
+    await Promise.all(unused.map((spec) => rm(join(outDir, modelMaskFile(spec.name)), { force: true })));
     if (succeeded.length < 2) {
-      // No result will point at the masks that were written; do not leave them behind.
-      await Promise.all(succeeded.map(({ spec }) => rm(join(outDir, modelMaskFile(spec.name)), { force: true })));
       const reasons = failed.map((f) => `${f.name}: ${f.reason}`).join('; ');
       throw new Error(`only ${succeeded.length} of ${this.specs.length} models succeeded, at least 2 are needed (${reasons})`);
     }

@@ -49,6 +49,8 @@ describe('a model that fails on one photo', () => {
     ['ends its worker thread', { r: 0, g: 0, b: 255 }, 'its worker stopped: native crash'],
   ])('is reported as failed when it %s, and the job completes with the others', async (_, colour, reason) => {
     const out = join(dir, `out-${colour.g}-${colour.b}`);
+    // The same folder held a full analysis before: the failed model's old mask must not linger.
+    await engine.analyse(await markedPhoto('earlier'), out);
     const result = await engine.analyse(await markedPhoto(`marked-${colour.g}-${colour.b}`, colour), out);
     expect(result.failed).toEqual([{ name: 'fragile', reason }]);
     expect(result.models.map((m) => m.name)).toEqual(['selfie', 'sturdy']);
