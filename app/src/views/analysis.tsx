@@ -23,7 +23,7 @@ function serverAddress(path: unknown): string | null {
   return typeof path === 'string' ? `${serverBaseUrl}/${path}` : null;
 }
 
-/** What one opening of the analysis screen has loaded so far. */
+/** What one opening of the analysis screen loads; a value that could not be had stays missing. */
 export interface LoadedAnalysis {
   analysisStats?: AnalysisRecord;
   imageBytes?: Uint8Array;

@@ -7,7 +7,7 @@ import { createPictureDownloader } from '../platform/picturesDownload';
 import { AppBar } from '../widgets/appBar';
 import { OpacitySlider, PendingIndicator, PredictionPicture, logFailure, overlayType, photoType, useDecodedPicture } from './analysis';
 
-/** What one opening of a model's view has loaded. */
+/** What one opening of a model's view loads; a download that failed leaves its value missing. */
 interface LoadedPrediction {
   imageBytes?: Uint8Array;
   overlayBytes?: Uint8Array;
