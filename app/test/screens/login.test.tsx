@@ -75,6 +75,6 @@ describe('login page', () => {
     await act(async () => navigationRef.reset({ index: 0, routes: [{ name: 'Register' }] }));
     await act(async () => answer(true));
     expect(await storedPreferences()).toEqual({});
-    expect(navigationRef.getRootState().routes.map((r) => r.name)).toEqual(['Register']);
+    expect(navigationRef.getRootState()?.routes.map((r) => r.name)).toEqual(['Register']);
   });
 });
