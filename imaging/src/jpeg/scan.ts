@@ -4,7 +4,7 @@ import { AC_OFFSET, AC_RUN_SHIFT, DC_OFFSET, LENGTH_MASK, LENGTH_SHIFT, type AcC
 import { ZIGZAG_OF_NATURAL } from './tables';
 
 export interface ComponentCoding {
-  /** Per coefficient, natural order: 2 / (quantiser × AAN scale factors × 8), doubled for the rounding in writeScan. */
+  /** Per coefficient, natural order: 2 / (quantiser × AAN scale factors × 8); doubled for the rounding in writeScan. */
   descale: Float64Array;
   dc: Int32Array;
   ac: AcCodes;
@@ -25,10 +25,11 @@ export function descaleTable(quantisers: Uint8Array): Float64Array {
 }
 
 /**
- * Worst case for one MCU of three blocks: every coefficient coded with the longest code,
- * every byte stuffed. Checked once per MCU so the inner loops never test for room.
+ * Worst case for one MCU of three blocks: the longest DC string (22 bits) and 63 of the longest
+ * AC strings (26 bits) each, every byte stuffed. Checked once per MCU so the inner loops never
+ * test for room.
  */
-const MAX_MCU_BYTES = 3 * 2 * ((16 + 11 + 63 * 26) / 8 + 2) + 8;
+const MAX_MCU_BYTES = 3 * 2 * Math.ceil((22 + 63 * 26) / 8) + 8;
 
 /**
  * Codes the image as one interleaved baseline scan (4:4:4, no restart markers) into `out`.
@@ -47,8 +48,6 @@ export function writeScan(image: DecodedImage, coding: readonly ComponentCoding[
   const strip = new Float64Array(planeSize * 3);
   const block = new Float64Array(64);
   const zz = new Int32Array(64);
-  // Bit strings of one block: DC, up to 63 AC values (long ones split in two), runs of 16 zeros, end of block.
-  const codes = new Int32Array(160);
   const dcPrediction = new Int32Array(3);
   // Module imports can compile to getter calls; the hot loops read local copies.
   const zigzag = ZIGZAG_OF_NATURAL;
@@ -174,56 +173,60 @@ export function writeScan(image: DecodedImage, coding: readonly ComponentCoding[
           zz[zigzag[col + 56]] = (t + 1 + (t >> 31)) >> 1;
         }
 
-        // Collect the block's bit strings.
-        let n = 0;
-        codes[n++] = dc[zz[0] - dcPrediction[c] + dcOffset];
-        dcPrediction[c] = zz[0];
+        // Code the block: DC difference, AC run/value pairs (with runs of 16 zeros), end of block.
+        // One loop emits every bit string through a 32-bit accumulator written out a word at a time.
         let last = 63;
         while (last > 0 && zz[last] === 0) last--;
+        let entry = dc[zz[0] - dcPrediction[c] + dcOffset];
+        dcPrediction[c] = zz[0];
+        let k = 1;
         // The zero run is kept as the offset of its row in the AC lookup.
         let runAt = acOffset;
-        for (let k = 1; k <= last; k++) {
-          const value = zz[k];
-          if (value === 0) {
-            runAt += runStep;
-            continue;
-          }
-          while (runAt > longestRunAt) {
-            codes[n++] = ac.sixteenZeros;
-            runAt -= 16 * runStep;
-          }
-          codes[n++] = acTable[runAt + value];
-          runAt = acOffset;
-        }
-        if (last < 63) codes[n++] = ac.endOfBlock;
-
-        // Emit them through a 32-bit accumulator that is written out a whole word at a time.
-        for (let k = 0; k < n; k++) {
-          const entry = codes[k];
+        for (;;) {
           const length = entry & lengthMask;
           const bits = entry >>> lengthShift;
           if (length < free) {
             acc = (acc << length) | bits;
             free -= length;
-            continue;
-          }
-          // 1 <= free <= length <= 26 here, so both shifts are in range.
-          const word = ((acc << free) | (bits >>> (length - free))) >>> 0;
-          acc = bits;
-          free += 32 - length;
-          // The word holds a 0xFF byte exactly when ~word holds a zero byte (the classic zero-byte test).
-          if (((~word - 0x01010101) & word & 0x80808080) === 0) {
-            bytes[pos] = word >>> 24;
-            bytes[pos + 1] = (word >>> 16) & 0xff;
-            bytes[pos + 2] = (word >>> 8) & 0xff;
-            bytes[pos + 3] = word & 0xff;
-            pos += 4;
           } else {
-            for (let shift = 24; shift >= 0; shift -= 8) {
-              const byte = (word >>> shift) & 0xff;
-              bytes[pos++] = byte;
-              if (byte === 0xff) bytes[pos++] = 0;
+            // 1 <= free <= length <= 26 here, so both shifts are in range.
+            const word = ((acc << free) | (bits >>> (length - free))) >>> 0;
+            acc = bits;
+            free += 32 - length;
+            // The word holds a 0xFF byte exactly when ~word holds a zero byte (the classic zero-byte test).
+            if (((~word - 0x01010101) & word & 0x80808080) === 0) {
+              bytes[pos] = word >>> 24;
+              bytes[pos + 1] = (word >>> 16) & 0xff;
+              bytes[pos + 2] = (word >>> 8) & 0xff;
+              bytes[pos + 3] = word & 0xff;
+              pos += 4;
+            } else {
+              for (let shift = 24; shift >= 0; shift -= 8) {
+                const byte = (word >>> shift) & 0xff;
+                bytes[pos++] = byte;
+                if (byte === 0xff) bytes[pos++] = 0;
+              }
             }
+          }
+          // The next bit string.
+          while (k <= last && zz[k] === 0) {
+            runAt += runStep;
+            k++;
+          }
+          if (k <= last) {
+            if (runAt > longestRunAt) {
+              entry = ac.sixteenZeros;
+              runAt -= 16 * runStep;
+            } else {
+              entry = acTable[runAt + zz[k]];
+              runAt = acOffset;
+              k++;
+            }
+          } else if (k === last + 1 && last < 63) {
+            entry = ac.endOfBlock;
+            k = 65;
+          } else {
+            break;
           }
         }
       }
