@@ -31,7 +31,8 @@ async function makePhotos(): Promise<Photo[]> {
 }
 
 beforeAll(async () => {
-  server = await startMireltaServer();
+  // This journey does not wait for analyses: one worker keeps the server light beside the other journeys.
+  server = await startMireltaServer({ ANALYSIS_WORKERS: '1' });
   server.createUser({ email: 'ann@example.org', phone: '0123456789', first: 'Ann', last: 'Lee', password: 'correct horse' });
   browser = await openBrowser('upload');
 });
