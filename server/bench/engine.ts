@@ -86,6 +86,7 @@ async function main() {
         size.label,
         ...perModel.map((ms) => ms.toFixed(0)),
         mean(runs.map((t) => t.prepare)).toFixed(0),
+        mean(runs.map((t) => t.decode)).toFixed(0),
         mean(runs.map((t) => t.consensus)).toFixed(0),
         wall.toFixed(0),
         overlap.toFixed(2),
@@ -96,11 +97,12 @@ async function main() {
     }
     await engine.close();
 
-    const header = ['size', ...names.map((n) => `${n} ms`), 'decode ms', 'fuse ms', 'wall ms', 'wall/slowest', 'photos/s', 'peak MB'];
+    const header = ['size', ...names.map((n) => `${n} ms`), 'start ms', 'decode ms', 'fuse ms', 'wall ms', 'wall/slowest', 'photos/s', 'peak MB'];
     const widths = header.map((h, i) => Math.max(h.length, ...rows.map((r) => r[i].length)));
     const line = (cells: string[]) => cells.map((c, i) => c.padStart(widths[i])).join('  ');
     console.log(`\n${line(header)}\n${rows.map(line).join('\n')}`);
-    console.log('\nwall/slowest: one photo\'s wall time over its slowest model\'s own time (1.00 = perfect overlap).');
+    console.log("\nstart: until the models start on the small copy; decode: until the full-size pixels are there (meanwhile).");
+    console.log("wall/slowest: one photo's wall time over its slowest model's own time (1.00 = perfect overlap).");
   } finally {
     memory.stop();
     rmSync(dir, { recursive: true, force: true });

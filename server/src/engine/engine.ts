@@ -16,8 +16,10 @@ export const CONSENSUS_MASK_FILE = 'consensus.png';
 export const modelMaskFile = (name: string) => `model-${name}.png`;
 
 export interface AnalysisTimings {
-  /** Decoding and scaling the photo. */
+  /** Until the models could start: the photo's header and its small copy. */
   prepare: number;
+  /** Until the full-size pixels were there (decoded while the models ran). */
+  decode: number;
   /** Per model (registry order; failed models absent): time inside its worker. */
   models: Record<string, { segment: number; upsample: number; write: number }>;
   /** Fusing the masks, scoring and writing the consensus. */
@@ -74,9 +76,14 @@ export class AnalysisEngine {
     await mkdir(outDir, { recursive: true });
     const photo = await preparePhoto(photoPath);
     const prepared = performance.now();
+    let decodedAt = prepared;
+    void photo.decoded.then(() => (decodedAt = performance.now()));
 
     const run = (i: number, priors: ProbabilityMap[], onMap?: (map: ProbabilityMap) => void) =>
-      this.pools[i].run({ id: this.nextTask++, full: photo.full, working: photo.working, priors, maskPath: join(outDir, modelMaskFile(this.specs[i].name)) }, onMap);
+      this.pools[i].run(
+        { id: this.nextTask++, full: photo.full, fullState: photo.state, working: photo.working, priors, maskPath: join(outDir, modelMaskFile(this.specs[i].name)) },
+        onMap,
+      );
     const replies: SegmentReply[] = new Array(this.specs.length);
     const primaries = this.specs.flatMap((spec, i) => (spec.refines ? [] : [i]));
     const refiners = this.specs.flatMap((spec, i) => (spec.refines ? [i] : []));
@@ -97,6 +104,8 @@ export class AnalysisEngine {
     });
     await Promise.all([...primaryMaps.map((p) => p.done), refined]);
     const modelsDone = performance.now();
+    // A photo whose full-size decode failed failed every model for that reason; say so.
+    await photo.decoded;
 
     const succeeded = this.specs.flatMap((spec, i) => (replies[i].ok ? [{ spec, reply: replies[i] as SegmentSuccess }] : []));
     const failed = this.specs.flatMap((spec, i) => {
@@ -127,6 +136,7 @@ export class AnalysisEngine {
     };
     const timings: AnalysisTimings = {
       prepare: prepared - started,
+      decode: decodedAt - started,
       models: Object.fromEntries(succeeded.map(({ spec, reply }) => [spec.name, reply.timings])),
       consensus: finished - modelsDone,
       total: finished - started,

@@ -145,7 +145,7 @@ function toMaskValue(v: number): number {
  * cell covers must come out as that one value, else -1. The output a·rgb + b of a bilinear blend of the corners
  * lies within [min(b − Σ|a|), max(b + Σ|a|)] over the corners, since rgb/255 is in [0, 1].
  */
-export function solidCells(coefficients: Float32Array, width: number, height: number): Int16Array {
+function solidCells(coefficients: Float32Array, width: number, height: number): Int16Array {
   const low = new Float32Array(width * height);
   const high = new Float32Array(width * height);
   for (let i = 0; i < width * height; i++) {

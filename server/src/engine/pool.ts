@@ -4,12 +4,10 @@
 import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
 import type { ProbabilityMap } from './model';
-import type { SegmentMap, SegmentReply, SegmentTask, WorkerSetup, WorkerStatus } from './protocol';
+import { TASK_TIMEOUT_MS, type SegmentMap, type SegmentReply, type SegmentTask, type WorkerSetup, type WorkerStatus } from './protocol';
 import type { ModelSpec } from './registry';
 
 const WORKER_ENTRY = join(__dirname, 'worker-entry.mjs');
-/** A model that takes longer than this on one photo is stopped and counted as failed. */
-export const TASK_TIMEOUT_MS = 120_000;
 
 interface Pending {
   task: SegmentTask;

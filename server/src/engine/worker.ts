@@ -6,7 +6,8 @@ import { upsampleToPhoto } from './guided-upsample';
 import type { ModelFactory, ProbabilityMap, SegmentationModel } from './model';
 import { createBuiltIn } from './models/built-in';
 import { writeMask } from './png';
-import type { SegmentMap, SegmentReply, SegmentTask, WorkerSetup, WorkerStatus } from './protocol';
+import { waitForFullSize } from './photo';
+import { TASK_TIMEOUT_MS, type SegmentMap, type SegmentReply, type SegmentTask, type WorkerSetup, type WorkerStatus } from './protocol';
 import { resizeBilinear } from './resample';
 
 async function instantiate({ spec }: WorkerSetup): Promise<SegmentationModel> {
@@ -47,6 +48,8 @@ async function segment(model: SegmentationModel, task: SegmentTask, port: Messag
   const segmented = performance.now();
   // Copied, not transferred: it may be the very map the upsampling below still reads.
   port.postMessage({ id: task.id, map: resizeBilinear(map, task.working.width, task.working.height) } satisfies SegmentMap);
+  waitForFullSize(task.fullState, TASK_TIMEOUT_MS);
+  const waited = performance.now();
   const mask = upsampleToPhoto(map, task.working, task.full);
   const upsampled = performance.now();
   await writeMask(task.maskPath, mask, task.full.width, task.full.height);
@@ -55,7 +58,7 @@ async function segment(model: SegmentationModel, task: SegmentTask, port: Messag
     id: task.id,
     ok: true,
     mask,
-    timings: { segment: segmented - started, upsample: upsampled - segmented, write: written - upsampled },
+    timings: { segment: segmented - started, upsample: upsampled - waited, write: written - upsampled },
   };
 }
 
