@@ -62,6 +62,8 @@ export function deflateOverlayScanlines(mask: Uint8Array, width: number, height:
   writer.write(0x01, 8);
 
   const batch = new RunBatch();
+  // Runs are scanned four mask bytes at a time where the mask's buffer allows a 32-bit view.
+  const words = (mask.byteOffset & 3) === 0 ? new Uint32Array(mask.buffer, mask.byteOffset, mask.length >> 2) : undefined;
   let adlerA = 1;
   let adlerB = 0;
   let row = 0;
@@ -78,10 +80,9 @@ export function deflateOverlayScanlines(mask: Uint8Array, width: number, height:
         continue;
       }
       const rowEnd = (row + 1) * width;
-      let index = row * width + column;
-      const value = mask[index];
-      const runStart = index;
-      while (index < rowEnd && mask[index] === value) index++;
+      const runStart = row * width + column;
+      const value = mask[runStart];
+      const index = runEnd(mask, words, runStart, rowEnd, value);
       batch.values[batch.count] = value;
       batch.lengths[batch.count++] = index - runStart;
       column = index - row * width;
@@ -112,6 +113,23 @@ export function deflateOverlayScanlines(mask: Uint8Array, width: number, height:
   stream[deflated.length + 2] = (adler >>> 8) & 0xff;
   stream[deflated.length + 3] = adler & 0xff;
   return stream;
+}
+
+/** The index after the run of `value` that starts at `start`, at most `end`. */
+function runEnd(mask: Uint8Array, words: Uint32Array | undefined, start: number, end: number, value: number): number {
+  let index = start + 1;
+  if (words) {
+    while (index < end && (index & 3) !== 0 && mask[index] === value) index++;
+    if ((index & 3) === 0 && mask[index] === value) {
+      const pattern = Math.imul(value, 0x01010101) >>> 0;
+      const wordEnd = end >> 2;
+      let word = index >> 2;
+      while (word < wordEnd && words[word] === pattern) word++;
+      index = word << 2;
+    }
+  }
+  while (index < end && mask[index] === value) index++;
+  return index;
 }
 
 /**

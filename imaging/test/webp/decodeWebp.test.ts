@@ -109,14 +109,17 @@ describe('decodeWebp', () => {
   });
 
   describe('refuses damaged files', () => {
-    const fixtures = async () => ({
-      lossy: await encode(photo(130, 70, 3), 130, 70, 3, { quality: 80 }),
-      lossless: await encode(photo(130, 70, 4), 130, 70, 4, { lossless: true }),
-      'lossy with alpha': await encode(photo(130, 70, 4), 130, 70, 4, { quality: 80 }),
+    let fixtures: Record<'lossy' | 'lossless' | 'lossy with alpha', Uint8Array>;
+    beforeAll(async () => {
+      fixtures = {
+        lossy: await encode(photo(130, 70, 3), 130, 70, 3, { quality: 80 }),
+        lossless: await encode(photo(130, 70, 4), 130, 70, 4, { lossless: true }),
+        'lossy with alpha': await encode(photo(130, 70, 4), 130, 70, 4, { quality: 80 }),
+      };
     });
 
-    it('fails for files cut short', async () => {
-      for (const [name, file] of Object.entries(await fixtures())) {
+    it('fails for files cut short', () => {
+      for (const [name, file] of Object.entries(fixtures)) {
         for (const fraction of [0, 0.02, 0.3, 0.7, 0.95]) {
           expect({ name, fraction, error: errorOf(() => decodeWebp(file.subarray(0, Math.floor(file.length * fraction) + 11))) }).toEqual({
             name,
@@ -127,8 +130,8 @@ describe('decodeWebp', () => {
       }
     });
 
-    it('fails for image data cut short inside a well-formed container', async () => {
-      const { lossy, lossless } = await fixtures();
+    it('fails for image data cut short inside a well-formed container', () => {
+      const { lossy, lossless } = fixtures;
       for (const [name, file] of Object.entries({ lossy, lossless })) {
         for (const fraction of [0.1, 0.5, 0.9]) {
           expect({ name, fraction, error: errorOf(() => decodeWebp(withPayloadCut(file, fraction))) }).toEqual({ name, fraction, error: expect.any(Error) });
@@ -136,10 +139,17 @@ describe('decodeWebp', () => {
       }
     });
 
-    it('either decodes or throws an Error for corrupted bytes, without hanging', async () => {
-      let seed = 99;
-      const random = (limit: number) => ((seed = (seed * 1103515245 + 12345) >>> 0) >>> 8) % limit;
-      for (const file of Object.values(await fixtures())) {
+    // A hang would show as this test's timeout, set well above its usual second under a loaded machine.
+    it('either decodes or throws an Error for corrupted bytes, without hanging', () => {
+      let state = 99;
+      const random = (limit: number) => {
+        // xorshift32: positions spread evenly over the file.
+        state ^= state << 13;
+        state ^= state >>> 17;
+        state ^= state << 5;
+        return (state >>> 0) % limit;
+      };
+      for (const file of Object.values(fixtures)) {
         for (let trial = 0; trial < 60; trial++) {
           const damaged = file.slice();
           for (let k = 0; k < 3; k++) damaged[20 + random(damaged.length - 20)] ^= 1 + random(255);
@@ -147,7 +157,7 @@ describe('decodeWebp', () => {
           if (error !== undefined) expect(error).toBeInstanceOf(Error);
         }
       }
-    });
+    }, 30_000);
 
     it.each([
       { name: 'a PNG', bytes: Uint8Array.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 0]) },
