@@ -5,7 +5,7 @@ import { readNewPassword } from './cli/password';
 import { closeContext, openContext, startAnalysis, startServer, stopAnalysis } from './server';
 import { settingsFromEnv } from './settings';
 
-const usage = `Usage: server <command>
+const usage = `Usage: mirelta-server <command>
 
   serve [--self-signed]   API under /model, the web app at "/", analysis in-process
   worker                  analysis only (for further machines sharing the database and DATA_DIR)
