@@ -102,6 +102,9 @@ export async function startServer(input: SettingsInput = {}): Promise<RunningSer
     const { port } = app.server.address() as { port: number };
     const host = isIP(settings.host) === 6 ? `[${settings.host}]` : settings.host;
     publicUrl = `${tls ? 'https' : 'http'}://${host}:${port}`;
+    if (settings.host === '0.0.0.0' || settings.host === '::') {
+      ctx.log.warn({ publicUrl }, 'listening on every address: set PUBLIC_URL to the address clients use, or photo addresses will not work');
+    }
   }
 
   if (settings.analysisWorkers > 0) {
