@@ -1,8 +1,10 @@
 // The default models on real photos: a portrait (public domain) and a cup of coffee (CC0),
 // both from Debian's scikit-image package; see MODEL_LICENSES.md.
+import { execFile } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { promisify } from 'node:util';
 import sharp from 'sharp';
 import { createEngine, resultRecord, type AnalysisResult, type Engine } from '../../src/engine';
 import { runAnalyseCommand } from '../../src/engine/cli';
@@ -170,6 +172,19 @@ describe('the analyse command', () => {
     expect(written.record.count).toBe('4');
     expect(written.record.model_1_mask).toBe('model-selfie.png');
     expect((await sharp(join(out, 'overlay-consensus.jpg')).metadata()).width).toBe(512);
+  });
+
+  it('runs under plain `node --import tsx`, the way the server runs', async () => {
+    const out = join(dir, 'plain-node');
+    const registry = join(dir, 'two-models.json');
+    writeFileSync(registry, JSON.stringify({ models: ['selfie', 'meet'] }));
+    const script = `require('./src/engine/cli').runAnalyseCommand(process.argv.slice(1)).then((code) => process.exit(code))`;
+    const { stdout } = await promisify(execFile)(process.execPath, ['--import', 'tsx', '-e', script, PORTRAIT, '--out', out, '--workers', '2'], {
+      cwd: join(__dirname, '..', '..'),
+      env: { ...process.env, ENGINE_MODELS: registry },
+    });
+    expect(stdout).toMatch(/selfie +\d+\.\d\d %/);
+    expect(JSON.parse(readFileSync(join(out, 'record.json'), 'utf8')).record.count).toBe('2');
   });
 
   it.each([[[]], [['photo.jpg']], [['a.jpg', 'b.jpg', '--out', 'x']], [['a.jpg', '--out', 'x', '--workers', 'many']]])('refuses %j with the usage', async (argv) => {
