@@ -9,7 +9,7 @@ import { decodeJpeg } from '../src/decoders/jpeg';
 import { encodeJpeg } from '../src/jpeg/encoder';
 import { bmp, exr, tga } from '../test/codecs/fixtures';
 import { photoLike } from './jpegPhoto';
-import { timeMedian } from './jpegTiming';
+import { timeRounds } from './jpegTiming';
 
 const WIDTH = 1024;
 const HEIGHT = 768;
@@ -62,7 +62,7 @@ async function main(): Promise<void> {
   for (const [name, file] of sources) {
     const jpeg = convertToJpeg(file);
     const back = decodeJpeg(jpeg);
-    const timing = await timeMedian(name, RUNS, () => convertToJpeg(file));
+    const [timing] = await timeRounds([{ name, work: () => convertToJpeg(file) }], RUNS);
     const rate = megapixels / (timing.medianMs / 1000);
     console.log(`  ${name.padEnd(28)} ${String(detectFormat(file)).padEnd(5)} ${timing.medianMs.toFixed(0).padStart(6)} ms ${rate.toFixed(2).padStart(6)} MP/s  ${psnr(back.data, rgb).toFixed(1)} dB`);
   }

@@ -4,7 +4,7 @@ import jpegJs from 'jpeg-js';
 import { decodeJpeg } from '../src/decoders/jpeg';
 import { encodeJpeg } from '../src/jpeg/encoder';
 import { photoLike, withOpaqueAlpha } from './jpegPhoto';
-import { report, sameJpeg, timeMedian } from './jpegTiming';
+import { report, sameJpeg, timeRounds } from './jpegTiming';
 
 // jpeg-js goes in through its default export: this VM shares one binding of a `let` among all
 // iterations of a loop, so the bundler's per-name getters for a CommonJS module's named exports
@@ -18,7 +18,7 @@ declare const process: { argv?: string[] } | undefined;
 const scope = globalThis as unknown as { Buffer?: unknown };
 if (scope.Buffer === undefined) scope.Buffer = { from: (bytes: ArrayLike<number>) => Uint8Array.from(bytes) };
 
-const RUNS = 3;
+const ROUNDS = 3;
 
 async function main(): Promise<void> {
   const argument = typeof process !== 'undefined' ? Number(process.argv?.[2]) : NaN;
@@ -30,16 +30,18 @@ async function main(): Promise<void> {
   const rgba = withOpaqueAlpha(rgb);
   const image = { width, height, data: rgb, channels: 3 as const };
   const jpegJsOutput = new Uint8Array(jpegJsEncode({ width, height, data: rgba }, 100).data);
-  console.log(`${width}×${height} synthetic photo, quality 100, 4:4:4, median of ${RUNS}`);
+  console.log(`${width}×${height} synthetic photo, quality 100, 4:4:4, median of ${ROUNDS} interleaved rounds`);
   console.log(`  ours identical to jpeg-js: ${sameJpeg(encodeJpeg(image), jpegJsOutput) ? 'yes' : 'NO'}`);
-  report('encode', mp, [
-    await timeMedian('jpeg-js', RUNS, () => jpegJsEncode({ width, height, data: rgba }, 100)),
-    await timeMedian('ours (encodeJpeg)', RUNS, () => encodeJpeg(image)),
-  ], 'jpeg-js');
-  report('decode of that file', mp, [
-    await timeMedian('jpeg-js (decodeJpeg, RGB)', RUNS, () => decodeJpeg(jpegJsOutput)),
-    await timeMedian('jpeg-js (RGBA, its default layout)', RUNS, () => jpegJsDecode(jpegJsOutput, { useTArray: true })),
-  ], 'jpeg-js (decodeJpeg, RGB)');
+  const encoders = [
+    { name: 'jpeg-js', work: () => jpegJsEncode({ width, height, data: rgba }, 100) },
+    { name: 'ours (encodeJpeg)', work: () => encodeJpeg(image) },
+  ];
+  report('encode', mp, await timeRounds(encoders, ROUNDS), 'jpeg-js');
+  const decoders = [
+    { name: 'jpeg-js (decodeJpeg, RGB)', work: () => decodeJpeg(jpegJsOutput) },
+    { name: 'jpeg-js (RGBA, its default layout)', work: () => jpegJsDecode(jpegJsOutput, { useTArray: true }) },
+  ];
+  report('decode of that file', mp, await timeRounds(decoders, ROUNDS), 'jpeg-js (decodeJpeg, RGB)');
 }
 
 main().catch((error: unknown) => {

@@ -6,12 +6,12 @@ import sharp from 'sharp';
 import { decodeJpeg } from '../src/decoders/jpeg';
 import { encodeJpeg } from '../src/jpeg/encoder';
 import { photoLike, withOpaqueAlpha } from './jpegPhoto';
-import { report, sameJpeg, timeMedian } from './jpegTiming';
+import { report, sameJpeg, timeRounds } from './jpegTiming';
 
 const WIDTH = 4000;
 const HEIGHT = 3000;
 const MEGAPIXELS = (WIDTH * HEIGHT) / 1e6;
-const RUNS = 5;
+const ROUNDS = 7;
 
 async function photo(source: string | undefined): Promise<Uint8Array> {
   if (!source) return photoLike(WIDTH, HEIGHT);
@@ -40,31 +40,35 @@ async function main(): Promise<void> {
   const jpegJs = new Uint8Array(jpegJsEncode({ width: WIDTH, height: HEIGHT, data: rgba }, 100).data);
   const libjpeg = new Uint8Array(await libjpegEncode());
   const decodedOurs = new Uint8Array(await sharp(ours).raw().toBuffer());
-  console.log(`${WIDTH}×${HEIGHT} ${source ? `photo from ${source}` : 'synthetic photo'}, quality 100, 4:4:4, median of ${RUNS}`);
+  console.log(`${WIDTH}×${HEIGHT} ${source ? `photo from ${source}` : 'synthetic photo'}, quality 100, 4:4:4, median of ${ROUNDS} interleaved rounds`);
   console.log(`  output: ours ${(ours.length / 1e6).toFixed(2)} MB, jpeg-js ${(jpegJs.length / 1e6).toFixed(2)} MB, libjpeg-turbo ${(libjpeg.length / 1e6).toFixed(2)} MB`);
   console.log(`  ours identical to jpeg-js: ${sameJpeg(ours, jpegJs) ? 'yes' : 'NO'}; PSNR of ours decoded by libjpeg-turbo: ${psnr(rgb, decodedOurs).toFixed(1)} dB`);
 
-  report('encode', MEGAPIXELS, [
-    await timeMedian('jpeg-js', RUNS, () => jpegJsEncode({ width: WIDTH, height: HEIGHT, data: rgba }, 100)),
-    await timeMedian('ours (encodeJpeg)', RUNS, () => encodeJpeg(image)),
-    await timeMedian('libjpeg-turbo (sharp, 1 thread)', RUNS, libjpegEncode),
-  ], 'jpeg-js');
+  const encoders = [
+    { name: 'jpeg-js', work: () => jpegJsEncode({ width: WIDTH, height: HEIGHT, data: rgba }, 100) },
+    { name: 'ours (encodeJpeg)', work: () => encodeJpeg(image) },
+    { name: 'libjpeg-turbo (sharp, 1 thread)', work: libjpegEncode },
+  ];
+  report('encode', MEGAPIXELS, await timeRounds(encoders, ROUNDS), 'jpeg-js');
 
   // A camera-style file: 4:2:0 at quality 92, with EXIF.
   const camera = new Uint8Array(
     await sharp(rgb, raw).withMetadata({ orientation: 1 }).withExifMerge({ IFD0: { Make: 'Bench', Model: 'Synthetic' } }).jpeg({ quality: 92 }).toBuffer(),
   );
   console.log(`camera-style JPEG: ${(camera.length / 1e6).toFixed(2)} MB, 4:2:0, quality 92`);
-  report('decode', MEGAPIXELS, [
-    await timeMedian('jpeg-js (decodeJpeg, RGB)', RUNS, () => decodeJpeg(camera)),
-    await timeMedian('libjpeg-turbo (sharp, 1 thread, RGB)', RUNS, () => sharp(camera).raw().toBuffer()),
-  ], 'jpeg-js (decodeJpeg, RGB)');
-  report('re-encode of the camera JPEG (decode + encode)', MEGAPIXELS, [
-    await timeMedian('ours (decodeJpeg + encodeJpeg)', RUNS, () => encodeJpeg(decodeJpeg(camera))),
-    await timeMedian('libjpeg-turbo (sharp, 1 thread)', RUNS, () =>
-      sharp(camera).jpeg({ quality: 100, chromaSubsampling: '4:4:4', optimiseCoding: false }).toBuffer(),
-    ),
-  ], 'ours (decodeJpeg + encodeJpeg)');
+  const decoders = [
+    { name: 'jpeg-js (decodeJpeg, RGB)', work: () => decodeJpeg(camera) },
+    { name: 'libjpeg-turbo (sharp, 1 thread, RGB)', work: () => sharp(camera).raw().toBuffer() },
+  ];
+  report('decode', MEGAPIXELS, await timeRounds(decoders, ROUNDS), 'jpeg-js (decodeJpeg, RGB)');
+  const converters = [
+    { name: 'ours (decodeJpeg + encodeJpeg)', work: () => encodeJpeg(decodeJpeg(camera)) },
+    {
+      name: 'libjpeg-turbo (sharp, 1 thread)',
+      work: () => sharp(camera).jpeg({ quality: 100, chromaSubsampling: '4:4:4', optimiseCoding: false }).toBuffer(),
+    },
+  ];
+  report('re-encode of the camera JPEG (decode + encode)', MEGAPIXELS, await timeRounds(converters, ROUNDS), 'ours (decodeJpeg + encodeJpeg)');
 }
 
 void main();

@@ -5,17 +5,30 @@ export interface Timing {
   medianMs: number;
 }
 
-/** Median wall time of `runs` calls after one warm-up call (which also lets the engine settle). */
-export async function timeMedian(name: string, runs: number, work: () => unknown | Promise<unknown>): Promise<Timing> {
-  await work();
-  const times: number[] = [];
-  for (let i = 0; i < runs; i++) {
-    const start = performance.now();
-    await work();
-    times.push(performance.now() - start);
+export interface Contender {
+  name: string;
+  work: () => unknown | Promise<unknown>;
+}
+
+/**
+ * Median wall time of each contender over `rounds` rounds, after one warm-up call each. Every
+ * round runs all contenders in turn, so a change in the machine's load during the run weighs on
+ * all of them alike instead of on whichever happened to be running.
+ */
+export async function timeRounds(contenders: Contender[], rounds: number): Promise<Timing[]> {
+  for (const { work } of contenders) await work();
+  const times = contenders.map((): number[] => []);
+  for (let round = 0; round < rounds; round++) {
+    for (let i = 0; i < contenders.length; i++) {
+      const start = performance.now();
+      await contenders[i].work();
+      times[i].push(performance.now() - start);
+    }
   }
-  times.sort((a, b) => a - b);
-  return { name, medianMs: times[Math.floor(times.length / 2)] };
+  return contenders.map(({ name }, i) => {
+    const sorted = times[i].sort((a, b) => a - b);
+    return { name, medianMs: sorted[Math.floor(sorted.length / 2)] };
+  });
 }
 
 /** One line per timing: milliseconds, megapixels per second, and the ratio to the baseline (above 1: faster). */
