@@ -77,7 +77,11 @@ export class AnalysisEngine {
     const photo = await preparePhoto(photoPath);
     const prepared = performance.now();
     let decodedAt = prepared;
-    void photo.decoded.then(() => (decodedAt = performance.now()));
+    // Its failure is reported below, once the models are done.
+    photo.decoded.then(
+      () => (decodedAt = performance.now()),
+      () => {},
+    );
 
     const run = (i: number, priors: ProbabilityMap[], onMap?: (map: ProbabilityMap) => void) =>
       this.pools[i].run(
