@@ -13,6 +13,8 @@ const usage = `Usage: mirelta-server <command>
   user create --email E --phone P --first F --last L
                           add an account; the password is read from standard input
   user list               list the accounts
+  analyse PHOTO.jpg --out DIR
+                          analyse one photo and write its masks and record to DIR
 
 Settings come from the environment: HOST, PORT, PUBLIC_URL, TLS_CERT, TLS_KEY, DATA_DIR,
 DATABASE_URL, SMTP_URL, MAIL_FROM, ANALYSIS_WORKERS, ANALYSIS_LEASE_SECONDS, WEB_DIR, LOG_LEVEL.
@@ -107,6 +109,12 @@ async function main(argv: string[]): Promise<void> {
     }
     case 'user':
       return user(args);
+    case 'analyse': {
+      // The engine loads its models only for this command.
+      const { runAnalyseCommand } = await import('./engine/cli');
+      process.exitCode = await runAnalyseCommand(args);
+      return;
+    }
     default:
       process.stdout.write(usage);
       if (command !== undefined && command !== 'help' && command !== '--help') process.exitCode = 2;
