@@ -109,6 +109,13 @@ describe('decodeImage against the reference decoder', () => {
     expect(psnr(image.data, original)).toBeGreaterThan(psnr(await reference(file), original) - 1.5);
   });
 
+  it('decodes a 48-megapixel JPEG, as phones take in their high-resolution mode', async () => {
+    const file = await fileFrom(sharp({ create: { width: 8000, height: 6000, channels: 3, background: { r: 90, g: 140, b: 210 } } }).jpeg());
+    const image = decodeImage(file);
+    expect([image.width, image.height]).toEqual([8000, 6000]);
+    expect(maxDifference(image.data.subarray(0, 3), [90, 140, 210])).toBeLessThanOrEqual(1);
+  }, 60_000);
+
   it('decodes a greyscale JPEG to equal RGB channels', async () => {
     const file = await fileFrom(raw(photoLike(16, 16), 16, 16).greyscale().jpeg());
     const image = decodeImage(file);
