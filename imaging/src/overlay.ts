@@ -13,9 +13,10 @@ interface MaskSamples {
 /**
  * Turns a grey-scale PNG mask into an 8-bit RGBA overlay PNG: each mask byte v becomes one pixel
  * (v, v, v, 255 - v), so black is opaque black and white fully transparent. The overlay is as wide
- * as the mask and as many rows high as the mask has bytes per row width, so a mask with P bytes per
- * pixel gives an overlay P times its height. Throws when the bytes are not a PNG, when a pixel is
- * smaller than a byte, or when the pixel bytes do not fill whole overlay rows.
+ * as the mask and its height is the mask's byte count divided by that width: a mask with P bytes
+ * per pixel gives an overlay P times as high, each mask row spread over P overlay rows. Throws when
+ * the bytes are not a PNG, when a pixel is smaller than a byte, or when the pixel bytes do not fill
+ * whole overlay rows.
  */
 export function createMaskOverlay(maskPng: Uint8Array): Uint8Array {
   const mask = decodeMask(maskPng);
