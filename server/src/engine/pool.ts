@@ -4,7 +4,7 @@
 import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
 import type { ProbabilityMap } from './model';
-import { TASK_TIMEOUT_MS, type SegmentMap, type SegmentReply, type SegmentTask, type WorkerSetup, type WorkerStatus } from './protocol';
+import type { SegmentMap, SegmentReply, SegmentTask, WorkerSetup, WorkerStatus } from './protocol';
 import type { ModelSpec } from './registry';
 
 const WORKER_ENTRY = join(__dirname, 'worker-entry.mjs');
@@ -107,10 +107,11 @@ export class ModelPool {
     while (this.idle.length > 0 && this.queue.length > 0) {
       const thread = this.idle.pop() as Thread;
       const pending = this.queue.shift() as Pending;
+      const { timeoutMs } = this.spec;
       const timer = setTimeout(() => {
-        this.lost(thread, `it took longer than ${TASK_TIMEOUT_MS / 1000} s`);
+        this.lost(thread, `it took longer than ${timeoutMs / 1000} s`);
         void thread.worker.terminate();
-      }, TASK_TIMEOUT_MS);
+      }, timeoutMs);
       thread.current = { pending, timer };
       thread.worker.postMessage(pending.task);
     }

@@ -7,9 +7,6 @@ export interface WorkerSetup {
   spec: ModelSpec;
 }
 
-/** A model that takes longer than this on one photo is stopped and counted as failed. */
-export const TASK_TIMEOUT_MS = 120_000;
-
 export interface SegmentTask {
   id: number;
   /** Filled while the model runs on `working`; `fullState` says when (see photo.ts). */

@@ -20,7 +20,11 @@ export interface ModelSpec {
   weight: number;
   /** Relative running time; the thread budget is shared in proportion to it. */
   cost: number;
+  /** A photo on which the model takes longer is counted as failed and its thread replaced. */
+  timeoutMs: number;
 }
+
+const DEFAULT_TIMEOUT_MS = 120_000;
 
 const BUILT_IN_DEFAULTS: Record<BuiltInName, Pick<ModelSpec, 'refines' | 'cost'>> = {
   selfie: { refines: false, cost: 1 },
@@ -39,6 +43,7 @@ const entrySchema = z.union([
     refines: z.boolean().optional(),
     weight: z.number().positive().finite().optional(),
     cost: z.number().positive().finite().optional(),
+    timeoutSeconds: z.number().positive().max(3600).optional(),
   }),
 ]);
 const configSchema = z.strictObject({ models: z.array(entrySchema).min(2).max(MAX_MODELS) });
@@ -46,7 +51,7 @@ const configSchema = z.strictObject({ models: z.array(entrySchema).min(2).max(MA
 const isBuiltIn = (name: string): name is BuiltInName => (BUILT_IN_MODELS as readonly string[]).includes(name);
 
 export function defaultRegistry(): ModelSpec[] {
-  return BUILT_IN_MODELS.map((name) => ({ name, source: { builtIn: name }, options: {}, weight: 1, ...BUILT_IN_DEFAULTS[name] }));
+  return BUILT_IN_MODELS.map((name) => ({ name, source: { builtIn: name }, options: {}, weight: 1, timeoutMs: DEFAULT_TIMEOUT_MS, ...BUILT_IN_DEFAULTS[name] }));
 }
 
 /** Parses a registry file's content; module paths are taken relative to the file's folder. */
@@ -66,6 +71,7 @@ export function parseRegistry(json: unknown, baseDir: string): ModelSpec[] {
       refines: e.refines ?? defaults.refines,
       weight: e.weight ?? 1,
       cost: e.cost ?? defaults.cost,
+      timeoutMs: e.timeoutSeconds !== undefined ? e.timeoutSeconds * 1000 : DEFAULT_TIMEOUT_MS,
     };
   });
   const names = new Set(specs.map((s) => s.name));

@@ -7,7 +7,7 @@ import type { ModelFactory, ProbabilityMap, SegmentationModel } from './model';
 import { createBuiltIn } from './models/built-in';
 import { writeMask } from './png';
 import { waitForFullSize } from './photo';
-import { TASK_TIMEOUT_MS, type SegmentMap, type SegmentReply, type SegmentTask, type WorkerSetup, type WorkerStatus } from './protocol';
+import type { SegmentMap, SegmentReply, SegmentTask, WorkerSetup, WorkerStatus } from './protocol';
 import { resizeBilinear } from './resample';
 
 async function instantiate({ spec }: WorkerSetup): Promise<SegmentationModel> {
@@ -42,13 +42,13 @@ function transferable(buffers: ArrayBufferLike[]): ArrayBuffer[] {
   return buffers.filter((b): b is ArrayBuffer => b instanceof ArrayBuffer);
 }
 
-async function segment(model: SegmentationModel, task: SegmentTask, port: MessagePort): Promise<SegmentReply> {
+async function segment(model: SegmentationModel, task: SegmentTask, port: MessagePort, timeoutMs: number): Promise<SegmentReply> {
   const started = performance.now();
   const map = checkMap(await model.segment({ image: task.working, priors: task.priors }));
   const segmented = performance.now();
   // Copied, not transferred: it may be the very map the upsampling below still reads.
   port.postMessage({ id: task.id, map: resizeBilinear(map, task.working.width, task.working.height) } satisfies SegmentMap);
-  waitForFullSize(task.fullState, TASK_TIMEOUT_MS);
+  waitForFullSize(task.fullState, timeoutMs);
   const waited = performance.now();
   const mask = upsampleToPhoto(map, task.working, task.full);
   const upsampled = performance.now();
@@ -65,9 +65,10 @@ async function segment(model: SegmentationModel, task: SegmentTask, port: Messag
 async function main() {
   const port = parentPort;
   if (!port) throw new Error('worker.ts runs only as a worker thread');
+  const setup = workerData as WorkerSetup;
   let model: SegmentationModel;
   try {
-    model = await instantiate(workerData as WorkerSetup);
+    model = await instantiate(setup);
   } catch (error) {
     port.postMessage({ type: 'load-failed', reason: (error as Error).message } satisfies WorkerStatus);
     return;
@@ -75,7 +76,7 @@ async function main() {
   port.on('message', async (task: SegmentTask) => {
     let reply: SegmentReply;
     try {
-      reply = await segment(model, task, port);
+      reply = await segment(model, task, port, setup.spec.timeoutMs);
     } catch (error) {
       reply = { id: task.id, ok: false, reason: error instanceof Error ? error.message : String(error) };
     }

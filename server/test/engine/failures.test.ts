@@ -31,7 +31,7 @@ beforeAll(async () => {
   const flaky = join(FIXTURES, 'flaky-model.ts');
   useRegistry([
     'selfie',
-    { name: 'fragile', module: flaky, options: { failOn: ['red', 'green', 'blue'] } },
+    { name: 'fragile', module: flaky, options: { failOn: ['red', 'green', 'blue', 'yellow'] }, timeoutSeconds: 2 },
     { name: 'sturdy', module: flaky, options: { failOn: ['red'] } },
   ]);
   engine = await createEngine({ workers: 3 });
@@ -47,11 +47,12 @@ describe('a model that fails on one photo', () => {
   it.each([
     ['answers with a malformed map', { r: 0, g: 255, b: 0 }, 'the model returned a malformed probability map'],
     ['ends its worker thread', { r: 0, g: 0, b: 255 }, 'its worker stopped: native crash'],
+    ['never answers', { r: 255, g: 255, b: 0 }, 'it took longer than 2 s'],
   ])('is reported as failed when it %s, and the job completes with the others', async (_, colour, reason) => {
-    const out = join(dir, `out-${colour.g}-${colour.b}`);
+    const out = join(dir, `out-${colour.r}-${colour.g}-${colour.b}`);
     // The same folder held a full analysis before: the failed model's old mask must not linger.
     await engine.analyse(await markedPhoto('earlier'), out);
-    const result = await engine.analyse(await markedPhoto(`marked-${colour.g}-${colour.b}`, colour), out);
+    const result = await engine.analyse(await markedPhoto(`marked-${colour.r}-${colour.g}-${colour.b}`, colour), out);
     expect(result.failed).toEqual([{ name: 'fragile', reason }]);
     expect(result.models.map((m) => m.name)).toEqual(['selfie', 'sturdy']);
     expect(readdirSync(out).sort()).toEqual(['consensus.png', 'model-selfie.png', 'model-sturdy.png']);

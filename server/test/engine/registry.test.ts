@@ -41,6 +41,7 @@ describe('model registry', () => {
     ['only refiners', { models: ['grabcut', { name: 'other', module: 'o.mjs', refines: true }] }, /must not be a refiner/],
     ['an unknown setting', { models: ['selfie', { name: 'meet', wieght: 2 }] }, /invalid model registry/],
     ['a weight of zero', { models: ['selfie', { name: 'meet', weight: 0 }] }, /invalid model registry/],
+    ['a timeout of zero', { models: ['selfie', { name: 'meet', timeoutSeconds: 0 }] }, /invalid model registry/],
   ])('refuses %s', (_, config, message) => {
     expect(() => parseRegistry(config, '/srv')).toThrow(message);
   });
