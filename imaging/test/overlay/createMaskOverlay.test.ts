@@ -142,6 +142,12 @@ describe('createMaskOverlay', () => {
     expect(overlay.data).toEqual(expectedOverlay([0x01, 0x02, 0xff, 0xfe]));
   });
 
+  it('ignores the grey value that a grey mask marks as transparent', async () => {
+    const png = rawPng({ width: 3, height: 1, depth: 8, colourType: 0 }, [[0, 128, 255]], [['tRNS', [0, 128]]]);
+    const overlay = await decodeOverlay(createMaskOverlay(png));
+    expect(overlay.data).toEqual(expectedOverlay([0, 128, 255]));
+  });
+
   it('reads a grey palette as the grey levels it holds, ignoring palette transparency', async () => {
     const palette = [0, 0, 0, 128, 128, 128, 255, 255, 255];
     const png = rawPng({ width: 3, height: 1, depth: 8, colourType: 3 }, [[2, 1, 0]], [['PLTE', palette], ['tRNS', [0]]]);
