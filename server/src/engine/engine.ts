@@ -116,9 +116,11 @@ export class AnalysisEngine {
       const reply = replies[i];
       return reply.ok ? [] : [{ name: spec.name, reason: reply.reason }];
     });
-    // A failed model's file may be half written, or left from an earlier run into the same folder.
+    // A failed model's file may be half written, or left from an earlier run into the same folder;
+    // without a result no file of this analysis may stay.
     const unused = succeeded.length < 2 ? this.specs : this.specs.filter((_, i) => !replies[i].ok);
-    await Promise.all(unused.map((spec) => rm(join(outDir, modelMaskFile(spec.name)), { force: true })));
+    const stale = [...unused.map((spec) => modelMaskFile(spec.name)), ...(succeeded.length < 2 ? [CONSENSUS_MASK_FILE] : [])];
+    await Promise.all(stale.map((file) => rm(join(outDir, file), { force: true })));
     if (succeeded.length < 2) {
       const reasons = failed.map((f) => `${f.name}: ${f.reason}`).join('; ');
       throw new Error(`only ${succeeded.length} of ${this.specs.length} models succeeded, at least 2 are needed (${reasons})`);

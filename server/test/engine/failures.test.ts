@@ -67,6 +67,7 @@ describe('a model that fails on one photo', () => {
 
   it('rejects the analysis when fewer than two models succeed, leaving no masks behind', async () => {
     const out = join(dir, 'red');
+    await engine.analyse(await markedPhoto('before-red'), out);
     await expect(engine.analyse(await markedPhoto('red', { r: 255, g: 0, b: 0 }), out)).rejects.toThrow(
       'only 1 of 3 models succeeded, at least 2 are needed (fragile: cannot segment a red-marked photo; sturdy: cannot segment a red-marked photo)',
     );
