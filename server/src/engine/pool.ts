@@ -45,6 +45,7 @@ export class ModelPool {
   run(task: SegmentTask, onMap?: (map: ProbabilityMap) => void): Promise<SegmentReply> {
     return new Promise((resolve) => {
       if (this.closed) return resolve({ id: task.id, ok: false, reason: 'the engine is closed' });
+      if (this.alive === 0) return resolve({ id: task.id, ok: false, reason: `model ${this.spec.name} has no running worker` });
       this.queue.push({ task, resolve, onMap });
       this.dispatch();
     });
