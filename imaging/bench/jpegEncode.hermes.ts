@@ -1,5 +1,5 @@
 // The JPEG encoder against jpeg-js in the Hermes VM (no JIT, as on phones):
-// npx tsx imaging/bench/hermes/run.ts imaging/bench/jpegEncode.hermes.ts [megapixels, default 3]
+// npx tsx imaging/bench/hermes/run.ts imaging/bench/jpegEncode.hermes.ts
 import jpegJs from 'jpeg-js';
 import { decodeJpeg } from '../src/decoders/jpeg';
 import { encodeJpeg } from '../src/jpeg/encoder';
@@ -11,8 +11,6 @@ import { report, sameJpeg, timeRounds } from './jpegTiming';
 // would all read the last name (encode would call decode).
 const { encode: jpegJsEncode, decode: jpegJsDecode } = jpegJs;
 
-declare const process: { argv?: string[] } | undefined;
-
 // jpeg-js's encoder finishes with Buffer.from(bytes) whenever it runs as a CommonJS module, which
 // it does in this bundle; the VM has no Buffer, so hand it the plain-array copy it asks for.
 const scope = globalThis as unknown as { Buffer?: unknown };
@@ -21,10 +19,8 @@ if (scope.Buffer === undefined) scope.Buffer = { from: (bytes: ArrayLike<number>
 const ROUNDS = 3;
 
 async function main(): Promise<void> {
-  const argument = typeof process !== 'undefined' ? Number(process.argv?.[2]) : NaN;
-  const megapixels = argument > 0 ? argument : 3;
-  const width = Math.round(Math.sqrt((megapixels * 1e6 * 4) / 3));
-  const height = Math.round((width * 3) / 4);
+  // 3 megapixels keeps a run within minutes in this VM; the ratio hardly depends on the size.
+  const [width, height] = [2000, 1500];
   const mp = (width * height) / 1e6;
   const rgb = photoLike(width, height);
   const rgba = withOpaqueAlpha(rgb);
