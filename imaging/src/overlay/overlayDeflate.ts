@@ -14,6 +14,7 @@ const MAX_MATCH = 258;
 const END_OF_BLOCK = 256;
 const PIXEL_DISTANCE_SYMBOL = 3; // Distance 4 has code 3 with no extra bits.
 const ADLER_MODULUS = 65521;
+const split = new Uint32Array(3);
 const CODE_LENGTH_ORDER = [16, 17, 18, 0, 8, 7, 9, 6, 10, 5, 11, 4, 12, 3, 13, 2, 14, 1, 15];
 
 // Length symbol and extra bits for each match length 3..258 (RFC 1951, 3.2.5).
@@ -39,14 +40,21 @@ const LENGTH_EXTRA_VALUE = new Uint8Array(MAX_MATCH + 1);
 
 /**
  * Splits a repeat of `length` bytes (a multiple of 4) into deflate matches: `full` matches of 258
- * and up to two shorter ones (`tailA`, `tailB`, 0 when absent), none shorter than 3.
+ * and up to two shorter ones (`tailA`, `tailB`, 0 when absent), none shorter than 3. The result is
+ * written into `split` ([full, tailA, tailB]) so that no object is made per run.
  */
-function splitMatches(length: number): { full: number; tailA: number; tailB: number } {
-  let full = Math.floor(length / MAX_MATCH);
+function splitMatches(length: number, split: Uint32Array): void {
+  const full = Math.floor(length / MAX_MATCH);
   const rest = length - full * MAX_MATCH;
-  if (rest === 0 || rest >= 3) return { full, tailA: rest, tailB: 0 };
-  full--;
-  return { full, tailA: MAX_MATCH + rest - 3, tailB: 3 };
+  if (rest === 0 || rest >= 3) {
+    split[0] = full;
+    split[1] = rest;
+    split[2] = 0;
+  } else {
+    split[0] = full - 1;
+    split[1] = MAX_MATCH + rest - 3;
+    split[2] = 3;
+  }
 }
 
 /** Runs of equal mask bytes, with ROW_START markers between scanlines. */
@@ -99,7 +107,9 @@ export function deflateOverlayScanlines(mask: Uint8Array, width: number, height:
         adlerB = (adlerB + adlerA) % ADLER_MODULUS;
         continue;
       }
-      [adlerA, adlerB] = adlerOfRun(adlerA, adlerB, value, batch.lengths[run]);
+      const packed = adlerOfRun(adlerA, adlerB, value, batch.lengths[run]);
+      adlerA = packed & 0xffff;
+      adlerB = packed >>> 16;
     }
     writeBlock(writer, batch, row >= height);
   }
@@ -136,9 +146,9 @@ function runEnd(mask: Uint8Array, words: Uint32Array | undefined, start: number,
  * Adler-32 over `pixels` repeats of (v, v, v, 255 - v) in closed form. For bytes x1..xL appended,
  * a grows by their sum and b by L·a plus the sum of (L - k + 1)·xk; for a repeated 4-byte pattern
  * p0..p3 of sum S over m pixels that weighted sum is 2m(m+1)·S - m·(p1 + 2p2 + 3p3), and
- * p1 + 2p2 + 3p3 = v + 2v + 3(255 - v) = 765 whatever v is.
+ * p1 + 2p2 + 3p3 = v + 2v + 3(255 - v) = 765 whatever v is. Returns b << 16 | a, as Adler-32 packs them.
  */
-function adlerOfRun(a: number, b: number, value: number, pixels: number): [number, number] {
+function adlerOfRun(a: number, b: number, value: number, pixels: number): number {
   const patternSum = 2 * value + 255;
   const bytes = (4 * pixels) % ADLER_MODULUS;
   const m = pixels % ADLER_MODULUS;
@@ -146,7 +156,7 @@ function adlerOfRun(a: number, b: number, value: number, pixels: number): [numbe
   const weighted = ((twoMMPlusOne * patternSum) % ADLER_MODULUS) - ((m * 765) % ADLER_MODULUS) + ADLER_MODULUS;
   const nextB = (b + bytes * a + weighted) % ADLER_MODULUS;
   const nextA = (a + ((m * patternSum) % ADLER_MODULUS)) % ADLER_MODULUS;
-  return [nextA, nextB];
+  return ((nextB << 16) | nextA) >>> 0;
 }
 
 function writeBlock(writer: BitWriter, batch: RunBatch, isFinal: boolean): void {
@@ -161,7 +171,10 @@ function writeBlock(writer: BitWriter, batch: RunBatch, isFinal: boolean): void 
     }
     literalFrequencies[value] += 3;
     literalFrequencies[255 - value]++;
-    const { full, tailA, tailB } = splitMatches(4 * (batch.lengths[run] - 1));
+    splitMatches(4 * (batch.lengths[run] - 1), split);
+    const full = split[0];
+    const tailA = split[1];
+    const tailB = split[2];
     literalFrequencies[285] += full;
     distanceFrequencies[PIXEL_DISTANCE_SYMBOL] += full;
     if (tailA > 0) {
@@ -208,7 +221,10 @@ function writeBlock(writer: BitWriter, batch: RunBatch, isFinal: boolean): void 
     writer.write(valueCode, valueBits);
     writer.write(valueCode, valueBits);
     writer.write(literalCodes[255 - value], literalLengths[255 - value]);
-    const { full, tailA, tailB } = splitMatches(4 * (batch.lengths[run] - 1));
+    splitMatches(4 * (batch.lengths[run] - 1), split);
+    const full = split[0];
+    const tailA = split[1];
+    const tailB = split[2];
     if (fullMatchBits <= 24) {
       for (let k = 0; k < full; k++) writer.write(fullMatchCode, fullMatchBits);
     } else {
