@@ -47,7 +47,7 @@ async function main() {
   try {
     console.log(`engine benchmark: ${workers} worker threads on ${availableParallelism()} cores, node ${process.version}`);
     const engine = await AnalysisEngine.start({ workers });
-    const names = engine.specs.map((s) => s.name);
+    const names = engine.entries.map((s) => s.name);
     const rows: string[][] = [];
     for (const size of SIZES) {
       const photos = await Promise.all(

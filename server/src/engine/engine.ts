@@ -10,7 +10,7 @@ import { preparePhoto } from './photo';
 import { writeMask } from './png';
 import { ModelPool } from './pool';
 import type { SegmentReply, SegmentSuccess } from './protocol';
-import { allocateWorkers, loadRegistry, type ModelSpec } from './registry';
+import { allocateWorkers, loadRegistry, type ModelEntry } from './registry';
 
 export const CONSENSUS_MASK_FILE = 'consensus.png';
 export const modelMaskFile = (name: string) => `model-${name}.png`;
@@ -33,17 +33,17 @@ export class AnalysisEngine {
   private readonly waiting: Array<() => void> = [];
 
   private constructor(
-    readonly specs: ModelSpec[],
+    readonly entries: ModelEntry[],
     private readonly pools: ModelPool[],
     /** Photos decoded and in the models at once; the rest wait undecoded, which bounds memory. */
     private readonly admitted: number,
   ) {}
 
   static async start(options: { workers?: number } = {}): Promise<AnalysisEngine> {
-    const specs = loadRegistry();
+    const entries = loadRegistry();
     const budget = Math.max(1, Math.floor(options.workers ?? availableParallelism() - 1));
-    const counts = allocateWorkers(specs, budget);
-    const started = await Promise.allSettled(specs.map((spec, i) => ModelPool.start(spec, counts[i])));
+    const counts = allocateWorkers(entries, budget);
+    const started = await Promise.allSettled(entries.map((entry, i) => ModelPool.start(entry, counts[i])));
     const pools = started.flatMap((s) => (s.status === 'fulfilled' ? [s.value] : []));
     const failure = started.find((s): s is PromiseRejectedResult => s.status === 'rejected');
     if (failure) {
@@ -51,7 +51,7 @@ export class AnalysisEngine {
       throw failure.reason;
     }
     // Twice the largest pool keeps every thread fed while one batch fuses and the next decodes.
-    return new AnalysisEngine(specs, pools, 2 * Math.max(...counts));
+    return new AnalysisEngine(entries, pools, 2 * Math.max(...counts));
   }
 
   async analyse(photoPath: string, outDir: string): Promise<AnalysisResult> {
@@ -85,12 +85,12 @@ export class AnalysisEngine {
 
     const run = (i: number, priors: ProbabilityMap[], onMap?: (map: ProbabilityMap) => void) =>
       this.pools[i].run(
-        { id: this.nextTask++, full: photo.full, fullState: photo.state, working: photo.working, priors, maskPath: join(outDir, modelMaskFile(this.specs[i].name)) },
+        { id: this.nextTask++, full: photo.full, fullState: photo.state, working: photo.working, priors, maskPath: join(outDir, modelMaskFile(this.entries[i].name)) },
         onMap,
       );
-    const replies: SegmentReply[] = new Array(this.specs.length);
-    const primaries = this.specs.flatMap((spec, i) => (spec.refines ? [] : [i]));
-    const refiners = this.specs.flatMap((spec, i) => (spec.refines ? [i] : []));
+    const replies: SegmentReply[] = new Array(this.entries.length);
+    const primaries = this.entries.flatMap((entry, i) => (entry.refines ? [] : [i]));
+    const refiners = this.entries.flatMap((entry, i) => (entry.refines ? [i] : []));
     // Refiners start once every primary has its map (or has failed), while the primaries are
     // still upsampling and writing their masks.
     const primaryMaps = primaries.map((i) => {
@@ -111,24 +111,24 @@ export class AnalysisEngine {
     // A photo whose full-size decode failed failed every model for that reason; say so.
     await photo.decoded;
 
-    const succeeded = this.specs.flatMap((spec, i) => (replies[i].ok ? [{ spec, reply: replies[i] as SegmentSuccess }] : []));
-    const failed = this.specs.flatMap((spec, i) => {
+    const succeeded = this.entries.flatMap((entry, i) => (replies[i].ok ? [{ entry, reply: replies[i] as SegmentSuccess }] : []));
+    const failed = this.entries.flatMap((entry, i) => {
       const reply = replies[i];
-      return reply.ok ? [] : [{ name: spec.name, reason: reply.reason }];
+      return reply.ok ? [] : [{ name: entry.name, reason: reply.reason }];
     });
     // A failed model's file may be half written, or left from an earlier run into the same folder;
     // without a result no file of this analysis may stay.
-    const unused = succeeded.length < 2 ? this.specs : this.specs.filter((_, i) => !replies[i].ok);
-    const stale = [...unused.map((spec) => modelMaskFile(spec.name)), ...(succeeded.length < 2 ? [CONSENSUS_MASK_FILE] : [])];
+    const unused = succeeded.length < 2 ? this.entries : this.entries.filter((_, i) => !replies[i].ok);
+    const stale = [...unused.map((entry) => modelMaskFile(entry.name)), ...(succeeded.length < 2 ? [CONSENSUS_MASK_FILE] : [])];
     await Promise.all(stale.map((file) => rm(join(outDir, file), { force: true })));
     if (succeeded.length < 2) {
       const reasons = failed.map((f) => `${f.name}: ${f.reason}`).join('; ');
-      throw new Error(`only ${succeeded.length} of ${this.specs.length} models succeeded, at least 2 are needed (${reasons})`);
+      throw new Error(`only ${succeeded.length} of ${this.entries.length} models succeeded, at least 2 are needed (${reasons})`);
     }
 
     const consensus = fuseMasks(
       succeeded.map((s) => s.reply.mask),
-      succeeded.map((s) => s.spec.weight),
+      succeeded.map((s) => s.entry.weight),
     );
     await writeMask(join(outDir, CONSENSUS_MASK_FILE), consensus.mask, photo.full.width, photo.full.height);
     const finished = performance.now();
@@ -137,13 +137,13 @@ export class AnalysisEngine {
       width: photo.full.width,
       height: photo.full.height,
       consensus: { maskFile: CONSENSUS_MASK_FILE, piou: formatPercent(consensus.score) },
-      models: succeeded.map(({ spec }, k) => ({ name: spec.name, maskFile: modelMaskFile(spec.name), piou: formatPercent(consensus.scores[k]) })),
+      models: succeeded.map(({ entry }, k) => ({ name: entry.name, maskFile: modelMaskFile(entry.name), piou: formatPercent(consensus.scores[k]) })),
       failed,
     };
     const timings: AnalysisTimings = {
       prepare: prepared - started,
       decode: decodedAt - started,
-      models: Object.fromEntries(succeeded.map(({ spec, reply }) => [spec.name, reply.timings])),
+      models: Object.fromEntries(succeeded.map(({ entry, reply }) => [entry.name, reply.timings])),
       consensus: finished - modelsDone,
       total: finished - started,
     };

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
 import type { ProbabilityMap } from './model';
 import type { SegmentMap, SegmentReply, SegmentTask, WorkerSetup, WorkerStatus } from './protocol';
-import type { ModelSpec } from './registry';
+import type { ModelEntry } from './registry';
 
 const WORKER_ENTRY = join(__dirname, 'worker-entry.mjs');
 
@@ -27,11 +27,11 @@ export class ModelPool {
   private alive = 0;
   private closed = false;
 
-  private constructor(readonly spec: ModelSpec) {}
+  private constructor(readonly entry: ModelEntry) {}
 
   /** Starts `count` threads and resolves once every one has loaded the model. */
-  static async start(spec: ModelSpec, count: number): Promise<ModelPool> {
-    const pool = new ModelPool(spec);
+  static async start(entry: ModelEntry, count: number): Promise<ModelPool> {
+    const pool = new ModelPool(entry);
     const started = await Promise.allSettled(Array.from({ length: count }, () => pool.spawn()));
     const failure = started.find((s): s is PromiseRejectedResult => s.status === 'rejected');
     if (failure) {
@@ -45,7 +45,7 @@ export class ModelPool {
   run(task: SegmentTask, onMap?: (map: ProbabilityMap) => void): Promise<SegmentReply> {
     return new Promise((resolve) => {
       if (this.closed) return resolve({ id: task.id, ok: false, reason: 'the engine is closed' });
-      if (this.alive === 0) return resolve({ id: task.id, ok: false, reason: `model ${this.spec.name} has no running worker` });
+      if (this.alive === 0) return resolve({ id: task.id, ok: false, reason: `model ${this.entry.name} has no running worker` });
       this.queue.push({ task, resolve, onMap });
       this.dispatch();
     });
@@ -59,7 +59,7 @@ export class ModelPool {
   }
 
   private spawn(): Promise<void> {
-    const setup: WorkerSetup = { spec: this.spec };
+    const setup: WorkerSetup = { entry: this.entry };
     const thread: Thread = { worker: new Worker(WORKER_ENTRY, { workerData: setup }) };
     this.threads.add(thread);
     this.alive++;
@@ -73,7 +73,7 @@ export class ModelPool {
             this.dispatch();
             resolve();
           } else {
-            reject(new Error(`model ${this.spec.name} failed to load: ${message.reason}`));
+            reject(new Error(`model ${this.entry.name} failed to load: ${message.reason}`));
             void thread.worker.terminate();
           }
           return;
@@ -86,11 +86,11 @@ export class ModelPool {
       });
       // An uncaught error ends the thread; 'exit' follows and does the accounting.
       thread.worker.on('error', (error) => {
-        if (!loaded) reject(new Error(`model ${this.spec.name} failed to load: ${error.message}`));
+        if (!loaded) reject(new Error(`model ${this.entry.name} failed to load: ${error.message}`));
         this.lost(thread, `its worker stopped: ${error.message}`);
       });
       thread.worker.on('exit', (code) => {
-        if (!loaded) reject(new Error(`model ${this.spec.name} failed to load: its worker exited with code ${code}`));
+        if (!loaded) reject(new Error(`model ${this.entry.name} failed to load: its worker exited with code ${code}`));
         this.lost(thread, `its worker exited with code ${code}`);
         this.threads.delete(thread);
         this.alive--;
@@ -99,7 +99,7 @@ export class ModelPool {
         // A thread that had loaded the model is replaced; one that never loaded is not, so a
         // model that cannot load does not respawn forever.
         if (loaded && !this.closed) this.spawn().catch((error: Error) => this.failQueue(error.message));
-        else if (this.alive === 0) this.failQueue(`model ${this.spec.name} has no running worker`);
+        else if (this.alive === 0) this.failQueue(`model ${this.entry.name} has no running worker`);
       });
     });
   }
@@ -108,7 +108,7 @@ export class ModelPool {
     while (this.idle.length > 0 && this.queue.length > 0) {
       const thread = this.idle.pop() as Thread;
       const pending = this.queue.shift() as Pending;
-      const { timeoutMs } = this.spec;
+      const { timeoutMs } = this.entry;
       const timer = setTimeout(() => {
         this.lost(thread, `it took longer than ${timeoutMs / 1000} s`);
         void thread.worker.terminate();

@@ -1,10 +1,10 @@
 // Messages between the engine and its worker threads. Images travel in shared memory; the
 // results' buffers are transferred, so nothing large is copied either way.
 import type { ProbabilityMap, RgbImage } from './model';
-import type { ModelSpec } from './registry';
+import type { ModelEntry } from './registry';
 
 export interface WorkerSetup {
-  spec: ModelSpec;
+  entry: ModelEntry;
 }
 
 export interface SegmentTask {

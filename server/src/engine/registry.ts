@@ -8,7 +8,7 @@ import { MAX_MODELS } from './consensus';
 export const BUILT_IN_MODELS = ['selfie', 'meet', 'blazepose', 'grabcut'] as const;
 type BuiltInName = (typeof BUILT_IN_MODELS)[number];
 
-export interface ModelSpec {
+export interface ModelEntry {
   /** Shown to users and used in file names. */
   name: string;
   /** A built-in model, or the absolute path of a module exporting `createModel` (a ModelFactory). */
@@ -26,7 +26,7 @@ export interface ModelSpec {
 
 const DEFAULT_TIMEOUT_MS = 120_000;
 
-const BUILT_IN_DEFAULTS: Record<BuiltInName, Pick<ModelSpec, 'refines' | 'cost'>> = {
+const BUILT_IN_DEFAULTS: Record<BuiltInName, Pick<ModelEntry, 'refines' | 'cost'>> = {
   selfie: { refines: false, cost: 1 },
   meet: { refines: false, cost: 1 },
   blazepose: { refines: false, cost: 1.5 },
@@ -50,16 +50,16 @@ const configSchema = z.strictObject({ models: z.array(entrySchema).min(2).max(MA
 
 const isBuiltIn = (name: string): name is BuiltInName => (BUILT_IN_MODELS as readonly string[]).includes(name);
 
-export function defaultRegistry(): ModelSpec[] {
+export function defaultRegistry(): ModelEntry[] {
   return BUILT_IN_MODELS.map((name) => ({ name, source: { builtIn: name }, options: {}, weight: 1, timeoutMs: DEFAULT_TIMEOUT_MS, ...BUILT_IN_DEFAULTS[name] }));
 }
 
 /** Parses a registry file's content; module paths are taken relative to the file's folder. */
-export function parseRegistry(json: unknown, baseDir: string): ModelSpec[] {
+export function parseRegistry(json: unknown, baseDir: string): ModelEntry[] {
   const parsed = configSchema.safeParse(json);
   if (!parsed.success) throw new Error(`invalid model registry: ${z.prettifyError(parsed.error)}`);
-  const specs = parsed.data.models.map((entry): ModelSpec => {
-    const e = typeof entry === 'string' ? { name: entry } : entry;
+  const entries = parsed.data.models.map((item): ModelEntry => {
+    const e = typeof item === 'string' ? { name: item } : item;
     if (e.module === undefined && !isBuiltIn(e.name)) {
       throw new Error(`invalid model registry: "${e.name}" is not a built-in model (${BUILT_IN_MODELS.join(', ')}) and names no module`);
     }
@@ -74,13 +74,13 @@ export function parseRegistry(json: unknown, baseDir: string): ModelSpec[] {
       timeoutMs: e.timeoutSeconds !== undefined ? e.timeoutSeconds * 1000 : DEFAULT_TIMEOUT_MS,
     };
   });
-  const names = new Set(specs.map((s) => s.name));
-  if (names.size !== specs.length) throw new Error('invalid model registry: model names must be unique');
-  if (specs.every((s) => s.refines)) throw new Error('invalid model registry: at least one model must not be a refiner');
-  return specs;
+  const names = new Set(entries.map((s) => s.name));
+  if (names.size !== entries.length) throw new Error('invalid model registry: model names must be unique');
+  if (entries.every((s) => s.refines)) throw new Error('invalid model registry: at least one model must not be a refiner');
+  return entries;
 }
 
-export function loadRegistry(env: NodeJS.ProcessEnv = process.env): ModelSpec[] {
+export function loadRegistry(env: NodeJS.ProcessEnv = process.env): ModelEntry[] {
   const file = env.ENGINE_MODELS;
   if (!file) return defaultRegistry();
   let json: unknown;
@@ -96,12 +96,12 @@ export function loadRegistry(env: NodeJS.ProcessEnv = process.env): ModelSpec[] 
  * Shares a budget of threads among the models: one each at least (a model never shares a worker),
  * the rest one by one to the model with the highest cost per worker.
  */
-export function allocateWorkers(specs: ModelSpec[], budget: number): number[] {
-  const counts = specs.map(() => 1);
-  for (let spare = budget - specs.length; spare > 0; spare--) {
+export function allocateWorkers(entries: ModelEntry[], budget: number): number[] {
+  const counts = entries.map(() => 1);
+  for (let spare = budget - entries.length; spare > 0; spare--) {
     let best = 0;
-    specs.forEach((spec, i) => {
-      if (spec.cost / counts[i] > specs[best].cost / counts[best]) best = i;
+    entries.forEach((entry, i) => {
+      if (entry.cost / counts[i] > entries[best].cost / counts[best]) best = i;
     });
     counts[best]++;
   }

@@ -10,12 +10,12 @@ import { waitForFullSize } from './photo';
 import type { SegmentMap, SegmentReply, SegmentTask, WorkerSetup, WorkerStatus } from './protocol';
 import { resizeBilinear } from './resample';
 
-async function instantiate({ spec }: WorkerSetup): Promise<SegmentationModel> {
-  if ('builtIn' in spec.source) return createBuiltIn(spec.source.builtIn, spec.options);
-  const loaded = (await import(pathToFileURL(spec.source.module).href)) as { createModel?: ModelFactory; default?: { createModel?: ModelFactory } };
+async function instantiate({ entry }: WorkerSetup): Promise<SegmentationModel> {
+  if ('builtIn' in entry.source) return createBuiltIn(entry.source.builtIn, entry.options);
+  const loaded = (await import(pathToFileURL(entry.source.module).href)) as { createModel?: ModelFactory; default?: { createModel?: ModelFactory } };
   const factory = loaded.createModel ?? loaded.default?.createModel;
-  if (typeof factory !== 'function') throw new Error(`${spec.source.module} does not export createModel`);
-  return factory(spec.options);
+  if (typeof factory !== 'function') throw new Error(`${entry.source.module} does not export createModel`);
+  return factory(entry.options);
 }
 
 /** A plug-in's answer is outside input to the engine: check it before it sizes any buffer. */
@@ -76,7 +76,7 @@ async function main() {
   port.on('message', async (task: SegmentTask) => {
     let reply: SegmentReply;
     try {
-      reply = await segment(model, task, port, setup.spec.timeoutMs);
+      reply = await segment(model, task, port, setup.entry.timeoutMs);
     } catch (error) {
       reply = { id: task.id, ok: false, reason: error instanceof Error ? error.message : String(error) };
     }

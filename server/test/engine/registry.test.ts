@@ -5,9 +5,9 @@ import { allocateWorkers, defaultRegistry, loadRegistry, parseRegistry } from '.
 
 describe('model registry', () => {
   it('defaults to the four built-in models, GrabCut refining the others', () => {
-    const specs = loadRegistry({});
-    expect(specs.map((s) => s.name)).toEqual(['selfie', 'meet', 'blazepose', 'grabcut']);
-    expect(specs.filter((s) => s.refines).map((s) => s.name)).toEqual(['grabcut']);
+    const entries = loadRegistry({});
+    expect(entries.map((s) => s.name)).toEqual(['selfie', 'meet', 'blazepose', 'grabcut']);
+    expect(entries.filter((s) => s.refines).map((s) => s.name)).toEqual(['grabcut']);
   });
 
   it('reads a site file: removes, reweighs and adds a plug-in model relative to the file', () => {
@@ -20,14 +20,14 @@ describe('model registry', () => {
           models: ['selfie', { name: 'meet', weight: 2 }, { name: 'site-onnx', module: 'plugins/person.mjs', options: { threshold: 0.4 }, cost: 2 }],
         }),
       );
-      const specs = loadRegistry({ ENGINE_MODELS: file });
-      expect(specs.map((s) => [s.name, s.weight, s.refines])).toEqual([
+      const entries = loadRegistry({ ENGINE_MODELS: file });
+      expect(entries.map((s) => [s.name, s.weight, s.refines])).toEqual([
         ['selfie', 1, false],
         ['meet', 2, false],
         ['site-onnx', 1, false],
       ]);
-      expect(specs[2].source).toEqual({ module: join(dir, 'plugins', 'person.mjs') });
-      expect(specs[2].options).toEqual({ threshold: 0.4 });
+      expect(entries[2].source).toEqual({ module: join(dir, 'plugins', 'person.mjs') });
+      expect(entries[2].options).toEqual({ threshold: 0.4 });
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }
