@@ -198,7 +198,9 @@ function readResiduals(
       if (kinds[y * 4 + x] !== BLOCK_EMPTY) nonZero = true;
     }
   }
-  for (const { context, blocksAt } of CHROMA_PLANES) {
+  // Indexed loops here and below: iterating an array costs an iterator per call in Hermes.
+  for (let plane = 0; plane < CHROMA_PLANES.length; plane++) {
+    const { context, blocksAt } = CHROMA_PLANES[plane];
     for (let y = 0; y < 2; y++) {
       for (let x = 0; x < 2; x++) {
         const at = blocksAt + (y * 2 + x) * 16;
@@ -256,7 +258,8 @@ function readLargeValue(tokens: BoolDecoder, probabilities: Uint8Array, p: numbe
   const high = tokens.readBool(probabilities[p + 8]);
   const category = 2 * high + tokens.readBool(probabilities[p + 9 + high]);
   let extra = 0;
-  for (const probability of CATEGORY_PROBABILITIES[category]) extra = 2 * extra + tokens.readBool(probability);
+  const extraProbabilities = CATEGORY_PROBABILITIES[category];
+  for (let i = 0; i < extraProbabilities.length; i++) extra = 2 * extra + tokens.readBool(extraProbabilities[i]);
   return 3 + (8 << category) + extra;
 }
 
