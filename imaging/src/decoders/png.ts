@@ -12,7 +12,7 @@ function pngExif(bytes: Uint8Array): Uint8Array | undefined {
     const length = u32be(bytes, at);
     const type = String.fromCharCode(bytes[at + 4], bytes[at + 5], bytes[at + 6], bytes[at + 7]);
     if (type === 'eXIf') return exifPayload(bytes.subarray(at + 8, Math.min(bytes.length, at + 8 + length)));
-    if (type === 'IDAT' || type === 'IEND') return undefined; // eXIf must come before the image data
+    if (type === 'IEND') return undefined;
     at += 12 + length;
   }
   return undefined;
