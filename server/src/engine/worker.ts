@@ -37,11 +37,6 @@ function checkMap(map: ProbabilityMap): ProbabilityMap {
   return map;
 }
 
-/** Shared memory (a plug-in may answer with it) cannot be transferred, only shared. */
-function transferable(buffers: ArrayBufferLike[]): ArrayBuffer[] {
-  return buffers.filter((b): b is ArrayBuffer => b instanceof ArrayBuffer);
-}
-
 async function segment(model: SegmentationModel, task: SegmentTask, port: MessagePort, timeoutMs: number): Promise<SegmentReply> {
   const started = performance.now();
   const map = checkMap(await model.segment({ image: task.working, priors: task.priors }));
@@ -80,7 +75,8 @@ async function main() {
     } catch (error) {
       reply = { id: task.id, ok: false, reason: error instanceof Error ? error.message : String(error) };
     }
-    port.postMessage(reply, transferable(reply.ok ? [reply.mask.buffer] : []));
+    // The mask is this thread's own buffer: hand it over rather than copy 12 MB.
+    port.postMessage(reply, reply.ok ? [reply.mask.buffer as ArrayBuffer] : []);
   });
   port.postMessage({ type: 'ready' } satisfies WorkerStatus);
 }
