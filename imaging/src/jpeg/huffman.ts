@@ -1,4 +1,4 @@
-import type { HuffmanSpec } from './tables';
+import type { HuffmanTable } from './tables';
 
 /**
  * Lookup entries pack a complete bit string as (bits << 5) | length, so that coding a value is
@@ -8,14 +8,14 @@ export const LENGTH_MASK = 31;
 export const LENGTH_SHIFT = 5;
 
 /** Canonical codes of a table: codeOf[symbol] and lengthOf[symbol] (0 for symbols the table lacks). */
-function canonicalCodes(spec: HuffmanSpec): { codeOf: Uint16Array; lengthOf: Uint8Array } {
+function canonicalCodes(table: HuffmanTable): { codeOf: Uint16Array; lengthOf: Uint8Array } {
   const codeOf = new Uint16Array(256);
   const lengthOf = new Uint8Array(256);
   let code = 0;
   let k = 0;
   for (let length = 1; length <= 16; length++) {
-    for (let n = 0; n < spec.counts[length - 1]; n++) {
-      const symbol = spec.symbols[k++];
+    for (let n = 0; n < table.counts[length - 1]; n++) {
+      const symbol = table.symbols[k++];
       codeOf[symbol] = code++;
       lengthOf[symbol] = length;
     }
@@ -35,15 +35,15 @@ function valueBits(value: number, size: number): number {
 /** The DC difference range of 8-bit samples is -2047..2047; the table is indexed by difference + DC_OFFSET. */
 export const DC_OFFSET = 2048;
 
-export function dcLookup(spec: HuffmanSpec): Int32Array {
-  const { codeOf, lengthOf } = canonicalCodes(spec);
-  const table = new Int32Array(2 * DC_OFFSET);
+export function dcLookup(table: HuffmanTable): Int32Array {
+  const { codeOf, lengthOf } = canonicalCodes(table);
+  const lookup = new Int32Array(2 * DC_OFFSET);
   for (let diff = -DC_OFFSET + 1; diff < DC_OFFSET; diff++) {
     const size = category(diff);
     const bits = (codeOf[size] << size) | valueBits(diff, size);
-    table[diff + DC_OFFSET] = (bits << LENGTH_SHIFT) | (lengthOf[size] + size);
+    lookup[diff + DC_OFFSET] = (bits << LENGTH_SHIFT) | (lengthOf[size] + size);
   }
-  return table;
+  return lookup;
 }
 
 /**
@@ -60,8 +60,8 @@ export interface AcCodes {
   sixteenZeros: number;
 }
 
-export function acLookup(spec: HuffmanSpec): AcCodes {
-  const { codeOf, lengthOf } = canonicalCodes(spec);
+export function acLookup(table: HuffmanTable): AcCodes {
+  const { codeOf, lengthOf } = canonicalCodes(table);
   const lookup = new Int32Array(16 << AC_RUN_SHIFT);
   for (let run = 0; run < 16; run++) {
     for (let value = -AC_OFFSET + 1; value < AC_OFFSET; value++) {

@@ -1,5 +1,5 @@
 import type { ByteSink } from './byteSink';
-import type { HuffmanSpec } from './tables';
+import type { HuffmanTable } from './tables';
 import { hasTiffHeader } from '../decoders/exif';
 
 const SOI = 0xffd8;
@@ -70,13 +70,13 @@ export function writeFrame(out: ByteSink, width: number, height: number): void {
 }
 
 /** The four tables in one segment: DC 0, AC 0, DC 1, AC 1. */
-export function writeHuffmanTables(out: ByteSink, tables: ReadonlyArray<readonly [number, HuffmanSpec]>): void {
+export function writeHuffmanTables(out: ByteSink, tables: ReadonlyArray<readonly [number, HuffmanTable]>): void {
   out.u16(DHT);
-  out.u16(2 + tables.reduce((sum, [, spec]) => sum + 17 + spec.symbols.length, 0));
-  for (const [classAndId, spec] of tables) {
+  out.u16(2 + tables.reduce((sum, [, table]) => sum + 17 + table.symbols.length, 0));
+  for (const [classAndId, table] of tables) {
     out.byte(classAndId);
-    out.append(spec.counts);
-    out.append(spec.symbols);
+    out.append(table.counts);
+    out.append(table.symbols);
   }
 }
 

@@ -44,21 +44,21 @@ export const LUMINANCE_QUANTISERS = scaleQuantTable(LUMINANCE_QUANT, QUALITY);
 export const CHROMINANCE_QUANTISERS = scaleQuantTable(CHROMINANCE_QUANT, QUALITY);
 
 /** A Huffman table as a DHT segment carries it: code counts per length 1..16, then the symbols. */
-export interface HuffmanSpec {
+export interface HuffmanTable {
   counts: readonly number[];
   symbols: readonly number[];
 }
 
 /** Annex K.3 tables. */
-export const DC_LUMINANCE: HuffmanSpec = {
+export const DC_LUMINANCE: HuffmanTable = {
   counts: [0, 1, 5, 1, 1, 1, 1, 1, 1, 0, 0, 0, 0, 0, 0, 0],
   symbols: [0, 1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11],
 };
-export const DC_CHROMINANCE: HuffmanSpec = {
+export const DC_CHROMINANCE: HuffmanTable = {
   counts: [0, 3, 1, 1, 1, 1, 1, 1, 1, 1, 1, 0, 0, 0, 0, 0],
   symbols: [0, 1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11],
 };
-export const AC_LUMINANCE: HuffmanSpec = {
+export const AC_LUMINANCE: HuffmanTable = {
   counts: [0, 2, 1, 3, 3, 2, 4, 3, 5, 5, 4, 4, 0, 0, 1, 0x7d],
   symbols: [
     0x01, 0x02, 0x03, 0x00, 0x04, 0x11, 0x05, 0x12, 0x21, 0x31, 0x41, 0x06, 0x13, 0x51, 0x61, 0x07,
@@ -74,7 +74,7 @@ export const AC_LUMINANCE: HuffmanSpec = {
     0xf9, 0xfa,
   ],
 };
-export const AC_CHROMINANCE: HuffmanSpec = {
+export const AC_CHROMINANCE: HuffmanTable = {
   counts: [0, 2, 1, 2, 4, 4, 3, 4, 7, 5, 4, 4, 0, 1, 2, 0x77],
   symbols: [
     0x00, 0x01, 0x02, 0x03, 0x11, 0x04, 0x05, 0x21, 0x31, 0x06, 0x12, 0x41, 0x51, 0x07, 0x61, 0x71,
