@@ -13,3 +13,10 @@ jest.spyOn(console, 'error').mockImplementation((message: unknown, ...rest: unkn
   if (typeof message === 'string' && message.includes('not wrapped in act(')) return;
   reportError(message, ...rest);
 });
+
+// The drawer library still schedules through a deprecated React Native API and says so at load.
+const reportWarning = console.warn;
+jest.spyOn(console, 'warn').mockImplementation((message: unknown, ...rest: unknown[]) => {
+  if (typeof message === 'string' && message.startsWith('InteractionManager has been deprecated')) return;
+  reportWarning(message, ...rest);
+});
