@@ -1,0 +1,223 @@
+import type { Page } from 'playwright-core';
+import { byTestId, logIn, noticeColour, openBrowser, typeInto } from './harness/browser';
+import { startMireltaServer, type MireltaServer } from './harness/server';
+import './harness/timeouts';
+
+let server: MireltaServer;
+let browser: Awaited<ReturnType<typeof openBrowser>>;
+
+const ann = { email: 'ann@example.org', phone: '0123456789', first: 'Ann', last: 'Lee', password: 'first password' };
+const annNewPassword = 'second password';
+const annNewEmail = 'ann.lee@example.org';
+// Made on the command line: the one who forgot the password.
+const bea = { email: 'bea@example.org', phone: '0198765432', first: 'Bea', last: 'Moss', password: 'forgotten one' };
+const beaNewPassword = 'remembered now';
+
+const green = 'rgb(76, 175, 80)';
+const red = 'rgb(244, 67, 54)';
+
+beforeAll(async () => {
+  server = await startMireltaServer();
+  server.createUser(bea);
+  browser = await openBrowser('accounts');
+});
+afterAll(async () => {
+  await browser?.close();
+  await server?.stop();
+});
+
+const visible = (page: Page, id: string) => byTestId(page, id).locator('visible=true');
+const title = (page: Page) => visible(page, 'page-title').textContent();
+const pause = (ms: number) => new Promise((wake) => setTimeout(wake, ms));
+
+/** The code of the newest mail to `address`; the server may write the mail just after it answers. */
+async function mailedCode(address: string, newerThan?: string): Promise<string> {
+  for (let tries = 0; ; tries += 1) {
+    try {
+      const code = server.readMailCode(address);
+      if (code !== newerThan) return code;
+    } catch (error) {
+      if (tries > 50) throw error;
+    }
+    if (tries > 50) throw new Error(`No new code mailed to ${address}`);
+    await pause(100);
+  }
+}
+
+async function openFromDrawer(page: Page, entry: 'dashboard' | 'account' | 'upload') {
+  await visible(page, 'drawer-menu').click();
+  await visible(page, `drawer-${entry}`).click();
+}
+
+async function logOut(page: Page) {
+  await visible(page, 'drawer-menu').click();
+  await visible(page, 'drawer-logout').click();
+  expect(await noticeColour(page, 'Logout successful!')).toBe(green);
+  await visible(page, 'login-button').waitFor();
+}
+
+/** Where the page lies on the screen while a sheet is open over it. */
+function pageBox(page: Page) {
+  return visible(page, 'shrinking-view-page').boundingBox();
+}
+
+it('signs up with the code read from the outbox, then logs in', async () => {
+  const { page, shot } = browser;
+  await page.goto(server.url);
+  await byTestId(page, 'signup-button').click();
+  expect(await title(page)).toBe('Sign Up');
+  await typeInto(page, 'signup-email', ann.email);
+  await typeInto(page, 'signup-password', ann.password);
+  await typeInto(page, 'signup-confirm-password', ann.password);
+  await typeInto(page, 'signup-first-name', ann.first);
+  await typeInto(page, 'signup-last-name', ann.last);
+  await typeInto(page, 'signup-phone', ann.phone);
+  await shot('signup-form');
+
+  await byTestId(page, 'submit-button').click();
+  await visible(page, 'verify-dialog').waitFor();
+  await typeInto(page, 'verify-code', await mailedCode(ann.email));
+  await shot('verify-dialog');
+  await byTestId(page, 'verify-submit').click();
+  expect(await noticeColour(page, 'Sign up successful!')).toBe(green);
+  await visible(page, 'login-button').waitFor();
+  await shot('signed-up');
+
+  await logIn(page, ann.email, ann.password);
+  await visible(page, 'drawer-menu').waitFor();
+  expect(await title(page)).toBe('Dashboard');
+});
+
+it('shows the profile, shrinks the page behind the password sheet, and logs in with the new password only', async () => {
+  const { page, shot } = browser;
+  await openFromDrawer(page, 'account');
+  await visible(page, 'account-list').waitFor();
+  for (const [row, value] of [
+    ['row-email', ann.email],
+    ['row-password', ''],
+    ['row-first-name', ann.first],
+    ['row-last-name', ann.last],
+    ['row-phone', ann.phone],
+  ]) {
+    expect(await byTestId(page, `${row}-value`).last().textContent()).toBe(value);
+  }
+  await shot('account');
+
+  const viewport = page.viewportSize()!;
+  await visible(page, 'row-password').click();
+  await byTestId(page, 'change-password-sheet').waitFor();
+  await pause(500);
+  // At full shrink: 96 % of the size, 7.28 % of the height from the top, 2 % of the width at each side.
+  const shrunk = (await pageBox(page))!;
+  expect(shrunk.y / viewport.height).toBeCloseTo(0.0728, 3);
+  expect(shrunk.x / viewport.width).toBeCloseTo(0.02, 3);
+  expect(shrunk.width / viewport.width).toBeCloseTo(0.96, 3);
+  const sheet = (await byTestId(page, 'change-password-sheet').boundingBox())!;
+  expect(sheet.height).toBeCloseTo(viewport.height - 64 - 20, 0);
+  await shot('password-sheet-over-shrunk-page');
+
+  await typeInto(page, 'sheet-old-password', ann.password);
+  await typeInto(page, 'sheet-new-password', annNewPassword);
+  await typeInto(page, 'sheet-confirm-password', annNewPassword);
+  await byTestId(page, 'sheet-save').click();
+  await byTestId(page, 'change-password-sheet').waitFor({ state: 'detached' });
+  await pause(300);
+  expect(await pageBox(page)).toEqual({ x: 0, y: 0, width: viewport.width, height: viewport.height });
+  await shot('password-changed');
+
+  await logOut(page);
+  await logIn(page, ann.email, ann.password);
+  // The server's refusal speaks of the password; the logout notice may still be showing.
+  const refusal = page.locator('[data-testid="notice"]').filter({ hasText: /password/i }).last();
+  await refusal.waitFor({ state: 'visible' });
+  expect(await refusal.evaluate((element) => getComputedStyle(element).backgroundColor)).toBe(red);
+  expect(await visible(page, 'login-button').isVisible()).toBe(true);
+  await typeInto(page, 'login-password', annNewPassword);
+  await byTestId(page, 'login-button').click();
+  await visible(page, 'drawer-menu').waitFor();
+  expect(await title(page)).toBe('Dashboard');
+});
+
+it('changes the address with a mailed code and shows the new one after the sheet', async () => {
+  const { page, shot } = browser;
+  await openFromDrawer(page, 'account');
+  await visible(page, 'account-list').waitFor();
+  await visible(page, 'row-email').click();
+  await byTestId(page, 'update-email-sheet').waitFor();
+  await typeInto(page, 'sheet-email', annNewEmail);
+  await byTestId(page, 'sheet-send-code').click();
+  const code = await mailedCode(annNewEmail);
+  // A second tap at once sends no second mail.
+  await byTestId(page, 'sheet-send-code').click();
+  await pause(500);
+  expect(await mailedCode(annNewEmail)).toBe(code);
+  await typeInto(page, 'sheet-code', code);
+  await pause(300);
+  await shot('email-sheet');
+  await byTestId(page, 'sheet-save').click();
+  await visible(page, 'account-list').waitFor();
+  await expectText(page, 'row-email-value', annNewEmail);
+  await pause(400);
+  await shot('email-changed');
+
+  // Every drawer entry leaves a page that the back button cannot return to.
+  for (const [entry, expected] of [['dashboard', 'Dashboard'], ['upload', 'Upload'], ['account', 'Account']] as const) {
+    const left = await title(page);
+    await openFromDrawer(page, entry);
+    await expectTitle(page, expected);
+    await shot(`drawer-${entry}`);
+    await page.goBack();
+    await pause(400);
+    expect(await title(page)).toBe(expected);
+    expect(left).not.toBeNull();
+  }
+
+  await logOut(page);
+  await page.goBack();
+  await pause(400);
+  await expect(visible(page, 'login-button').isVisible()).resolves.toBe(true);
+  await logIn(page, annNewEmail, annNewPassword);
+  await expectTitle(page, 'Dashboard');
+  await logOut(page);
+});
+
+it('resets a forgotten password with the mailed code and closes silently', async () => {
+  const { page, shot } = browser;
+  // The logout notice shows for a second: wait until it has gone, so that any notice later is new.
+  await page.waitForFunction(() =>
+    [...document.querySelectorAll('[data-testid="notice"]')].every((notice) => notice.getBoundingClientRect().top >= window.innerHeight),
+  );
+  await byTestId(page, 'forgot-password-button').click();
+  expect(await title(page)).toBe('Reset Password');
+  await typeInto(page, 'reset-email', bea.email);
+  await typeInto(page, 'reset-password', beaNewPassword);
+  await typeInto(page, 'reset-confirm-password', beaNewPassword);
+  await byTestId(page, 'submit-button').click();
+  await visible(page, 'verify-dialog').waitFor();
+  await typeInto(page, 'verify-code', await mailedCode(bea.email));
+  await shot('reset-dialog');
+  await byTestId(page, 'verify-submit').click();
+  await visible(page, 'login-button').waitFor();
+  await pause(500);
+  expect(await noticesOnScreen(page)).toEqual([]);
+  await shot('reset-done');
+
+  await logIn(page, bea.email, beaNewPassword);
+  await expectTitle(page, 'Dashboard');
+});
+
+/** Texts of the notices that lie within the window; a notice that has gone is moved out of it. */
+function noticesOnScreen(page: Page) {
+  return page.$$eval('[data-testid="notice"]', (notices) =>
+    notices.filter((notice) => notice.getBoundingClientRect().top < window.innerHeight).map((notice) => notice.textContent),
+  );
+}
+
+async function expectText(page: Page, id: string, text: string) {
+  await page.waitForFunction(([testId, expected]) => document.querySelector(`[data-testid="${testId}"]`)?.textContent === expected, [id, text]);
+}
+
+async function expectTitle(page: Page, expected: string) {
+  for (let tries = 0; tries < 50 && (await title(page).catch(() => null)) !== expected; tries += 1) await pause(100);
+  expect(await title(page)).toBe(expected);
+}
