@@ -150,11 +150,20 @@ describe('decodeImage against the reference decoder', () => {
     expect(Array.from(rgbOf(image.data, 3)).filter((_, i) => i % 3 === 0)).toEqual([255, 0, 255, 255, 0, 255, 0, 0]);
   });
 
-  it('decodes the first page of an uncompressed and a deflated TIFF', async () => {
-    for (const compression of ['none', 'deflate'] as const) {
-      const file = await fileFrom(raw(RGB).tiff({ compression }));
-      expect(maxDifference(rgbOf(decodeImage(file).data, 4), RGB)).toBe(0);
-    }
+  it.each([
+    ['uncompressed', () => raw(RGB).tiff({ compression: 'none' })],
+    ['deflated', () => raw(RGB).tiff({ compression: 'deflate' })],
+    ['16-bit', () => raw(RGB).toColourspace('rgb16').tiff({ compression: 'lzw' })],
+    ['tiled', () => raw(RGB).tiff({ tile: true, tileWidth: 16, tileHeight: 16, compression: 'none' })],
+  ])('decodes a TIFF (%s) exactly', async (_, make) => {
+    expect(maxDifference(rgbOf(decodeImage(await fileFrom(make())).data, 4), RGB)).toBe(0);
+  });
+
+  it('decodes a CMYK TIFF close to the reference decoder', async () => {
+    const file = await fileFrom(raw(photoLike(16, 8), 16, 8).toColourspace('cmyk').tiff({ compression: 'lzw' }));
+    const { data } = await sharp(file).toColourspace('srgb').raw().toBuffer({ resolveWithObject: true });
+    // The reference converts through an ICC profile; the plain formula stays close on ordinary colours.
+    expect(psnr(rgbOf(decodeImage(file).data, 4), new Uint8Array(data))).toBeGreaterThan(25);
   });
 });
 
