@@ -49,7 +49,7 @@ async function sampleFiles(): Promise<Record<ImageFormat, Uint8Array>> {
   };
 }
 
-function withAlpha(rgb: Uint8Array, alpha = (i: number) => 255): Uint8Array {
+function withAlpha(rgb: Uint8Array, alpha: (pixel: number) => number = () => 255): Uint8Array {
   const out = new Uint8Array((rgb.length / 3) * 4);
   for (let i = 0; i < rgb.length / 3; i++) out.set([rgb[i * 3], rgb[i * 3 + 1], rgb[i * 3 + 2], alpha(i)], i * 4);
   return out;

@@ -13,11 +13,14 @@ export function picture(width: number, height: number): Uint8Array {
   return rgb;
 }
 
-/** Keeps the first three channels of each pixel. */
+/** RGB of each pixel: the first three channels, or the grey value three times for grey (+ alpha). */
 export function rgbOf(data: Uint8Array, channels: number): Uint8Array {
   if (channels === 3) return data;
   const rgb = new Uint8Array((data.length / channels) * 3);
-  for (let i = 0, j = 0; i < data.length; i += channels, j += 3) rgb.set(data.subarray(i, i + 3), j);
+  for (let i = 0, j = 0; i < data.length; i += channels, j += 3) {
+    if (channels <= 2) rgb.fill(data[i], j, j + 3);
+    else rgb.set(data.subarray(i, i + 3), j);
+  }
   return rgb;
 }
 
