@@ -1,7 +1,7 @@
+import { useAppNavigation } from '../navigation';
 import { Fetcher } from '../utils/fetcher';
 import { Status } from '../utils/status';
 import { showEmailVerification } from '../utils/verify';
-import { useAppNavigation } from '../navigation';
 import { FormField, FormPage, newPasswordInput } from '../widgets/formPage';
 import { usePage } from '../widgets/pageOverlay';
 import { useTextFields } from '../widgets/textFields';
@@ -32,6 +32,8 @@ export function Register() {
     if (fields.text('email') !== '') {
       if (!(await Fetcher.sendVerificationCode({ email: fields.text('email'), purpose: 'verify' }))) return;
       code = await showEmailVerification(page, fields.text('email'));
+      // A page that was left while its dialog was open has nothing more to say.
+      if (!page.shown) return;
       // The address may have been edited meanwhile: the account gets the one the field holds now.
       address = fields.text('email');
     }

@@ -23,6 +23,8 @@ export function ResetPasswordView() {
     if (fields.text('email') !== '') {
       if (!(await Fetcher.sendVerificationCode({ email: fields.text('email'), purpose: 'forgotpassword' }))) return;
       code = await showEmailVerification(page, fields.text('email'));
+      // A page that was left while its dialog was open has nothing more to say.
+      if (!page.shown) return;
       address = fields.text('email');
     }
     const password = fields.text('password');

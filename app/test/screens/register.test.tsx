@@ -1,5 +1,6 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, screen } from '@testing-library/react-native';
+import { navigationRef } from '../../src/navigation';
 import { Fetcher } from '../../src/utils/fetcher';
 import { routeNames } from './accountHarness';
 import { startApp } from './appHarness';
@@ -141,6 +142,18 @@ describe('sign-up screen', () => {
     });
     await act(async () => answer(false));
     expect(send).toHaveBeenCalledTimes(1);
+  });
+
+  it('says nothing more when the page is left while its dialog is open', async () => {
+    const log = flowLog();
+    answerServer(log);
+    await openSignUp();
+    typeInto({ ...valid, 'signup-confirm-password': 'x' });
+    await tap('submit-button');
+    await screen.findByTestId('verify-dialog');
+    await act(async () => navigationRef.goBack());
+    expect(routeNames()).toEqual(['Home']);
+    expect(log).toEqual(['send']);
   });
 
   it('neither says anything nor closes a page when the account is made after the page was left', async () => {
