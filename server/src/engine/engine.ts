@@ -3,13 +3,12 @@
 import { availableParallelism } from 'node:os';
 import { mkdir, rm } from 'node:fs/promises';
 import { join } from 'node:path';
-import { fuseMasks, formatPercent } from './consensus';
+import { formatPercent } from './consensus';
 import type { AnalysisResult } from './index';
 import type { ProbabilityMap } from './model';
 import { preparePhoto } from './photo';
-import { writeMask } from './png';
-import { ModelPool } from './pool';
-import type { SegmentReply, SegmentSuccess } from './protocol';
+import { ThreadPool } from './pool';
+import type { FuseSuccess, FuseTask, SegmentProgress, SegmentSuccess, SegmentTask, TaskFailure } from './protocol';
 import { allocateWorkers, loadRegistry, type ModelEntry } from './registry';
 
 export const CONSENSUS_MASK_FILE = 'consensus.png';
@@ -27,6 +26,12 @@ export interface AnalysisTimings {
   total: number;
 }
 
+type ModelPool = ThreadPool<SegmentTask, SegmentSuccess, SegmentProgress>;
+type SegmentReply = SegmentSuccess | TaskFailure;
+
+/** The fusion's thread: one is plenty (tens of milliseconds per photo). */
+const FUSION_TIMEOUT_MS = 120_000;
+
 export class AnalysisEngine {
   private nextTask = 1;
   private running = 0;
@@ -35,6 +40,7 @@ export class AnalysisEngine {
   private constructor(
     readonly entries: ModelEntry[],
     private readonly pools: ModelPool[],
+    private readonly fusion: ThreadPool<FuseTask, FuseSuccess>,
     /** Photos decoded and in the models at once; the rest wait undecoded, which bounds memory. */
     private readonly admitted: number,
   ) {}
@@ -42,16 +48,24 @@ export class AnalysisEngine {
   static async start(options: { workers?: number } = {}): Promise<AnalysisEngine> {
     const entries = loadRegistry();
     const budget = Math.max(1, Math.floor(options.workers ?? availableParallelism() - 1));
+    // The budget is the models'. The fusion's one thread does work that would otherwise fall on
+    // the calling thread (tens of milliseconds per photo), so it is not taken from them.
     const counts = allocateWorkers(entries, budget);
-    const started = await Promise.allSettled(entries.map((entry, i) => ModelPool.start(entry, counts[i])));
+    const started = await Promise.allSettled([
+      ThreadPool.start<FuseTask, FuseSuccess>({ label: 'the fusion', setup: { script: 'fusion' }, timeoutMs: FUSION_TIMEOUT_MS }, 1),
+      ...entries.map((entry, i) =>
+        ThreadPool.start<SegmentTask, SegmentSuccess, SegmentProgress>({ label: `model ${entry.name}`, setup: { script: 'model', entry }, timeoutMs: entry.timeoutMs }, counts[i]),
+      ),
+    ]);
     const pools = started.flatMap((s) => (s.status === 'fulfilled' ? [s.value] : []));
     const failure = started.find((s): s is PromiseRejectedResult => s.status === 'rejected');
     if (failure) {
       await Promise.all(pools.map((pool) => pool.close()));
       throw failure.reason;
     }
+    const [fusion, ...modelPools] = pools as [ThreadPool<FuseTask, FuseSuccess>, ...ModelPool[]];
     // Twice the largest pool keeps every thread fed while one batch fuses and the next decodes.
-    return new AnalysisEngine(entries, pools, 2 * Math.max(...counts));
+    return new AnalysisEngine(entries, modelPools, fusion, 2 * Math.max(...counts));
   }
 
   async analyse(photoPath: string, outDir: string): Promise<AnalysisResult> {
@@ -116,21 +130,35 @@ export class AnalysisEngine {
       const reply = replies[i];
       return reply.ok ? [] : [{ name: entry.name, reason: reply.reason }];
     });
-    // A failed model's file may be half written, or left from an earlier run into the same folder;
-    // without a result no file of this analysis may stay.
-    const unused = succeeded.length < 2 ? this.entries : this.entries.filter((_, i) => !replies[i].ok);
-    const stale = [...unused.map((entry) => modelMaskFile(entry.name)), ...(succeeded.length < 2 ? [CONSENSUS_MASK_FILE] : [])];
-    await Promise.all(stale.map((file) => rm(join(outDir, file), { force: true })));
+    const remove = (files: string[]) => Promise.all(files.map((file) => rm(join(outDir, file), { force: true })));
+    const everyFile = [...this.entries.map((entry) => modelMaskFile(entry.name)), CONSENSUS_MASK_FILE];
+    // Without a result no file of this analysis may stay, nor one from an earlier run into the
+    // same folder; with one, a failed model's file (half written, or old) goes.
     if (succeeded.length < 2) {
+      await remove(everyFile);
       const reasons = failed.map((f) => `${f.name}: ${f.reason}`).join('; ');
       throw new Error(`only ${succeeded.length} of ${this.entries.length} models succeeded, at least 2 are needed (${reasons})`);
     }
+    await remove(failed.map((f) => modelMaskFile(f.name)));
 
-    const consensus = fuseMasks(
-      succeeded.map((s) => s.reply.mask),
-      succeeded.map((s) => s.entry.weight),
+    const masks = succeeded.map((s) => s.reply.mask);
+    const consensus = await this.fusion.run(
+      {
+        id: this.nextTask++,
+        masks,
+        weights: succeeded.map((s) => s.entry.weight),
+        width: photo.full.width,
+        height: photo.full.height,
+        maskPath: join(outDir, CONSENSUS_MASK_FILE),
+      },
+      undefined,
+      // Handed over: the fusion thread is the masks' last reader.
+      masks.map((mask) => mask.buffer as ArrayBuffer),
     );
-    await writeMask(join(outDir, CONSENSUS_MASK_FILE), consensus.mask, photo.full.width, photo.full.height);
+    if (!consensus.ok) {
+      await remove(everyFile);
+      throw new Error(`the consensus could not be made: ${consensus.reason}`);
+    }
     const finished = performance.now();
 
     const result: AnalysisResult = {
@@ -151,6 +179,6 @@ export class AnalysisEngine {
   }
 
   async close(): Promise<void> {
-    await Promise.all(this.pools.map((pool) => pool.close()));
+    await Promise.all([this.fusion, ...this.pools].map((pool) => pool.close()));
   }
 }

@@ -1,10 +1,24 @@
-// Messages between the engine and its worker threads. Images travel in shared memory; the
-// results' buffers are transferred, so nothing large is copied either way.
+// Messages between the engine and its worker threads. Images travel in shared memory; masks are
+// transferred, so nothing large is copied either way.
+import type { FusionMethod } from './consensus';
 import type { ProbabilityMap, RgbImage } from './model';
 import type { ModelEntry } from './registry';
 
-export interface WorkerSetup {
-  entry: ModelEntry;
+/** workerData of every thread: which script it runs, and what that script needs. */
+export type WorkerSetup = { script: 'model'; entry: ModelEntry } | { script: 'fusion' };
+
+export type WorkerStatus = { type: 'ready' } | { type: 'load-failed'; reason: string };
+
+/** Sent by a thread while it works on a task; the pool hands it to whoever submitted the task. */
+export interface TaskProgress<T> {
+  id: number;
+  progress: T;
+}
+
+export interface TaskFailure {
+  id: number;
+  ok: false;
+  reason: string;
 }
 
 export interface SegmentTask {
@@ -18,12 +32,8 @@ export interface SegmentTask {
   maskPath: string;
 }
 
-/** Sent as soon as the model has answered, before the upsampling, so refiners can start early. */
-export interface SegmentMap {
-  id: number;
-  /** The model's map at the working size (priors for the refiners). */
-  map: ProbabilityMap;
-}
+/** The progress of a segment task: the model's map at the working size, before the upsampling. */
+export type SegmentProgress = ProbabilityMap;
 
 export interface SegmentSuccess {
   id: number;
@@ -34,12 +44,20 @@ export interface SegmentSuccess {
   timings: { segment: number; upsample: number; write: number };
 }
 
-export interface SegmentFailure {
+export interface FuseTask {
   id: number;
-  ok: false;
-  reason: string;
+  masks: Uint8Array[];
+  weights: number[];
+  width: number;
+  height: number;
+  /** Where the consensus mask is written as a PNG. */
+  maskPath: string;
 }
 
-export type SegmentReply = SegmentSuccess | SegmentFailure;
-
-export type WorkerStatus = { type: 'ready' } | { type: 'load-failed'; reason: string };
+export interface FuseSuccess {
+  id: number;
+  ok: true;
+  method: FusionMethod;
+  scores: number[];
+  score: number;
+}
