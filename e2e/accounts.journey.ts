@@ -81,6 +81,7 @@ it('signs up with the code read from the outbox, then logs in', async () => {
   await byTestId(page, 'verify-submit').click();
   expect(await noticeColour(page, 'Sign up successful!')).toBe(green);
   await visible(page, 'login-button').waitFor();
+  await pause(400);
   await shot('signed-up');
 
   await logIn(page, ann.email, ann.password);
@@ -144,6 +145,15 @@ it('changes the address with a mailed code and shows the new one after the sheet
   await visible(page, 'account-list').waitFor();
   await visible(page, 'row-email').click();
   await byTestId(page, 'update-email-sheet').waitFor();
+  // An address that another account holds is refused, and the refusal shows over the sheet.
+  await typeInto(page, 'sheet-email', bea.email);
+  await byTestId(page, 'sheet-send-code').click();
+  const refusal = page.locator('[data-testid="notice"]').filter({ hasText: /e-mail address/i }).last();
+  await refusal.waitFor({ state: 'visible' });
+  expect(await refusal.evaluate((element) => getComputedStyle(element).backgroundColor)).toBe(red);
+  expect(await noticesOnScreen(page)).toHaveLength(1);
+  await shot('email-refused-over-sheet');
+  // Editing the address allows a new request at once.
   await typeInto(page, 'sheet-email', annNewEmail);
   await byTestId(page, 'sheet-send-code').click();
   const code = await mailedCode(annNewEmail);

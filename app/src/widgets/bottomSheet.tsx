@@ -1,6 +1,7 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { Animated, Modal, Platform, Pressable, StyleSheet, View } from 'react-native';
 import { Gesture, GestureDetector, GestureHandlerRootView } from 'react-native-gesture-handler';
+import { NoticeHost } from './noticeHost';
 
 const slideMs = 220;
 /** A downward fling faster than this (logical pixels per second) closes the sheet wherever it is let go. */
@@ -26,6 +27,7 @@ interface BottomSheetProps {
  */
 export function BottomSheet({ height, header, children, onClosed, onGone, testID }: BottomSheetProps) {
   const [offset] = useState(() => new Animated.Value(height));
+  const [open, setOpen] = useState(true);
   const closed = useRef(false);
   const callbacks = useRef({ onClosed, onGone });
   callbacks.current = { onClosed, onGone };
@@ -36,6 +38,7 @@ export function BottomSheet({ height, header, children, onClosed, onGone, testID
   const close = () => {
     if (closed.current) return;
     closed.current = true;
+    setOpen(false);
     callbacks.current.onClosed();
     slideTo(height, () => callbacks.current.onGone());
   };
@@ -73,6 +76,8 @@ export function BottomSheet({ height, header, children, onClosed, onGone, testID
           </GestureDetector>
           {children}
         </Animated.View>
+        {/* The sheet covers the page's notices: while it is open, they show over it. */}
+        {open && <NoticeHost />}
       </GestureHandlerRootView>
     </Modal>
   );

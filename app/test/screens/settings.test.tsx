@@ -1,9 +1,10 @@
-import { act, fireEvent, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { Dimensions, Modal } from 'react-native';
 import { State } from 'react-native-gesture-handler';
 import { fireGestureHandler, getByGestureTestId } from 'react-native-gesture-handler/jest-utils';
 import * as debugLog from '../../src/platform/debugLog';
 import { Fetcher } from '../../src/utils/fetcher';
+import { Status } from '../../src/utils/status';
 import { showChangePasswordModal, showEditingModal, showUpdateEmailModal } from '../../src/views/settings';
 import { recordNotices } from './appHarness';
 import { elapse, hostPage, open } from './pageHost';
@@ -186,6 +187,14 @@ describe('e-mail sheet', () => {
     expect(await result).toBe(calls);
     expect(updateEmail.mock.calls).toEqual(calls ? [[{ email, code }]] : []);
     expect(notices).toEqual([]);
+  });
+
+  it('shows a refusal over the sheet while it is open', async () => {
+    const { sendCode } = await openEmailSheet();
+    sendCode.mockImplementation(async () => (Status.showError('That address is taken.'), false));
+    type('sheet-email', 'taken@example.org');
+    await press('sheet-send-code');
+    expect(within(screen.UNSAFE_getByType(Modal)).getByText('That address is taken.')).toBeTruthy();
   });
 
   it('stops its one-second timer when it closes', async () => {
