@@ -83,6 +83,14 @@ describe('fuseMasks', () => {
     expect(Array.from(consensus.mask, (v) => v >= 128)).toEqual([false, true, false, true, true, false, true]);
   });
 
+  it('reads masks that do not start on a word boundary', () => {
+    const backing = mask(9, 255, 255, 0, 0, 255, 0, 0, 0);
+    const shifted = backing.subarray(1); // starts at byte 1
+    const consensus = fuseMasks([shifted, mask(255, 255, 0, 0, 255, 0, 0, 0)], [1, 1]);
+    expect(consensus.scores).toEqual([1, 1]);
+    expect(Array.from(consensus.mask, (v) => v >= 128)).toEqual([true, true, false, false, true, false, false, false]);
+  });
+
   it('falls back on the weighted soft vote when STAPLE does not converge', () => {
     const a = mask(255, 255, 255, 0, 0, 0, 0, 0);
     const b = mask(255, 255, 0, 0, 0, 0, 0, 0);
