@@ -29,7 +29,7 @@ export interface AnalysisTimings {
 type ModelPool = ThreadPool<SegmentTask, SegmentSuccess, SegmentProgress>;
 type SegmentReply = SegmentSuccess | TaskFailure;
 
-/** The fusion's thread: one is plenty (tens of milliseconds per photo). */
+/** A fusion that takes longer has hung; its thread is replaced and the analysis fails. */
 const FUSION_TIMEOUT_MS = 120_000;
 
 export class AnalysisEngine {
@@ -48,8 +48,8 @@ export class AnalysisEngine {
   static async start(options: { workers?: number } = {}): Promise<AnalysisEngine> {
     const entries = loadRegistry();
     const budget = Math.max(1, Math.floor(options.workers ?? availableParallelism() - 1));
-    // The budget is the models'. The fusion's one thread does work that would otherwise fall on
-    // the calling thread (tens of milliseconds per photo), so it is not taken from them.
+    // The budget is the models'. The fusion's one thread (plenty: tens of milliseconds per photo)
+    // does work that would otherwise fall on the calling thread, so it is not taken from them.
     const counts = allocateWorkers(entries, budget);
     const started = await Promise.allSettled([
       ThreadPool.start<FuseTask, FuseSuccess>({ label: 'the fusion', setup: { script: 'fusion' }, timeoutMs: FUSION_TIMEOUT_MS }, 1),
