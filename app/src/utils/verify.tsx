@@ -1,6 +1,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { StyleSheet } from 'react-native';
 import { Button, Dialog, Portal, TextInput } from 'react-native-paper';
+import { NoticeHost } from '../widgets/noticeHost';
 import type { Page } from '../widgets/pageOverlay';
 import { Fetcher } from './fetcher';
 import { Status } from './status';
@@ -81,6 +82,9 @@ function VerifyEmailDialog({ address, onClosed }: { address: string; onClosed: (
           </Button>
         </Dialog.Actions>
       </Dialog>
+      {/* Notices about the input show over the dialog; the answer to a submission closes the
+          dialog, so its notice shows on the page. */}
+      {visible && !submitting && <NoticeHost />}
     </Portal>
   );
 }

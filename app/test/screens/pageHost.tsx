@@ -1,13 +1,14 @@
 import { act, render } from '@testing-library/react-native';
 import { useState } from 'react';
-import { View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { ShrinkingView, ShrinkingViewController } from '../../src/shrinking_view';
 import { mireltaTheme } from '../../src/utils/themeConstants';
+import { NoticeHost } from '../../src/widgets/noticeHost';
 import { usePage, type Page } from '../../src/widgets/pageOverlay';
 import { steppedClock } from './steppedClock';
 
-/** A page with a shrinking view and room for dialogs and sheets, whose handles a test calls them with. */
+/** A page with a shrinking view, its own notices and room for dialogs and sheets, whose handles a test calls them with. */
 export function hostPage() {
   const clock = steppedClock();
   let handles!: { page: Page; controller: ShrinkingViewController };
@@ -20,6 +21,9 @@ export function hostPage() {
         <ShrinkingView controller={controller}>
           <View />
         </ShrinkingView>
+        <View testID="page-notices" style={StyleSheet.absoluteFill} pointerEvents="box-none">
+          <NoticeHost />
+        </View>
         {overlays}
       </PaperProvider>
     );

@@ -1,7 +1,9 @@
-import { act, fireEvent, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { Fetcher } from '../../src/utils/fetcher';
+import { Status } from '../../src/utils/status';
 import { showEmailVerification } from '../../src/utils/verify';
 import { recordNotices } from './appHarness';
+import { tap } from './flowLog';
 import { elapse, hostPage, open } from './pageHost';
 
 beforeEach(() => {
@@ -45,6 +47,29 @@ describe('e-mail verification dialog', () => {
     fireEvent.changeText(screen.getByTestId('verify-code'), '654321');
     await press('verify-submit');
     expect(await result).toBe('654321');
+  });
+
+  it('shows a notice about the typed code over the dialog, and the answer to a submission on the page', async () => {
+    jest.restoreAllMocks();
+    let answer!: () => void;
+    jest.spyOn(Fetcher, 'verifyEmail').mockImplementation(async () => {
+      await new Promise<void>((resolve) => (answer = resolve));
+      Status.showError('That code is not right.');
+      return false;
+    });
+    const host = hostPage();
+    await open(() => showEmailVerification(host.page, 'ann@example.org'));
+    // The dialog marks itself modal for screen readers, which hides everything beside it from queries by default.
+    const shown = { includeHiddenElements: true };
+    const onPage = () => within(screen.getByTestId('page-notices'));
+    await press('verify-submit');
+    expect(screen.getByText('Verification code cannot be empty.', shown)).toBeTruthy();
+    expect(onPage().queryByText('Verification code cannot be empty.', shown)).toBeNull();
+
+    fireEvent.changeText(screen.getByTestId('verify-code'), '123456');
+    await tap('verify-submit');
+    await act(async () => answer());
+    expect(onPage().getByText('That code is not right.', shown)).toBeTruthy();
   });
 
   it('ignores a second Submit while the first is waiting, with the button disabled meanwhile', async () => {
