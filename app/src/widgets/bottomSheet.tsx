@@ -43,6 +43,7 @@ export function BottomSheet({ height, header, children, onClosed, onGone, testID
     slideTo(height, () => callbacks.current.onGone());
   };
 
+  // Slides in once, when it appears; a page that leaves first takes the sheet with it, closed.
   useEffect(() => {
     slideTo(0);
     return () => {
@@ -50,7 +51,6 @@ export function BottomSheet({ height, header, children, onClosed, onGone, testID
       closed.current = true;
       callbacks.current.onClosed();
     };
-    // Once: the sheet slides in when it appears.
   }, []);
 
   const drag = Gesture.Pan()
