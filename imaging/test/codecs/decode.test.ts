@@ -292,9 +292,12 @@ describe('TGA', () => {
     expect(Array.from(decodeImage(file).data)).toEqual(want);
   });
 
-  it('decodes 8-bit grey', () => {
-    const image = decodeImage(tga({ imageType: 3, width: 2, height: 1, pixelBits: 8, data: [7, 200] }));
-    expect(Array.from(image.data)).toEqual([7, 7, 7, 200, 200, 200]);
+  it('decodes 8-bit grey and 15-bit colour', () => {
+    const grey = decodeImage(tga({ imageType: 3, width: 2, height: 1, pixelBits: 8, data: [7, 200] }));
+    expect(Array.from(grey.data)).toEqual([7, 7, 7, 200, 200, 200]);
+    // Little-endian xRRRRRGG GGGBBBBB: pure red, then red 1 / green 16 / blue 31 of 31.
+    const colour = decodeImage(tga({ imageType: 2, width: 2, height: 1, pixelBits: 16, descriptor: 0x20, data: [0x00, 0x7c, 0x1f, 0x06] }));
+    expect(Array.from(colour.data)).toEqual([255, 0, 0, 8, 132, 255]);
   });
 });
 
