@@ -91,6 +91,13 @@ describe('account page', () => {
     expect(pageStyle().transform).toBeUndefined();
   });
 
+  it('opens one sheet for two quick taps on a row', async () => {
+    await startAccount();
+    fireEvent.press(screen.getByTestId('row-first-name'));
+    fireEvent.press(screen.getByTestId('row-first-name'));
+    expect(screen.getAllByTestId('edit-sheet')).toHaveLength(1);
+  });
+
   it('opens the editing sheet empty with the value as its hint, and saving it changes nothing and calls no server', async () => {
     const { getAccountData } = await startAccount();
     const changePassword = jest.spyOn(Fetcher, 'changePassword');
