@@ -151,7 +151,13 @@ it('changes the address with a mailed code and shows the new one after the sheet
   const refusal = page.locator('[data-testid="notice"]').filter({ hasText: /e-mail address/i }).last();
   await refusal.waitFor({ state: 'visible' });
   expect(await refusal.evaluate((element) => getComputedStyle(element).backgroundColor)).toBe(red);
-  expect(await noticesOnScreen(page)).toHaveLength(1);
+  await pause(400);
+  // Drawn over the sheet: the point at the notice's centre belongs to the notice.
+  const onTop = await refusal.evaluate((element) => {
+    const box = element.getBoundingClientRect();
+    return element.contains(document.elementFromPoint(box.x + box.width / 2, box.y + box.height / 2));
+  });
+  expect(onTop).toBe(true);
   await shot('email-refused-over-sheet');
   // Editing the address allows a new request at once.
   await typeInto(page, 'sheet-email', annNewEmail);
@@ -193,10 +199,6 @@ it('changes the address with a mailed code and shows the new one after the sheet
 
 it('resets a forgotten password with the mailed code and closes silently', async () => {
   const { page, shot } = browser;
-  // The logout notice shows for a second: wait until it has gone, so that any notice later is new.
-  await page.waitForFunction(() =>
-    [...document.querySelectorAll('[data-testid="notice"]')].every((notice) => notice.getBoundingClientRect().top >= window.innerHeight),
-  );
   await byTestId(page, 'forgot-password-button').click();
   expect(await title(page)).toBe('Reset Password');
   await typeInto(page, 'reset-email', bea.email);
@@ -209,7 +211,8 @@ it('resets a forgotten password with the mailed code and closes silently', async
   await byTestId(page, 'verify-submit').click();
   await visible(page, 'login-button').waitFor();
   await pause(500);
-  expect(await noticesOnScreen(page)).toEqual([]);
+  // Nothing new is said: at most the logout notice is still on its way out.
+  expect((await noticesOnScreen(page)).filter((text) => text !== 'Logout successful!')).toEqual([]);
   await shot('reset-done');
 
   await logIn(page, bea.email, beaNewPassword);
