@@ -9,14 +9,15 @@ jest.mock('@react-native-async-storage/async-storage', () => require('@react-nat
 // The text fields of the UI kit update themselves from a timer after every change; those
 // updates are the kit's own and say nothing about the page under test.
 const reportError = console.error;
-jest.spyOn(console, 'error').mockImplementation((message: unknown, ...rest: unknown[]) => {
+// A plain wrapper rather than a spy, so that tests restoring their mocks keep it.
+console.error = (message?: unknown, ...rest: unknown[]) => {
   if (typeof message === 'string' && message.includes('not wrapped in act(')) return;
   reportError(message, ...rest);
-});
+};
 
 // The drawer library still schedules through a deprecated React Native API and says so at load.
 const reportWarning = console.warn;
-jest.spyOn(console, 'warn').mockImplementation((message: unknown, ...rest: unknown[]) => {
+console.warn = (message?: unknown, ...rest: unknown[]) => {
   if (typeof message === 'string' && message.startsWith('InteractionManager has been deprecated')) return;
   reportWarning(message, ...rest);
-});
+};
