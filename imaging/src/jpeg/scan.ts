@@ -251,7 +251,8 @@ export function writeScan(image: DecodedImage, coding: readonly ComponentCoding[
  */
 function fillStrip(image: DecodedImage, top: number, strip: Float64Array, stride: number): void {
   const { width, height, data, channels } = image;
-  const planeSize = stride * 8;
+  const cbAt = stride * 8;
+  const crAt = cbAt * 2;
   for (let r = 0; r < 8; r++) {
     const y = Math.min(top + r, height - 1);
     let src = y * width * channels;
@@ -263,12 +264,12 @@ function fillStrip(image: DecodedImage, top: number, strip: Float64Array, stride
       const blue = data[src + 2];
       // The level shift of -128 is folded into the rounding constants (0x8000 - 0x800000, 0x807fff - 0x800000).
       strip[dst] = (19595 * red + 38470 * green + 7471 * blue - 0x7f8000) >> 16;
-      strip[dst + planeSize] = (-11059 * red - 21709 * green + 32768 * blue + 0x7fff) >> 16;
-      strip[dst + 2 * planeSize] = (32768 * red - 27439 * green - 5329 * blue + 0x7fff) >> 16;
+      strip[cbAt + dst] = (-11059 * red - 21709 * green + 32768 * blue + 0x7fff) >> 16;
+      strip[crAt + dst] = (32768 * red - 27439 * green - 5329 * blue + 0x7fff) >> 16;
     }
-    for (const plane of [0, planeSize, 2 * planeSize]) {
-      const edge = strip[plane + end - 1];
-      strip.fill(edge, plane + end, plane + r * stride + stride);
-    }
+    const rowEnd = r * stride + stride;
+    strip.fill(strip[end - 1], end, rowEnd);
+    strip.fill(strip[cbAt + end - 1], cbAt + end, cbAt + rowEnd);
+    strip.fill(strip[crAt + end - 1], crAt + end, crAt + rowEnd);
   }
 }
