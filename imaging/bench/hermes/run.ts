@@ -32,10 +32,11 @@ async function bundleForHermes(entry: string): Promise<string> {
     write: false,
     logLevel: 'warning',
   });
-  // This VM release has no class syntax; everything else it parses.
+  // This VM release has no class syntax, binds `let` in loops wrongly (named imports from CommonJS
+  // packages then resolve to the wrong export) and cannot parse some default parameters.
   const lowered = transformSync(result.outputFiles[0].text, {
     jsc: { parser: { syntax: 'ecmascript' } },
-    env: { targets: { chrome: '100' }, include: ['transform-classes'] },
+    env: { targets: { chrome: '100' }, include: ['transform-classes', 'transform-block-scoping', 'transform-parameters'] },
     isModule: false,
   });
   return lowered.code;
