@@ -28,6 +28,20 @@ export function showEmailVerification(page: Page, address: string): Promise<stri
   );
 }
 
+/**
+ * Proves the address that a form's e-mail field holds: has a code mailed for `purpose`, then asks
+ * for it. Yields the address (as the field holds it once the dialog has closed) and the accepted
+ * code, both "" when the field is empty so that the form's own checks speak; null when the run
+ * ends here (no code was sent, or the page was left while the dialog was open).
+ */
+export async function proveAddress(page: Page, emailField: () => string, purpose: 'verify' | 'forgotpassword'): Promise<{ address: string; code: string } | null> {
+  if (emailField() === '') return { address: '', code: '' };
+  if (!(await Fetcher.sendVerificationCode({ email: emailField(), purpose }))) return null;
+  const code = await showEmailVerification(page, emailField());
+  if (!page.shown) return null;
+  return { address: emailField(), code };
+}
+
 function VerifyEmailDialog({ address, onClosed }: { address: string; onClosed: (code: string) => void }) {
   const [code, setCode] = useState('');
   const [submitting, setSubmitting] = useState(false);

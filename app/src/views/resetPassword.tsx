@@ -1,7 +1,7 @@
 import { useAppNavigation } from '../navigation';
 import { Fetcher } from '../utils/fetcher';
 import { Status } from '../utils/status';
-import { showEmailVerification } from '../utils/verify';
+import { proveAddress } from '../utils/verify';
 import { FormField, FormPage, newPasswordInput } from '../widgets/formPage';
 import { usePage } from '../widgets/pageOverlay';
 import { useTextFields } from '../widgets/textFields';
@@ -18,15 +18,9 @@ export function ResetPasswordView() {
   const fields = useTextFields(fieldNames);
 
   const submit = async () => {
-    let address = '';
-    let code = '';
-    if (fields.text('email') !== '') {
-      if (!(await Fetcher.sendVerificationCode({ email: fields.text('email'), purpose: 'forgotpassword' }))) return;
-      code = await showEmailVerification(page, fields.text('email'));
-      // A page that was left while its dialog was open has nothing more to say.
-      if (!page.shown) return;
-      address = fields.text('email');
-    }
+    const proven = await proveAddress(page, () => fields.text('email'), 'forgotpassword');
+    if (!proven) return;
+    const { address, code } = proven;
     const password = fields.text('password');
     const confirmation = fields.text('confirmPassword');
     if (password !== confirmation) return Status.showError('Passwords do not match');
