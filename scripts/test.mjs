@@ -1,7 +1,10 @@
 // Runs every test: builds the web app the journeys drive, makes sure a Chromium is there,
 // runs Jest over all projects and ends with one summary line.
 import { spawnSync } from 'node:child_process';
-import { mkdirSync, readFileSync } from 'node:fs';
+import { // The types are checked as part of the run: a type error counts as one failed check.
+const typeErrors = ['.', 'app'].filter((project) => run('npx', ['tsc', '-p', project]) !== 0).length;
+
+mkdirSync, readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { ensureChromium } from './chromium.mjs';
@@ -35,5 +38,6 @@ try {
   failed = Math.max(1, failed);
 }
 if (status !== 0 && failed === 0) failed = 1;
+failed += typeErrors;
 console.log(`${passed} passed, ${failed} failed`);
-process.exit(status);
+process.exit(status !== 0 ? status : typeErrors > 0 ? 1 : 0);

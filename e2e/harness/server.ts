@@ -21,7 +21,7 @@ export interface Account {
 export async function startMireltaServer(extraEnv: Record<string, string> = {}) {
   const dataDir = mkdtempSync(join(tmpdir(), 'mirelta-journey-'));
   // Journeys run side by side: one thread per model is enough for their few photos.
-  const env = { ...process.env, HOST: '127.0.0.1', PORT: '0', DATA_DIR: dataDir, ANALYSIS_WORKERS: '4', ...extraEnv };
+  const env: NodeJS.ProcessEnv = { ...process.env, HOST: '127.0.0.1', PORT: '0', DATA_DIR: dataDir, ANALYSIS_WORKERS: '4', ...extraEnv };
   delete env.PUBLIC_URL;
   const child = spawn(process.execPath, [...cli, 'serve', '--self-signed'], { cwd: repoRoot, env, stdio: ['ignore', 'pipe', 'pipe'] });
   const url = await listeningUrl(child);
