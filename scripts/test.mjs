@@ -1,10 +1,7 @@
 // Runs every test: builds the web app the journeys drive, makes sure a Chromium is there,
 // runs Jest over all projects and ends with one summary line.
 import { spawnSync } from 'node:child_process';
-import { // The types are checked as part of the run: a type error counts as one failed check.
-const typeErrors = ['.', 'app'].filter((project) => run('npx', ['tsc', '-p', project]) !== 0).length;
-
-mkdirSync, readFileSync } from 'node:fs';
+import { mkdirSync, readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { ensureChromium } from './chromium.mjs';
@@ -22,6 +19,9 @@ if (run('npm', ['run', 'build:web', '-w', 'app', '--silent'], { EXPO_PUBLIC_SERV
   console.log('0 passed, 1 failed');
   process.exit(1);
 }
+
+// The types are checked as part of the run: a type error counts as one failed check.
+const typeErrors = ['.', 'app'].filter((project) => run('npx', ['tsc', '-p', project]) !== 0).length;
 
 mkdirSync(join(root, 'test-results'), { recursive: true });
 const report = join(root, 'test-results', 'jest.json');
