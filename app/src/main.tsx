@@ -9,7 +9,7 @@ import { ActivityIndicator, Button, PaperProvider, TextInput } from 'react-nativ
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { goBackIfPossible, navigationRef, useAppNavigation, type RootStackParamList } from './navigation';
 import { followBrowserBackButton } from './platform/backButton';
-import { debugLog } from './platform/debugLog';
+import { logFailure } from './platform/debugLog';
 import { preferences } from './platform/preferences';
 import { Fetcher, getLoginMap } from './utils/fetcher';
 import { MireltaButtonStyle, mireltaTheme, themeConstants } from './utils/themeConstants';
@@ -77,7 +77,7 @@ export function HomePage() {
     onStack.current = true;
     getUsername()
       .then(setUserName)
-      .catch((error: unknown) => debugLog(String(error)))
+      .catch(logFailure)
       .finally(() => setLoading(false));
     return () => {
       onStack.current = false;

@@ -2,3 +2,8 @@
 export function debugLog(text: string): void {
   console.log(text);
 }
+
+/** Writes a caught failure to the debug log as its text. */
+export function logFailure(error: unknown): void {
+  debugLog(error instanceof Error ? error.message : String(error));
+}

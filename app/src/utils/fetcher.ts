@@ -1,6 +1,6 @@
 import type { AxiosRequestConfig, AxiosResponse } from 'axios';
 import { Config, serverBaseUrl } from '../config';
-import { debugLog } from '../platform/debugLog';
+import { logFailure } from '../platform/debugLog';
 import { createHttpClient, sessionCookieReadable, setCookieValues } from '../platform/http';
 import { Status } from './status';
 
@@ -40,7 +40,7 @@ async function send(config: AxiosRequestConfig & { url: string }, withCookies: b
     const client = createHttpClient({ cookies: withCookies });
     return await client.request({ ...config, url: encodeURI(config.url) });
   } catch (error) {
-    debugLog(error instanceof Error ? error.message : String(error));
+    logFailure(error);
     return null;
   }
 }
@@ -62,7 +62,7 @@ function readEnvelope(response: AxiosResponse): Envelope | null {
     if (!envelope.success && typeof envelope.errorMsg !== 'string') throw new Error('Refusal without "errorMsg"');
     return envelope;
   } catch (error) {
-    debugLog(error instanceof Error ? error.message : String(error));
+    logFailure(error);
     return null;
   }
 }
@@ -198,7 +198,7 @@ async function keepSessionCookie(response: AxiosResponse): Promise<boolean> {
     if (first === undefined) throw new Error('Login answer sets no cookie');
     await Config.cookieJar.setCookie(first, serverBaseUrl);
   } catch (error) {
-    debugLog(error instanceof Error ? error.message : String(error));
+    logFailure(error);
     return false;
   }
   Fetcher.loginCookie = first;

@@ -1,5 +1,5 @@
 import { convertToJpeg } from '@mirelta/imaging';
-import { debugLog } from '../platform/debugLog';
+import { logFailure } from '../platform/debugLog';
 import {
   createScratchDirectory,
   deleteDirectory,
@@ -48,7 +48,7 @@ export class PhotoSelection {
     try {
       return await this.convertAll(await pickImages());
     } catch (error) {
-      debugLog(error instanceof Error ? error.message : String(error));
+      logFailure(error);
       return null;
     }
   }

@@ -3,7 +3,7 @@ import { useEffect, useState } from 'react';
 import { FlatList, Pressable, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Text } from 'react-native-paper';
 import type { RootStackParamList } from '../navigation';
-import { debugLog } from '../platform/debugLog';
+import { logFailure } from '../platform/debugLog';
 import { Fetcher } from '../utils/fetcher';
 import { DrawerPage } from '../widgets/drawer';
 import { ImageTile } from '../widgets/imageTile';
@@ -52,7 +52,7 @@ export function DashboardView({ navigation }: NativeStackScreenProps<RootStackPa
       // The failure has been reported by a notice already; the page says it cannot go on.
       .then((records) => shown && setList(records ? { kind: 'loaded', entries: toEntries(records) } : { kind: 'failed' }))
       .catch((error: unknown) => {
-        debugLog(error instanceof Error ? error.message : String(error));
+        logFailure(error);
         if (shown) setList({ kind: 'failed' });
       });
     return () => {

@@ -3,9 +3,10 @@ import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useEffect, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import type { RootStackParamList } from '../navigation';
+import { logFailure } from '../platform/debugLog';
 import { createPictureDownloader } from '../platform/picturesDownload';
 import { AppBar } from '../widgets/appBar';
-import { OpacitySlider, PendingIndicator, PredictionPicture, logFailure, overlayType, photoType, useDecodedPicture } from './analysis';
+import { OpacitySlider, PendingIndicator, PredictionPicture, overlayType, photoType, useDecodedPicture } from '../widgets/predictionPicture';
 
 /** What one opening of a model's view loads; a download that failed leaves its value missing. */
 interface LoadedPrediction {

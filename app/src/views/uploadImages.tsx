@@ -3,7 +3,7 @@ import { useEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Button } from 'react-native-paper';
 import { openAlone, useAppNavigation, type RootStackParamList } from '../navigation';
-import { debugLog } from '../platform/debugLog';
+import { logFailure } from '../platform/debugLog';
 import type { SelectedFile } from '../platform/files';
 import { Fetcher } from '../utils/fetcher';
 import { Status } from '../utils/status';
@@ -44,7 +44,7 @@ export function UploadImagesView() {
     try {
       uploaded = await Fetcher.uploadImages(await buildUploadForm(files));
     } catch (error) {
-      debugLog(error instanceof Error ? error.message : String(error));
+      logFailure(error);
       Status.showError(unreadablePhotoMessage);
     }
     sending.current = false;

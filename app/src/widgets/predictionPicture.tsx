@@ -1,0 +1,92 @@
+import Slider from '@react-native-community/slider';
+import { Image } from 'expo-image';
+import { useEffect, useState } from 'react';
+import { StyleSheet, View, useWindowDimensions } from 'react-native';
+import { ActivityIndicator } from 'react-native-paper';
+import { logFailure } from '../platform/debugLog';
+import { loadPicture, type Picture } from '../platform/pictures';
+
+/**
+ * A picture decoded from bytes, or undefined while it decodes or when it cannot be decoded (the
+ * failure is logged). The decoded picture is freed when the bytes change or the page closes.
+ */
+export function useDecodedPicture(bytes: Uint8Array | undefined, type: string): Picture | undefined {
+  const [decoded, setDecoded] = useState<{ bytes: Uint8Array; picture: Picture }>();
+  useEffect(() => {
+    if (!bytes) return;
+    let open = true;
+    let picture: Picture | undefined;
+    loadPicture(bytes, type).then((result) => {
+      if (!open) return result.release();
+      picture = result;
+      setDecoded({ bytes, picture: result });
+    }, logFailure);
+    return () => {
+      open = false;
+      picture?.release();
+    };
+  }, [bytes, type]);
+  return decoded && decoded.bytes === bytes ? decoded.picture : undefined;
+}
+
+export const photoType = 'image/jpeg';
+export const overlayType = 'image/png';
+
+/** A picture's own size in pixels, scaled down to the screen's width when it is wider. */
+function shownSize(picture: Picture, screenWidth: number): { width: number; height: number } {
+  const scale = picture.width > screenWidth ? screenWidth / picture.width : 1;
+  return { width: picture.width * scale, height: picture.height * scale };
+}
+
+/**
+ * The photo with an overlay over it, top-left corners together, centred. The overlay's opacity is
+ * applied when it is drawn, so a change of opacity never recomputes the overlay.
+ */
+export function PredictionPicture({ photo, overlay, opacity }: { photo: Picture; overlay: Picture; opacity: number }) {
+  const { width: screenWidth } = useWindowDimensions();
+  const photoSize = shownSize(photo, screenWidth);
+  const overlaySize = shownSize(overlay, screenWidth);
+  const stackSize = { width: Math.max(photoSize.width, overlaySize.width), height: Math.max(photoSize.height, overlaySize.height) };
+  return (
+    <View style={[styles.stack, stackSize]} testID="prediction-picture">
+      <Image source={photo.source} contentFit="fill" transition={0} style={[styles.layer, photoSize]} testID="prediction-photo" />
+      <View style={[styles.layer, overlaySize, { opacity }]} testID="prediction-overlay">
+        <Image source={overlay.source} contentFit="fill" transition={0} style={StyleSheet.absoluteFill} />
+      </View>
+    </View>
+  );
+}
+
+/** The overlay's opacity, continuous from 0 to 1, without a value label. */
+export function OpacitySlider({ value, onChange }: { value: number; onChange: (value: number) => void }) {
+  return (
+    <Slider
+      minimumValue={0}
+      maximumValue={1}
+      step={0}
+      value={value}
+      onValueChange={onChange}
+      minimumTrackTintColor="#2196F3"
+      maximumTrackTintColor="#9E9E9E"
+      thumbTintColor="#2196F3"
+      style={styles.slider}
+      testID="opacity-slider"
+    />
+  );
+}
+
+/** The centred circular indicator shown until a page's pictures are there. */
+export function PendingIndicator() {
+  return (
+    <View style={styles.centred}>
+      <ActivityIndicator size="large" testID="pending" />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  centred: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 16 },
+  stack: { alignSelf: 'center' },
+  layer: { position: 'absolute', top: 0, left: 0 },
+  slider: { marginHorizontal: 16, marginVertical: 8, height: 40 },
+});
