@@ -8,6 +8,7 @@ import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { ActivityIndicator, Button, PaperProvider, TextInput } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { goBackIfPossible, navigationRef, useAppNavigation, type RootStackParamList } from './navigation';
+import { AppFrame } from './platform/appFrame';
 import { followBrowserBackButton } from './platform/backButton';
 import { logFailure } from './platform/debugLog';
 import { preferences } from './platform/preferences';
@@ -33,22 +34,24 @@ export function MireltaApp() {
   return (
     <GestureHandlerRootView style={styles.fill}>
       <SafeAreaProvider>
-        <PaperProvider theme={mireltaTheme}>
-          <NavigationContainer ref={navigationRef} documentTitle={{ formatter: () => 'Mirelta' }}>
-            <Stack.Navigator initialRouteName="Home" screenOptions={{ headerShown: false, animation: 'default' }}>
-              <Stack.Screen name="Home" component={HomePage} />
-              <Stack.Screen name="Register" component={Register} />
-              <Stack.Screen name="ResetPassword" component={ResetPasswordView} />
-              <Stack.Screen name="Dashboard" component={DashboardView} />
-              <Stack.Screen name="Account" component={AccountView} />
-              <Stack.Screen name="SelectImages" component={SelectImagesView} />
-              <Stack.Screen name="UploadImages" component={UploadImagesView} />
-              <Stack.Screen name="Analysis" component={AnalysisListView} />
-              <Stack.Screen name="ModelAnalysis" component={ModelAnalysisView} />
-            </Stack.Navigator>
-          </NavigationContainer>
-          <NoticeHost />
-        </PaperProvider>
+        <AppFrame>
+          <PaperProvider theme={mireltaTheme}>
+            <NavigationContainer ref={navigationRef} documentTitle={{ formatter: () => 'Mirelta' }}>
+              <Stack.Navigator initialRouteName="Home" screenOptions={{ headerShown: false, animation: 'default' }}>
+                <Stack.Screen name="Home" component={HomePage} />
+                <Stack.Screen name="Register" component={Register} />
+                <Stack.Screen name="ResetPassword" component={ResetPasswordView} />
+                <Stack.Screen name="Dashboard" component={DashboardView} />
+                <Stack.Screen name="Account" component={AccountView} />
+                <Stack.Screen name="SelectImages" component={SelectImagesView} />
+                <Stack.Screen name="UploadImages" component={UploadImagesView} />
+                <Stack.Screen name="Analysis" component={AnalysisListView} />
+                <Stack.Screen name="ModelAnalysis" component={ModelAnalysisView} />
+              </Stack.Navigator>
+            </NavigationContainer>
+            <NoticeHost />
+          </PaperProvider>
+        </AppFrame>
       </SafeAreaProvider>
     </GestureHandlerRootView>
   );

@@ -1,8 +1,9 @@
 import Slider from '@react-native-community/slider';
 import { Image } from 'expo-image';
 import { useEffect, useState } from 'react';
-import { StyleSheet, View, useWindowDimensions } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator } from 'react-native-paper';
+import { useAppWidth } from '../platform/appFrame';
 import { logFailure } from '../platform/debugLog';
 import { loadPicture, type Picture } from '../platform/pictures';
 
@@ -43,7 +44,7 @@ function shownSize(picture: Picture, screenWidth: number): { width: number; heig
  * applied when it is drawn, so a change of opacity never recomputes the overlay.
  */
 export function PredictionPicture({ photo, overlay, opacity }: { photo: Picture; overlay: Picture; opacity: number }) {
-  const { width: screenWidth } = useWindowDimensions();
+  const screenWidth = useAppWidth();
   const photoSize = shownSize(photo, screenWidth);
   const overlaySize = shownSize(overlay, screenWidth);
   const stackSize = { width: Math.max(photoSize.width, overlaySize.width), height: Math.max(photoSize.height, overlaySize.height) };
