@@ -4,7 +4,7 @@
 import { writePsdUint8Array } from 'ag-psd';
 import { encode as encodePng } from 'fast-png';
 import * as UTIF from 'utif2';
-import { convertToJpeg, detectFormat } from '../src/convert';
+import { convertToJpeg, detectFormat } from '../src';
 import { decodeJpeg } from '../src/decoders/jpeg';
 import { encodeJpeg } from '../src/jpeg/encoder';
 import { bmp, exr, tga } from '../test/codecs/fixtures';

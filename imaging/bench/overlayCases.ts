@@ -1,6 +1,6 @@
 import { decode, encode } from 'fast-png';
 
-import { createMaskOverlay } from '../src/overlay';
+import { createMaskOverlay } from '../src/overlay/createMaskOverlay';
 
 export const MASK_WIDTH = 4000;
 export const MASK_HEIGHT = 3000;

@@ -1,2 +1,8 @@
-export * from './convert';
-export * from './overlay';
+// The package's public surface. The text-coding polyfills are a separate entry,
+// '@mirelta/imaging/polyfills', because importing them installs them.
+export { convertToJpeg } from './convert';
+export { decodeImage } from './decoders';
+export type { DecodedImage, ImageFormat } from './decoders/types';
+export { detectFormat } from './detect';
+export { encodeJpeg } from './jpeg/encoder';
+export { createMaskOverlay } from './overlay/createMaskOverlay';

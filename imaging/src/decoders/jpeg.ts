@@ -1,5 +1,5 @@
 import { decode } from 'jpeg-js';
-import { exifPayload } from './exif';
+import { exifPayload } from '../exif';
 import { MAX_PIXELS } from './limits';
 import type { DecodedImage } from './types';
 

@@ -1,5 +1,5 @@
 import { decode } from 'fast-png';
-import { exifPayload } from './exif';
+import { exifPayload } from '../exif';
 import { checkDimensions, ownBuffer, requireBytes } from './limits';
 import { packedSample, to8Bits } from './samples';
 import type { DecodedImage } from './types';

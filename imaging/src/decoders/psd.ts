@@ -1,5 +1,5 @@
 import { initializeCanvas, readPsd } from 'ag-psd';
-import { exifPayload } from './exif';
+import { exifPayload } from '../exif';
 import { checkDimensions, ownBuffer, requireBytes } from './limits';
 import { to8BitSamples } from './samples';
 import type { DecodedImage } from './types';

@@ -1,6 +1,6 @@
 import type { ByteSink } from './byteSink';
 import type { HuffmanTable } from './tables';
-import { hasTiffHeader } from '../decoders/exif';
+import { hasTiffHeader } from '../exif';
 
 const SOI = 0xffd8;
 const APP0 = 0xffe0;

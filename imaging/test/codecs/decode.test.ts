@@ -1,7 +1,7 @@
 import { writePsdUint8Array } from 'ag-psd';
 import { encode as encodePng } from 'fast-png';
 import sharp from 'sharp';
-import { convertToJpeg, decodeImage, detectFormat, type DecodedImage, type ImageFormat } from '../../src/convert';
+import { convertToJpeg, decodeImage, detectFormat, type DecodedImage, type ImageFormat } from '../../src';
 import { photoLike, psnr } from '../jpeg/photo';
 import { segments } from '../jpeg/segments';
 import { animatedGif, bmp, bottomUpRows, exr, ico, maxDifference, picture, pvr, rgbOf, tga, withPngChunk } from './fixtures';

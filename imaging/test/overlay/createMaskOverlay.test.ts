@@ -2,7 +2,7 @@ import { decode, encode } from 'fast-png';
 import { unzlibSync } from 'fflate';
 import sharp from 'sharp';
 
-import { createMaskOverlay } from '../../src/overlay';
+import { createMaskOverlay } from '../../src/overlay/createMaskOverlay';
 
 /** The pixels the overlay must hold: (v, v, v, 255 - v) for every mask byte, in order. */
 function expectedOverlay(maskBytes: ArrayLike<number>): Uint8Array {

@@ -1,4 +1,4 @@
-import { exifPayload } from '../exif';
+import { exifPayload } from '../../exif';
 import { checkDimensions } from '../limits';
 import { decodeAlpha } from './alpha';
 import { readChunks, readUint24, readWebpFile, type WebpChunk } from './container';

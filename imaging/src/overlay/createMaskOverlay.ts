@@ -1,6 +1,6 @@
 import { convertIndexedToRgb, decode, type DecodedPng } from 'fast-png';
 
-import { encodeOverlayPng } from './overlay/overlayPng';
+import { encodeOverlayPng } from './overlayPng';
 
 /** A decoded mask as the overlay rule sees it: stored pixel bytes and their layout. */
 interface MaskSamples {
