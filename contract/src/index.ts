@@ -102,3 +102,22 @@ export function readAnalysisRecord(record: unknown): AnalysisReading {
     }),
   };
 }
+
+/**
+ * The calls of the app's server client, one per endpoint: what each sends, and what it yields
+ * (false or null after a failure, which the client has already shown to the user).
+ */
+export interface ServerCalls {
+  login(body: LoginBody): Promise<boolean>;
+  signUp(body: SignUpBody): Promise<boolean>;
+  sendVerificationCode(body: CodeRequestBody): Promise<boolean>;
+  verifyEmail(body: VerifyBody): Promise<boolean>;
+  resetPassword(body: ResetPasswordBody): Promise<boolean>;
+  changePassword(body: ChangePasswordBody): Promise<boolean>;
+  updateEmail(body: UpdateEmailBody): Promise<boolean>;
+  getAccountData(): Promise<Profile | null>;
+  getImages(): Promise<ImageListEntry[] | null>;
+  getAnalysisStats(id: number): Promise<AnalysisRecord | null>;
+  getImageAsBytes(address: string): Promise<Uint8Array | null>;
+  uploadImages(form: FormData): Promise<boolean>;
+}

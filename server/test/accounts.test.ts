@@ -230,6 +230,8 @@ describe('change of e-mail address', () => {
       expect((await client.post(path, body)).body).toEqual({ success: false, errorMsg: 'Your session has ended. Please log in again.' });
     }
     expect((await client.get('/profile')).body.errorMsg).toBe('Your session has ended. Please log in again.');
+    // The body is read before the session is looked at: a malformed one stays a 400.
+    expect((await client.post('/password', { oldpassword: 1 })).status).toBe(400);
   });
 });
 

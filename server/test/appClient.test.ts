@@ -2,33 +2,19 @@
 import https from 'node:https';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import type { LoginBody, ServerCalls } from '@mirelta/contract';
+import { imageList } from '@mirelta/contract/schemas';
 import sharp from 'sharp';
 import { fixtureEngine, jpeg, startTestServer, testClock, type TestServer } from './helpers';
 
 // The app is loaded by path at run time: its sources are type-checked with the app's own
 // settings (React Native's globals), not with the server's.
 const appDir = join(__dirname, '..', '..', 'app');
-type Body = Record<string, string>;
-interface AppFetcher {
-  loginCookie: string;
-  login(body: Body): Promise<boolean>;
-  signUp(body: Body): Promise<boolean>;
-  sendVerificationCode(body: Body): Promise<boolean>;
-  verifyEmail(body: Body): Promise<boolean>;
-  resetPassword(body: Body): Promise<boolean>;
-  changePassword(body: Body): Promise<boolean>;
-  getAccountData(): Promise<Record<string, unknown> | null>;
-  getImages(): Promise<Array<{ image: string; filename: string; imageid: string; status?: string }> | null>;
-  getAnalysisStats(id: number): Promise<Record<string, string> | null>;
-  getImageAsBytes(address: string): Promise<Uint8Array | null>;
-  uploadImages(form: FormData): Promise<boolean>;
-}
-
 const clock = testClock();
 let t: TestServer;
 let app: {
-  Fetcher: AppFetcher;
-  getLoginMap(name: string, password: string): Body;
+  Fetcher: ServerCalls & { loginCookie: string };
+  getLoginMap(name: string, password: string): LoginBody;
   notices: Array<{ type?: string; text1?: string }>;
 };
 
@@ -72,6 +58,7 @@ test('sign-up, login, profile, upload, list, result and downloads, as the app ma
     list = await Fetcher.getImages();
   }
   expect(list).toHaveLength(1);
+  expect(imageList.safeParse(list).success).toBe(true);
   const [entry] = list!;
   expect(entry.filename).toBe('my photo.jpg');
 

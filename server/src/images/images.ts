@@ -1,16 +1,8 @@
+import type { ImageListEntry } from '@mirelta/contract';
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema';
 import { photoAddress } from '../files';
 import { refusal, success, type Outcome } from '../outcome';
-
-export interface ImageListEntry {
-  imageid: string;
-  filename: string;
-  /** Absolute address of the photo. */
-  image: string;
-  status: 'queued' | 'running' | 'done' | 'failed';
-  uploadedAt: string;
-}
 
 /** The user's images, newest first. `publicUrl` is the server's origin, never a request's Host. */
 export async function listImages(db: Kysely<Database>, userId: number, publicUrl: string): Promise<ImageListEntry[]> {
