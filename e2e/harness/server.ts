@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 
 export const repoRoot = resolve(__dirname, '../..');
-const cli = ['--import', 'tsx', join(repoRoot, 'server/src/cli.ts')];
+const cli = ['--import', 'tsx', join(repoRoot, 'server/src/cli/index.ts')];
 
 export interface Account {
   email: string;

@@ -32,7 +32,7 @@ const env = (extra: Record<string, string> = {}) => ({
 
 /** Runs a command to its end; `input` goes to its standard input. */
 function run(args: string[], input = '', extra: Record<string, string> = {}): Promise<{ code: number | null; stdout: string; stderr: string }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', join(serverDir, 'src', 'cli.ts'), ...args], { env: env(extra) });
+  const child = spawn(process.execPath, ['--import', 'tsx', join(serverDir, 'src', 'cli', 'index.ts'), ...args], { env: env(extra) });
   let stdout = '';
   let stderr = '';
   child.stdout.on('data', (chunk) => (stdout += chunk));
@@ -141,7 +141,7 @@ describe('the command line', () => {
   });
 
   test('migrate says what it applied, then that nothing is left', async () => {
-    expect((await run(['migrate'])).stdout).toBe('Applied 0001_accounts, 0002_images.\n');
+    expect((await run(['migrate'])).stdout).toBe('Applied 0001_accounts, 0002_images, 0003_analysis_rows.\n');
     expect((await run(['migrate'])).stdout).toBe('The database is up to date.\n');
   });
 

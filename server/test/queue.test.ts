@@ -60,10 +60,11 @@ describe('the job queue', () => {
     expect(fresh.token).not.toBe(stale.token);
 
     expect(await renewLease(q.db, stale, 2000, LEASE)).toBe(false);
-    expect(await completeJob(q.db, stale, { image: 'stale' }, 2000)).toBe(false);
-    expect(await completeJob(q.db, fresh, { image: 'fresh' }, 2000)).toBe(true);
-    const image = await q.db.kysely.selectFrom('images').selectAll().executeTakeFirstOrThrow();
-    expect(JSON.parse(image.result!)).toEqual({ image: 'fresh' });
+    const analysis = (maskFile: string) => ({ consensus: { maskFile, piou: '50.00' }, models: [] });
+    expect(await completeJob(q.db, stale, analysis('stale.png'), 2000)).toBe(false);
+    expect(await completeJob(q.db, fresh, analysis('fresh.png'), 2000)).toBe(true);
+    const stored = await q.db.kysely.selectFrom('analyses').selectAll().executeTakeFirstOrThrow();
+    expect(stored).toMatchObject({ attempt: 2, consensus_mask: 'fresh.png' });
     expect(await jobOf(q.db, fresh.imageId)).toMatchObject({ state: 'done', lease_token: null });
   });
 
@@ -103,7 +104,7 @@ describe('the job queue', () => {
 });
 
 describe('worker processes', () => {
-  const cli = join(__dirname, '..', 'src', 'cli.ts');
+  const cli = join(__dirname, '..', 'src', 'cli', 'index.ts');
 
   function startWorker(dataDir: string, delayMs: number): Promise<ChildProcess> {
     const child = spawn(process.execPath, ['--import', 'tsx', cli, 'worker'], {

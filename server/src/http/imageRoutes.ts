@@ -1,8 +1,9 @@
 import type { ResultBody } from '@mirelta/contract';
 import { resultBody } from '@mirelta/contract/schemas';
 import type { FastifyInstance } from 'fastify';
+import { analysisRecord } from '../analysis/record';
 import type { Context } from '../context';
-import { analysisRecord, listImages } from '../images/images';
+import { listImages } from '../images/images';
 import { uploadPhotos, type FormPart } from '../images/upload';
 import { done, success } from '../outcome';
 import { answer } from './envelope';
