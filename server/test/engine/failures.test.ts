@@ -28,7 +28,7 @@ async function markedPhoto(name: string, colour?: { r: number; g: number; b: num
 
 beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'engine-failures-'));
-  const flaky = join(FIXTURES, 'flaky-model.ts');
+  const flaky = join(FIXTURES, 'flakyModel.ts');
   useRegistry([
     'selfie',
     { name: 'fragile', module: flaky, options: { failOn: ['red', 'green', 'blue', 'yellow'] }, timeoutSeconds: 2 },
@@ -83,7 +83,7 @@ describe('a model that fails on one photo', () => {
 
 describe('a model that cannot load', () => {
   it('stops the engine from starting, with the reason', async () => {
-    useRegistry(['selfie', { name: 'broken', module: join(FIXTURES, 'flaky-model.ts'), options: { failToLoad: true } }]);
+    useRegistry(['selfie', { name: 'broken', module: join(FIXTURES, 'flakyModel.ts'), options: { failToLoad: true } }]);
     await expect(createEngine({ workers: 2 })).rejects.toThrow('model broken failed to load: weights not found');
   });
 });
