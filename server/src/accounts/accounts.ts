@@ -1,9 +1,9 @@
 import type { Context } from '../context';
 import { inTransaction } from '../db';
-import { codeMessage } from '../mail/messages';
 import { done, refusal, success, type Outcome } from '../outcome';
 import { withinLimit } from '../rateLimit';
 import type { RateRule } from '../settings';
+import { codeMessage } from './codeMail';
 import { codeMessages, issueCode, matchCode, withdrawCode, type CodePurpose } from './codes';
 import { hashPassword, passwordProblem, verifyAgainstDecoy, verifyPassword } from './passwords';
 import { createSession, endSessions, type Session } from './sessions';
