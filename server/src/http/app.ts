@@ -9,7 +9,7 @@ import { fileRoutes } from './fileRoutes';
 import { imageRoutes, type ImageRouteOptions } from './imageRoutes';
 import { registerWeb } from './web';
 
-export interface AppOptions extends ImageRouteOptions {
+interface AppOptions extends ImageRouteOptions {
   tls: { cert: string; key: string } | null;
 }
 

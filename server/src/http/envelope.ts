@@ -1,3 +1,4 @@
+import type { Envelope } from '@mirelta/contract';
 import type { FastifyReply, FastifyRequest, FastifySchemaCompiler } from 'fastify';
 import type { z } from 'zod';
 import type { Outcome } from '../outcome';
@@ -9,7 +10,7 @@ import type { Outcome } from '../outcome';
 export const refusalBody = (errorMsg: string) => ({ success: false as const, errorMsg });
 
 /** The envelope of an outcome; a value other than undefined is the answer's `data`. */
-export function answer<T>(outcome: Outcome<T>) {
+export function answer<T>(outcome: Outcome<T>): Envelope<T> {
   if (!outcome.ok) return refusalBody(outcome.message);
   return outcome.value === undefined ? { success: true as const } : { success: true as const, data: outcome.value };
 }

@@ -1,6 +1,5 @@
 import type { ResultBody } from '@mirelta/contract';
 import { resultBody } from '@mirelta/contract/schemas';
-import type { FastifyInstance } from 'fastify';
 import { analysisRecord } from '../analysis/record';
 import type { Context } from '../context';
 import { listImages } from '../images/images';

@@ -14,7 +14,7 @@ declare module 'fastify' {
  * How a request without a valid session is answered: JSON routes refuse in the envelope
  * (status 200, so that the app shows the message); file downloads answer 401.
  */
-export type WithoutSession = 'envelope' | 'status401';
+type WithoutSession = 'envelope' | 'status401';
 
 /**
  * The routes that `register` adds run only for a valid session, which the guard puts on the
