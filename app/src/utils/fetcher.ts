@@ -1,4 +1,5 @@
 import type { AxiosRequestConfig, AxiosResponse } from 'axios';
+import type { CookieJar } from 'tough-cookie';
 import { Config, serverBaseUrl } from '../config';
 import { logFailure } from '../platform/debugLog';
 import { createHttpClient, sessionCookieReadable, setCookieValues } from '../platform/http';
@@ -34,10 +35,10 @@ export function getLoginMap(name: string, password: string): { id: string; passw
 
 let jsonOptions: { headers: Record<string, string> } | undefined;
 
-/** Sends one request on a new client; a failed exchange is logged and yields no answer. */
-async function send(config: AxiosRequestConfig & { url: string }, withCookies: boolean): Promise<AxiosResponse | null> {
+/** Sends one request on a new client, carrying the jar's cookies when given one; a failed exchange is logged and yields no answer. */
+async function send(config: AxiosRequestConfig & { url: string }, jar: CookieJar | undefined): Promise<AxiosResponse | null> {
   try {
-    const client = createHttpClient({ cookies: withCookies });
+    const client = createHttpClient({ jar });
     return await client.request({ ...config, url: encodeURI(config.url) });
   } catch (error) {
     logFailure(error);
@@ -82,7 +83,7 @@ async function jsonExchange(method: 'GET' | 'POST', path: string, body?: Body): 
       responseType: 'text',
       transformResponse: (data: unknown) => data,
     },
-    true,
+    Config.cookieJar,
   );
   const answer = response && readEnvelope(response);
   if (answer?.success) return { ok: answer, answer };
@@ -118,7 +119,7 @@ export class Fetcher {
         responseType: 'text',
         transformResponse: (data: unknown) => data,
       },
-      false,
+      undefined,
     );
     const answer = response && readEnvelope(response);
     if (response && answer?.success && (await keepSessionCookie(response))) return true;
@@ -167,7 +168,7 @@ export class Fetcher {
   }
 
   static async getImageAsBytes(address: string): Promise<Uint8Array | null> {
-    const response = await send({ method: 'GET', url: address, responseType: 'arraybuffer' }, true);
+    const response = await send({ method: 'GET', url: address, responseType: 'arraybuffer' }, Config.cookieJar);
     if (!response) {
       Status.showError(unknownErrorMessage);
       return null;
@@ -178,7 +179,7 @@ export class Fetcher {
   static async uploadImages(form: FormData): Promise<boolean> {
     const response = await send(
       { method: 'POST', url: `${serverBaseUrl}/upload`, data: form, responseType: 'text', transformResponse: (data: unknown) => data },
-      true,
+      Config.cookieJar,
     );
     const answer = response && readEnvelope(response);
     if (answer?.success) return true;

@@ -4,7 +4,7 @@ import { useEffect, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import type { RootStackParamList } from '../navigation';
 import { logFailure } from '../platform/debugLog';
-import { createPictureDownloader } from '../platform/picturesDownload';
+import { createPictureDownloader } from '../utils/picturesDownload';
 import { AppBar } from '../widgets/appBar';
 import { OpacitySlider, PendingIndicator, PredictionPicture, overlayType, photoType, useDecodedPicture } from '../widgets/predictionPicture';
 
