@@ -7,7 +7,7 @@ import { MireltaTextStyle } from '../utils/themeConstants';
 import { DrawerPage } from '../widgets/drawer';
 import { PageProvider, usePage } from '../widgets/pageOverlay';
 import { SettingsRow } from '../widgets/settings';
-import { showChangePasswordModal, showUpdateEmailModal } from './settings';
+import { showChangePasswordModal, showEditingModal, showUpdateEmailModal } from './settings';
 
 type ProfileRequest = { state: 'pending' } | { state: 'failed' } | { state: 'loaded'; profile: Profile };
 
@@ -78,9 +78,10 @@ function AccountBody({ request, controller, reload }: AccountBodyProps) {
       />
       <SettingsRow label="Change Password" value="" controller={controller} openSheet={showChangePasswordModal} testID="row-password" />
       <Text style={[MireltaTextStyle.subHeaderSmall, styles.heading]}>PERSONAL INFORMATION</Text>
-      <SettingsRow label="First Name" value={profile.firstname} controller={controller} testID="row-first-name" />
-      <SettingsRow label="Last Name" value={profile.lastname} controller={controller} testID="row-last-name" />
-      <SettingsRow label="Phone Number" value={profile.phone} controller={controller} testID="row-phone" />
+      {/* What is typed in these sheets is not sent anywhere. */}
+      <SettingsRow label="First Name" value={profile.firstname} controller={controller} openSheet={showEditingModal} testID="row-first-name" />
+      <SettingsRow label="Last Name" value={profile.lastname} controller={controller} openSheet={showEditingModal} testID="row-last-name" />
+      <SettingsRow label="Phone Number" value={profile.phone} controller={controller} openSheet={showEditingModal} testID="row-phone" />
     </ScrollView>
   );
 }
