@@ -1,10 +1,10 @@
 import { useEffect, useState } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
-import { ActivityIndicator } from 'react-native-paper';
 import { ShrinkingView, ShrinkingViewController, usePageFrameClock } from '../shrinking_view';
 import { Fetcher, type Profile } from '../utils/fetcher';
 import { MireltaTextStyle } from '../utils/themeConstants';
 import { DrawerPage } from '../widgets/drawer';
+import { PendingIndicator, restartMessage } from '../widgets/loadStates';
 import { PageProvider, usePage } from '../widgets/pageOverlay';
 import { SettingsRow } from '../widgets/settings';
 import { showChangePasswordModal, showEditingModal, showUpdateEmailModal } from './settings';
@@ -50,17 +50,11 @@ interface AccountBodyProps {
 }
 
 function AccountBody({ request, controller, reload }: AccountBodyProps) {
-  if (request.state === 'pending') {
-    return (
-      <View style={styles.centred}>
-        <ActivityIndicator size="large" testID="pending" />
-      </View>
-    );
-  }
+  if (request.state === 'pending') return <PendingIndicator />;
   if (request.state === 'failed') {
     return (
       <View style={styles.centred}>
-        <Text testID="account-error">Error: Please restart app.</Text>
+        <Text testID="account-error">{restartMessage}</Text>
       </View>
     );
   }

@@ -6,10 +6,11 @@ import { Text } from 'react-native-paper';
 import { serverBaseUrl } from '../config';
 import type { RootStackParamList } from '../navigation';
 import { logFailure } from '../platform/debugLog';
+import { readDecimalInteger } from '../utils/decimalInteger';
 import { Fetcher, type AnalysisRecord } from '../utils/fetcher';
 import { AppBar } from '../widgets/appBar';
-import { OpacitySlider, PendingIndicator, PredictionPicture, overlayType, photoType, useDecodedPicture } from '../widgets/predictionPicture';
-import { readDecimalInteger, restartMessage } from './dashboard';
+import { PendingIndicator, RestartMessage } from '../widgets/loadStates';
+import { OpacitySlider, PredictionPicture, overlayType, photoType, useDecodedPicture } from '../widgets/predictionPicture';
 
 /** The address of a path that the server gave relative to its base address, or null when it gave none. */
 function serverAddress(path: unknown): string | null {
@@ -94,11 +95,7 @@ export function AnalysisListView({ route, navigation }: NativeStackScreenProps<R
   const record = loaded.analysisStats;
   let body: ReactElement;
   if (outcome === 'failed') {
-    body = (
-      <View style={styles.centred}>
-        <Text testID="restart-message">{restartMessage}</Text>
-      </View>
-    );
+    body = <RestartMessage />;
   } else if (!record || !photo || !overlay) {
     body = <PendingIndicator />;
   } else {
@@ -136,7 +133,6 @@ export function AnalysisListView({ route, navigation }: NativeStackScreenProps<R
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: '#FFFFFF' },
-  centred: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 16 },
   column: { paddingBottom: 16 },
   header: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center', padding: 10, width: '100%' },
   headerText: { fontSize: 18, fontWeight: '700' },

@@ -6,7 +6,8 @@ import type { RootStackParamList } from '../navigation';
 import { logFailure } from '../platform/debugLog';
 import { createPictureDownloader } from '../utils/picturesDownload';
 import { AppBar } from '../widgets/appBar';
-import { OpacitySlider, PendingIndicator, PredictionPicture, overlayType, photoType, useDecodedPicture } from '../widgets/predictionPicture';
+import { PendingIndicator } from '../widgets/loadStates';
+import { OpacitySlider, PredictionPicture, overlayType, photoType, useDecodedPicture } from '../widgets/predictionPicture';
 
 /** What one opening of a model's view loads; a download that failed leaves its value missing. */
 interface LoadedPrediction {
