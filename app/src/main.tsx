@@ -13,6 +13,7 @@ import { followBrowserBackButton } from './platform/backButton';
 import { logFailure } from './platform/debugLog';
 import { preferences } from './platform/preferences';
 import { Fetcher, getLoginMap } from './utils/fetcher';
+import { NoticeHost } from './utils/noticeHost';
 import { MireltaButtonStyle, mireltaTheme, themeConstants } from './utils/themeConstants';
 import { AccountView } from './views/account';
 import { AnalysisListView } from './views/analysis';
@@ -22,7 +23,6 @@ import { Register } from './views/register';
 import { ResetPasswordView } from './views/resetPassword';
 import { SelectImagesView } from './views/selectImages';
 import { UploadImagesView } from './views/uploadImages';
-import { NoticeHost } from './widgets/noticeHost';
 
 export { getLoginMap };
 

@@ -1,9 +1,9 @@
 import { useEffect, useRef, useState } from 'react';
 import { StyleSheet } from 'react-native';
 import { Button, Dialog, Portal, TextInput } from 'react-native-paper';
-import { NoticeHost } from '../widgets/noticeHost';
-import type { Page } from '../widgets/pageOverlay';
 import { Fetcher } from './fetcher';
+import { NoticeHost } from './noticeHost';
+import type { Page } from './pageOverlay';
 import { Status } from './status';
 import { MireltaButtonStyle, themeConstants } from './themeConstants';
 

@@ -2,10 +2,10 @@ import { useEffect, useState } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { ShrinkingView, ShrinkingViewController, usePageFrameClock } from '../shrinking_view';
 import { Fetcher, type Profile } from '../utils/fetcher';
+import { PageProvider, usePage } from '../utils/pageOverlay';
 import { MireltaTextStyle } from '../utils/themeConstants';
 import { DrawerPage } from '../widgets/drawer';
 import { PendingIndicator, restartMessage } from '../widgets/loadStates';
-import { PageProvider, usePage } from '../widgets/pageOverlay';
 import { SettingsRow } from '../widgets/settings';
 import { showChangePasswordModal, showEditingModal, showUpdateEmailModal } from './settings';
 

@@ -2,8 +2,8 @@ import { useRef } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { Icon } from 'react-native-paper';
 import type { ShrinkingViewController } from '../shrinking_view';
+import { useEnclosingPage, type Page } from '../utils/pageOverlay';
 import { MireltaTextStyle } from '../utils/themeConstants';
-import { useEnclosingPage, type Page } from './pageOverlay';
 
 export interface SettingsRowProps<T> {
   label: string;
