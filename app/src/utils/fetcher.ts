@@ -1,3 +1,17 @@
+import type {
+  AnalysisRecord,
+  ChangePasswordBody,
+  CodeRequestBody,
+  Envelope,
+  ImageListEntry,
+  LoginBody,
+  Profile,
+  ResetPasswordBody,
+  ResultBody,
+  SignUpBody,
+  UpdateEmailBody,
+  VerifyBody,
+} from '@mirelta/contract';
 import type { AxiosRequestConfig, AxiosResponse } from 'axios';
 import type { CookieJar } from 'tough-cookie';
 import { Config, serverBaseUrl } from '../config';
@@ -9,27 +23,11 @@ export const unknownErrorMessage = 'Unknown error occurred.';
 
 type Body = Record<string, unknown>;
 
-/** The answer of every JSON endpoint. */
-interface Envelope {
-  success: boolean;
-  errorMsg?: string;
-  data?: unknown;
-}
-
-/** Image list entry of "/image-list". */
-export interface ImageRecord {
-  image: string;
-  filename: string;
-  imageid: string;
-}
-
-/** The analysis record of "/result": every member is a string. */
-export type AnalysisRecord = Record<string, string>;
-
-export type Profile = Record<string, unknown>;
+/** An envelope as the app reads it: a refusal may still carry `data`, which "/result" hands on. */
+type Answer = Envelope & { data?: unknown };
 
 /** The one login form: the name as typed (e-mail address or phone number) and the password. */
-export function getLoginMap(name: string, password: string): { id: string; password: string } {
+export function getLoginMap(name: string, password: string): LoginBody {
   return { id: name, password };
 }
 
@@ -52,13 +50,13 @@ const jsonContentType = /^(application\/json|text\/json|[^;]*\+json)\s*(;|$)/i;
  * Reads the envelope of an answer. Anything outside the server's contract (not JSON, not an
  * object, no boolean `success`, a refusal without a text `errorMsg`) counts as no answer.
  */
-function readEnvelope(response: AxiosResponse): Envelope | null {
+function readEnvelope(response: AxiosResponse): Answer | null {
   try {
     const type = String(response.headers['content-type'] ?? '');
     if (!jsonContentType.test(type)) throw new Error(`Answer of type "${type}" is not JSON`);
     const value: unknown = typeof response.data === 'string' ? JSON.parse(response.data) : response.data;
     if (typeof value !== 'object' || value === null || Array.isArray(value)) throw new Error('Answer is not a JSON object');
-    const envelope = value as Envelope;
+    const envelope = value as Answer;
     if (typeof envelope.success !== 'boolean') throw new Error('Answer has no boolean "success"');
     if (!envelope.success && typeof envelope.errorMsg !== 'string') throw new Error('Refusal without "errorMsg"');
     return envelope;
@@ -68,12 +66,12 @@ function readEnvelope(response: AxiosResponse): Envelope | null {
   }
 }
 
-function showRefusal(envelope: Envelope | null): void {
-  Status.showError(envelope?.errorMsg ?? unknownErrorMessage);
+function showRefusal(answer: Answer | null): void {
+  Status.showError(answer && !answer.success ? answer.errorMsg : unknownErrorMessage);
 }
 
 /** One JSON call: yields the envelope on success, or shows the one notice and yields null. */
-async function jsonExchange(method: 'GET' | 'POST', path: string, body?: Body): Promise<{ ok: Envelope | null; answer: Envelope | null }> {
+async function jsonExchange(method: 'GET' | 'POST', path: string, body?: Body): Promise<{ ok: Answer | null; answer: Answer | null }> {
   const response = await send(
     {
       method,
@@ -109,7 +107,7 @@ export class Fetcher {
     return jsonOptions;
   }
 
-  static async login(body: { id: string; password: string }): Promise<boolean> {
+  static async login(body: LoginBody): Promise<boolean> {
     const response = await send(
       {
         method: 'POST',
@@ -127,27 +125,27 @@ export class Fetcher {
     return false;
   }
 
-  static signUp(body: { emailaddr: string; firstname: string; lastname: string; phone: string; password: string; code: string }) {
+  static signUp(body: SignUpBody) {
     return booleanCall('/signup', body);
   }
 
-  static sendVerificationCode(body: { email: string; purpose: string }) {
+  static sendVerificationCode(body: CodeRequestBody) {
     return booleanCall('/email', body);
   }
 
-  static verifyEmail(body: { email: string; code: string } | { email: string; purpose: string }) {
+  static verifyEmail(body: VerifyBody) {
     return booleanCall('/verify', body);
   }
 
-  static resetPassword(body: { email: string; newpassword: string; code: string }) {
+  static resetPassword(body: ResetPasswordBody) {
     return booleanCall('/resetPassword', body);
   }
 
-  static changePassword(body: { oldpassword: string; newpassword: string }) {
+  static changePassword(body: ChangePasswordBody) {
     return booleanCall('/password', body);
   }
 
-  static updateEmail(body: { email: string; code: string }) {
+  static updateEmail(body: UpdateEmailBody) {
     return booleanCall('/updateEmail', body);
   }
 
@@ -156,14 +154,15 @@ export class Fetcher {
     return ok ? objectOrNull<Profile>(ok.data) : null;
   }
 
-  static async getImages(): Promise<ImageRecord[] | null> {
+  static async getImages(): Promise<ImageListEntry[] | null> {
     const { ok } = await jsonExchange('GET', '/image-list');
-    return ok && Array.isArray(ok.data) ? (ok.data as ImageRecord[]) : null;
+    return ok && Array.isArray(ok.data) ? (ok.data as ImageListEntry[]) : null;
   }
 
   /** A refusal that still carries a `data` object hands that object to the caller after the notice. */
   static async getAnalysisStats(id: number): Promise<AnalysisRecord | null> {
-    const { ok, answer } = await jsonExchange('POST', '/result', { id });
+    const body: ResultBody = { id };
+    const { ok, answer } = await jsonExchange('POST', '/result', body);
     return objectOrNull<AnalysisRecord>((ok ?? answer)?.data);
   }
 

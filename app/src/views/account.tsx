@@ -1,7 +1,8 @@
+import type { Profile } from '@mirelta/contract';
 import { useEffect, useState } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { ShrinkingView, ShrinkingViewController, usePageFrameClock } from '../shrinking_view';
-import { Fetcher, type Profile } from '../utils/fetcher';
+import { Fetcher } from '../utils/fetcher';
 import { PageProvider, usePage } from '../utils/pageOverlay';
 import { MireltaTextStyle } from '../utils/themeConstants';
 import { DrawerPage } from '../widgets/drawer';

@@ -1,3 +1,4 @@
+import { readAnalysisRecord, type AnalysisRecord } from '@mirelta/contract';
 import { createMaskOverlay } from '@mirelta/imaging';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useEffect, useState, type ReactElement } from 'react';
@@ -6,15 +7,14 @@ import { Text } from 'react-native-paper';
 import { serverBaseUrl } from '../config';
 import type { RootStackParamList } from '../navigation';
 import { logFailure } from '../platform/debugLog';
-import { readDecimalInteger } from '../utils/decimalInteger';
-import { Fetcher, type AnalysisRecord } from '../utils/fetcher';
+import { Fetcher } from '../utils/fetcher';
 import { AppBar } from '../widgets/appBar';
 import { PendingIndicator, RestartMessage } from '../widgets/loadStates';
 import { OpacitySlider, PredictionPicture, overlayType, photoType, useDecodedPicture } from '../widgets/predictionPicture';
 
 /** The address of a path that the server gave relative to its base address, or null when it gave none. */
-function serverAddress(path: unknown): string | null {
-  return typeof path === 'string' ? `${serverBaseUrl}/${path}` : null;
+function serverAddress(path: string | null): string | null {
+  return path === null ? null : `${serverBaseUrl}/${path}`;
 }
 
 /** What one opening of the analysis screen loads; a value that could not be had stays missing. */
@@ -32,11 +32,12 @@ export interface LoadedAnalysis {
 export async function initAsyncState(imageId: number): Promise<LoadedAnalysis> {
   const analysisStats = (await Fetcher.getAnalysisStats(imageId)) ?? undefined;
   if (!analysisStats) throw new Error(`No analysis record for image ${imageId}`);
-  const photoAddress = serverAddress(analysisStats.image);
+  const analysis = readAnalysisRecord(analysisStats);
+  const photoAddress = serverAddress(analysis.image);
   const imageBytes = (photoAddress && (await Fetcher.getImageAsBytes(photoAddress))) || undefined;
   let overlayBytes: Uint8Array | undefined;
   try {
-    const maskAddress = serverAddress(analysisStats.deep_consensus_mask);
+    const maskAddress = serverAddress(analysis.consensus.mask);
     if (maskAddress === null) throw new Error('The analysis record names no consensus mask');
     const mask = await Fetcher.getImageAsBytes(maskAddress);
     if (!mask) throw new Error(`The consensus mask at ${maskAddress} could not be downloaded`);
@@ -58,8 +59,8 @@ export function createHeader(title: string, score: string): ReactElement {
 }
 
 /** A score as the server wrote it, with "%" appended; nothing when the record holds no text for it. */
-function scoreText(value: unknown): string {
-  return typeof value === 'string' ? `${value}%` : '';
+function scoreText(score: string | null): string {
+  return score === null ? '' : `${score}%`;
 }
 
 type LoadOutcome = 'running' | 'finished' | 'failed';
@@ -99,23 +100,22 @@ export function AnalysisListView({ route, navigation }: NativeStackScreenProps<R
   } else if (!record || !photo || !overlay) {
     body = <PendingIndicator />;
   } else {
-    const photoAddress = serverAddress(record.image);
-    const modelCount = Math.max(0, readDecimalInteger(record.count) ?? 0);
-    const models = Array.from({ length: modelCount }, (_, index) => index + 1);
+    const analysis = readAnalysisRecord(record);
+    const photoAddress = serverAddress(analysis.image);
     body = (
       <ScrollView contentContainerStyle={styles.column} testID="analysis">
-        {createHeader('Deep Consensus Prediction', scoreText(record.deep_consensus_piou))}
+        {createHeader('Deep Consensus Prediction', scoreText(analysis.consensus.score))}
         <PredictionPicture photo={photo} overlay={overlay} opacity={opacity} />
         <OpacitySlider value={opacity} onChange={setOpacity} />
-        {models.map((modelNumber) => {
-          const maskUrl = serverAddress(record[`model_${modelNumber}_mask`]);
+        {analysis.models.map(({ number: modelNumber, score, mask }) => {
+          const maskUrl = serverAddress(mask);
           const open =
             photoAddress === null || maskUrl === null
               ? undefined
               : () => navigation.push('ModelAnalysis', { modelNumber, imageUrl: photoAddress, maskUrl });
           return (
             <Pressable key={modelNumber} onPress={open} accessibilityRole="button" testID={`model-entry-${modelNumber}`}>
-              {createHeader(`Model ${modelNumber} Prediction`, scoreText(record[`model_${modelNumber}_piou`]))}
+              {createHeader(`Model ${modelNumber} Prediction`, scoreText(score))}
             </Pressable>
           );
         })}

@@ -1,9 +1,9 @@
+import { readImageListEntry } from '@mirelta/contract';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useEffect, useState } from 'react';
 import { FlatList, Pressable, StyleSheet } from 'react-native';
 import type { RootStackParamList } from '../navigation';
 import { logFailure } from '../platform/debugLog';
-import { readDecimalInteger } from '../utils/decimalInteger';
 import { Fetcher } from '../utils/fetcher';
 import { DrawerPage } from '../widgets/drawer';
 import { ImageTile } from '../widgets/imageTile';
@@ -19,15 +19,8 @@ interface ListEntry {
 
 function toEntries(records: unknown[]): ListEntry[] {
   return records.map((record, index) => {
-    const member = (name: string): unknown => (typeof record === 'object' && record !== null ? (record as Record<string, unknown>)[name] : undefined);
-    const address = member('image');
-    const caption = member('filename');
-    return {
-      key: String(index),
-      address: typeof address === 'string' ? address : null,
-      caption: typeof caption === 'string' ? caption : '',
-      imageId: readDecimalInteger(member('imageid')),
-    };
+    const { image, filename, imageId } = readImageListEntry(record);
+    return { key: String(index), address: image, caption: filename ?? '', imageId };
   });
 }
 
