@@ -64,12 +64,12 @@ export function main(): void {
 const usernameKey = 'username';
 
 /** The last login name that succeeded, or "" when none is stored. */
-export async function getUsername(): Promise<string> {
+async function getUsername(): Promise<string> {
   return (await preferences.get(usernameKey)) ?? '';
 }
 
 /** The login screen: the first page, and the page a logout returns to. */
-export function HomePage() {
+function HomePage() {
   const navigation = useAppNavigation();
   const [loading, setLoading] = useState(true);
   const [userName, setUserName] = useState('');

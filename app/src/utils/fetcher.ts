@@ -19,7 +19,7 @@ import { logFailure } from '../platform/debugLog';
 import { createHttpClient, sessionCookieReadable, setCookieValues } from '../platform/http';
 import { Status } from './status';
 
-export const unknownErrorMessage = 'Unknown error occurred.';
+const unknownErrorMessage = 'Unknown error occurred.';
 
 type Body = Record<string, unknown>;
 

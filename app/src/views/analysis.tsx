@@ -18,7 +18,7 @@ function serverAddress(path: string | null): string | null {
 }
 
 /** What one opening of the analysis screen loads; a value that could not be had stays missing. */
-export interface LoadedAnalysis {
+interface LoadedAnalysis {
   analysisStats?: AnalysisRecord;
   imageBytes?: Uint8Array;
   overlayBytes?: Uint8Array;
@@ -29,7 +29,7 @@ export interface LoadedAnalysis {
  * the other. Throws when there is no record; a photo or mask that cannot be had stays missing (the
  * mask's failure is logged, the downloads raise their own notices).
  */
-export async function initAsyncState(imageId: number): Promise<LoadedAnalysis> {
+async function initAsyncState(imageId: number): Promise<LoadedAnalysis> {
   const analysisStats = (await Fetcher.getAnalysisStats(imageId)) ?? undefined;
   if (!analysisStats) throw new Error(`No analysis record for image ${imageId}`);
   const analysis = readAnalysisRecord(analysisStats);
@@ -49,7 +49,7 @@ export async function initAsyncState(imageId: number): Promise<LoadedAnalysis> {
 }
 
 /** A row with a title at its left end and a score at its right end. */
-export function createHeader(title: string, score: string): ReactElement {
+function createHeader(title: string, score: string): ReactElement {
   return (
     <View style={styles.header}>
       <Text style={[styles.headerText, styles.headerTitle]}>{title}</Text>

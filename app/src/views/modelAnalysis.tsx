@@ -20,7 +20,7 @@ interface LoadedPrediction {
  * the session's cookies. Each download is guarded: a failure is logged only and leaves its value
  * missing, so the load itself never fails.
  */
-export async function initPrediction(imageUrl: string, maskUrl: string): Promise<LoadedPrediction> {
+async function initPrediction(imageUrl: string, maskUrl: string): Promise<LoadedPrediction> {
   const download = createPictureDownloader();
   const loaded: LoadedPrediction = {};
   try {

@@ -11,7 +11,7 @@ const phoneLength = 10;
 const integerText = /^\s*[+-]?(?:\d+|0[xX][0-9a-fA-F]+)\s*$/;
 
 /** A telephone number is ten characters that read as an integer; the text itself is sent as typed. */
-export function isPhoneNumber(text: string): boolean {
+function isPhoneNumber(text: string): boolean {
   return text.length === phoneLength && integerText.test(text);
 }
 

@@ -5,7 +5,7 @@ import type { ShrinkingViewController } from '../shrinking_view';
 import { useEnclosingPage, type Page } from '../utils/pageOverlay';
 import { MireltaTextStyle } from '../utils/themeConstants';
 
-export interface SettingsRowProps<T> {
+interface SettingsRowProps<T> {
   label: string;
   value: T;
   controller: ShrinkingViewController;
@@ -19,7 +19,7 @@ export interface SettingsRowProps<T> {
 }
 
 /** How a value reads on a row: a missing value reads "null", a number its decimal text. */
-export function textOf(value: unknown): string {
+function textOf(value: unknown): string {
   if (value === null || value === undefined) return 'null';
   if (typeof value === 'object') return JSON.stringify(value);
   return String(value);
