@@ -13,7 +13,7 @@ async function startApp() {
   jest.resetModules();
   server.requests.length = 0;
   const { Config } = require('../../src/config') as typeof import('../../src/config');
-  const { createPictureDownloader } = require('../../src/platform/picturesDownload') as typeof import('../../src/platform/picturesDownload');
+  const { createPictureDownloader } = require('../../src/utils/picturesDownload') as typeof import('../../src/utils/picturesDownload');
   await Config.cookieJar.setCookie('sid=abc; Path=/', `${server.origin}/model`);
   return { Config, download: createPictureDownloader() };
 }
