@@ -2,7 +2,7 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { repoRoot } from './server';
-import { BROWSER_WAIT_MS } from './timeouts';
+import { BROWSER_WAIT_MS } from './deadlines';
 
 const flags = [
   '--headless',

@@ -2,7 +2,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, watch } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { SERVER_WAIT_MS } from './timeouts';
+import { SERVER_WAIT_MS } from './deadlines';
 
 export const repoRoot = resolve(__dirname, '../..');
 const cli = ['--import', 'tsx', join(repoRoot, 'server/src/cli.ts')];
