@@ -41,10 +41,10 @@ export const byTestId = (page: Page, id: string) => page.locator(`[data-testid="
 
 /**
  * Runs `check` again until it passes, for what the page shows without an event to wait on (a
- * title, a count, where an animation ends); after `timeout` its last failure stands.
+ * title, a count, where an animation ends); past the deadline its last failure stands.
  */
-export async function eventually(check: () => Promise<void>, timeout = BROWSER_WAIT_MS): Promise<void> {
-  const deadline = Date.now() + timeout;
+export async function eventually(check: () => Promise<void>): Promise<void> {
+  const deadline = Date.now() + BROWSER_WAIT_MS;
   for (;;) {
     try {
       return await check();

@@ -24,8 +24,8 @@ export const BACKGROUND_DEADLINE_MS = 60_000;
  * Asks `probe` again until it yields a value other than undefined or false, for state that
  * announces no change of its own (a row, an analysis status); fails after the deadline.
  */
-export async function waitUntil<T>(probe: () => Promise<T | undefined | false>, what: string, deadlineMs = BACKGROUND_DEADLINE_MS): Promise<T> {
-  const deadline = Date.now() + deadlineMs;
+export async function waitUntil<T>(probe: () => Promise<T | undefined | false>, what: string): Promise<T> {
+  const deadline = Date.now() + BACKGROUND_DEADLINE_MS;
   for (;;) {
     const value = await probe();
     if (value !== undefined && value !== false) return value;
