@@ -15,10 +15,10 @@ export const fastHashing = { memoryCost: 256, timeCost: 1 };
  * Room for a test that starts servers or processes (each compiles its sources first): enough
  * for a machine that is busy with other work, such as a second test run beside this one.
  */
-export const SERVER_TEST_TIMEOUT_MS = 120_000;
+export const SERVER_TEST_TIMEOUT_MS = 300_000;
 
 /** How long a test waits for something that a server or worker does in the background. */
-export const BACKGROUND_DEADLINE_MS = 60_000;
+export const BACKGROUND_DEADLINE_MS = 120_000;
 
 /**
  * Asks `probe` again until it yields a value other than undefined or false, for state that

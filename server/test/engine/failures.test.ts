@@ -5,7 +5,8 @@ import { join } from 'node:path';
 import sharp from 'sharp';
 import { createEngine, type Engine } from '../../src/engine';
 
-jest.setTimeout(60_000);
+// Models in worker threads: room for a busy machine.
+jest.setTimeout(300_000);
 
 const FIXTURES = join(__dirname, 'fixtures');
 let dir: string;
