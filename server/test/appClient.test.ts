@@ -5,7 +5,10 @@ import { join } from 'node:path';
 import type { LoginBody, ServerCalls } from '@mirelta/contract';
 import { imageList } from '@mirelta/contract/schemas';
 import sharp from 'sharp';
-import { fixtureEngine, jpeg, startTestServer, testClock, type TestServer } from './helpers';
+import { fixtureEngine, jpeg, SERVER_TEST_TIMEOUT_MS, startTestServer, testClock, waitUntil, type TestServer } from './helpers';
+
+// A server starts here and analyses a photo in the background.
+jest.setTimeout(SERVER_TEST_TIMEOUT_MS);
 
 // The app is loaded by path at run time: its sources are type-checked with the app's own
 // settings (React Native's globals), not with the server's.
@@ -52,14 +55,13 @@ test('sign-up, login, profile, upload, list, result and downloads, as the app ma
   form.append('files', new Blob([new Uint8Array(await jpeg(48, 36))], { type: 'image/jpeg' }), 'my photo.jpg');
   expect(await Fetcher.uploadImages(form)).toBe(true);
 
-  let list = await Fetcher.getImages();
-  for (let i = 0; i < 200 && list?.[0]?.status !== 'done'; i++) {
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    list = await Fetcher.getImages();
-  }
+  const list = await waitUntil(async () => {
+    const images = await Fetcher.getImages();
+    return images?.[0]?.status === 'done' && images;
+  }, 'the analysis');
   expect(list).toHaveLength(1);
   expect(imageList.safeParse(list).success).toBe(true);
-  const [entry] = list!;
+  const [entry] = list;
   expect(entry.filename).toBe('my photo.jpg');
 
   const record = (await Fetcher.getAnalysisStats(Number(entry.imageid)))!;

@@ -7,10 +7,10 @@ import { join } from 'node:path';
 import { generate } from 'selfsigned';
 import { startServer } from '../src/server';
 import { settingsFromEnv } from '../src/settings';
-import { fastHashing } from './helpers';
+import { fastHashing, SERVER_TEST_TIMEOUT_MS } from './helpers';
 
 // Each command starts a Node process that compiles the sources: allow for that.
-jest.setTimeout(30_000);
+jest.setTimeout(SERVER_TEST_TIMEOUT_MS);
 
 const serverDir = join(__dirname, '..');
 let dataDir: string;

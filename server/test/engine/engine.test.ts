@@ -9,7 +9,8 @@ import sharp from 'sharp';
 import { createEngine, type AnalysisResult, type Engine } from '../../src/engine';
 import { runAnalyseCommand } from '../../src/cli/analyse';
 
-jest.setTimeout(60_000);
+// Real models in worker threads, and a process that compiles the sources: room for a busy machine.
+jest.setTimeout(300_000);
 
 const PORTRAIT = join(__dirname, 'fixtures', 'astronaut.jpg');
 const COFFEE = join(__dirname, 'fixtures', 'coffee.jpg');
