@@ -86,13 +86,17 @@ export function writeAnalysisRecord(analysis: Analysis): AnalysisRecord {
 export interface AnalysisReading {
   image: string | null;
   consensus: { score: string | null; mask: string | null };
-  /** `count` entries (none when `count` is not a decimal integer); `number` counts from 1. */
+  /**
+   * `count` entries (none when `count` is not a decimal integer); `number` counts from 1. A record
+   * cannot describe more models than it has members, so a larger `count` is cut to that number.
+   */
   models: Array<{ number: number; name: string | null; score: string | null; mask: string | null }>;
 }
 
 export function readAnalysisRecord(record: unknown): AnalysisReading {
   const member = (name: string) => textOrNull(memberOf(record, name));
-  const count = Math.max(0, readDecimalInteger(memberOf(record, 'count')) ?? 0);
+  const members = typeof record === 'object' && record !== null ? Object.keys(record).length : 0;
+  const count = Math.min(members, Math.max(0, readDecimalInteger(memberOf(record, 'count')) ?? 0));
   return {
     image: member('image'),
     consensus: { score: member('deep_consensus_piou'), mask: member('deep_consensus_mask') },

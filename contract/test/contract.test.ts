@@ -50,6 +50,8 @@ test('members that are missing or not text read as null; a count that is no inte
   expect(readAnalysisRecord({ count: 'two', model_1_piou: '1' }).models).toEqual([]);
   expect(readAnalysisRecord({ count: '-1' }).models).toEqual([]);
   expect(readAnalysisRecord(null).models).toEqual([]);
+  // A count no record can hold must not make the reader build (and the screen draw) that many entries.
+  expect(readAnalysisRecord({ count: '100000000', model_1_piou: '1' }).models).toHaveLength(2);
   expect(readImageListEntry({ imageid: '12', filename: 'a.jpg', image: 'https://h/model/files/images/12.jpg' })).toEqual({
     imageId: 12,
     filename: 'a.jpg',
