@@ -18,6 +18,9 @@ export async function buildApp(ctx: Context, options: AppOptions): Promise<Fasti
     loggerInstance: ctx.log,
     // JSON bodies of the API are small; uploads go through the multipart parser and its own limits.
     bodyLimit: 64 * 1024,
+    // Registering the plugins is quick work, but on a starved machine the default 10 s can pass
+    // before it is done, and the server would refuse to start at all.
+    pluginTimeout: 120_000,
     ...(options.tls ? { https: options.tls } : {}),
     // The routes do not care whether the server below speaks HTTP or HTTPS.
   }) as unknown as FastifyInstance;
