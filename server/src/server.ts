@@ -1,6 +1,7 @@
 import { isIP } from 'node:net';
 import pino from 'pino';
 import { purgeOldCodes } from './accounts/codes';
+import { usePasswordThreads } from './accounts/passwords';
 import { purgeExpiredSessions } from './accounts/sessions';
 import { loadEngineModule, type Engine } from './analysis/engine';
 import { startAnalysisRunner, type AnalysisRunner } from './analysis/runner';
@@ -29,7 +30,12 @@ function createLogger(level: string) {
 
 /** Database, mailer and logger for the given settings, with the schema brought up to date. */
 export async function openContext(settings: ServerSettings): Promise<Context> {
-  const db = openDatabase(settings.databaseUrl, settings.dataDir);
+  const log = createLogger(settings.logLevel);
+  const db = openDatabase(settings.databaseUrl, settings.dataDir, {
+    timeouts: settings.databaseTimeouts,
+    // Queries that needed the connection fail and say so; this only records that it went.
+    onConnectionError: (error) => log.warn({ err: error }, 'a database connection was lost'),
+  });
   try {
     await migrate(db);
   } catch (error) {
@@ -37,7 +43,7 @@ export async function openContext(settings: ServerSettings): Promise<Context> {
     throw error;
   }
   const mailer = createMailer({ smtpUrl: settings.smtpUrl, from: settings.mailFrom, outboxDir: outboxDir(settings.dataDir) });
-  return { db, mailer, settings, log: createLogger(settings.logLevel), now: settings.clock };
+  return { db, mailer, settings, log, now: settings.clock };
 }
 
 export async function closeContext(ctx: Context): Promise<void> {
@@ -79,6 +85,7 @@ export async function startServer(input: SettingsInput = {}): Promise<RunningSer
   if (!tls && !isLoopback(settings.host)) {
     throw new Error(`Plain HTTP is served on a loopback address only. Set TLS_CERT and TLS_KEY (or use --self-signed) to listen on ${settings.host}.`);
   }
+  usePasswordThreads(settings.passwordHashingThreads);
   const ctx = await openContext(settings);
 
   let analysis: Promise<Analysis | null> = Promise.resolve(null);
