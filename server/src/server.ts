@@ -9,6 +9,7 @@ import type { Context } from './context';
 import { migrate, openDatabase } from './db';
 import { outboxDir } from './files';
 import { buildApp } from './http/app';
+import { startPhotoChecker } from './images/photoChecker';
 import { purgeStaleScratch } from './images/upload';
 import { createMailer } from './mail/mailer';
 import { purgeRateCounters } from './rateLimit';
@@ -91,7 +92,9 @@ export async function startServer(input: SettingsInput = {}): Promise<RunningSer
   let analysis: Promise<Analysis | null> = Promise.resolve(null);
   let runner: AnalysisRunner | null = null;
   let publicUrl = settings.publicUrl ?? '';
+  const photoChecker = startPhotoChecker(settings.uploadCheckWorkers);
   const app = await buildApp(ctx, {
+    photoChecker,
     tls,
     get publicUrl() {
       return publicUrl;
@@ -102,6 +105,7 @@ export async function startServer(input: SettingsInput = {}): Promise<RunningSer
   try {
     await app.listen({ host: settings.host, port: settings.port });
   } catch (error) {
+    photoChecker.close();
     await closeContext(ctx);
     throw error;
   }
@@ -144,6 +148,7 @@ export async function startServer(input: SettingsInput = {}): Promise<RunningSer
     async close() {
       clearInterval(maintenance);
       await app.close();
+      photoChecker.close();
       await stopAnalysis(await analysis);
       await closeContext(ctx);
     },

@@ -4,7 +4,8 @@ import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance } from 'fastify';
 import type { Context } from '../context';
 import { accountRoutes } from './accountRoutes';
-import { handleError } from './envelope';
+import { capConnectionsPerClient, nodeServerOptions, serverTimeouts } from './connections';
+import { handleClientError, handleError, handleFrameworkError } from './envelope';
 import { fileRoutes } from './fileRoutes';
 import { imageRoutes, type ImageRouteOptions } from './imageRoutes';
 import { registerWeb } from './web';
@@ -14,13 +15,19 @@ export interface AppOptions extends ImageRouteOptions {
 }
 
 export async function buildApp(ctx: Context, options: AppOptions): Promise<FastifyInstance> {
+  const limits = ctx.settings.httpLimits;
   const app = Fastify({
     loggerInstance: ctx.log,
     // JSON bodies of the API are small; uploads go through the multipart parser and its own limits.
     bodyLimit: 64 * 1024,
-    ...(options.tls ? { https: options.tls } : {}),
+    ...serverTimeouts(limits),
+    http: nodeServerOptions(limits),
+    ...(options.tls ? { https: { ...options.tls, ...nodeServerOptions(limits) } } : {}),
+    frameworkErrors: handleFrameworkError,
+    clientErrorHandler: handleClientError,
     // The routes do not care whether the server below speaks HTTP or HTTPS.
   }) as unknown as FastifyInstance;
+  capConnectionsPerClient(app.server, limits.connectionsPerClient);
   app.setErrorHandler(handleError);
   await app.register(fastifyCookie);
   await app.register(fastifyMultipart);

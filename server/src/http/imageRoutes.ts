@@ -1,8 +1,9 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { z } from 'zod';
 import type { Context } from '../context';
 import { analysisRecord, listImages } from '../images/images';
-import { uploadPhotos, type FormPart } from '../images/upload';
+import type { PhotoChecker } from '../images/photoChecker';
+import { CLIENT_GONE, formError, uploadPhotos, type FormPart } from '../images/upload';
 import { done, success } from '../outcome';
 import { answer, messages, parseBody, refusalBody } from './envelope';
 import { currentSession } from './session';
@@ -15,6 +16,16 @@ export interface ImageRouteOptions {
   publicUrl: string;
   /** Called after an upload so that analysis starts without waiting for the next poll. */
   onUploaded(): void;
+  photoChecker: PhotoChecker;
+}
+
+/** Aborted once the client has gone away before its answer was sent. */
+function clientGone(request: FastifyRequest, reply: FastifyReply): AbortSignal {
+  const gone = new AbortController();
+  const left = () => reply.raw.writableFinished || gone.abort();
+  reply.raw.once('close', left);
+  request.raw.once('aborted', left);
+  return gone.signal;
 }
 
 export function imageRoutes(ctx: Context, options: ImageRouteOptions) {
@@ -33,13 +44,23 @@ export function imageRoutes(ctx: Context, options: ImageRouteOptions) {
       return answer(await analysisRecord(ctx.db.kysely, session.user.id, id));
     });
 
-    app.post('/upload', async (request) => {
+    app.post('/upload', async (request, reply) => {
       const session = await currentSession(ctx, request);
       if (!session) return refusalBody(messages.logInAgain);
-      const parts = request.parts({
-        limits: { fileSize: uploadLimits.bytesPerFile, files: uploadLimits.filesPerRequest, fields: 0 },
-      }) as AsyncIterable<FormPart>;
-      const outcome = await uploadPhotos(ctx, session.user.id, parts);
+      const gone = clientGone(request, reply);
+      let parts: AsyncIterable<FormPart>;
+      try {
+        parts = request.parts({
+          limits: { fileSize: uploadLimits.bytesPerFile, files: uploadLimits.filesPerRequest, fields: 0 },
+        }) as AsyncIterable<FormPart>;
+      } catch (error) {
+        throw formError(error);
+      }
+      const outcome = await uploadPhotos(ctx, session.user.id, parts, options.photoChecker, gone);
+      if (outcome === CLIENT_GONE) {
+        request.log.info('the client went away during its upload; nothing was kept');
+        return reply.code(400).send(refusalBody(messages.malformed));
+      }
       if (!outcome.ok) return answer(outcome);
       options.onUploaded();
       return answer(done);

@@ -1,0 +1,154 @@
+import { connect } from 'node:net';
+import { readdir } from 'node:fs/promises';
+import { join } from 'node:path';
+import sharp from 'sharp';
+import { openDatabase, type Db } from '../src/db';
+import { Client, jpeg, loggedIn, startTestServer, type TestServer } from './helpers';
+
+// Photos made to cost the server far more than their size, and requests that are not what they claim.
+
+jest.setTimeout(30_000);
+
+let t: TestServer;
+let db: Db;
+let owner: Client;
+
+beforeAll(async () => {
+  t = await startTestServer();
+  db = openDatabase(null, t.dataDir);
+  owner = await loggedIn(t, 1);
+});
+afterAll(async () => {
+  await db.close();
+  await t.close();
+});
+
+const imageRows = async () => (await db.kysely.selectFrom('images').select('id').execute()).length;
+
+async function storedPhotos(): Promise<string[]> {
+  const found: string[] = [];
+  const walk = async (dir: string) => {
+    for (const entry of await readdir(dir, { withFileTypes: true }).catch(() => [])) {
+      if (entry.isDirectory()) await walk(join(dir, entry.name));
+      else found.push(entry.name);
+    }
+  };
+  await walk(join(t.dataDir, 'images'));
+  await walk(join(t.dataDir, 'tmp'));
+  return found;
+}
+
+/** A progressive JPEG whose last scan is repeated until the file holds `scans` scans. */
+async function progressiveWithScans(scans: number): Promise<Buffer> {
+  const base = await sharp({ create: { width: 64, height: 64, channels: 3, background: '#8a6' } }).jpeg({ progressive: true }).toBuffer();
+  const lastScan = base.lastIndexOf(Buffer.from([0xff, 0xda]));
+  const body = base.subarray(0, base.length - 2);
+  const own = body.toString('latin1').split('\xff\xda').length - 1;
+  const extra = Array.from({ length: scans - own }, () => base.subarray(lastScan, base.length - 2));
+  return Buffer.concat([body, ...extra, Buffer.from([0xff, 0xd9])]);
+}
+
+/** A small JPEG whose header claims `width` x `height`. */
+async function lyingHeader(width: number, height: number): Promise<Buffer> {
+  const bytes = Buffer.from(await jpeg(64, 64));
+  const frame = bytes.indexOf(Buffer.from([0xff, 0xc0]));
+  bytes.writeUInt16BE(height, frame + 5);
+  bytes.writeUInt16BE(width, frame + 7);
+  return bytes;
+}
+
+/** Sends `bytes` as they are on a connection of its own; resolves with the answer's status and body. */
+function rawExchange(bytes: string | Buffer, options: { endAfterWrite?: boolean } = {}): Promise<{ status: number; body: string }> {
+  const url = new URL(t.server.url);
+  return new Promise((resolve, reject) => {
+    const socket = connect(Number(url.port), url.hostname);
+    let text = '';
+    socket.on('data', (chunk) => (text += chunk.toString('latin1')));
+    socket.on('error', reject);
+    socket.on('close', () => {
+      const status = Number(/^HTTP\/1\.1 (\d{3})/.exec(text)?.[1]);
+      resolve({ status, body: text.slice(text.indexOf('\r\n\r\n') + 4) });
+    });
+    socket.write(bytes);
+    if (options.endAfterWrite) socket.end();
+  });
+}
+
+const multipart = (boundary: string, parts: Array<{ name: string; bytes: Buffer }>) =>
+  Buffer.concat(
+    parts.flatMap(({ name, bytes }) => [
+      Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="files"; filename="${name}"\r\nContent-Type: image/jpeg\r\n\r\n`),
+      bytes,
+      Buffer.from('\r\n'),
+    ]),
+  );
+
+const uploadHead = (contentType: string, length: number) =>
+  `POST /model/upload HTTP/1.1\r\nHost: x\r\nCookie: ${owner.cookie}\r\nConnection: close\r\nContent-Type: ${contentType}\r\nContent-Length: ${length}\r\n\r\n`;
+
+describe('photos made to tie up the decoder', () => {
+  test.each<[string, () => Promise<Buffer>, RegExp | null]>([
+    ['a progressive JPEG of ordinary make', () => sharp({ create: { width: 300, height: 200, channels: 3, background: '#468' } }).jpeg({ progressive: true }).toBuffer(), null],
+    ['hundreds of scans', () => progressiveWithScans(300), /"hostile\.jpg" is saved in a way we cannot accept/],
+    ['a header claiming far more pixels than the file holds', () => lyingHeader(10_000, 10_000), /"hostile\.jpg" is not a JPEG photo\./],
+  ])('%s', async (_name, photo, refused) => {
+    const before = await imageRows();
+    const answer = await owner.upload([{ name: 'hostile.jpg', bytes: await photo() }]);
+    if (!refused) {
+      expect(answer.body).toEqual({ success: true });
+      return;
+    }
+    expect(answer.body).toEqual({ success: false, errorMsg: expect.stringMatching(refused) });
+    expect(await imageRows()).toBe(before);
+  });
+});
+
+describe('malformed requests get 400 and the envelope, never the framework\'s own answer', () => {
+  const envelope = JSON.stringify({ success: false, errorMsg: 'The request could not be read.' });
+  const photo = () => jpeg(40, 30);
+
+  test.each<[string, () => Promise<string | Buffer>]>([
+    ['multipart without a boundary', async () => {
+      const body = multipart('b0undary', [{ name: 'a.jpg', bytes: await photo() }]);
+      return Buffer.concat([Buffer.from(uploadHead('multipart/form-data', body.length)), body]);
+    }],
+    ['multipart never closed', async () => {
+      const body = multipart('b0undary', [{ name: 'a.jpg', bytes: await photo() }]);
+      return Buffer.concat([Buffer.from(uploadHead('multipart/form-data; boundary=b0undary', body.length)), body]);
+    }],
+    ['a bad percent-encoding in the path', async () => 'GET /%ff HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n'],
+    ['a bad percent-encoding under /model', async () => 'GET /model/files/%ff%fe HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n'],
+    ['bytes that are not HTTP', async () => 'HELLO THERE\r\n\r\n'],
+  ])('%s', async (_name, request) => {
+    const before = await imageRows();
+    const answer = await rawExchange(await request());
+    expect(answer).toEqual({ status: 400, body: envelope });
+    expect(await imageRows()).toBe(before);
+  });
+});
+
+describe('a client that goes away', () => {
+  test('before its upload is answered: nothing of it is kept', async () => {
+    // Big enough that the checks are still running when the connection closes.
+    const big = await sharp({ create: { width: 3000, height: 2000, channels: 3, noise: { type: 'gaussian', mean: 128, sigma: 40 } } })
+      .jpeg({ progressive: true })
+      .toBuffer();
+    const body = Buffer.concat([multipart('b0undary', [{ name: 'a.jpg', bytes: big }, { name: 'b.jpg', bytes: big }]), Buffer.from('--b0undary--\r\n')]);
+    const before = await imageRows();
+    const url = new URL(t.server.url);
+    await new Promise<void>((resolve) => {
+      const socket = connect(Number(url.port), url.hostname, () => {
+        socket.write(Buffer.concat([Buffer.from(uploadHead('multipart/form-data; boundary=b0undary', body.length)), body]), () => {
+          socket.destroy();
+          resolve();
+        });
+      });
+    });
+    // Whatever the server was doing with the photos, it ends with nothing stored.
+    const deadline = Date.now() + 20_000;
+    while ((await storedPhotos()).length > 0 && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 100));
+    await new Promise((resolve) => setTimeout(resolve, 2000));
+    expect(await imageRows()).toBe(before);
+    expect(await storedPhotos()).toEqual([]);
+  });
+});
