@@ -38,6 +38,14 @@ async function storedPhotos(): Promise<string[]> {
   return found;
 }
 
+async function until(probe: () => Promise<boolean>, what: string, ms: number): Promise<void> {
+  const deadline = Date.now() + ms;
+  while (!(await probe())) {
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
+
 /** A progressive JPEG whose last scan is repeated until the file holds `scans` scans. */
 async function progressiveWithScans(scans: number): Promise<Buffer> {
   const base = await sharp({ create: { width: 64, height: 64, channels: 3, background: '#8a6' } }).jpeg({ progressive: true }).toBuffer();
@@ -135,6 +143,7 @@ describe('a client that goes away', () => {
       .toBuffer();
     const body = Buffer.concat([multipart('b0undary', [{ name: 'a.jpg', bytes: big }, { name: 'b.jpg', bytes: big }]), Buffer.from('--b0undary--\r\n')]);
     const before = await imageRows();
+    const photosBefore = await storedPhotos();
     const url = new URL(t.server.url);
     await new Promise<void>((resolve) => {
       const socket = connect(Number(url.port), url.hostname, () => {
@@ -144,11 +153,11 @@ describe('a client that goes away', () => {
         });
       });
     });
-    // Whatever the server was doing with the photos, it ends with nothing stored.
-    const deadline = Date.now() + 20_000;
-    while ((await storedPhotos()).length > 0 && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 100));
-    await new Promise((resolve) => setTimeout(resolve, 2000));
+    // The upload works in a scratch directory of its own, removed when the request is done with.
+    const scratch = () => readdir(join(t.dataDir, 'tmp')).catch(() => []);
+    await until(async () => (await scratch()).length > 0, 'the upload to start', 5_000).catch(() => undefined);
+    await until(async () => (await scratch()).length === 0, 'the upload to end', 20_000);
     expect(await imageRows()).toBe(before);
-    expect(await storedPhotos()).toEqual([]);
+    expect(await storedPhotos()).toEqual(photosBefore);
   });
 });
