@@ -9,6 +9,7 @@ import type { Context } from './context';
 import { migrate, openDatabase } from './db';
 import { outboxDir } from './files';
 import { buildApp } from './http/app';
+import { removeOrphanPhotos } from './images/orphans';
 import { startPhotoChecker } from './images/photoChecker';
 import { purgeStaleScratch } from './images/upload';
 import { createMailer } from './mail/mailer';
@@ -132,15 +133,21 @@ export async function startServer(input: SettingsInput = {}): Promise<RunningSer
   }
 
   const now = ctx.now;
-  const maintenance = setInterval(() => {
+  const housekeeping = () => {
     const db = ctx.db.kysely;
     Promise.all([
       purgeExpiredSessions(db, now()),
       purgeOldCodes(db, now()),
       purgeRateCounters(db, now(), 24 * 60 * 60 * 1000),
       purgeStaleScratch(settings.dataDir, 60 * 60 * 1000),
+      removeOrphanPhotos(db, settings.dataDir, settings.orphanPhotoAgeMs).then(
+        (removed) => removed > 0 && ctx.log.info({ removed }, 'photo files that no image names were removed'),
+      ),
     ]).catch((error) => ctx.log.error({ err: error }, 'expired records could not be removed'));
-  }, 10 * 60_000);
+  };
+  // Once at start, for what a crash left behind, then now and again.
+  housekeeping();
+  const maintenance = setInterval(housekeeping, 10 * 60_000);
   maintenance.unref();
 
   return {

@@ -138,7 +138,7 @@ describe('malformed requests get 400 and the envelope, never the framework\'s ow
 describe('a client that goes away', () => {
   test('before its upload is answered: nothing of it is kept', async () => {
     // Big enough that the checks are still running when the connection closes.
-    const big = await sharp({ create: { width: 3000, height: 2000, channels: 3, noise: { type: 'gaussian', mean: 128, sigma: 40 } } })
+    const big = await sharp({ create: { width: 3000, height: 2000, channels: 3, background: '#000', noise: { type: 'gaussian', mean: 128, sigma: 40 } } })
       .jpeg({ progressive: true })
       .toBuffer();
     const body = Buffer.concat([multipart('b0undary', [{ name: 'a.jpg', bytes: big }, { name: 'b.jpg', bytes: big }]), Buffer.from('--b0undary--\r\n')]);
