@@ -1,10 +1,11 @@
+import { Readable } from 'node:stream';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { z } from 'zod';
 import type { Context } from '../context';
-import { analysisRecord, listImages } from '../images/images';
+import { analysisRecord, imageListAnswer } from '../images/images';
 import type { PhotoChecker } from '../images/photoChecker';
 import { CLIENT_GONE, formError, uploadPhotos, type FormPart } from '../images/upload';
-import { done, success } from '../outcome';
+import { done } from '../outcome';
 import { answer, messages, parseBody, refusalBody } from './envelope';
 import { currentSession } from './session';
 
@@ -31,10 +32,18 @@ function clientGone(request: FastifyRequest, reply: FastifyReply): AbortSignal {
 export function imageRoutes(ctx: Context, options: ImageRouteOptions) {
   const { uploadLimits } = ctx.settings;
   return async (app: FastifyInstance) => {
-    app.get('/image-list', async (request) => {
+    app.get('/image-list', async (request, reply) => {
       const session = await currentSession(ctx, request);
       if (!session) return refusalBody(messages.logInAgain);
-      return answer(success(await listImages(ctx.db.kysely, session.user.id, options.publicUrl)));
+      // A long list is sent as it is read, so that it never holds up the other requests. The
+      // first page is read before the answer starts: a failure then still gets its status.
+      const pieces = imageListAnswer(ctx.db.kysely, session.user.id, options.publicUrl);
+      const first = await pieces.next();
+      const body = Readable.from((async function* () {
+        if (!first.done) yield first.value;
+        yield* pieces;
+      })());
+      return reply.type('application/json; charset=utf-8').send(body);
     });
 
     app.post('/result', async (request) => {
