@@ -12,9 +12,18 @@ export interface ImageListEntry {
   uploadedAt: string;
 }
 
-// Rows per query of the list: small enough that one page costs the event loop about a
-// millisecond, so that other requests are served between the pages of a long list.
-const LIST_PAGE = 500;
+// Rows per query of the list: small enough that one page costs the event loop well under a
+// millisecond. Pages of every list being sent are made one at a time, each after the requests
+// that arrived meanwhile had their turn: however many long lists are asked for at once, other
+// requests wait for one page at most.
+const LIST_PAGE = 250;
+let pages: Promise<unknown> = Promise.resolve();
+
+function inTurn<T>(work: () => Promise<T>): Promise<T> {
+  const run = pages.then(() => new Promise((resolve) => setImmediate(resolve))).then(work);
+  pages = run.catch(() => undefined);
+  return run;
+}
 
 /**
  * The JSON answer with the user's images, newest first, as a series of pieces: the list is read
@@ -37,17 +46,20 @@ export async function* imageListAnswer(db: Kysely<Database>, userId: number, pub
         eb.or([eb('images.uploaded_at', '<', uploadedAt), eb.and([eb('images.uploaded_at', '=', uploadedAt), eb('images.id', '<', id)])]),
       );
     }
-    const rows = await query.orderBy('images.uploaded_at', 'desc').orderBy('images.id', 'desc').limit(LIST_PAGE).execute();
-    const entries = rows.map(
-      (row): ImageListEntry => ({
-        imageid: String(row.id),
-        filename: row.filename,
-        image: `${publicUrl}/model/${photoAddress(row.id)}`,
-        status: row.state,
-        uploadedAt: new Date(row.uploaded_at).toISOString(),
-      }),
-    );
-    const text = entries.map((entry) => JSON.stringify(entry)).join(',');
+    const page = query.orderBy('images.uploaded_at', 'desc').orderBy('images.id', 'desc').limit(LIST_PAGE);
+    const { rows, text } = await inTurn(async () => {
+      const rows = await page.execute();
+      const entries = rows.map(
+        (row): ImageListEntry => ({
+          imageid: String(row.id),
+          filename: row.filename,
+          image: `${publicUrl}/model/${photoAddress(row.id)}`,
+          status: row.state,
+          uploadedAt: new Date(row.uploaded_at).toISOString(),
+        }),
+      );
+      return { rows, text: entries.map((entry) => JSON.stringify(entry)).join(',') };
+    });
     // A last page can be empty: then only the opening, if nothing went before, precedes the close.
     const piece = text ? opening + text : after ? '' : opening;
     if (rows.length < LIST_PAGE) {
@@ -58,8 +70,6 @@ export async function* imageListAnswer(db: Kysely<Database>, userId: number, pub
     opening = ',';
     const last = rows[rows.length - 1];
     after = { uploadedAt: last.uploaded_at, id: last.id };
-    // Other requests get their turn before the next page.
-    await new Promise((resolve) => setImmediate(resolve));
   }
 }
 
