@@ -1,6 +1,6 @@
 // Benchmark of the server under hostile and heavy clients (run by hand:
 // `npm run bench:serving -w server [-- --only hostile,slow,list,logins]`). A `serve` process on
-// 127.0.0.1 with a temporary SQLite database; each scenario measures the same light requests
+// 127.0.0.1 (benchServer.ts: rate limits lifted) with a temporary SQLite database; each scenario measures the same light requests
 // alone (the baseline) and then while the load runs, and prints both with their ratio:
 //   hostile  /login while four clients upload photos made to tie up a decoder
 //   slow     /profile while one address holds 1,100 connections that send a byte every 5 s
@@ -18,7 +18,7 @@ import { createUser } from '../src/accounts/users';
 import { migrate, openDatabase } from '../src/db';
 
 const PHASE_MS = 4000;
-const bin = join(__dirname, '..', 'bin', 'server.mjs');
+const benchServer = join(__dirname, 'benchServer.ts');
 const { values } = parseArgs({ options: { only: { type: 'string' } } });
 const only = values.only ? new Set(values.only.split(',')) : null;
 
@@ -35,7 +35,7 @@ async function startServe(env: Record<string, string> = {}): Promise<Serve> {
   // The real argon2id cost, as in production.
   await createUser(db.kysely, { email: 'bench@example.org', phone: '0611111111', firstName: 'B', lastName: 'B', password: 'bench password' }, { memoryCost: 19_456, timeCost: 2 }, Date.now());
   await db.close();
-  const child: ChildProcess = spawn(process.execPath, [bin, 'serve'], {
+  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', benchServer], {
     env: { ...process.env, DATA_DIR: dataDir, PORT: '0', ANALYSIS_WORKERS: '0', LOG_LEVEL: 'warn', ...env },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
@@ -97,6 +97,12 @@ function report(what: string, alone: number[], loaded: number[]) {
   console.log(`  ratio loaded/alone: p50 ${(percentile(loaded, 50) / percentile(alone, 50)).toFixed(2)}, p99 ${(percentile(loaded, 99) / percentile(alone, 99)).toFixed(2)}, throughput ${(loaded.length / alone.length).toFixed(2)}`);
 }
 
+/** The requests alone, after a second of the same to warm up. */
+async function alone(clients: number, request: () => Promise<unknown>): Promise<number[]> {
+  await loops(clients, 1000, request);
+  return loops(clients, PHASE_MS, request);
+}
+
 /** Runs `load` (which must stop by `ms`) and `measure` side by side. */
 async function under<T>(load: (ms: number) => Promise<T>, measure: (ms: number) => Promise<number[]>): Promise<[number[], T]> {
   const [times, loadResult] = await Promise.all([measure(PHASE_MS), load(PHASE_MS)]);
@@ -111,7 +117,7 @@ async function upload(api: string, cookie: string, name: string, bytes: Buffer):
   return { ms: performance.now() - started, answer };
 }
 
-/** A 10000x10000 progressive JPEG whose last scan is repeated up to `scans` scans. */
+/** A 10000x10000 progressive JPEG whose last scan is repeated up to `scans` scans (0: as encoded). */
 async function progressive(scans: number): Promise<Buffer> {
   const base = await sharp({ create: { width: 10_000, height: 10_000, channels: 3, background: '#7a8' }, limitInputPixels: false })
     .jpeg({ progressive: true })
@@ -134,7 +140,7 @@ async function hostile() {
   console.log('hostile photos: /login (4 clients) while 4 clients keep uploading photos made to cost a decoder');
   const photos: Array<[string, Buffer]> = [
     ['3000 scans', await progressive(3000)],
-    ['100 scans (the most accepted)', await progressive(100)],
+    ['an ordinary progressive photo of 100 MP, the largest accepted', await progressive(0)],
     ['64x64 claiming 10000x10000', await lyingHeader()],
   ];
   const serve = await startServe();
@@ -145,20 +151,20 @@ async function hostile() {
       console.log(`  ${name} (${(bytes.length / 1e6).toFixed(2)} MB): answered in ${ms.toFixed(0)} ms: ${answer}`);
     }
     const login = () => logIn(serve.api);
-    const alone = await loops(4, PHASE_MS, login);
+    const quiet = await alone(4, login);
     const answers: number[] = [];
     const [loaded] = await under(
       async (ms) => {
         const end = Date.now() + ms;
         await Promise.all(
           Array.from({ length: 4 }, async (_, n) => {
-            while (Date.now() < end) answers.push((await upload(serve.api, cookie, 'hostile.jpg', photos[n % 2][1])).ms);
+            while (Date.now() < end) answers.push((await upload(serve.api, cookie, 'hostile.jpg', photos[n % photos.length][1])).ms);
           }),
         );
       },
       (ms) => loops(4, ms, login),
     );
-    report('/login', alone, loaded);
+    report('/login', quiet, loaded);
     console.log(`  hostile uploads answered: ${answers.length}, slowest ${Math.max(...answers).toFixed(0)} ms`);
   } finally {
     await serve.stop();
@@ -172,7 +178,7 @@ async function slow() {
     const cookie = await logIn(serve.api);
     const { port, hostname } = new URL(serve.api);
     const profile = () => fetch(`${serve.api}/profile`, { headers: { cookie } }).then((r) => r.text());
-    const alone = await loops(4, PHASE_MS, profile);
+    const quiet = await alone(4, profile);
     let cut = 0;
     const [loaded] = await under(
       async (ms) => {
@@ -195,7 +201,7 @@ async function slow() {
       },
       (ms) => loops(4, ms, profile),
     );
-    report('/profile', alone, loaded);
+    report('/profile', quiet, loaded);
     console.log(`  slow connections closed by the server: ${cut} of 1100 (the cap per address)`);
   } finally {
     await serve.stop();
@@ -222,12 +228,12 @@ async function list() {
     await db.close();
     const result = () =>
       fetch(`${serve.api}/result`, { method: 'POST', headers: { cookie, 'content-type': 'application/json' }, body: JSON.stringify({ id: firstId }) }).then((r) => r.text());
-    const alone = await loops(4, PHASE_MS, result);
+    const quiet = await alone(4, result);
     const [loaded, lists] = await under(
       (ms) => loops(10, ms, () => fetch(`${serve.api}/image-list`, { headers: { cookie } }).then((r) => r.arrayBuffer())),
       (ms) => loops(4, ms, result),
     );
-    report('/result', alone, loaded);
+    report('/result', quiet, loaded);
     console.log(`  lists of 10,000 answered: ${summary(lists, PHASE_MS)}`);
   } finally {
     await serve.stop();
@@ -243,9 +249,9 @@ async function logins() {
     await upload(serve.api, cookie, 'photo.jpg', photo);
     const [entry] = JSON.parse(await (await fetch(`${serve.api}/image-list`, { headers: { cookie } }).then((r) => r.text()))).data;
     const download = () => fetch(`${serve.api}/files/images/${entry.imageid}.jpg`, { headers: { cookie } }).then((r) => r.arrayBuffer());
-    const alone = await loops(8, PHASE_MS, download);
+    const quiet = await alone(8, download);
     const [loaded, logins] = await under((ms) => loops(50, ms, () => logIn(serve.api)), (ms) => loops(8, ms, download));
-    report('downloads', alone, loaded);
+    report('downloads', quiet, loaded);
     console.log(`  logins meanwhile: ${summary(logins, PHASE_MS)}`);
   } finally {
     await serve.stop();
