@@ -65,7 +65,9 @@ export function imageRoutes(ctx: Context, options: ImageRouteOptions) {
       } catch (error) {
         throw formError(error);
       }
-      const outcome = await uploadPhotos(ctx, session.user.id, parts, options.photoChecker, gone);
+      const socket = request.raw.socket;
+      const serverWorking = (working: boolean) => socket.setTimeout(working ? 0 : ctx.settings.httpLimits.idleMs);
+      const outcome = await uploadPhotos(ctx, session.user.id, { parts, gone, serverWorking }, options.photoChecker);
       if (outcome === CLIENT_GONE) {
         request.log.info('the client went away during its upload; nothing was kept');
         return reply.code(400).send(refusalBody(messages.malformed));

@@ -64,12 +64,23 @@ export function formError(error: unknown): unknown {
 /** The client went away before its upload was answered: nothing of it is kept. */
 export const CLIENT_GONE = 'client gone';
 
+/** The form as it arrives, and what the upload needs to know of its connection. */
+export interface UploadRequest {
+  parts: AsyncIterable<FormPart>;
+  /** Aborted once the client has gone away. */
+  gone: AbortSignal;
+  /**
+   * Tells the connection that the server, not the client, is at work (checking a photo,
+   * storing them): the time a body may stay idle must not run meanwhile.
+   */
+  serverWorking(working: boolean): void;
+}
+
 async function receive(
-  parts: AsyncIterable<FormPart>,
+  { parts, gone, serverWorking }: UploadRequest,
   scratch: string,
   limits: UploadLimits,
   checker: PhotoChecker,
-  gone: AbortSignal,
 ): Promise<Outcome<ReceivedPhoto[]> | typeof CLIENT_GONE> {
   const photos: ReceivedPhoto[] = [];
   try {
@@ -83,7 +94,8 @@ async function receive(
       if (part.file.truncated) return refusal(limitCodes.FST_REQ_FILE_TOO_LARGE(limits));
       const filename = displayName(part.filename);
       if (gone.aborted) return CLIENT_GONE;
-      const verdict = await checker.check(tempPath, limits.pixelsPerImage);
+      serverWorking(true);
+      const verdict = await checker.check(tempPath, limits.pixelsPerImage).finally(() => serverWorking(false));
       if (!verdict.ok) return refusal(verdictMessages[verdict.problem](filename, limits));
       photos.push({ tempPath, filename, width: verdict.width, height: verdict.height, byteSize: (await stat(tempPath)).size });
     }
@@ -105,16 +117,16 @@ async function receive(
 export async function uploadPhotos(
   ctx: Context,
   userId: number,
-  parts: AsyncIterable<FormPart>,
+  request: UploadRequest,
   checker: PhotoChecker,
-  gone: AbortSignal,
 ): Promise<Outcome<number[]> | typeof CLIENT_GONE> {
+  const { gone } = request;
   const { dataDir, uploadLimits } = ctx.settings;
   await mkdir(scratchRoot(dataDir), { recursive: true });
   const scratch = await mkdtemp(join(scratchRoot(dataDir), 'upload-'));
   const stored: string[] = [];
   try {
-    const received = await receive(parts, scratch, uploadLimits, checker, gone);
+    const received = await receive(request, scratch, uploadLimits, checker);
     if (received === CLIENT_GONE || !received.ok) return received;
 
     const photos: Array<ReceivedPhoto & { storageKey: string }> = [];
