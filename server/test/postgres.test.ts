@@ -1,5 +1,5 @@
 import { execFileSync, spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { chownSync, existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { chownSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { readdir } from 'node:fs/promises';
 import { createServer } from 'node:net';
 import { tmpdir, userInfo } from 'node:os';
@@ -51,6 +51,12 @@ async function startCluster(binDir: string) {
     /** Stops the server as an administrator's restart does: connections are cut. */
     pause: () => pg('pg_ctl', ['-D', join(dir, 'data'), '-w', '-m', 'fast', 'stop']),
     resume: start,
+    /** Stops (SIGSTOP) or continues (SIGCONT) the server and its backends: a database that hangs. */
+    freeze(signal: 'SIGSTOP' | 'SIGCONT') {
+      const postmaster = readFileSync(join(dir, 'data', 'postmaster.pid'), 'utf8').split('\n')[0].trim();
+      const backends = execFileSync('ps', ['-o', 'pid=', '--ppid', postmaster]).toString().split('\n').map((pid) => pid.trim()).filter(Boolean);
+      for (const pid of [postmaster, ...backends]) process.kill(Number(pid), signal);
+    },
     stop() {
       pg('pg_ctl', ['-D', join(dir, 'data'), '-m', 'immediate', 'stop']);
       rmSync(dir, { recursive: true, force: true });
@@ -105,6 +111,28 @@ async function startCluster(binDir: string) {
       expect(new Set(taken).size).toBe(30);
     } finally {
       await db.close();
+    }
+  });
+
+  test('a database that stops answering: requests get an error within the timeouts, and service resumes', async () => {
+    const t = await startTestServer({ databaseUrl: cluster.url, databaseTimeouts: { connectMs: 1000, statementMs: 1000 } });
+    try {
+      const client = await loggedIn(t, 7);
+      expect((await client.get('/profile')).body.success).toBe(true);
+      cluster.freeze('SIGSTOP');
+      try {
+        for (let n = 0; n < 3; n++) {
+          const started = Date.now();
+          expect((await client.get('/profile')).body).toEqual({ success: false, errorMsg: expect.any(String) });
+          // The statement's limit plus the client's second (a new connection waits its own limit).
+          expect(Date.now() - started).toBeLessThan(10_000);
+        }
+      } finally {
+        cluster.freeze('SIGCONT');
+      }
+      expect((await client.get('/profile')).body.success).toBe(true);
+    } finally {
+      await t.close();
     }
   });
 
