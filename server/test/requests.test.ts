@@ -1,9 +1,12 @@
+import { spawn } from 'node:child_process';
+import { mkdtemp, readdir, rm } from 'node:fs/promises';
 import { connect } from 'node:net';
-import { readdir } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
-import { openDatabase, type Db } from '../src/db';
-import { Client, jpeg, loggedIn, startTestServer, type TestServer } from './helpers';
+import { createUser } from '../src/accounts/users';
+import { migrate, openDatabase, type Db } from '../src/db';
+import { Client, fastHashing, jpeg, loggedIn, startTestServer, type TestServer } from './helpers';
 
 // Photos made to cost the server far more than their size, and requests that are not what they claim.
 
@@ -159,5 +162,44 @@ describe('a client that goes away', () => {
     await until(async () => (await scratch()).length === 0, 'the upload to end', 20_000);
     expect(await imageRows()).toBe(before);
     expect(await storedPhotos()).toEqual(photosBefore);
+  });
+});
+
+describe('the log', () => {
+  test('an upload the client abandons is noted as such, not as an error of the server', async () => {
+    const dataDir = await mkdtemp(join(tmpdir(), 'mirelta-log-'));
+    const db = openDatabase(null, dataDir);
+    await migrate(db);
+    await createUser(db.kysely, { email: 'log@example.org', phone: '0633333333', firstName: 'L', lastName: 'G', password: 'log test password' }, fastHashing, Date.now());
+    await db.close();
+    const child = spawn(process.execPath, [join(__dirname, '..', 'bin', 'server.mjs'), 'serve'], {
+      env: { ...process.env, DATA_DIR: dataDir, PORT: '0', ANALYSIS_WORKERS: '0', LOG_LEVEL: 'info' },
+    });
+    let log = '';
+    child.stderr.on('data', (chunk) => (log += chunk));
+    try {
+      const url = await new Promise<URL>((resolve) => child.stdout.on('data', (chunk) => {
+        const line = /^Mirelta listening on (\S+)/.exec(String(chunk));
+        if (line) resolve(new URL(line[1]));
+      }));
+      const login = new Client(`${url.origin}/model`);
+      await login.post('/login', { id: 'log@example.org', password: 'log test password' });
+      for (let n = 0; n < 3; n++) {
+        // Headers, the start of a photo, then the client is gone.
+        const socket = connect(Number(url.port), url.hostname);
+        socket.write(`POST /model/upload HTTP/1.1\r\nHost: x\r\nCookie: ${login.cookie}\r\nContent-Type: multipart/form-data; boundary=bb\r\nContent-Length: 100000\r\n\r\n`);
+        socket.write(Buffer.concat([Buffer.from('--bb\r\nContent-Disposition: form-data; name="files"; filename="a.jpg"\r\n\r\n'), (await jpeg(200, 200)).subarray(0, 500)]));
+        await new Promise((resolve) => setTimeout(resolve, 100));
+        socket.destroy();
+      }
+      await until(async () => (log.match(/went away during its upload/g) ?? []).length === 3, 'the log lines', 10_000);
+    } finally {
+      child.kill('SIGTERM');
+      await new Promise((resolve) => child.once('exit', resolve));
+      await rm(dataDir, { recursive: true, force: true });
+    }
+    const entries = log.split('\n').filter(Boolean).map((line) => JSON.parse(line) as { level: number; msg: string });
+    expect(entries.filter((entry) => entry.level >= 50)).toEqual([]);
+    expect(entries.filter((entry) => /went away/.test(entry.msg)).map((entry) => entry.level)).toEqual([30, 30, 30]);
   });
 });
