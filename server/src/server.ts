@@ -139,7 +139,7 @@ export async function startServer(input: SettingsInput = {}): Promise<RunningSer
       purgeExpiredSessions(db, now()),
       purgeOldCodes(db, now()),
       purgeRateCounters(db, now(), 24 * 60 * 60 * 1000),
-      purgeStaleScratch(settings.dataDir, 60 * 60 * 1000),
+      purgeStaleScratch(settings.dataDir, settings.orphanPhotoAgeMs),
       removeOrphanPhotos(db, settings.dataDir, settings.orphanPhotoAgeMs).then(
         (removed) => removed > 0 && ctx.log.info({ removed }, 'photo files that no image names were removed'),
       ),

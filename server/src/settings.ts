@@ -86,7 +86,7 @@ export interface ServerSettings {
   passwordHashingThreads: number;
   httpLimits: HttpLimits;
   databaseTimeouts: DatabaseTimeouts;
-  /** A photo file that no image names is removed once it is this old (longer than any upload takes). */
+  /** A photo file that no image names, or an upload's scratch directory, is removed once it is this old (longer than any upload takes). */
   orphanPhotoAgeMs: number;
   /** Milliseconds since the epoch; replaced in tests to move time forward. */
   clock: () => number;

@@ -8,7 +8,7 @@ import { startServer } from '../src/server';
 import { Client, fastHashing, jpeg } from './helpers';
 
 // A serve process killed at random moments during uploads: whatever the moment, every photo file
-// ends up named by an image, and every image has its photo.
+// ends up named by an image, every image has its photo, and no upload's scratch files remain.
 
 jest.setTimeout(180_000);
 
@@ -65,11 +65,13 @@ test('20 kills during uploads leave no photo without its image and no image with
     const server = await startServer({ port: 0, dataDir, logLevel: 'silent', analysisWorkers: 0, passwordHashing: fastHashing, orphanPhotoAgeMs: 0 });
     try {
       const keys = async () => (await db.kysely.selectFrom('images').select('storage_key').execute()).map((row) => row.storage_key).sort();
+      const scratch = () => readdir(join(dataDir, 'tmp')).catch(() => []);
       const deadline = Date.now() + 20_000;
-      while ((await photoFiles(dataDir)).length !== (await keys()).length && Date.now() < deadline) {
+      while (((await photoFiles(dataDir)).length !== (await keys()).length || (await scratch()).length > 0) && Date.now() < deadline) {
         await new Promise((resolve) => setTimeout(resolve, 50));
       }
       expect((await photoFiles(dataDir)).sort()).toEqual(await keys());
+      expect(await scratch()).toEqual([]);
     } finally {
       await server.close();
     }
