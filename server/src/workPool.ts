@@ -84,6 +84,11 @@ export class WorkPool<Task, Reply> {
     });
   }
 
+  /** Starts one runner ahead of the first task, so that the first task does not wait for it to boot. */
+  warm(): void {
+    if (this.started === 0 && !this.closed) this.idle.push(this.startRunner());
+  }
+
   close(): void {
     this.closed = true;
     this.idle.splice(0).forEach((runner) => runner.channel.stop());

@@ -22,6 +22,7 @@ export function startPhotoChecker(workers: number): PhotoChecker {
     processChannel(join(__dirname, 'photoCheckEntry.mjs')),
     CHECK_TIME_LIMIT_MS,
   );
+  pool.warm();
   return {
     check: (path, pixelsPerImage) =>
       pool.run({ path, pixelsPerImage }).catch((): PhotoVerdict => ({ ok: false, problem: 'unchecked' })),
