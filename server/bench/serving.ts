@@ -7,8 +7,8 @@
 //   list     /result while 10 clients list 10,000 images
 //   logins   photo downloads while 50 logins run at once
 // Loads are bounded (a few seconds each), loopback only, and the script stops by itself.
-import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -18,6 +18,8 @@ import { createUser } from '../src/accounts/users';
 import { migrate, openDatabase } from '../src/db';
 
 const PHASE_MS = 4000;
+// Long enough for the slow connections to send two of their bytes.
+const SLOW_MS = 11_000;
 const benchServer = join(__dirname, 'benchServer.ts');
 const { values } = parseArgs({ options: { only: { type: 'string' } } });
 const only = values.only ? new Set(values.only.split(',')) : null;
@@ -91,10 +93,11 @@ const percentile = (times: number[], p: number) => {
 };
 const summary = (times: number[], ms: number) =>
   `p50 ${percentile(times, 50).toFixed(1)} ms, p99 ${percentile(times, 99).toFixed(1)} ms, ${(times.length / (ms / 1000)).toFixed(0)} requests/s`;
-function report(what: string, alone: number[], loaded: number[]) {
+function report(what: string, alone: number[], loaded: number[], loadedMs = PHASE_MS) {
   console.log(`  ${what} alone:     ${summary(alone, PHASE_MS)}`);
-  console.log(`  ${what} under load: ${summary(loaded, PHASE_MS)}`);
-  console.log(`  ratio loaded/alone: p50 ${(percentile(loaded, 50) / percentile(alone, 50)).toFixed(2)}, p99 ${(percentile(loaded, 99) / percentile(alone, 99)).toFixed(2)}, throughput ${(loaded.length / alone.length).toFixed(2)}`);
+  console.log(`  ${what} under load: ${summary(loaded, loadedMs)}`);
+  const throughput = loaded.length / loadedMs / (alone.length / PHASE_MS);
+  console.log(`  ratio loaded/alone: p50 ${(percentile(loaded, 50) / percentile(alone, 50)).toFixed(2)}, p99 ${(percentile(loaded, 99) / percentile(alone, 99)).toFixed(2)}, throughput ${throughput.toFixed(2)}`);
 }
 
 /** The requests alone, after a second of the same to warm up. */
@@ -104,8 +107,8 @@ async function alone(clients: number, request: () => Promise<unknown>): Promise<
 }
 
 /** Runs `load` (which must stop by `ms`) and `measure` side by side. */
-async function under<T>(load: (ms: number) => Promise<T>, measure: (ms: number) => Promise<number[]>): Promise<[number[], T]> {
-  const [times, loadResult] = await Promise.all([measure(PHASE_MS), load(PHASE_MS)]);
+async function under<T>(load: (ms: number) => Promise<T>, measure: (ms: number) => Promise<number[]>, ms = PHASE_MS): Promise<[number[], T]> {
+  const [times, loadResult] = await Promise.all([measure(ms), load(ms)]);
   return [times, loadResult];
 }
 
@@ -128,6 +131,31 @@ async function progressive(scans: number): Promise<Buffer> {
   return Buffer.concat([base.subarray(0, base.length - 2), ...repeated, Buffer.from([0xff, 0xd9])]);
 }
 
+/**
+ * A 10000x10000 JPEG of `scans` valid scans (each coefficient band refined bit by bit), made with
+ * jpegtran's scan scripts when the machine has it (libjpeg-turbo-progs); null otherwise.
+ */
+function validScans(scans: number, plain: Buffer): Buffer | null {
+  const dir = mkdtempSync(join(tmpdir(), 'mirelta-scans-'));
+  try {
+    writeFileSync(join(dir, 'plain.jpg'), plain);
+    const lines = ['0,1,2: 0-0, 0, 1;', '0,1,2: 0-0, 1, 0;'];
+    for (let k = 1; lines.length < scans; k++) {
+      lines.push(`0: ${k}-${k}, 0, 9;`);
+      for (let al = 8; al >= 0 && lines.length < scans; al--) lines.push(`0: ${k}-${k}, ${al + 1}, ${al};`);
+    }
+    writeFileSync(join(dir, 'scans.txt'), lines.slice(0, scans).join('\n'));
+    return execFileSync('jpegtran', ['-scans', join(dir, 'scans.txt'), join(dir, 'plain.jpg')], {
+      stdio: ['ignore', 'pipe', 'ignore'],
+      maxBuffer: 1 << 26,
+    });
+  } catch {
+    return null;
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
 async function lyingHeader(): Promise<Buffer> {
   const bytes = await sharp({ create: { width: 64, height: 64, channels: 3, background: '#345' } }).jpeg().toBuffer();
   const frame = bytes.indexOf(Buffer.from([0xff, 0xc0]));
@@ -138,27 +166,35 @@ async function lyingHeader(): Promise<Buffer> {
 
 async function hostile() {
   console.log('hostile photos: /login (4 clients) while 4 clients keep uploading photos made to cost a decoder');
-  const photos: Array<[string, Buffer]> = [
-    ['3000 scans', await progressive(3000)],
-    ['an ordinary progressive photo of 100 MP, the largest accepted', await progressive(0)],
+  const plain = await progressive(0);
+  const photos: Array<[string, Buffer | null]> = [
+    ['3000 scans (one scan repeated)', await progressive(3000)],
+    ['100 MP, 100 valid scans', validScans(100, plain)],
+    ['100 MP, 30 valid scans (the most accepted at this size)', validScans(30, plain)],
+    ['an ordinary progressive photo of 100 MP', plain],
     ['64x64 claiming 10000x10000', await lyingHeader()],
   ];
   const serve = await startServe();
   try {
     const cookie = await logIn(serve.api);
     for (const [name, bytes] of photos) {
+      if (!bytes) {
+        console.log(`  ${name}: skipped (jpegtran is not installed)`);
+        continue;
+      }
       const { ms, answer } = await upload(serve.api, cookie, 'hostile.jpg', bytes);
       console.log(`  ${name} (${(bytes.length / 1e6).toFixed(2)} MB): answered in ${ms.toFixed(0)} ms: ${answer}`);
     }
     const login = () => logIn(serve.api);
     const quiet = await alone(4, login);
     const answers: number[] = [];
+    const load = photos.flatMap(([, bytes]) => (bytes ? [bytes] : []));
     const [loaded] = await under(
       async (ms) => {
         const end = Date.now() + ms;
         await Promise.all(
           Array.from({ length: 4 }, async (_, n) => {
-            while (Date.now() < end) answers.push((await upload(serve.api, cookie, 'hostile.jpg', photos[n % photos.length][1])).ms);
+            while (Date.now() < end) answers.push((await upload(serve.api, cookie, 'hostile.jpg', load[n % load.length])).ms);
           }),
         );
       },
@@ -200,8 +236,9 @@ async function slow() {
         sockets.forEach((socket) => socket.destroy());
       },
       (ms) => loops(4, ms, profile),
+      SLOW_MS,
     );
-    report('/profile', quiet, loaded);
+    report('/profile', quiet, loaded, SLOW_MS);
     console.log(`  slow connections closed by the server: ${cut} of 1100 (the cap per address)`);
   } finally {
     await serve.stop();

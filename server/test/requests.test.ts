@@ -59,14 +59,17 @@ async function progressiveWithScans(scans: number): Promise<Buffer> {
   return Buffer.concat([body, ...extra, Buffer.from([0xff, 0xd9])]);
 }
 
-/** A small JPEG whose header claims `width` x `height`. */
-async function lyingHeader(width: number, height: number): Promise<Buffer> {
-  const bytes = Buffer.from(await jpeg(64, 64));
-  const frame = bytes.indexOf(Buffer.from([0xff, 0xc0]));
+/** The JPEG with its frame header changed to claim `width` x `height`. */
+function withSize(jpegBytes: Buffer, width: number, height: number): Buffer {
+  const bytes = Buffer.from(jpegBytes);
+  const frame = [0xc0, 0xc2].map((marker) => bytes.indexOf(Buffer.from([0xff, marker]))).find((at) => at >= 0)!;
   bytes.writeUInt16BE(height, frame + 5);
   bytes.writeUInt16BE(width, frame + 7);
   return bytes;
 }
+
+/** A small JPEG whose header claims `width` x `height`. */
+const lyingHeader = async (width: number, height: number) => withSize(await jpeg(64, 64), width, height);
 
 /** Sends `bytes` as they are on a connection of its own; resolves with the answer's status and body. */
 function rawExchange(bytes: string | Buffer, options: { endAfterWrite?: boolean } = {}): Promise<{ status: number; body: string }> {
@@ -102,6 +105,8 @@ describe('photos made to tie up the decoder', () => {
     ['a progressive JPEG of ordinary make', () => sharp({ create: { width: 300, height: 200, channels: 3, background: '#468' } }).jpeg({ progressive: true }).toBuffer(), null],
     ['hundreds of scans', () => progressiveWithScans(300), /"hostile\.jpg" is saved in a way we cannot accept/],
     ['a header claiming far more pixels than the file holds', () => lyingHeader(10_000, 10_000), /"hostile\.jpg" is not a JPEG photo\./],
+    // 36 megapixels may have 83 scans at most: this one's header claims that size, with 90.
+    ['a large photo with more scans than its size allows', async () => withSize(await progressiveWithScans(90), 6000, 6000), /"hostile\.jpg" is saved in a way/],
   ])('%s', async (_name, photo, refused) => {
     const before = await imageRows();
     const answer = await owner.upload([{ name: 'hostile.jpg', bytes: await photo() }]);
