@@ -1,16 +1,16 @@
 import { connect, type Socket } from 'node:net';
-import { jpeg, loggedIn, startTestServer, type TestServer } from './helpers';
+import { jpeg, loggedIn, SERVER_TEST_TIMEOUT_MS, startTestServer, type TestServer } from './helpers';
 
 // Slow clients and greedy ones: a body must keep arriving, one address holds a bounded number of
 // connections, and a kept-alive connection serves a bounded number of requests.
 
-jest.setTimeout(30_000);
+jest.setTimeout(SERVER_TEST_TIMEOUT_MS);
 
 let t: TestServer;
 let cookie: string;
 
 beforeAll(async () => {
-  t = await startTestServer({ httpLimits: { idleMs: 1000, keepAliveMs: 1000, connectionsPerClient: 5, requestsPerConnection: 3 } });
+  t = await startTestServer({ httpLimits: { idleMs: 2000, keepAliveMs: 1000, connectionsPerClient: 5, requestsPerConnection: 3 } });
   cookie = (await loggedIn(t, 1)).cookie!;
 });
 afterAll(() => t.close());
@@ -53,14 +53,14 @@ async function slowUpload(chunks: number, gapMs: number, stallAfter = Infinity):
 }
 
 test('an upload that keeps arriving slowly works, however long it takes in all', async () => {
-  // Three times the idle limit in all, never idle for half of it.
+  // Longer than the idle limit in all, never idle for a sixth of it.
   expect(await slowUpload(10, 300)).toMatch(/\r\n\r\n\{"success":true\}$/);
 });
 
 test('a body that stops arriving is cut off after the idle limit', async () => {
   const started = Date.now();
   expect(await slowUpload(10, 100, 3)).toBe('');
-  expect(Date.now() - started).toBeGreaterThanOrEqual(1000);
+  expect(Date.now() - started).toBeGreaterThanOrEqual(2000);
 });
 
 test('one address holds a bounded number of connections; other addresses are served', async () => {

@@ -5,12 +5,12 @@ import { join } from 'node:path';
 import { createUser } from '../src/accounts/users';
 import { migrate, openDatabase } from '../src/db';
 import { startServer } from '../src/server';
-import { Client, fastHashing, jpeg } from './helpers';
+import { Client, fastHashing, jpeg, SERVER_TEST_TIMEOUT_MS } from './helpers';
 
 // A serve process killed at random moments during uploads: whatever the moment, every photo file
 // ends up named by an image, every image has its photo, and no upload's scratch files remain.
 
-jest.setTimeout(180_000);
+jest.setTimeout(SERVER_TEST_TIMEOUT_MS);
 
 const bin = join(__dirname, '..', 'bin', 'server.mjs');
 const account = { email: 'crash@example.org', phone: '0644444444', firstName: 'C', lastName: 'K', password: 'crash test password' };

@@ -1,5 +1,7 @@
 import { openDatabase } from '../src/db';
-import { loggedIn, startTestServer } from './helpers';
+import { loggedIn, SERVER_TEST_TIMEOUT_MS, startTestServer } from './helpers';
+
+jest.setTimeout(SERVER_TEST_TIMEOUT_MS);
 
 // The list is read and sent page by page; the answer is the same text as the whole list
 // serialised at once, whatever the number of images and however many share a time.

@@ -2,14 +2,14 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { join } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import { openDatabase, type Db } from '../src/db';
-import { fixtureEngine, jpeg, loggedIn, startTestServer, type TestServer } from './helpers';
+import { fixtureEngine, jpeg, loggedIn, SERVER_TEST_TIMEOUT_MS, startTestServer, waitUntil, type TestServer } from './helpers';
 
 // Leases across processes whose clocks disagree, and analyses that finish while the database
 // cannot take their record.
 
-jest.setTimeout(60_000);
+jest.setTimeout(SERVER_TEST_TIMEOUT_MS);
 
-const cli = join(__dirname, '..', 'src', 'cli.ts');
+const cli = join(__dirname, '..', 'src', 'cli', 'index.ts');
 const skewedClock = join(__dirname, 'fixtures', 'skewedClock.mjs');
 
 function startWorker(dataDir: string, options: { delayMs: number; skewMs: number }): Promise<ChildProcess> {
@@ -39,14 +39,6 @@ async function stop(child: ChildProcess): Promise<void> {
   await exited;
 }
 
-async function waitFor(probe: () => Promise<boolean>, what: string): Promise<void> {
-  const deadline = Date.now() + 30_000;
-  while (!(await probe())) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-}
-
 const jobs = (db: Db) => db.kysely.selectFrom('analysis_jobs').select(['image_id', 'state', 'attempts']).orderBy('image_id').execute();
 
 async function uploadPhotos(t: TestServer, count: number): Promise<void> {
@@ -66,9 +58,9 @@ describe('clocks that disagree', () => {
     try {
       await uploadPhotos(t, 3);
       workers.push(await startWorker(t.dataDir, { delayMs: 3000, skewMs: holderSkew }));
-      await waitFor(async () => (await jobs(db)).some((job) => job.state === 'running'), 'the first claim');
+      await waitUntil(async () => (await jobs(db)).some((job) => job.state === 'running'), 'the first claim');
       workers.push(await startWorker(t.dataDir, { delayMs: 0, skewMs: otherSkew }));
-      await waitFor(async () => (await jobs(db)).every((job) => job.state === 'done'), 'every analysis');
+      await waitUntil(async () => (await jobs(db)).every((job) => job.state === 'done'), 'every analysis');
       // Each job was claimed once: none was taken from the worker that held it.
       expect((await jobs(db)).map((job) => job.attempts)).toEqual([1, 1, 1]);
     } finally {
@@ -93,16 +85,16 @@ describe('a database that cannot take the record for a while', () => {
     const blocker = new BetterSqlite3(join(t.dataDir, 'mirelta.sqlite'));
     try {
       await uploadPhotos(t, 1);
-      await waitFor(async () => (await jobs(db))[0].state === 'running', 'the claim');
+      await waitUntil(async () => (await jobs(db))[0].state === 'running', 'the claim');
       blocker.exec('BEGIN IMMEDIATE');
       // The engine finishes while the lock is held; every write of the worker fails meanwhile.
       await new Promise((resolve) => setTimeout(resolve, 2000));
       blocker.exec('ROLLBACK');
-      await waitFor(async () => (await jobs(db))[0].state !== 'running', 'the record');
+      await waitUntil(async () => (await jobs(db))[0].state !== 'running', 'the record');
       const [job] = await jobs(db);
       expect(job).toMatchObject({ state: 'done', attempts: 1 });
-      const image = await db.kysely.selectFrom('images').select('result').executeTakeFirstOrThrow();
-      expect(JSON.parse(image.result!).deep_consensus_mask).toMatch(/\/1\/consensus\.png$/);
+      // Recorded from the first attempt, whose masks it names.
+      expect(await db.kysely.selectFrom('analyses').select(['attempt', 'consensus_mask']).execute()).toEqual([{ attempt: 1, consensus_mask: 'consensus.png' }]);
     } finally {
       delete process.env.TEST_ENGINE_DELAY_MS;
       blocker.close();

@@ -7,12 +7,13 @@ import { join } from 'node:path';
 import { createUser, insertUser } from '../src/accounts/users';
 import { claimJob, enqueueAnalysis } from '../src/analysis/queue';
 import { migrate, openDatabase, type Db } from '../src/db';
-import { Client, fastHashing, fixtureEngine, jpeg, loggedIn, startTestServer } from './helpers';
+import { BACKGROUND_DEADLINE_MS, Client, fastHashing, fixtureEngine, jpeg, loggedIn, SERVER_TEST_TIMEOUT_MS, startTestServer, waitUntil } from './helpers';
 
 // Runs against a throw-away PostgreSQL cluster when the machine has the server binaries
 // (Debian's postgresql package); otherwise the suite says so and is skipped.
 
-jest.setTimeout(60_000);
+// A cluster and a server start for these tests.
+jest.setTimeout(SERVER_TEST_TIMEOUT_MS);
 
 function postgresBin(): string | null {
   const found = spawnSync('sh', ['-c', 'command -v initdb'], { encoding: 'utf8' }).stdout.trim();
@@ -79,12 +80,10 @@ async function startCluster(binDir: string) {
       expect((await byPhone.post('/login', { id: '0600000001', password: 'password-1!' })).body.success).toBe(true);
       expect((await client.upload([{ name: 'a.jpg', bytes: await jpeg() }])).body.success).toBe(true);
       const id = Number((await client.get('/image-list')).body.data[0].imageid);
-      let answer;
-      for (let i = 0; i < 200; i++) {
-        answer = (await client.post('/result', { id })).body;
-        if (answer.success) break;
-        await new Promise((resolve) => setTimeout(resolve, 50));
-      }
+      const answer = await waitUntil(async () => {
+        const body = (await client.post('/result', { id })).body;
+        return body.success && body;
+      }, 'the result');
       expect(answer.data).toMatchObject({ image: `files/images/${id}.jpg`, count: '2' });
       expect((await client.get(`/${answer.data.model_1_mask}`)).status).toBe(200);
     } finally {
@@ -159,7 +158,7 @@ async function startCluster(binDir: string) {
       });
     }
 
-    async function waitFor(probe: () => Promise<boolean>, what: string, ms = 40_000): Promise<void> {
+    async function waitFor(probe: () => Promise<boolean>, what: string, ms = BACKGROUND_DEADLINE_MS): Promise<void> {
       const deadline = Date.now() + ms;
       while (!(await probe().catch(() => false))) {
         if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
@@ -227,9 +226,11 @@ async function startCluster(binDir: string) {
         expect(resumeMs).toBeLessThan(10_000);
         // Analyses that finished during the outage were recorded afterwards, not done again.
         expect((await jobs()).map((job) => job.attempts)).toEqual(Array(8).fill(1));
-        const images = await db.kysely.selectFrom('images').select(['storage_key', 'result']).execute();
+        const images = await db.kysely.selectFrom('images').select(['id', 'storage_key']).execute();
         expect(images).toHaveLength(8);
-        expect(images.every((image) => image.result !== null)).toBe(true);
+        const analyses = await db.kysely.selectFrom('analyses').select(['image_id', 'attempt']).execute();
+        expect(analyses.map((row) => row.image_id).sort()).toEqual(images.map((image) => image.id).sort());
+        expect(analyses.every((row) => row.attempt === 1)).toBe(true);
         const photos = (await readdir(join(dataDir, 'images'), { recursive: true })).filter((name) => name.endsWith('.jpg'));
         expect(photos.sort()).toEqual(images.map((image) => `${image.storage_key.slice(0, 2)}/${image.storage_key}.jpg`).sort());
       } finally {

@@ -6,11 +6,11 @@ import { join } from 'node:path';
 import sharp from 'sharp';
 import { createUser } from '../src/accounts/users';
 import { migrate, openDatabase, type Db } from '../src/db';
-import { Client, fastHashing, jpeg, loggedIn, startTestServer, type TestServer } from './helpers';
+import { Client, fastHashing, jpeg, loggedIn, SERVER_TEST_TIMEOUT_MS, startTestServer, type TestServer } from './helpers';
 
 // Photos made to cost the server far more than their size, and requests that are not what they claim.
 
-jest.setTimeout(30_000);
+jest.setTimeout(SERVER_TEST_TIMEOUT_MS);
 
 let t: TestServer;
 let db: Db;

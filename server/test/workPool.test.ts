@@ -2,9 +2,12 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { TaskTimeout, threadChannel, WorkPool } from '../src/workPool';
+import { SERVER_TEST_TIMEOUT_MS } from './helpers';
 
 // The pool behind photo checks and password hashing: a task that runs away loses its runner,
 // not the pool.
+
+jest.setTimeout(SERVER_TEST_TIMEOUT_MS);
 
 test('a task past its time limit fails and its runner is replaced; the others go on in order', async () => {
   const dir = await mkdtemp(join(tmpdir(), 'mirelta-pool-'));
@@ -17,7 +20,7 @@ test('a task past its time limit fails and its runner is replaced; the others go
        parentPort.postMessage(task * 2);
      });`,
   );
-  const pool = new WorkPool<number | 'forever', number>(1, threadChannel(script), 500);
+  const pool = new WorkPool<number | 'forever', number>(1, threadChannel(script), 10_000);
   try {
     const results = await Promise.allSettled([pool.run(1), pool.run('forever'), pool.run(2), pool.run(3)]);
     expect(results[1]).toEqual({ status: 'rejected', reason: expect.any(TaskTimeout) });

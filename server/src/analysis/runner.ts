@@ -1,9 +1,9 @@
 import { mkdir, readdir, rm } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import type { Context } from '../context';
-import { maskAddress, maskDir, photoAddress, photoPath } from '../files';
 import { DATABASE_CLOCK } from '../db/clock';
-import type { AnalysisResult, Engine, EngineModule } from './engine';
+import type { AnalysisResult, Engine } from '../engine';
+import { maskDir, photoPath } from '../files';
 import { claimJob, completeJob, failJob, releaseJob, renewLease, type Claim } from './queue';
 
 export interface AnalysisRunner {
@@ -13,21 +13,16 @@ export interface AnalysisRunner {
   close(): Promise<void>;
 }
 
-export interface RunnerOptions {
+interface RunnerOptions {
   concurrency: number;
   pollMs?: number;
 }
 
 /**
  * Works through the queue: `concurrency` loops, each claiming one job at a time, running the
- * engine on it and storing the record it returns.
+ * engine on it and storing the analysis it returns.
  */
-export function startAnalysisRunner(
-  ctx: Context,
-  engine: Engine,
-  record: EngineModule['resultRecord'],
-  options: RunnerOptions,
-): AnalysisRunner {
+export function startAnalysisRunner(ctx: Context, engine: Engine, options: RunnerOptions): AnalysisRunner {
   const leaseMs = ctx.settings.analysisLeaseMs;
   const pollMs = options.pollMs ?? 1000;
   let stopping = false;
@@ -98,11 +93,7 @@ export function startAnalysisRunner(
         return;
       }
       if (outcome === 'abandoned') return;
-      const data = record(outcome, {
-        image: photoAddress(claim.imageId),
-        mask: (file) => maskAddress(claim.imageId, claim.attempt, file),
-      });
-      const stored = await persistently(() => completeJob(ctx.db, claim, data, DATABASE_CLOCK), 'the record of an analysis');
+      const stored = await persistently(() => completeJob(ctx.db, claim, outcome, DATABASE_CLOCK), 'the record of an analysis');
       if (stored === true) {
         await removeOtherAttempts(outDir);
         ctx.log.info({ job: claim.jobId, image: claim.imageId }, 'analysis done');

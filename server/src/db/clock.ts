@@ -1,5 +1,5 @@
 import { sql, type RawBuilder } from 'kysely';
-import type { Dialect } from './index';
+import type { Dialect } from './migrations';
 
 // Leases are compared across processes and machines, so they are measured with one clock: the
 // database's. Tests pass a fixed instant instead to step through time.

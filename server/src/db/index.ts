@@ -2,12 +2,10 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import { Kysely, Migrator, SqliteDialect, sql } from 'kysely';
-import { migrationProvider } from './migrations';
 import { DEFAULT_DATABASE_TIMEOUTS, type DatabaseTimeouts } from '../settings';
+import { migrationProvider, type Dialect } from './migrations';
 import { postgresDialect, type DatabaseErrorListener } from './postgres';
 import type { Database } from './schema';
-
-export type Dialect = 'sqlite' | 'postgres';
 
 export interface Db {
   kysely: Kysely<Database>;

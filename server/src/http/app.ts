@@ -5,12 +5,12 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import type { Context } from '../context';
 import { accountRoutes } from './accountRoutes';
 import { capConnectionsPerClient, nodeServerOptions, serverTimeouts } from './connections';
-import { handleClientError, handleError, handleFrameworkError } from './envelope';
+import { handleClientError, handleError, handleFrameworkError, zodValidator } from './envelope';
 import { fileRoutes } from './fileRoutes';
 import { imageRoutes, type ImageRouteOptions } from './imageRoutes';
 import { registerWeb } from './web';
 
-export interface AppOptions extends ImageRouteOptions {
+interface AppOptions extends ImageRouteOptions {
   tls: { cert: string; key: string } | null;
 }
 
@@ -29,6 +29,8 @@ export async function buildApp(ctx: Context, options: AppOptions): Promise<Fasti
   }) as unknown as FastifyInstance;
   capConnectionsPerClient(app.server, limits.connectionsPerClient);
   app.setErrorHandler(handleError);
+  // Request bodies are checked by the zod schemas that the routes name.
+  app.setValidatorCompiler(zodValidator);
   await app.register(fastifyCookie);
   await app.register(fastifyMultipart);
   // Gives replies sendFile(), used for the stored files and the web build.

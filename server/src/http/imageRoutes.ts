@@ -1,17 +1,15 @@
 import { Readable } from 'node:stream';
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { z } from 'zod';
+import type { ResultBody } from '@mirelta/contract';
+import { resultBody } from '@mirelta/contract/schemas';
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import { analysisRecord } from '../analysis/record';
 import type { Context } from '../context';
-import { analysisRecord, imageListAnswer } from '../images/images';
+import { imageListAnswer } from '../images/images';
 import type { PhotoChecker } from '../images/photoChecker';
 import { CLIENT_GONE, formError, uploadPhotos, type FormPart } from '../images/upload';
 import { done } from '../outcome';
-import { answer, messages, parseBody, refusalBody } from './envelope';
-import { currentSession } from './session';
-
-const schemas = {
-  result: z.object({ id: z.number().int().positive().max(Number.MAX_SAFE_INTEGER) }),
-};
+import { answer, messages, refusalBody } from './envelope';
+import { sessionOf, signedInRoutes } from './session';
 
 export interface ImageRouteOptions {
   publicUrl: string;
@@ -31,13 +29,11 @@ function clientGone(request: FastifyRequest, reply: FastifyReply): AbortSignal {
 
 export function imageRoutes(ctx: Context, options: ImageRouteOptions) {
   const { uploadLimits } = ctx.settings;
-  return async (app: FastifyInstance) => {
+  return signedInRoutes(ctx, 'envelope', (app) => {
     app.get('/image-list', async (request, reply) => {
-      const session = await currentSession(ctx, request);
-      if (!session) return refusalBody(messages.logInAgain);
       // A long list is sent as it is read, so that it never holds up the other requests. The
       // first page is read before the answer starts: a failure then still gets its status.
-      const pieces = imageListAnswer(ctx.db.kysely, session.user.id, options.publicUrl);
+      const pieces = imageListAnswer(ctx.db.kysely, sessionOf(request).user.id, options.publicUrl);
       const first = await pieces.next();
       const body = Readable.from((async function* () {
         if (!first.done) yield first.value;
@@ -46,16 +42,11 @@ export function imageRoutes(ctx: Context, options: ImageRouteOptions) {
       return reply.type('application/json; charset=utf-8').send(body);
     });
 
-    app.post('/result', async (request) => {
-      const { id } = parseBody(schemas.result, request);
-      const session = await currentSession(ctx, request);
-      if (!session) return refusalBody(messages.logInAgain);
-      return answer(await analysisRecord(ctx.db.kysely, session.user.id, id));
-    });
+    app.post<{ Body: ResultBody }>('/result', { schema: { body: resultBody } }, async (request) =>
+      answer(await analysisRecord(ctx.db.kysely, sessionOf(request).user.id, request.body.id)),
+    );
 
     app.post('/upload', async (request, reply) => {
-      const session = await currentSession(ctx, request);
-      if (!session) return refusalBody(messages.logInAgain);
       const gone = clientGone(request, reply);
       let parts: AsyncIterable<FormPart>;
       try {
@@ -67,7 +58,7 @@ export function imageRoutes(ctx: Context, options: ImageRouteOptions) {
       }
       const socket = request.raw.socket;
       const serverWorking = (working: boolean) => socket.setTimeout(working ? 0 : ctx.settings.httpLimits.idleMs);
-      const outcome = await uploadPhotos(ctx, session.user.id, { parts, gone, serverWorking }, options.photoChecker);
+      const outcome = await uploadPhotos(ctx, sessionOf(request).user.id, { parts, gone, serverWorking }, options.photoChecker);
       if (outcome === CLIENT_GONE) {
         request.log.info('the client went away during its upload; nothing was kept');
         return reply.code(400).send(refusalBody(messages.malformed));
@@ -76,5 +67,5 @@ export function imageRoutes(ctx: Context, options: ImageRouteOptions) {
       options.onUploaded();
       return answer(done);
     });
-  };
+  });
 }
