@@ -11,7 +11,10 @@ import { build } from 'esbuild';
 
 const require = createRequire(__filename);
 
+/** The VM to run: MIRELTA_HERMES names a binary (the Hermes V1 line the app ships); else the package's. */
 function hermesBinary(): string {
+  const fromEnvironment = process.env.MIRELTA_HERMES;
+  if (fromEnvironment) return resolve(fromEnvironment);
   const platformFolder = { linux: 'linux64-bin', darwin: 'osx-bin', win32: 'win64-bin' }[process.platform as string];
   if (!platformFolder) throw new Error(`hermes-engine-cli has no binary for ${process.platform}`);
   const packageRoot = dirname(require.resolve('hermes-engine-cli/package.json'));
@@ -54,8 +57,8 @@ async function main(): Promise<void> {
     const scriptPath = join(folder, 'bench.js');
     writeFileSync(scriptPath, script);
     const hermes = hermesBinary();
-    const version = spawnSync(hermes, ['-version'], { encoding: 'utf8' }).stdout.match(/Hermes release version: (\S+)/)?.[1];
-    console.log(`Hermes ${version ?? '(unknown version)'} VM, optimised bytecode, no JIT`);
+    const version = spawnSync(hermes, ['-version'], { encoding: 'utf8' }).stdout?.match(/Hermes release version: (\S+)/)?.[1];
+    console.log(`Hermes ${version ?? '(unknown version)'} VM at ${hermes}, optimised bytecode, no JIT`);
     // -O: full bytecode optimisation, as release builds of an app get. (Adding -gc-max-heap makes
     // this release refuse ArrayBuffers of a few megabytes, so the default heap limit stays.)
     const run = spawnSync(hermes, ['-O', scriptPath, ...entryArguments], { stdio: 'inherit' });
