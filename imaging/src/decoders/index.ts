@@ -41,6 +41,11 @@ function checkResult(image: DecodedImage): DecodedImage {
   return image;
 }
 
+/** A decoder's failure as the one kind of error that callers get. */
+export function failedDecode(format: ImageFormat, failure: unknown): Error {
+  return new Error(`Cannot decode ${format.toUpperCase()} image: ${messageOf(failure)}`, { cause: failure });
+}
+
 /** Finds the format by signature and decodes the picture (its first frame) to 8-bit RGB or RGBA. */
 export function decodeImage(bytes: Uint8Array): DecodedImage {
   const format = detectFormat(bytes);
@@ -48,6 +53,6 @@ export function decodeImage(bytes: Uint8Array): DecodedImage {
   try {
     return checkResult(DECODERS[format](bytes));
   } catch (failure) {
-    throw new Error(`Cannot decode ${format.toUpperCase()} image: ${messageOf(failure)}`, { cause: failure });
+    throw failedDecode(format, failure);
   }
 }
