@@ -37,7 +37,7 @@ async function main(): Promise<void> {
     decode: [{ name: 'libjpeg-turbo (sharp, 1 thread)', work: () => sharp(large).raw().toBuffer() }],
     encode: [{ name: 'libjpeg-turbo (sharp, 1 thread)', work: () => sharp(pixels, raw).jpeg(libjpegEncodeOptions).toBuffer() }],
     convertCamera: [{ name: 'libjpeg-turbo (decode + encode)', work: () => libjpegConvert(large) }],
-    convertQ100: [{ name: 'libjpeg-turbo (decode + encode)', work: libjpegConvert as (file: unknown) => unknown }],
+    convertQ100: [{ name: 'libjpeg-turbo (decode + encode)', work: libjpegConvert }],
   });
 
   const folder = mkdtempSync(join(tmpdir(), 'mirelta-bench-'));

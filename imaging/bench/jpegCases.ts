@@ -26,7 +26,8 @@ export interface Extras {
   decode?: Contender[];
   encode?: Contender[];
   convertCamera?: Contender[];
-  convertQ100?: Contender[];
+  /** Given the quality-100 file. */
+  convertQ100?: Array<{ name: string; work: (file: Uint8Array) => unknown }>;
 }
 
 const jpegJsDecodeRgb = (file: Uint8Array) => jpegJsDecode(file, { useTArray: true, formatAsRGBA: false, maxMemoryUsageInMB: 4096 });
@@ -135,7 +136,7 @@ export async function measureAll(camera: Uint8Array, rounds: number, extras: Ext
     { name: 'jpeg-js (decode + encode)', work: () => jpegJsConvert(q100) },
     { name: 'ours (decodeImage + encodeJpeg)', work: () => encodeJpeg(decodeImage(q100)) },
     { name: 'ours (convertToJpeg)', work: () => convertToJpeg(q100) },
-    ...(extras.convertQ100 ?? []).map((c) => ({ name: c.name, work: () => (c.work as (file: Uint8Array) => unknown)(q100) })),
+    ...(extras.convertQ100 ?? []).map((c) => ({ name: c.name, work: () => c.work(q100) })),
   ], rounds), 'jpeg-js (decode + encode)');
 
   console.log(`convertToJpeg of other formats (${qw}×${qh})`);
