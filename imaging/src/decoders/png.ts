@@ -1,12 +1,11 @@
-import { decode } from 'fast-png';
 import { exifPayload } from '../exif';
-import { checkDimensions, ownBuffer, requireBytes } from './limits';
+import { readPng } from './pngData';
 import { packedSample, to8Bits } from './samples';
 import type { DecodedImage } from './types';
 
 const u32be = (b: Uint8Array, at: number) => ((b[at] << 24) | (b[at + 1] << 16) | (b[at + 2] << 8) | b[at + 3]) >>> 0;
 
-/** The eXIf chunk's payload, found by walking the chunk list (fast-png does not keep it). */
+/** The eXIf chunk's payload, found by walking the chunk list. */
 function pngExif(bytes: Uint8Array): Uint8Array | undefined {
   for (let at = 8; at + 8 <= bytes.length; ) {
     const length = u32be(bytes, at);
@@ -23,25 +22,24 @@ function pngExif(bytes: Uint8Array): Uint8Array | undefined {
  * Checksums are verified, so a damaged file fails instead of decoding to wrong pixels.
  */
 export function decodePng(bytes: Uint8Array): DecodedImage {
-  requireBytes(bytes, 24);
-  checkDimensions(u32be(bytes, 16), u32be(bytes, 20));
-  const png = decode(ownBuffer(bytes), { checkCrc: true });
-  const { width, height, depth } = png;
+  const png = readPng(bytes);
+  const { width, height, depth, rowBytes, data: samples } = png;
   const exif = pngExif(bytes);
   const withExif = (image: DecodedImage): DecodedImage => (exif ? { ...image, exif } : image);
 
   if (png.palette) {
-    const palette = png.palette;
-    const channels = palette[0]?.length === 4 ? 4 : 3;
+    const { palette, paletteAlpha } = png;
+    const entries = palette.length / 3;
+    const channels = paletteAlpha ? 4 : 3;
     const data = new Uint8Array(width * height * channels);
-    const indices = png.data as Uint8Array;
-    const rowBytes = Math.ceil((width * depth) / 8);
-    requireBytes(indices, rowBytes * height);
     for (let y = 0, o = 0; y < height; y++) {
       for (let x = 0; x < width; x++) {
-        const entry = palette[packedSample(indices, y * rowBytes, x, depth)];
-        if (!entry) throw new Error('Pixel refers to a colour missing from the palette');
-        for (let c = 0; c < channels; c++) data[o++] = entry[c];
+        const index = packedSample(samples, y * rowBytes, x, depth);
+        if (index >= entries) throw new Error('Pixel refers to a colour missing from the palette');
+        data[o++] = palette[index * 3];
+        data[o++] = palette[index * 3 + 1];
+        data[o++] = palette[index * 3 + 2];
+        if (paletteAlpha) data[o++] = index < paletteAlpha.length ? paletteAlpha[index] : 255;
       }
     }
     return withExif({ width, height, data, channels });
@@ -51,33 +49,32 @@ export function decodePng(bytes: Uint8Array): DecodedImage {
   const grey = sourceChannels <= 2;
   const hasAlpha = sourceChannels === 2 || sourceChannels === 4;
   const channels = hasAlpha ? 4 : 3;
-  const samples = png.data;
-  const rowSamples = depth < 8 ? Math.ceil((width * depth) / 8) : width * sourceChannels;
-  requireBytes(samples, rowSamples * height);
   const data = new Uint8Array(width * height * channels);
+  const wide = depth === 16;
+  const sample = (at: number) => (wide ? to8Bits((samples[at * 2] << 8) | samples[at * 2 + 1], 16) : samples[at]);
   for (let y = 0, o = 0; y < height; y++) {
-    const rowStart = y * rowSamples;
+    const rowStart = y * rowBytes;
     for (let x = 0; x < width; x++) {
       if (depth < 8) {
         // Sub-byte depths only exist for grey without alpha.
-        const v = to8Bits(packedSample(samples as Uint8Array, rowStart, x, depth), depth);
+        const v = to8Bits(packedSample(samples, rowStart, x, depth), depth);
         data[o++] = v;
         data[o++] = v;
         data[o++] = v;
         continue;
       }
-      const s = rowStart + x * sourceChannels;
+      const s = (wide ? rowStart / 2 : rowStart) + x * sourceChannels;
       if (grey) {
-        const v = to8Bits(samples[s], depth);
+        const v = sample(s);
         data[o++] = v;
         data[o++] = v;
         data[o++] = v;
       } else {
-        data[o++] = to8Bits(samples[s], depth);
-        data[o++] = to8Bits(samples[s + 1], depth);
-        data[o++] = to8Bits(samples[s + 2], depth);
+        data[o++] = sample(s);
+        data[o++] = sample(s + 1);
+        data[o++] = sample(s + 2);
       }
-      if (hasAlpha) data[o++] = to8Bits(samples[s + sourceChannels - 1], depth);
+      if (hasAlpha) data[o++] = sample(s + sourceChannels - 1);
     }
   }
   return withExif({ width, height, data, channels });
