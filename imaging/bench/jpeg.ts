@@ -31,11 +31,10 @@ async function main(): Promise<void> {
   const large = await cameraJpeg(4000, 3000, source);
   const libjpegConvert = (file: Uint8Array) => sharp(file).jpeg(libjpegEncodeOptions).toBuffer();
   const raw = { raw: { width: 4000, height: 3000, channels: 3 as const } };
-  const pixels = await sharp(large).raw().toBuffer();
   console.log('V8 (Node ' + process.versions.node + ')');
   await measureAll(large, 5, {
     decode: [{ name: 'libjpeg-turbo (sharp, 1 thread)', work: () => sharp(large).raw().toBuffer() }],
-    encode: [{ name: 'libjpeg-turbo (sharp, 1 thread)', work: () => sharp(pixels, raw).jpeg(libjpegEncodeOptions).toBuffer() }],
+    encode: [{ name: 'libjpeg-turbo (sharp, 1 thread)', work: (rgb) => sharp(rgb, raw).jpeg(libjpegEncodeOptions).toBuffer() }],
     convertCamera: [{ name: 'libjpeg-turbo (decode + encode)', work: () => libjpegConvert(large) }],
     convertQ100: [{ name: 'libjpeg-turbo (decode + encode)', work: libjpegConvert }],
   });

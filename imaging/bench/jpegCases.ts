@@ -10,7 +10,7 @@ import { convertSteps } from '../src/convert';
 import { decodeJpeg } from '../src/jpeg/decoder';
 import { bmp, exr, tga } from '../test/codecs/fixtures';
 import { photoLike, withOpaqueAlpha } from './jpegPhoto';
-import { report, timeRounds, type Contender } from './jpegTiming';
+import { report, sameJpeg, timeRounds, type Contender } from './jpegTiming';
 
 // jpeg-js goes in through its default export: the 0.12 VM shares one binding of a `let` among all
 // iterations of a loop, so the bundler's per-name getters for a CommonJS module's named exports
@@ -24,7 +24,8 @@ if (scope.Buffer === undefined) scope.Buffer = { from: (bytes: ArrayLike<number>
 
 export interface Extras {
   decode?: Contender[];
-  encode?: Contender[];
+  /** Encoders of the photo-like picture of the camera JPEG's size (given the pixels). */
+  encode?: Array<{ name: string; work: (rgb: Uint8Array) => unknown }>;
   convertCamera?: Contender[];
   /** Given the quality-100 file. */
   convertQ100?: Array<{ name: string; work: (file: Uint8Array) => unknown }>;
@@ -110,6 +111,14 @@ export async function measureAll(camera: Uint8Array, rounds: number, extras: Ext
   const rgba = rgbaOf(rgb);
   const image = { width, height, data: rgb, channels: 3 as const };
   console.log(`camera-style JPEG ${width}×${height}, 4:2:0, quality 92, ${(camera.length / 1e6).toFixed(2)} MB; median of ${rounds} interleaved rounds`);
+  // First, while the heap is still small: the other formats' conversion rates.
+  const [qw, qh] = [1024, 768];
+  console.log(`convertToJpeg of other formats (${qw}×${qh})`);
+  for (const [name, file] of otherFormats(qw, qh)) {
+    const [timing] = await timeRounds([{ name, work: () => convertToJpeg(file) }], rounds);
+    console.log(`  ${name.padEnd(40)} ${timing.medianMs.toFixed(0).padStart(7)} ms ${((qw * qh) / 1e6 / (timing.medianMs / 1000)).toFixed(2).padStart(7)} MP/s`);
+  }
+
 
   report('decode (camera JPEG to RGB)', mp, await timeRounds([
     { name: 'jpeg-js', work: () => jpegJsDecodeRgb(camera) },
@@ -117,10 +126,19 @@ export async function measureAll(camera: Uint8Array, rounds: number, extras: Ext
     ...(extras.decode ?? []),
   ], rounds), 'jpeg-js');
 
-  report('encode (quality 100, 4:4:4)', mp, await timeRounds([
+  const photo = photoLike(width, height);
+  const photoImage = { width, height, data: photo, channels: 3 as const };
+  const photoRgba = rgbaOf(photo);
+  const identical = sameJpeg(encodeJpeg(photoImage), new Uint8Array(jpegJsEncode({ width, height, data: photoRgba }, 100).data));
+  report(`encode of a photo-like picture (quality 100, 4:4:4; ours identical to jpeg-js's file: ${identical ? 'yes' : 'NO'})`, mp, await timeRounds([
+    { name: 'jpeg-js', work: () => jpegJsEncode({ width, height, data: photoRgba }, 100) },
+    { name: 'ours (encodeJpeg)', work: () => encodeJpeg(photoImage) },
+    ...(extras.encode ?? []).map((c) => ({ name: c.name, work: () => c.work(photo) })),
+  ], rounds), 'jpeg-js');
+
+  report('encode of the camera JPEG\'s pixels', mp, await timeRounds([
     { name: 'jpeg-js', work: () => jpegJsEncode({ width, height, data: rgba }, 100) },
     { name: 'ours (encodeJpeg)', work: () => encodeJpeg(image) },
-    ...(extras.encode ?? []),
   ], rounds), 'jpeg-js');
 
   report('convertToJpeg of the camera JPEG', mp, await timeRounds([
@@ -130,7 +148,6 @@ export async function measureAll(camera: Uint8Array, rounds: number, extras: Ext
     ...(extras.convertCamera ?? []),
   ], rounds), 'jpeg-js (decode + encode)');
 
-  const [qw, qh] = [1024, 768];
   const q100 = encodeJpeg({ width: qw, height: qh, data: photoLike(qw, qh), channels: 3 });
   report(`convertToJpeg of a quality-100 JPEG (${qw}×${qh}, 4:4:4)`, (qw * qh) / 1e6, await timeRounds([
     { name: 'jpeg-js (decode + encode)', work: () => jpegJsConvert(q100) },
@@ -138,12 +155,6 @@ export async function measureAll(camera: Uint8Array, rounds: number, extras: Ext
     { name: 'ours (convertToJpeg)', work: () => convertToJpeg(q100) },
     ...(extras.convertQ100 ?? []).map((c) => ({ name: c.name, work: () => c.work(q100) })),
   ], rounds), 'jpeg-js (decode + encode)');
-
-  console.log(`convertToJpeg of other formats (${qw}×${qh})`);
-  for (const [name, file] of otherFormats(qw, qh)) {
-    const [timing] = await timeRounds([{ name, work: () => convertToJpeg(file) }], rounds);
-    console.log(`  ${name.padEnd(40)} ${timing.medianMs.toFixed(0).padStart(7)} ms ${((qw * qh) / 1e6 / (timing.medianMs / 1000)).toFixed(2).padStart(7)} MP/s`);
-  }
 
   const sliced = slices(camera);
   console.log(`sliced convertToJpeg of the camera JPEG: ${sliced.steps} steps, longest step ${sliced.longestStepMs.toFixed(0)} ms, longest slice ${sliced.longestSliceMs.toFixed(0)} ms (slices of ${CONVERSION_SLICE_MS} ms asked)`);
