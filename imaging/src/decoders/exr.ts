@@ -30,6 +30,11 @@ const FIXED_SIZES: Record<string, number> = {
 };
 /** Scan lines per chunk of each compression method (its number in the file). */
 const LINES_PER_CHUNK = [1, 1, 1, 16, 32, 16, 32, 32, 32, 256];
+/**
+ * The library's PIZ decoder ignores its own failure to place a Huffman code and then spins for
+ * ever on one changed byte; there is no way to bound it from outside, so PIZ files are refused.
+ */
+const PIZ = 4;
 
 /**
  * Walks the header's attribute list (name, type, size, value; an empty name ends it) and the
@@ -72,6 +77,7 @@ function checkHeader(bytes: Uint8Array): void {
     at = value + length;
   }
   if (!size) throw new Error('EXR header has no data window');
+  if (compression === PIZ) throw new Error('PIZ-compressed OpenEXR is not supported');
   checkDimensions(size.width, size.height);
   if (!tiled) checkChunks(bytes, view, at, Math.ceil(size.height / (LINES_PER_CHUNK[compression] ?? 1)));
 }

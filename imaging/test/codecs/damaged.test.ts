@@ -74,6 +74,11 @@ describe('damaged files end in an Error', () => {
     }, 'TIFF image data is truncated'],
     ['EXR whose channel list is one byte longer than its entries (scanned past the end for ever)', () => exrWithChannelSize(1), 'EXR channel list does not match its size'],
     ['EXR whose channel list is one byte shorter than its entries', () => exrWithChannelSize(-1), 'EXR channel list does not match its size'],
+    ['EXR compressed with PIZ, whose decoder loops for ever on one changed byte: refused', () => {
+      const file = exr(2, 2, Array(4).fill([0.5, 0.5, 0.5]));
+      file[String.fromCharCode(...file).indexOf('compression\0compression\0') + 24 + 4] = 4;
+      return file;
+    }, 'PIZ-compressed OpenEXR is not supported'],
     ['EXR cut inside its last scan line', () => {
       const file = exr(3, 3, Array(9).fill([0.5, 0.5, 0.5]));
       return file.subarray(0, file.length - 3);
