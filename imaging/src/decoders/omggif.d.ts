@@ -19,7 +19,6 @@ declare module 'omggif' {
     height: number;
     numFrames(): number;
     frameInfo(frame: number): GifFrameInfo;
-    decodeAndBlitFrameRGBA(frame: number, pixels: Uint8Array): void;
   }
   export class GifWriter {
     constructor(buffer: Uint8Array, width: number, height: number, options?: { loop?: number; palette?: number[] });

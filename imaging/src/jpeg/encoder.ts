@@ -29,7 +29,7 @@ function componentCoding(): readonly ComponentCoding[] {
 }
 
 /** libjpeg-turbo, and with it the server's upload check, refuses larger sides. */
-export const MAX_JPEG_SIDE = 65_500;
+const MAX_JPEG_SIDE = 65_500;
 
 function checkSides(width: number, height: number): void {
   const valid = (n: number) => Number.isInteger(n) && n >= 1 && n <= MAX_JPEG_SIDE;

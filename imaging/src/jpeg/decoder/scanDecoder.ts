@@ -69,7 +69,7 @@ export class ScanDecoder {
   /** Units left in the current restart interval. */
   private untilRestart: number;
   private endOfBandRun = 0;
-  nextRow = 0;
+  private nextRow = 0;
 
   constructor(private readonly frame: Frame, private readonly scan: Scan, data: Uint8Array, start: number, restartInterval: number) {
     this.reader = new BitReader(data, start);
@@ -83,10 +83,6 @@ export class ScanDecoder {
       if (dcNeeded) requireTable(c.dcTable);
       if (acNeeded) requireTable(c.acTable);
     }
-  }
-
-  get rows(): number {
-    return this.layout.unitsDown;
   }
 
   /** The fewest bits the scan's data can take: every block codes at least one symbol per band it carries. */
