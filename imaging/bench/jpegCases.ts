@@ -7,6 +7,7 @@ import jpegJs from 'jpeg-js';
 import * as UTIF from 'utif2';
 import { CONVERSION_SLICE_MS, convertToJpeg, decodeImage, encodeJpeg } from '../src';
 import { convertSteps } from '../src/convert';
+import { slicePassed } from '../src/slices';
 import { decodeJpeg } from '../src/jpeg/decoder';
 import { bmp, exr, tga } from '../test/codecs/fixtures';
 import { photoLike, withOpaqueAlpha } from './jpegPhoto';
@@ -62,7 +63,7 @@ export function slices(file: Uint8Array): { steps: number; longestStepMs: number
     longestStep = Math.max(longestStep, end - start);
     longestSlice = Math.max(longestSlice, end - sliceStart);
     if (next.done) break;
-    if (end - sliceStart >= CONVERSION_SLICE_MS) sliceStart = performance.now();
+    if (slicePassed(CONVERSION_SLICE_MS, end - sliceStart, end - start)) sliceStart = performance.now();
   }
   return { steps: count, longestStepMs: longestStep, longestSliceMs: longestSlice };
 }
@@ -116,7 +117,8 @@ export async function measureAll(camera: Uint8Array, rounds: number, extras: Ext
   console.log(`convertToJpeg of other formats (${qw}×${qh})`);
   for (const [name, file] of otherFormats(qw, qh)) {
     const [timing] = await timeRounds([{ name, work: () => convertToJpeg(file) }], rounds);
-    console.log(`  ${name.padEnd(40)} ${timing.medianMs.toFixed(0).padStart(7)} ms ${((qw * qh) / 1e6 / (timing.medianMs / 1000)).toFixed(2).padStart(7)} MP/s`);
+    const { longestStepMs } = slices(file);
+    console.log(`  ${name.padEnd(40)} ${timing.medianMs.toFixed(0).padStart(7)} ms ${((qw * qh) / 1e6 / (timing.medianMs / 1000)).toFixed(2).padStart(7)} MP/s  longest step ${longestStepMs.toFixed(0)} ms`);
   }
 
 

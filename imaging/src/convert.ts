@@ -1,4 +1,4 @@
-import { decodeImage, failedDecode } from './decoders';
+import { decodeImageSteps, failedDecode } from './decoders';
 import { detectFormat } from './detect';
 import { jpegPixels, readJpeg } from './jpeg/decoder';
 import { encodeJpegSteps } from './jpeg/encoder';
@@ -6,12 +6,13 @@ import { canTranscode, transcodeSteps } from './jpeg/transcode';
 import { finish, finishInSlices, type Steps } from './slices';
 
 /**
- * The conversion as pausable steps. A JPEG is decoded and re-coded piecewise; other formats'
- * libraries decode in one piece, after which the encoding is piecewise again.
+ * The conversion as pausable steps. JPEG and PNG are decoded piecewise (a JPEG is re-coded from
+ * its coefficients); the other formats' libraries decode in one piece, after which the encoding
+ * is piecewise again.
  */
 export function* convertSteps(bytes: Uint8Array): Steps<Uint8Array> {
   if (detectFormat(bytes) !== 'jpeg') {
-    const image = decodeImage(bytes);
+    const image = yield* decodeImageSteps(bytes);
     yield;
     return yield* encodeJpegSteps(image);
   }

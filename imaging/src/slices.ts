@@ -18,12 +18,22 @@ const now = (): number => (typeof performance !== 'undefined' ? performance.now(
 /** A turn of the event loop: a timer, so that rendering and input get their chance as well as promises. */
 const turn = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, 0));
 
+/**
+ * Whether to give the event loop its turn before the next step: when that step, if it takes as
+ * long as the last one did, would carry the slice past its length.
+ */
+export function slicePassed(sliceMs: number, elapsedMs: number, lastStepMs: number): boolean {
+  return elapsedMs + lastStepMs >= sliceMs;
+}
+
 export async function finishInSlices<T>(steps: Steps<T>, sliceMs: number): Promise<T> {
   let sliceStart = now();
   for (;;) {
+    const stepStart = now();
     const next = steps.next();
     if (next.done) return next.value;
-    if (now() - sliceStart >= sliceMs) {
+    const end = now();
+    if (slicePassed(sliceMs, end - sliceStart, end - stepStart)) {
       await turn();
       sliceStart = now();
     }

@@ -135,10 +135,13 @@ describe('selection page', () => {
     await openSelectionPage();
     const reads = jest.spyOn(fakeFiles, 'readWholeFile');
     const writes = jest.spyOn(fakeFiles, 'writeWholeFile');
-    const large = { path: device.place('/picked/large.png', pngPhoto(2400, 1600)) };
+    const large = { path: device.place('/picked/large.png', pngPhoto(3000, 2000)) };
     picker.mockResolvedValueOnce([large]);
     fireEvent.press(screen.getByTestId('select-image-button'));
-    await waitFor(() => expect(reads).toHaveBeenCalledWith(large.path));
+    // Turns of the event loop until the photo has been read. A conversion done in one go would
+    // finish, and its copy be written, before the next turn; done in slices, it is under way.
+    const turn = () => new Promise((resolve) => setTimeout(resolve, 0));
+    while (reads.mock.calls.length === 0) await turn();
 
     // The conversion is under way (nothing written yet) and a tap is handled at once.
     await act(async () => fireEvent.press(screen.getByTestId('next-button')));

@@ -1,1 +1,1 @@
-export { decodeJpeg } from '../jpeg/decoder';
+export { decodeJpeg, decodeJpegSteps } from '../jpeg/decoder';

@@ -1,5 +1,6 @@
 import { exifPayload } from '../exif';
-import { readPng } from './pngData';
+import { finish, type Steps } from '../slices';
+import { readPngSteps } from './pngData';
 import { packedSample, to8Bits } from './samples';
 import type { DecodedImage } from './types';
 
@@ -17,15 +18,19 @@ function pngExif(bytes: Uint8Array): Uint8Array | undefined {
   return undefined;
 }
 
+/** Pixels converted between two pauses. */
+const PIXELS_PER_STEP = 1 << 17;
+
 /**
- * Any PNG (grey, grey + alpha, RGB, RGBA, indexed; 1 to 16 bits) to 8-bit RGB or RGBA.
- * Checksums are verified, so a damaged file fails instead of decoding to wrong pixels.
+ * Any PNG (grey, grey + alpha, RGB, RGBA, indexed; 1 to 16 bits) to 8-bit RGB or RGBA, in
+ * pausable steps. Checksums are verified, so a damaged file fails instead of decoding to wrong pixels.
  */
-export function decodePng(bytes: Uint8Array): DecodedImage {
-  const png = readPng(bytes);
+export function* decodePngSteps(bytes: Uint8Array): Steps<DecodedImage> {
+  const png = yield* readPngSteps(bytes);
   const { width, height, depth, rowBytes, data: samples } = png;
   const exif = pngExif(bytes);
   const withExif = (image: DecodedImage): DecodedImage => (exif ? { ...image, exif } : image);
+  const rowsPerStep = Math.max(1, Math.floor(PIXELS_PER_STEP / width));
 
   if (png.palette) {
     const { palette, paletteAlpha } = png;
@@ -41,6 +46,7 @@ export function decodePng(bytes: Uint8Array): DecodedImage {
         data[o++] = palette[index * 3 + 2];
         if (paletteAlpha) data[o++] = index < paletteAlpha.length ? paletteAlpha[index] : 255;
       }
+      if (y % rowsPerStep === rowsPerStep - 1) yield;
     }
     return withExif({ width, height, data, channels });
   }
@@ -76,6 +82,11 @@ export function decodePng(bytes: Uint8Array): DecodedImage {
       }
       if (hasAlpha) data[o++] = sample(s + sourceChannels - 1);
     }
+    if (y % rowsPerStep === rowsPerStep - 1) yield;
   }
   return withExif({ width, height, data, channels });
+}
+
+export function decodePng(bytes: Uint8Array): DecodedImage {
+  return finish(decodePngSteps(bytes));
 }

@@ -1,4 +1,5 @@
-import { unzlibSync } from 'fflate';
+import { Unzlib } from 'fflate';
+import { finish, type Steps } from '../slices';
 import { requireBytes } from './limits';
 import { checkPngChunks } from './pngChunks';
 
@@ -24,9 +25,14 @@ const DEPTHS: Record<number, number[]> = { 0: [1, 2, 4, 8, 16], 2: [8, 16], 3: [
 
 const u32be = (b: Uint8Array, at: number) => ((b[at] << 24) | (b[at + 1] << 16) | (b[at + 2] << 8) | b[at + 3]) >>> 0;
 
+/** Compressed bytes inflated, and filtered bytes undone, between two pauses. */
+const COMPRESSED_PER_STEP = 1 << 16;
+const RAW_PER_STEP = 1 << 18;
+
 let crcTable: Int32Array | undefined;
 
-function crc32(bytes: Uint8Array, from: number, to: number): number {
+/** The CRC-32 of bytes `from` to `to`, a piece at a time (a PNG may hold its whole image in one chunk). */
+function* crc32(bytes: Uint8Array, from: number, to: number): Steps<number> {
   if (!crcTable) {
     crcTable = new Int32Array(256);
     for (let n = 0; n < 256; n++) {
@@ -35,18 +41,25 @@ function crc32(bytes: Uint8Array, from: number, to: number): number {
       crcTable[n] = c;
     }
   }
+  const table = crcTable;
   let crc = -1;
-  for (let i = from; i < to; i++) crc = crcTable[(crc ^ bytes[i]) & 0xff] ^ (crc >>> 8);
+  for (let start = from; start < to; start += COMPRESSED_PER_STEP * 4) {
+    const end = Math.min(to, start + COMPRESSED_PER_STEP * 4);
+    for (let i = start; i < end; i++) crc = table[(crc ^ bytes[i]) & 0xff] ^ (crc >>> 8);
+    yield;
+  }
   return (crc ^ -1) >>> 0;
 }
 
+
 /**
  * Reads a PNG's header, palette and image data, checking every chunk's CRC, and inflates and
- * unfilters the samples. Throws on anything damaged: a header that is not first or not alone, a
- * checksum mismatch, a broken zlib stream, or image data that holds fewer samples than the
- * image needs (the PNG libraries differ there; this refuses it, as libpng does).
+ * unfilters the samples, pausing (yielding) between pieces of the work. Throws on anything
+ * damaged: a header that is not first or not alone, a checksum mismatch, a broken zlib stream,
+ * or image data that holds fewer samples than the image needs (the PNG libraries differ there;
+ * this refuses it, as libpng does).
  */
-export function readPng(bytes: Uint8Array): PngSamples {
+export function* readPngSteps(bytes: Uint8Array): Steps<PngSamples> {
   const header = checkPngChunks(bytes);
   const { width, height, depth, colourType, interlaced } = header;
   const channels = CHANNELS[colourType];
@@ -60,7 +73,7 @@ export function readPng(bytes: Uint8Array): PngSamples {
     const type = String.fromCharCode(bytes[at + 4], bytes[at + 5], bytes[at + 6], bytes[at + 7]);
     const data = bytes.subarray(at + 8, at + 8 + length);
     requireBytes(bytes, at + 12 + length);
-    if (crc32(bytes, at + 4, at + 8 + length) !== u32be(bytes, at + 8 + length)) throw new Error(`PNG ${type} chunk fails its checksum`);
+    if ((yield* crc32(bytes, at + 4, at + 8 + length)) !== u32be(bytes, at + 8 + length)) throw new Error(`PNG ${type} chunk fails its checksum`);
     if (type === 'IDAT') parts.push(data);
     else if (type === 'PLTE') palette = data.subarray(0, length - (length % 3));
     else if (type === 'tRNS' && colourType === 3) paletteAlpha = data;
@@ -68,20 +81,31 @@ export function readPng(bytes: Uint8Array): PngSamples {
     at += 12 + length;
   }
   if (colourType === 3 && !palette) throw new Error('Indexed PNG has no palette');
-  const compressed = new Uint8Array(parts.reduce((sum, part) => sum + part.length, 0));
-  parts.reduce((offset, part) => (compressed.set(part, offset), offset + part.length), 0);
-  const raw = unzlibSync(compressed);
-  if (raw.length < header.rawBytes) throw new Error('PNG image data is truncated');
+  // Inflated piece by piece into a buffer of the size the image needs; data beyond it is ignored.
+  const raw = new Uint8Array(header.rawBytes);
+  let inflated = 0;
+  const inflater = new Unzlib((piece) => {
+    const room = raw.length - inflated;
+    if (room > 0) raw.set(piece.length > room ? piece.subarray(0, room) : piece, inflated);
+    inflated += piece.length;
+  });
+  if (parts.length === 0) throw new Error('PNG has no image data');
+  for (let p = 0; p < parts.length; p++) {
+    const part = parts[p];
+    for (let at = 0; at < part.length || at === 0; at += COMPRESSED_PER_STEP) {
+      inflater.push(part.subarray(at, at + COMPRESSED_PER_STEP), p === parts.length - 1 && at + COMPRESSED_PER_STEP >= part.length);
+      yield;
+    }
+  }
+  if (inflated < header.rawBytes) throw new Error('PNG image data is truncated');
 
   const bitsPerPixel = depth * channels;
   const rowBytes = Math.ceil((width * bitsPerPixel) / 8);
   const filterStep = Math.max(1, bitsPerPixel >> 3);
-  let data: Uint8Array;
+  const data = new Uint8Array(rowBytes * height);
   if (!interlaced) {
-    data = new Uint8Array(rowBytes * height);
-    unfilter(raw, 0, data, 0, rowBytes, height, filterStep);
+    yield* unfilterSteps(raw, 0, data, rowBytes, height, filterStep);
   } else {
-    data = new Uint8Array(rowBytes * height);
     const passes = [[0, 0, 8, 8], [4, 0, 8, 8], [0, 4, 4, 8], [2, 0, 4, 4], [0, 2, 2, 4], [1, 0, 2, 2], [0, 1, 1, 2]];
     let offset = 0;
     for (const [x0, y0, dx, dy] of passes) {
@@ -90,7 +114,7 @@ export function readPng(bytes: Uint8Array): PngSamples {
       if (passWidth <= 0 || passHeight <= 0) continue;
       const passRowBytes = Math.ceil((passWidth * bitsPerPixel) / 8);
       const pass = new Uint8Array(passRowBytes * passHeight);
-      unfilter(raw, offset, pass, 0, passRowBytes, passHeight, filterStep);
+      yield* unfilterSteps(raw, offset, pass, passRowBytes, passHeight, filterStep);
       offset += passHeight * (passRowBytes + 1);
       for (let py = 0; py < passHeight; py++) {
         for (let px = 0; px < passWidth; px++) copyPixel(pass, py * passRowBytes, px, data, (y0 + py * dy) * rowBytes, x0 + px * dx, bitsPerPixel);
@@ -98,6 +122,19 @@ export function readPng(bytes: Uint8Array): PngSamples {
     }
   }
   return { width, height, depth, channels, data, rowBytes, ...(palette && { palette }), ...(paletteAlpha && { paletteAlpha }) };
+}
+
+export function readPng(bytes: Uint8Array): PngSamples {
+  return finish(readPngSteps(bytes));
+}
+
+/** Unfilters `rows` rows a batch at a time. */
+function* unfilterSteps(raw: Uint8Array, at: number, out: Uint8Array, rowBytes: number, rows: number, step: number): Steps<void> {
+  const batch = Math.max(1, Math.floor(RAW_PER_STEP / (rowBytes + 1)));
+  for (let from = 0; from < rows; from += batch) {
+    unfilter(raw, at, out, rowBytes, from, Math.min(rows, from + batch), step);
+    yield;
+  }
 }
 
 /** Copies pixel `x` of a row of `bits`-bit pixels to pixel `to` of another row. */
@@ -112,12 +149,15 @@ function copyPixel(from: Uint8Array, fromRow: number, x: number, into: Uint8Arra
   into[at] |= value << (8 - bits - ((to * bits) & 7));
 }
 
-/** Undoes the per-row filters (None, Sub, Up, Average, Paeth) of `rows` rows that start at `at` in `raw`. */
-function unfilter(raw: Uint8Array, at: number, out: Uint8Array, outAt: number, rowBytes: number, rows: number, step: number): void {
-  for (let y = 0; y < rows; y++, at += rowBytes + 1) {
+/**
+ * Undoes the per-row filters (None, Sub, Up, Average, Paeth) of rows `from` to `to` (exclusive)
+ * of an image whose filtered rows start at `start` in `raw`; the rows above `from` are done.
+ */
+function unfilter(raw: Uint8Array, start: number, out: Uint8Array, rowBytes: number, from: number, to: number, step: number): void {
+  for (let y = from, at = start + from * (rowBytes + 1); y < to; y++, at += rowBytes + 1) {
     const filter = raw[at];
     const src = at + 1;
-    const row = outAt + y * rowBytes;
+    const row = y * rowBytes;
     const up = row - rowBytes;
     // The first row has zeros above it: Up is None there, Average and Paeth only look left.
     const first = y === 0;
