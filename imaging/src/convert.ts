@@ -30,7 +30,7 @@ export function convertToJpeg(bytes: Uint8Array): Uint8Array {
   return finish(convertSteps(bytes));
 }
 
-/** Longest stretch of conversion work between two turns of the event loop, in milliseconds. */
+/** How long a slice of conversion work runs before the event loop gets a turn, in milliseconds. */
 export const CONVERSION_SLICE_MS = 40;
 
 /**

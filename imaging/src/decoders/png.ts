@@ -1,6 +1,6 @@
 import { exifPayload } from '../exif';
 import { finish, type Steps } from '../slices';
-import { readPngSteps } from './pngData';
+import { readPngSteps, type PngSamples } from './pngData';
 import { packedSample, to8Bits } from './samples';
 import type { DecodedImage } from './types';
 
@@ -27,38 +27,47 @@ const PIXELS_PER_STEP = 1 << 17;
  */
 export function* decodePngSteps(bytes: Uint8Array): Steps<DecodedImage> {
   const png = yield* readPngSteps(bytes);
-  const { width, height, depth, rowBytes, data: samples } = png;
+  const { width, height } = png;
   const exif = pngExif(bytes);
-  const withExif = (image: DecodedImage): DecodedImage => (exif ? { ...image, exif } : image);
+  const channels = png.palette ? (png.paletteAlpha ? 4 : 3) : png.channels === 2 || png.channels === 4 ? 4 : 3;
+  const data = new Uint8Array(width * height * channels);
   const rowsPerStep = Math.max(1, Math.floor(PIXELS_PER_STEP / width));
-
-  if (png.palette) {
-    const { palette, paletteAlpha } = png;
-    const entries = palette.length / 3;
-    const channels = paletteAlpha ? 4 : 3;
-    const data = new Uint8Array(width * height * channels);
-    for (let y = 0, o = 0; y < height; y++) {
-      for (let x = 0; x < width; x++) {
-        const index = packedSample(samples, y * rowBytes, x, depth);
-        if (index >= entries) throw new Error('Pixel refers to a colour missing from the palette');
-        data[o++] = palette[index * 3];
-        data[o++] = palette[index * 3 + 1];
-        data[o++] = palette[index * 3 + 2];
-        if (paletteAlpha) data[o++] = index < paletteAlpha.length ? paletteAlpha[index] : 255;
-      }
-      if (y % rowsPerStep === rowsPerStep - 1) yield;
-    }
-    return withExif({ width, height, data, channels });
+  for (let from = 0; from < height; from += rowsPerStep) {
+    const to = Math.min(height, from + rowsPerStep);
+    if (png.palette) paletteRows(png, data, from, to);
+    else sampleRows(png, data, from, to);
+    yield;
   }
+  return { width, height, data, channels: channels as 3 | 4, ...(exif && { exif }) };
+}
 
+/** Rows `from` to `to` of an indexed PNG as RGB, or RGBA when its palette has transparency. */
+function paletteRows(png: PngSamples, data: Uint8Array, from: number, to: number): void {
+  const { width, depth, rowBytes, data: samples } = png;
+  const palette = png.palette as Uint8Array;
+  const { paletteAlpha } = png;
+  const entries = palette.length / 3;
+  for (let y = from, o = from * width * (paletteAlpha ? 4 : 3); y < to; y++) {
+    for (let x = 0; x < width; x++) {
+      const index = packedSample(samples, y * rowBytes, x, depth);
+      if (index >= entries) throw new Error('Pixel refers to a colour missing from the palette');
+      data[o++] = palette[index * 3];
+      data[o++] = palette[index * 3 + 1];
+      data[o++] = palette[index * 3 + 2];
+      if (paletteAlpha) data[o++] = index < paletteAlpha.length ? paletteAlpha[index] : 255;
+    }
+  }
+}
+
+/** Rows `from` to `to` of a grey or colour PNG, with or without alpha, as 8-bit RGB or RGBA. */
+function sampleRows(png: PngSamples, data: Uint8Array, from: number, to: number): void {
+  const { width, depth, rowBytes, data: samples } = png;
   const sourceChannels = png.channels;
   const grey = sourceChannels <= 2;
   const hasAlpha = sourceChannels === 2 || sourceChannels === 4;
-  const channels = hasAlpha ? 4 : 3;
-  const data = new Uint8Array(width * height * channels);
   const wide = depth === 16;
   const sample = (at: number) => (wide ? to8Bits((samples[at * 2] << 8) | samples[at * 2 + 1], 16) : samples[at]);
-  for (let y = 0, o = 0; y < height; y++) {
+  for (let y = from, o = from * width * (hasAlpha ? 4 : 3); y < to; y++) {
     const rowStart = y * rowBytes;
     for (let x = 0; x < width; x++) {
       if (depth < 8) {
@@ -82,9 +91,7 @@ export function* decodePngSteps(bytes: Uint8Array): Steps<DecodedImage> {
       }
       if (hasAlpha) data[o++] = sample(s + sourceChannels - 1);
     }
-    if (y % rowsPerStep === rowsPerStep - 1) yield;
   }
-  return withExif({ width, height, data, channels });
 }
 
 export function decodePng(bytes: Uint8Array): DecodedImage {

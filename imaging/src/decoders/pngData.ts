@@ -41,16 +41,22 @@ function* crc32(bytes: Uint8Array, from: number, to: number): Steps<number> {
       crcTable[n] = c;
     }
   }
-  const table = crcTable;
   let crc = -1;
   for (let start = from; start < to; start += COMPRESSED_PER_STEP * 4) {
-    const end = Math.min(to, start + COMPRESSED_PER_STEP * 4);
-    for (let i = start; i < end; i++) crc = table[(crc ^ bytes[i]) & 0xff] ^ (crc >>> 8);
+    crc = crcUpdate(crcTable, crc, bytes, start, Math.min(to, start + COMPRESSED_PER_STEP * 4));
     yield;
   }
   return (crc ^ -1) >>> 0;
 }
 
+/**
+ * The hot loops stay out of generator bodies: an interpreter keeps a generator's locals in its
+ * frame object, which makes them slower to reach than a plain function's registers.
+ */
+function crcUpdate(table: Int32Array, crc: number, bytes: Uint8Array, start: number, end: number): number {
+  for (let i = start; i < end; i++) crc = table[(crc ^ bytes[i]) & 0xff] ^ (crc >>> 8);
+  return crc;
+}
 
 /**
  * Reads a PNG's header, palette and image data, checking every chunk's CRC, and inflates and
@@ -116,9 +122,7 @@ export function* readPngSteps(bytes: Uint8Array): Steps<PngSamples> {
       const pass = new Uint8Array(passRowBytes * passHeight);
       yield* unfilterSteps(raw, offset, pass, passRowBytes, passHeight, filterStep);
       offset += passHeight * (passRowBytes + 1);
-      for (let py = 0; py < passHeight; py++) {
-        for (let px = 0; px < passWidth; px++) copyPixel(pass, py * passRowBytes, px, data, (y0 + py * dy) * rowBytes, x0 + px * dx, bitsPerPixel);
-      }
+      placePass(pass, passWidth, passHeight, passRowBytes, data, rowBytes, [x0, y0, dx, dy], bitsPerPixel);
     }
   }
   return { width, height, depth, channels, data, rowBytes, ...(palette && { palette }), ...(paletteAlpha && { paletteAlpha }) };
@@ -134,6 +138,14 @@ function* unfilterSteps(raw: Uint8Array, at: number, out: Uint8Array, rowBytes: 
   for (let from = 0; from < rows; from += batch) {
     unfilter(raw, at, out, rowBytes, from, Math.min(rows, from + batch), step);
     yield;
+  }
+}
+
+/** Puts the pixels of one interlace pass (its origin and steps in `grid`) in their places in the image. */
+function placePass(pass: Uint8Array, width: number, height: number, passRowBytes: number, data: Uint8Array, rowBytes: number, grid: number[], bits: number): void {
+  const [x0, y0, dx, dy] = grid;
+  for (let py = 0; py < height; py++) {
+    for (let px = 0; px < width; px++) copyPixel(pass, py * passRowBytes, px, data, (y0 + py * dy) * rowBytes, x0 + px * dx, bits);
   }
 }
 
