@@ -158,7 +158,7 @@ async function main(): Promise<void> {
   for (const [format, file] of Object.entries(files)) {
     for (let i = 0; i < perFormat; i++) jobs.push({ id: jobs.length, format: format.split('-')[0], bytes: mutate(file, next) });
   }
-  const out = mkdtempSync(join(tmpdir(), 'mirelta-fuzz-'));
+  let out = '';
   const faults: Record<string, number> = {};
   const counts: Record<string, Record<string, number>> = {};
   const runners = Array.from({ length: Math.max(1, Math.min(8, availableParallelism() - 1)) }, () => new Runner());
@@ -171,6 +171,7 @@ async function main(): Promise<void> {
         (counts[job.format] ??= {})[outcome] = (counts[job.format][outcome] ?? 0) + 1;
         if (outcome !== 'decoded' && outcome !== 'error') {
           faults[job.format] = (faults[job.format] ?? 0) + 1;
+          out ||= mkdtempSync(join(tmpdir(), 'mirelta-fuzz-'));
           mkdirSync(join(out, job.format), { recursive: true });
           writeFileSync(join(out, job.format, `${job.id}-${outcome.replace(/ /g, '-')}.bin`), job.bytes);
           console.log(`${job.format} #${job.id}: ${outcome} (${detail})`);
