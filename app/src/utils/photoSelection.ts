@@ -1,4 +1,4 @@
-import { convertToJpeg } from '@mirelta/imaging';
+import { convertToJpegInSlices } from '@mirelta/imaging';
 import { logFailure } from '../platform/debugLog';
 import {
   createScratchDirectory,
@@ -67,7 +67,8 @@ export class PhotoSelection {
         chosen.push(file);
         continue;
       }
-      const jpeg = convertToJpeg(await readWholeFile(file.path));
+      // In slices with turns of the event loop between them: the screen keeps answering taps.
+      const jpeg = await convertToJpegInSlices(await readWholeFile(file.path));
       const target = pathInDirectory(await this.scratchDirectory(), jpegName(stemOf(file.path), names));
       this.stopIfClosed();
       await writeWholeFile(target, jpeg);
