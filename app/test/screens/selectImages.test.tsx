@@ -154,4 +154,16 @@ describe('selection page', () => {
     await waitFor(() => expect(shownPaths()).toEqual(['/cache/photos-1/large.jpg']), { timeout: 30_000 });
     expect(writes.mock.calls.map(([path]) => path)).toEqual(['/cache/photos-1/small.jpg', '/cache/photos-1/large.jpg']);
   }, 60_000);
+
+  it('gives photos of the same name in two picks running at once copies of their own', async () => {
+    await openSelectionPage();
+    const first = { path: device.place('/picked/one/photo.png', pngPhoto(1200, 900)) };
+    picker.mockResolvedValueOnce([first]);
+    fireEvent.press(screen.getByTestId('select-image-button'));
+    picker.mockResolvedValueOnce([{ path: device.place('/picked/two/photo.png', pngPhoto(4, 3)) }]);
+    await act(async () => fireEvent.press(screen.getByTestId('select-image-button')));
+    // The first pick finishes last and wins; its copy is its own photo, not the second pick's.
+    await waitFor(() => expect(shownPaths()).toEqual(['/cache/photos-1/photo-2.jpg']), { timeout: 30_000 });
+    expect(device.filesIn('/cache').sort()).toEqual(['/cache/photos-1/photo-2.jpg', '/cache/photos-1/photo.jpg']);
+  }, 60_000);
 });
