@@ -1,5 +1,7 @@
+import { useEffect } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import Toast, { type ToastConfigParams } from 'react-native-toast-message';
+import { noticeHostMounted } from '../platform/notice';
 import { noticeColors, noticeFontSize } from '../utils/status';
 
 function notice(background: string) {
@@ -14,6 +16,7 @@ const config = { success: notice(noticeColors.success), error: notice(noticeColo
 
 /** Draws the notices raised anywhere in the app, floating over the bottom of the screen. */
 export function NoticeHost() {
+  useEffect(() => noticeHostMounted(), []);
   return <Toast config={config} position="bottom" />;
 }
 
