@@ -9,6 +9,9 @@ import { Config } from '../config';
  */
 export function createHttpClient({ cookies }: { cookies: boolean }): AxiosInstance {
   const client = axios.create({ withCredentials: false, maxRedirects: 5 });
+  // The library asks every answer for JSON by default; each call says itself what it accepts (the
+  // JSON calls do), so that a picture download sends no JSON header.
+  delete client.defaults.headers.common.Accept;
   if (!cookies) return client;
   client.interceptors.request.use(async (config: InternalAxiosRequestConfig) => {
     const cookie = await Config.cookieJar.getCookieString(requestUrl(config));

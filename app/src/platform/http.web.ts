@@ -5,7 +5,10 @@ import axios, { type AxiosInstance, type AxiosResponse } from 'axios';
  * it sends and stores the session cookie by itself, and "set-cookie" is never visible to scripts.
  */
 export function createHttpClient(_options: { cookies: boolean }): AxiosInstance {
-  return axios.create({ withCredentials: true, maxRedirects: 5 });
+  const client = axios.create({ withCredentials: true, maxRedirects: 5 });
+  // As on phones: no JSON header unless the call asks for JSON itself.
+  delete client.defaults.headers.common.Accept;
+  return client;
 }
 
 export function setCookieValues(_response: AxiosResponse): string[] {

@@ -71,19 +71,26 @@ function showRefusal(envelope: Envelope | null): void {
   Status.showError(envelope?.errorMsg ?? unknownErrorMessage);
 }
 
+/**
+ * The settings of one JSON request: the JSON headers, and the body as our own compact JSON text,
+ * sent as it is. A request without a body sends `null`: the library's browser and phone adapter
+ * drops the content type of a request whose body is left undefined, and GET requests carry it too.
+ */
+function jsonRequest(method: 'GET' | 'POST', url: string, body?: Body): AxiosRequestConfig & { url: string } {
+  return {
+    method,
+    url,
+    headers: Fetcher._options.headers,
+    data: body === undefined ? null : JSON.stringify(body),
+    transformRequest: (data: unknown) => data,
+    responseType: 'text',
+    transformResponse: (data: unknown) => data,
+  };
+}
+
 /** One JSON call: yields the envelope on success, or shows the one notice and yields null. */
 async function jsonExchange(method: 'GET' | 'POST', path: string, body?: Body): Promise<{ ok: Envelope | null; answer: Envelope | null }> {
-  const response = await send(
-    {
-      method,
-      url: serverBaseUrl + path,
-      headers: Fetcher._options.headers,
-      data: body === undefined ? undefined : JSON.stringify(body),
-      responseType: 'text',
-      transformResponse: (data: unknown) => data,
-    },
-    true,
-  );
+  const response = await send(jsonRequest(method, serverBaseUrl + path, body), true);
   const answer = response && readEnvelope(response);
   if (answer?.success) return { ok: answer, answer };
   showRefusal(answer);
@@ -109,17 +116,7 @@ export class Fetcher {
   }
 
   static async login(body: { id: string; password: string }): Promise<boolean> {
-    const response = await send(
-      {
-        method: 'POST',
-        url: `${serverBaseUrl}/login`,
-        headers: Fetcher._options.headers,
-        data: JSON.stringify(body),
-        responseType: 'text',
-        transformResponse: (data: unknown) => data,
-      },
-      false,
-    );
+    const response = await send(jsonRequest('POST', `${serverBaseUrl}/login`, body), false);
     const answer = response && readEnvelope(response);
     if (response && answer?.success && (await keepSessionCookie(response))) return true;
     showRefusal(answer?.success ? null : answer);

@@ -1,6 +1,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { StyleSheet } from 'react-native';
 import { Button, Dialog, Portal, TextInput } from 'react-native-paper';
+import { closeOnBack } from '../platform/backButton';
 import { NoticeHost } from '../widgets/noticeHost';
 import type { Page } from '../widgets/pageOverlay';
 import { Fetcher } from './fetcher';
@@ -49,15 +50,21 @@ function VerifyEmailDialog({ address, onClosed }: { address: string; onClosed: (
   // Taps can arrive faster than the page redraws the disabled button.
   const submittingNow = useRef(false);
   const closed = useRef(false);
+  const stopClosingOnBack = useRef(() => {});
   const close = useRef((result: string) => {
     if (closed.current) return;
     closed.current = true;
+    stopClosingOnBack.current();
     setVisible(false);
     onClosed(result);
   }).current;
 
-  // A page that leaves while its dialog is open ends the dialog unverified.
-  useEffect(() => () => close(''), [close]);
+  // The back action closes the dialog, as a dismissal; a page that leaves while its dialog is
+  // open ends the dialog unverified.
+  useEffect(() => {
+    stopClosingOnBack.current = closeOnBack(() => close(''));
+    return () => close('');
+  }, [close]);
 
   const submit = async () => {
     if (submittingNow.current) return;

@@ -114,6 +114,31 @@ describe('failed exchanges', () => {
   });
 });
 
+describe('headers', () => {
+  it.each([
+    ['getImages', '/model/image-list', { success: true, data: [] }],
+    ['getAccountData', '/model/profile', { success: true, data: {} }],
+  ] as const)('%s sends both JSON headers on its GET, and no body', async (operation, path, answer) => {
+    const { Fetcher } = startApp();
+    server.answer((_q, r) => json(r, 200, answer));
+    await Fetcher[operation]();
+    const [request] = server.requests;
+    expect([request.method, request.url]).toEqual(['GET', path]);
+    expect(request.headers['content-type']).toBe('application/json');
+    expect(request.headers.accept).toBe('application/json');
+    expect(request.body.length).toBe(0);
+  });
+
+  it('sends no JSON header with a download of raw bytes', async () => {
+    const { Fetcher } = startApp();
+    server.answer((_q, r) => { r.writeHead(200, { 'content-type': 'image/png' }); r.end(Buffer.from([1])); });
+    await Fetcher.getImageAsBytes(`${server.origin}/model/files/1.png`);
+    const [request] = server.requests;
+    expect(request.headers['content-type']).toBeUndefined();
+    expect(request.headers.accept ?? '').not.toMatch(/json/i);
+  });
+});
+
 describe('addresses', () => {
   it('percent-encodes as a full URI: a space becomes %20, slashes and question marks stay', async () => {
     const { Fetcher } = startApp();
