@@ -10,7 +10,7 @@ interface Notice {
 
 interface Shown {
   notice: Notice;
-  /** The host that draws it: the one mounted last when it was shown. */
+  /** The host that draws it. */
   host: number | undefined;
   /** Lets the next notice in, after a short gap when this one slid away on screen. */
   end(afterGap: boolean): void;
@@ -24,8 +24,6 @@ const hideSlackMs = 500;
 const waiting: Notice[] = [];
 /** The notice on screen, or in the gap after it; null when the facility is idle. */
 let shown: Shown | null = null;
-let hosts: number[] = [];
-let nextHost = 0;
 
 /**
  * Hands a short message to the toast facility at the bottom of the screen; does not wait for it.
@@ -41,26 +39,56 @@ export function showNotice(kind: NoticeKind, message: string, seconds: number): 
 }
 
 /**
- * Called by a notice host when it appears; the returned function when it goes. A notice whose
- * host goes (a closing dialog or sheet) goes with it, and the next one may show at once.
+ * The places that can draw notices: the app, and the dialogs and sheets that cover it. Only the
+ * newest one draws (the facility would otherwise pick whichever redrew last), so a notice shows
+ * over whatever covers the page.
  */
-export function noticeHostMounted(): () => void {
-  const host = nextHost++;
-  hosts.push(host);
-  return () => {
-    hosts = hosts.filter((other) => other !== host);
-    if (shown?.host === host) shown.end(false);
-  };
-}
+let hosts: number[] = [];
+/** The newest host once it has taken over drawing. */
+let readyHost: number | undefined;
+let nextHost = 0;
+const hostListeners = new Set<() => void>();
+
+export const noticeHosts = {
+  /** A new host's number; it draws once `mounted` has been called for it. */
+  create: () => nextHost++,
+  /**
+   * Called when a host appears; the returned function when it goes. A notice goes with its host,
+   * and a notice on a host that is covered ends there, so the next one shows at once on top.
+   */
+  mounted(host: number): () => void {
+    hosts = [...hosts, host];
+    hostListeners.forEach((listener) => listener());
+    if (shown && shown.host !== host) shown.end(false);
+    return () => {
+      hosts = hosts.filter((other) => other !== host);
+      if (readyHost === host) readyHost = undefined;
+      hostListeners.forEach((listener) => listener());
+      if (shown?.host === host) shown.end(false);
+    };
+  },
+  /** Called when a host has taken over drawing: what waited for it is shown. */
+  ready(host: number): void {
+    readyHost = host;
+    if (!shown) showNext();
+  },
+  subscribe(listener: () => void): () => void {
+    hostListeners.add(listener);
+    return () => hostListeners.delete(listener);
+  },
+  newest: (): number | undefined => hosts.at(-1),
+};
 
 function showNext(): void {
+  // A host that is just taking over draws what waits once it is ready.
+  if (hosts.length > 0 && readyHost !== noticeHosts.newest()) return;
   const notice = waiting.shift();
   if (!notice) return;
   let over = false;
   let fallback: ReturnType<typeof setTimeout> | undefined;
   const entry: Shown = {
     notice,
-    host: hosts.at(-1),
+    host: readyHost,
     end(afterGap) {
       if (over) return;
       over = true;
@@ -84,6 +112,6 @@ function showNext(): void {
     },
     onHide: () => entry.end(true),
   });
-  // With no host on screen nothing was shown, and there is nothing to wait for.
+  // Not drawn (no host at all): there is nobody to show it to.
   if (shown !== entry) showNext();
 }

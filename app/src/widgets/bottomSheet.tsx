@@ -84,9 +84,9 @@ export function BottomSheet({ height, header, children, onClosed, onGone, testID
               </Animated.View>
             </GestureDetector>
           </View>
-          {/* The sheet covers the page's notices: while it is open, they show over it. */}
-          {open && <NoticeHost />}
         </ModalColumn>
+        {/* The sheet covers the page's notices: while it is open, they show over it. */}
+        {open && <NoticeHost />}
       </GestureHandlerRootView>
     </Modal>
   );
