@@ -123,6 +123,16 @@ export class Fetcher {
     return false;
   }
 
+  /**
+   * Ends the session on the server. Nothing waits for it and it says nothing: the user has
+   * logged out either way, and a failure is only written to the debug log.
+   */
+  static async logout(): Promise<void> {
+    const response = await send(jsonRequest('POST', `${serverBaseUrl}/logout`, {}), true);
+    const answer = response && readEnvelope(response);
+    if (answer && !answer.success) logFailure(new Error(`Logout refused: ${answer.errorMsg}`));
+  }
+
   static signUp(body: { emailaddr: string; firstname: string; lastname: string; phone: string; password: string; code: string }) {
     return booleanCall('/signup', body);
   }

@@ -1,4 +1,4 @@
-import { json, startHttpsTestServer } from './httpsTestServer';
+import { json, startHttpsTestServer, type Handler } from './httpsTestServer';
 
 type Server = Awaited<ReturnType<typeof startHttpsTestServer>>;
 let server: Server;
@@ -75,6 +75,28 @@ describe('login', () => {
     expect(log).not.toHaveBeenCalled();
     expect(Fetcher.loginCookie).toBe('sid=first');
     expect(await Config.cookieJar.getCookieString(`${server.origin}/model`)).toBe('sid=first');
+  });
+});
+
+describe('logout', () => {
+  it('posts to "/logout" with the session cookie and says nothing, whatever the answer', async () => {
+    const { Fetcher, Config, notices, log } = startApp();
+    await Config.cookieJar.setCookie('sid=abc; Path=/', `${server.origin}/model`);
+    const answers: Handler[] = [
+      (_q, r) => json(r, 200, { success: true }),
+      (_q, r) => json(r, 200, { success: false, errorMsg: 'Please log in again.' }),
+      (_q, r) => json(r, 500, { success: false, errorMsg: 'Broken.' }),
+    ];
+    for (const answer of answers) {
+      server.answer(answer);
+      await expect(Fetcher.logout()).resolves.toBeUndefined();
+    }
+    expect(server.requests.map((request) => [request.method, request.url, request.headers.cookie, request.body.toString()])).toEqual(
+      Array(3).fill(['POST', '/model/logout', 'sid=abc', '{}']),
+    );
+    expect(notices()).toEqual([]);
+    // The two failures are written to the debug log only.
+    expect(log).toHaveBeenCalledTimes(2);
   });
 });
 
