@@ -28,18 +28,6 @@ const visible = (page: Page, id: string) => byTestId(page, id).locator('visible=
 const title = (page: Page) => visible(page, 'page-title').textContent();
 const pause = (ms: number) => new Promise((wake) => setTimeout(wake, ms));
 
-/** The newest code mailed to `address`; the server may write the mail just after it answers. */
-async function mailedCode(address: string): Promise<string> {
-  for (let tries = 0; ; tries += 1) {
-    try {
-      return server.readMailCode(address);
-    } catch (error) {
-      if (tries > 50) throw error;
-      await pause(100);
-    }
-  }
-}
-
 async function fillSignUp(page: Page, account: typeof cai) {
   await typeInto(page, 'signup-email', account.email);
   await typeInto(page, 'signup-password', account.password);
@@ -116,7 +104,7 @@ it('reports a mistyped code, then the form’s own notice, each for its own time
   await fillSignUp(page, cai);
   await byTestId(page, 'submit-button').click();
   await visible(page, 'verify-dialog').waitFor();
-  const code = await mailedCode(cai.email);
+  const code = await server.mailCode(cai.email);
   const wrong = String((Number(code) + 1) % 1_000_000).padStart(6, '0');
   await typeInto(page, 'verify-code', wrong);
   // What the earlier steps said has had its time.
@@ -137,7 +125,7 @@ it('reports a mistyped code, then the form’s own notice, each for its own time
 it('opens the account sheets inside the app’s column in a wide window, and drags them down from anywhere', async () => {
   const { page, shot } = browser;
   // An account made on the command line: the sign-up above ended without one.
-  server.createUser(cai);
+  await server.createUser(cai);
   await page.setViewportSize({ width: 1280, height: 800 });
   await page.goto(server.url);
   await logIn(page, cai.email, cai.password);

@@ -1,6 +1,6 @@
 import Toast from 'react-native-toast-message';
 
-export type NoticeKind = 'success' | 'error';
+type NoticeKind = 'success' | 'error';
 
 interface Notice {
   kind: NoticeKind;

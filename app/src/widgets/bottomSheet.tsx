@@ -3,7 +3,7 @@ import { Animated, Modal, Platform, Pressable, StyleSheet, View } from 'react-na
 import { Gesture, GestureDetector, GestureHandlerRootView } from 'react-native-gesture-handler';
 import { ModalColumn } from '../platform/appFrame';
 import { closeOnBack } from '../platform/backButton';
-import { NoticeHost } from './noticeHost';
+import { NoticeHost } from '../utils/noticeHost';
 
 const slideMs = 220;
 /** A downward fling faster than this (logical pixels per second) closes the sheet wherever it is let go. */

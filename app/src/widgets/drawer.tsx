@@ -16,7 +16,7 @@ const entries = [
 ] as const;
 
 /** The side drawer of the main pages: moves between them and logs out. */
-export function MireltaDrawer() {
+function MireltaDrawer() {
   const navigation = useAppNavigation();
   const logout = () => {
     // The session ends on the server too; the app does not wait for it.

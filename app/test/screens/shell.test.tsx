@@ -3,9 +3,9 @@ import { StyleSheet, View } from 'react-native';
 import { Button } from 'react-native-paper';
 import Toast from 'react-native-toast-message';
 import { showNotice } from '../../src/platform/notice';
+import { NoticeHost } from '../../src/utils/noticeHost';
 import { Status } from '../../src/utils/status';
 import { MireltaTextStyle, mireltaTheme } from '../../src/utils/themeConstants';
-import { NoticeHost } from '../../src/widgets/noticeHost';
 import { startApp } from './appHarness';
 
 describe('notices', () => {

@@ -2,7 +2,7 @@ import { useEffect, useState, useSyncExternalStore } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import Toast, { type ToastConfigParams } from 'react-native-toast-message';
 import { noticeHosts } from '../platform/notice';
-import { noticeColors, noticeFontSize } from '../utils/status';
+import { noticeColors, noticeFontSize } from './status';
 
 function notice(background: string) {
   return ({ text1 }: ToastConfigParams<unknown>) => (
