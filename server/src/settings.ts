@@ -25,6 +25,9 @@ interface RateLimits {
 
 export interface UploadLimits {
   bytesPerFile: number;
+  /** All photos of one upload together: the bound on a request, which holds any number of photos up to `filesPerRequest`. */
+  bytesPerRequest: number;
+  /** High enough for any pick a phone's picker allows; the bytes bound the request. */
   filesPerRequest: number;
   pixelsPerImage: number;
 }
@@ -83,11 +86,14 @@ const defaultSettings = (): ServerSettings => ({
     codeCheckPerAddress: { limit: 20, windowMs: 10 * MINUTE },
     codeCheckPerClient: { limit: 100, windowMs: 10 * MINUTE },
   },
-  uploadLimits: { bytesPerFile: 30 * 1024 * 1024, filesPerRequest: 20, pixelsPerImage: 100_000_000 },
+  uploadLimits: { bytesPerFile: 30 * 1024 * 1024, bytesPerRequest: 2048 * 1024 * 1024, filesPerRequest: 1000, pixelsPerImage: 100_000_000 },
   clock: Date.now,
 });
 
-export type SettingsInput = Partial<Omit<ServerSettings, 'rateLimits'>> & { rateLimits?: Partial<RateLimits> };
+export type SettingsInput = Partial<Omit<ServerSettings, 'rateLimits' | 'uploadLimits'>> & {
+  rateLimits?: Partial<RateLimits>;
+  uploadLimits?: Partial<UploadLimits>;
+};
 
 export function resolveSettings(input: SettingsInput = {}): ServerSettings {
   const defaults = defaultSettings();
@@ -96,6 +102,7 @@ export function resolveSettings(input: SettingsInput = {}): ServerSettings {
     ...input,
     dataDir: resolve(input.dataDir ?? defaults.dataDir),
     rateLimits: { ...defaults.rateLimits, ...input.rateLimits },
+    uploadLimits: { ...defaults.uploadLimits, ...input.uploadLimits },
   };
 }
 
@@ -119,6 +126,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv, options: { selfSigned?: 
   if ((certFile === undefined) !== (keyFile === undefined)) throw new Error('TLS_CERT and TLS_KEY must be set together');
   if (options.selfSigned && certFile) throw new Error('--self-signed cannot be combined with TLS_CERT and TLS_KEY');
   const leaseSeconds = integer(env, 'ANALYSIS_LEASE_SECONDS', 1);
+  const uploadMegabytes = integer(env, 'UPLOAD_MAX_MB', 1);
   const input: SettingsInput = {
     host: text(env, 'HOST'),
     port: integer(env, 'PORT', 0),
@@ -133,6 +141,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv, options: { selfSigned?: 
     analysisEngineModule: text(env, 'ANALYSIS_ENGINE_MODULE'),
     webDir: text(env, 'WEB_DIR'),
     logLevel: text(env, 'LOG_LEVEL'),
+    uploadLimits: uploadMegabytes === undefined ? undefined : { bytesPerRequest: uploadMegabytes * 1024 * 1024 },
   };
   const defined = Object.fromEntries(Object.entries(input).filter(([, value]) => value !== undefined));
   const settings = resolveSettings(defined);

@@ -18,7 +18,7 @@ beforeAll(async () => {
   t = await startTestServer({
     analysisWorkers: 1,
     analysisEngineModule: fixtureEngine,
-    uploadLimits: { bytesPerFile: 200_000, filesPerRequest: 3, pixelsPerImage: 1_000_000 },
+    uploadLimits: { bytesPerFile: 200_000, bytesPerRequest: 300_000, filesPerRequest: 3, pixelsPerImage: 1_000_000 },
   });
   db = openDatabase(null, t.dataDir);
   owner = await loggedIn(t, 1);
@@ -169,7 +169,10 @@ describe('upload, list, analysis and files', () => {
 describe('refused uploads store nothing', () => {
   const png = () => sharp({ create: { width: 8, height: 8, channels: 3, background: '#fff' } }).png().toBuffer();
   // Random pixels do not compress: a JPEG well over the 200 kB limit.
-  const big = () => sharp(randomBytes(400 * 400 * 3), { raw: { width: 400, height: 400, channels: 3 } }).jpeg({ quality: 100 }).toBuffer();
+  const noise = (side: number) => sharp(randomBytes(side * side * 3), { raw: { width: side, height: side, channels: 3 } }).jpeg({ quality: 100 }).toBuffer();
+  const big = () => noise(400);
+  // Within the 200 kB of one photo; three of them are over the 300 kB of one upload.
+  const noisy = () => noise(300);
 
   test.each<[string, () => Promise<Array<{ name: string; bytes: Buffer; field?: string }>>, RegExp]>([
     ['a PNG sent as a JPEG', async () => [{ name: 'a.jpg', bytes: await jpeg() }, { name: 'b.jpg', bytes: await png() }], /"b\.jpg" is not a JPEG photo\./],
@@ -178,6 +181,7 @@ describe('refused uploads store nothing', () => {
     ['a file over the size limit', async () => [{ name: 'a.jpg', bytes: await jpeg() }, { name: 'big.jpg', bytes: await big() }], /^Each photo may be at most/],
     ['too many pixels', async () => [{ name: 'wide.jpg', bytes: await jpeg(1200, 1000) }], /too large: at most 1 megapixels/],
     ['too many photos', async () => Promise.all([1, 2, 3, 4].map(async (n) => ({ name: `${n}.jpg`, bytes: await jpeg() }))), /^At most 3 photos/],
+    ['photos that together are more than one upload holds', async () => Promise.all([1, 2, 3].map(async (n) => ({ name: `${n}.jpg`, bytes: await noisy() }))), /more than can be uploaded at once/],
     ['another field name', async () => [{ name: 'a.jpg', bytes: await jpeg(), field: 'file' }], /something other than photos/],
     ['no photo at all', async () => [], /choose at least one photo/],
   ])('%s', async (_name, files, message) => {
@@ -191,9 +195,46 @@ describe('refused uploads store nothing', () => {
     expect(await storedFiles()).toEqual(storedBefore);
   });
 
+  test('photos that together are more than one upload holds are refused as they arrive when the length is not declared', async () => {
+    const form = new FormData();
+    for (const n of [1, 2, 3]) form.append('files', new Blob([new Uint8Array(await noisy())], { type: 'image/jpeg' }), `${n}.jpg`);
+    const encoded = new Request('http://form.invalid', { method: 'POST', body: form });
+    const body = new Uint8Array(await encoded.arrayBuffer());
+    const before = await storedFiles();
+    // A streamed body goes in chunks, without a content-length.
+    const streamed = new ReadableStream({
+      start(controller) {
+        controller.enqueue(body);
+        controller.close();
+      },
+    });
+    const response = await fetch(`${t.api}/upload`, {
+      method: 'POST',
+      headers: { cookie: owner.cookie!, 'content-type': encoded.headers.get('content-type')! },
+      body: streamed,
+      duplex: 'half',
+    } as RequestInit);
+    expect(await response.json()).toEqual({ success: false, errorMsg: expect.stringMatching(/more than can be uploaded at once/) });
+    expect(await storedFiles()).toEqual(before);
+  });
+
   test('without a session nothing is accepted', async () => {
     const answer = await new Client(t.api).upload([{ name: 'a.jpg', bytes: await jpeg() }]);
     expect(answer.body).toEqual({ success: false, errorMsg: 'Your session has ended. Please log in again.' });
+  });
+});
+
+describe('with the default limits', () => {
+  test('a phone pick of 25 photos goes up in one request', async () => {
+    const plain = await startTestServer();
+    try {
+      const client = await loggedIn(plain, 4);
+      const photos = await Promise.all(Array.from({ length: 25 }, async (_, n) => ({ name: `IMG_${n}.jpg`, bytes: await jpeg() })));
+      expect((await client.upload(photos)).body).toEqual({ success: true });
+      expect((await client.get('/image-list')).body.data).toHaveLength(25);
+    } finally {
+      await plain.close();
+    }
   });
 });
 

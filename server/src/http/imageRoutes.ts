@@ -3,8 +3,8 @@ import { resultBody } from '@mirelta/contract/schemas';
 import { analysisRecord } from '../analysis/record';
 import type { Context } from '../context';
 import { listImages } from '../images/images';
-import { uploadPhotos, type FormPart } from '../images/upload';
-import { done, success } from '../outcome';
+import { tooMuchAtOnce, uploadPhotos, type FormPart } from '../images/upload';
+import { done, refusal, success } from '../outcome';
 import { answer } from './envelope';
 import { sessionOf, signedInRoutes } from './session';
 
@@ -26,6 +26,9 @@ export function imageRoutes(ctx: Context, options: ImageRouteOptions) {
     );
 
     app.post('/upload', async (request) => {
+      // Refused before a byte is stored when the declared length is already too much; the
+      // form's own overhead is small beside a photo.
+      if (Number(request.headers['content-length']) > uploadLimits.bytesPerRequest) return answer(refusal(tooMuchAtOnce(uploadLimits)));
       const parts = request.parts({
         limits: { fileSize: uploadLimits.bytesPerFile, files: uploadLimits.filesPerRequest, fields: 0 },
       }) as AsyncIterable<FormPart>;

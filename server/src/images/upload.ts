@@ -25,8 +25,14 @@ interface ReceivedPhoto {
   byteSize: number;
 }
 
+const megabytes = (bytes: number) => Math.floor(bytes / (1024 * 1024));
+
+/** The refusal of an upload whose photos together are more than one request may hold. */
+export const tooMuchAtOnce = (limits: UploadLimits) =>
+  `These photos come to more than ${megabytes(limits.bytesPerRequest)} MB, more than can be uploaded at once. Please upload them in smaller groups.`;
+
 const limitCodes: Record<string, (limits: UploadLimits) => string> = {
-  FST_REQ_FILE_TOO_LARGE: (l) => `Each photo may be at most ${Math.floor(l.bytesPerFile / (1024 * 1024))} MB.`,
+  FST_REQ_FILE_TOO_LARGE: (l) => `Each photo may be at most ${megabytes(l.bytesPerFile)} MB.`,
   FST_FILES_LIMIT: (l) => `At most ${l.filesPerRequest} photos can be uploaded at once.`,
   FST_PARTS_LIMIT: (l) => `At most ${l.filesPerRequest} photos can be uploaded at once.`,
   FST_FIELDS_LIMIT: () => 'The upload form holds something other than photos.',
@@ -56,6 +62,7 @@ async function inspectJpeg(path: string, filename: string, limits: UploadLimits)
 
 async function receive(parts: AsyncIterable<FormPart>, scratch: string, limits: UploadLimits): Promise<Outcome<ReceivedPhoto[]>> {
   const photos: ReceivedPhoto[] = [];
+  let total = 0;
   try {
     for await (const part of parts) {
       if (part.type !== 'file' || part.fieldname !== 'files') {
@@ -68,7 +75,11 @@ async function receive(parts: AsyncIterable<FormPart>, scratch: string, limits: 
       const filename = displayName(part.filename);
       const size = await inspectJpeg(tempPath, filename, limits);
       if (!size.ok) return size;
-      photos.push({ tempPath, filename, ...size.value, byteSize: (await stat(tempPath)).size });
+      const byteSize = (await stat(tempPath)).size;
+      // A request without a declared length is bounded as it arrives.
+      total += byteSize;
+      if (total > limits.bytesPerRequest) return refusal(tooMuchAtOnce(limits));
+      photos.push({ tempPath, filename, ...size.value, byteSize });
     }
   } catch (error) {
     const message = limitCodes[(error as { code?: string }).code ?? ''];
