@@ -1,7 +1,8 @@
 import { randomBytes } from 'node:crypto';
 import { mkdir, readdir, writeFile } from 'node:fs/promises';
-import { request as httpRequest } from 'node:http';
-import { join } from 'node:path';
+import { request as httpRequest, type IncomingHttpHeaders } from 'node:http';
+import { dirname, join } from 'node:path';
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import sharp from 'sharp';
 import { openDatabase, type Db } from '../src/db';
 import { Client, fixtureEngine, jpeg, loggedIn, SERVER_TEST_TIMEOUT_MS, startTestServer, waitUntil, type TestServer } from './helpers';
@@ -272,6 +273,50 @@ describe('the web build', () => {
       const unknown = await get('/model/nothing-here');
       expect(unknown.status).toBe(404);
       expect(await unknown.json()).toEqual({ success: false, errorMsg: 'Not found.' });
+    } finally {
+      await web.close();
+    }
+  });
+
+  test('sends the compressed copy the browser takes, keeps content-hashed files a year and has the page asked for again', async () => {
+    const webDir = join(t.dataDir, 'web-compressed');
+    const script = `_expo/static/js/web/index-${'0123456789abcdef'.repeat(2)}.js`;
+    const source = 'console.log("the app");'.repeat(200);
+    await mkdir(join(webDir, dirname(script)), { recursive: true });
+    await writeFile(join(webDir, 'index.html'), '<!doctype html><title>Mirelta</title>');
+    await writeFile(join(webDir, 'favicon.ico'), 'icon');
+    await writeFile(join(webDir, script), source);
+    await writeFile(join(webDir, `${script}.br`), brotliCompressSync(source));
+    await writeFile(join(webDir, `${script}.gz`), gzipSync(source));
+    const web = await startTestServer({ webDir });
+    /** A GET with exactly these request headers, its answer's headers, and its body decoded as sent. */
+    const get = (path: string, acceptEncoding?: string) =>
+      new Promise<{ headers: IncomingHttpHeaders; text: string }>((resolve, reject) => {
+        const url = new URL(web.server.url);
+        const headers = acceptEncoding ? { 'accept-encoding': acceptEncoding } : {};
+        httpRequest({ host: url.hostname, port: url.port, path, headers }, (res) => {
+          const chunks: Buffer[] = [];
+          res.on('data', (chunk: Buffer) => chunks.push(chunk)).on('end', () => {
+            const body = Buffer.concat(chunks);
+            const encoding = res.headers['content-encoding'];
+            const text = (encoding === 'br' ? brotliDecompressSync(body) : encoding === 'gzip' ? gunzipSync(body) : body).toString();
+            resolve({ headers: res.headers, text });
+          });
+        })
+          .on('error', reject)
+          .end();
+      });
+    const year = 'public, max-age=31536000, immutable';
+    try {
+      for (const [acceptEncoding, encoding] of [['gzip, deflate, br', 'br'], ['gzip', 'gzip'], [undefined, undefined]] as const) {
+        const { headers, text } = await get(`/${script}`, acceptEncoding);
+        expect([acceptEncoding, headers['content-encoding'], headers['cache-control'], text]).toEqual([acceptEncoding, encoding, year, source]);
+        expect(headers.vary).toMatch(/accept-encoding/i);
+        expect(headers['content-type']).toMatch(/javascript/);
+      }
+      for (const path of ['/', '/index.html', '/dashboard/deep/link', '/favicon.ico']) {
+        expect([path, (await get(path, 'br')).headers['cache-control']]).toEqual([path, 'no-cache']);
+      }
     } finally {
       await web.close();
     }
