@@ -2,6 +2,7 @@
 // Starts the real server on the current web build (app/dist), opens the app in Chromium with an
 // empty cache, logs in, and loads it again, counting the bytes that came over the wire. The
 // baseline, measured in the same run, is the size of the same answers uncompressed.
+// BENCH_VERBOSE=1 lists each answer's status.
 import { chromium, type CDPSession } from 'playwright-core';
 import { startMireltaServer } from '../harness/server';
 
@@ -27,8 +28,12 @@ function tallyNetwork(cdp: CDPSession) {
   cdp.on('Network.requestWillBeSent', () => (tally.requests += 1));
   cdp.on('Network.dataReceived', ({ requestId, dataLength }) => decoded.set(requestId, (decoded.get(requestId) ?? 0) + dataLength));
   cdp.on('Network.requestServedFromCache', () => (tally.fromCache += 1));
-  cdp.on('Network.responseReceived', ({ response }) => {
-    if (response.status === 304) tally.revalidated += 1;
+  const paths = new Map<string, string>();
+  cdp.on('Network.requestWillBeSent', ({ requestId, request }) => paths.set(requestId, new URL(request.url).pathname));
+  // The raw status: a revalidated answer shows as 200 from the cache everywhere else.
+  cdp.on('Network.responseReceivedExtraInfo', ({ requestId, statusCode }) => {
+    if (statusCode === 304) tally.revalidated += 1;
+    if (process.env.BENCH_VERBOSE) console.log(`  ${statusCode} ${paths.get(requestId)}`);
   });
   cdp.on('Network.loadingFinished', ({ requestId, encodedDataLength }) => {
     tally.transferred += encodedDataLength;
@@ -54,7 +59,8 @@ function report(step: string, tally: Tally) {
 }
 
 async function main() {
-  const server = await startMireltaServer();
+  // Plain HTTP: a browser keeps nothing in its cache from a server whose certificate it does not trust.
+  const server = await startMireltaServer({}, { https: false });
   const browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium', args: ['--headless', '--disable-gpu', '--no-first-run'] });
   try {
     await server.createUser(account);

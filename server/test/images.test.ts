@@ -314,9 +314,10 @@ describe('the web build', () => {
         expect(headers.vary).toMatch(/accept-encoding/i);
         expect(headers['content-type']).toMatch(/javascript/);
       }
-      for (const path of ['/', '/index.html', '/dashboard/deep/link', '/favicon.ico']) {
+      for (const path of ['/', '/index.html', '/dashboard/deep/link']) {
         expect([path, (await get(path, 'br')).headers['cache-control']]).toEqual([path, 'no-cache']);
       }
+      expect((await get('/favicon.ico')).headers['cache-control']).toBe('public, max-age=86400');
     } finally {
       await web.close();
     }

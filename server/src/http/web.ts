@@ -7,12 +7,18 @@ import { messages, refusalBody } from './envelope';
 /** A name that carries the hash of the file's content, as the bundler names its scripts and assets. */
 const contentHashed = /[.-][0-9a-f]{32}\.[a-z0-9]+(\.(br|gz))?$/i;
 
+const page = /(^|\/)index\.html(\.(br|gz))?$/;
+
 /**
- * How long a browser may keep a file of the web build: a file whose name holds its content's
- * hash never changes (a new build gives it a new name), so it is kept for a year without asking
- * again; everything else, index.html above all, is asked for again each time.
+ * How long a browser may keep a file of the web build. A file whose name holds its content's
+ * hash never changes (a new build gives it a new name): it is kept for a year without asking
+ * again. The page, which names those files, is asked for again each time. The few other files
+ * (the icon of the browser's tab) may be a day old.
  */
-export const webCacheControl = (path: string) => (contentHashed.test(path) ? 'public, max-age=31536000, immutable' : 'no-cache');
+export function webCacheControl(path: string): string {
+  if (contentHashed.test(path)) return 'public, max-age=31536000, immutable';
+  return page.test(path) ? 'no-cache' : 'public, max-age=86400';
+}
 
 /**
  * The app's web build at "/": its files as they are, sent as the brotli or gzip copy that the
