@@ -1,13 +1,32 @@
 import fastifyCookie from '@fastify/cookie';
 import fastifyMultipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import type { Context } from '../context';
 import { accountRoutes } from './accountRoutes';
 import { handleError, zodValidator } from './envelope';
 import { fileRoutes } from './fileRoutes';
 import { imageRoutes, type ImageRouteOptions } from './imageRoutes';
 import { registerWeb } from './web';
+
+/**
+ * Fastify's log lines, with one line per answered request at debug level instead of two at info:
+ * at info they would cost light endpoints about a third of their throughput. Failed requests
+ * are still logged as errors.
+ */
+class RequestLines extends LogController {
+  override incomingRequest(): void {}
+
+  override requestCompleted(error: Error | null | undefined, request: FastifyRequest, reply: FastifyReply, metadata?: Record<string, unknown>): void {
+    if (error) return super.requestCompleted(error, request, reply, metadata);
+    reply.log.debug({ method: request.method, url: request.url, statusCode: reply.statusCode, ms: Math.round(reply.elapsedTime) }, 'request');
+  }
+
+  // Page addresses of the web app and missing files end here: routine, not news.
+  override routeNotFound(request: FastifyRequest): void {
+    request.log.debug({ method: request.method, url: request.url }, 'no route');
+  }
+}
 
 interface AppOptions extends ImageRouteOptions {
   tls: { cert: string; key: string } | null;
@@ -16,6 +35,7 @@ interface AppOptions extends ImageRouteOptions {
 export async function buildApp(ctx: Context, options: AppOptions): Promise<FastifyInstance> {
   const app = Fastify({
     loggerInstance: ctx.log,
+    logController: new RequestLines(),
     // JSON bodies of the API are small; uploads go through the multipart parser and its own limits.
     bodyLimit: 64 * 1024,
     ...(options.tls ? { https: options.tls } : {}),
