@@ -91,12 +91,12 @@ test("the server's refusals reach the user word for word", async () => {
   ]);
 });
 
-test('the reset screen asks for its code through "/verify", then resets', async () => {
+test('the reset screen asks for its code through "/email", as it does for a sign-up, then resets', async () => {
   const { Fetcher, getLoginMap } = app;
   const email = 'app.user@example.org';
   clock.advance(31_000); // past the resend interval of the sign-up's code
   const before = t.mail.mailsTo(email).length;
-  expect(await Fetcher.verifyEmail({ email, purpose: 'forgotpassword' })).toBe(true);
+  expect(await Fetcher.sendVerificationCode({ email, purpose: 'forgotpassword' })).toBe(true);
   const code = await t.mail.codeFor(email, before);
   expect(await Fetcher.verifyEmail({ email, code })).toBe(true);
   expect(await Fetcher.resetPassword({ email, newpassword: 'reset password', code })).toBe(true);
