@@ -1,6 +1,8 @@
 import type { Page, Request } from 'playwright-core';
 import { byTestId, logIn, noticeColour, openBrowser, typeInto } from './harness/browser';
-import { startMireltaServer, type MireltaServer } from './harness/server';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { repoRoot, startMireltaServer, type MireltaServer } from './harness/server';
 import './harness/timeouts';
 
 // What a person trying the app for the first time runs into: typing a code wrong, going back,
@@ -11,8 +13,12 @@ let browser: Awaited<ReturnType<typeof openBrowser>>;
 const sent: Request[] = [];
 
 const red = 'rgb(244, 67, 54)';
+// The server's logout and its answer to a code asked for again came with the accounts' hardening;
+// without them the steps that rely on them cannot run.
+const accountsHardened = readFileSync(join(repoRoot, 'server/src/http/accountRoutes.ts'), 'utf8').includes("'/logout'");
 const cai = { email: 'cai@example.org', phone: '0155512345', first: 'Cai', last: 'Ness', password: 'cai password' };
 const dee = { email: 'dee@example.org', phone: '0155567890', first: 'Dee', last: 'Orr', password: 'dee password' };
+const eve = { email: 'eve@example.org', phone: '0155500000', first: 'Eve', last: 'Pike', password: 'eve password' };
 
 beforeAll(async () => {
   server = await startMireltaServer();
@@ -122,13 +128,24 @@ it('reports a mistyped code, then the form’s own notice, each for its own time
   expect(await title(page)).toBe('Sign Up');
 });
 
+(accountsHardened ? it : it.skip)('goes on at once with a second run, and the code from the inbox signs up', async () => {
+  const { page, shot } = browser;
+  // Within the 30 s after the first code: the server answers success and the mailed code stays valid.
+  await byTestId(page, 'submit-button').click();
+  await visible(page, 'verify-dialog').waitFor();
+  await typeInto(page, 'verify-code', await server.mailCode(cai.email));
+  await byTestId(page, 'verify-submit').click();
+  await noticeSeen(page, 'Sign up successful!');
+  await visible(page, 'login-button').waitFor();
+  await shot('second-run-signed-up');
+});
+
 it('opens the account sheets inside the app’s column in a wide window, and drags them down from anywhere', async () => {
   const { page, shot } = browser;
-  // An account made on the command line: the sign-up above ended without one.
-  await server.createUser(cai);
+  await server.createUser(eve);
   await page.setViewportSize({ width: 1280, height: 800 });
   await page.goto(server.url);
-  await logIn(page, cai.email, cai.password);
+  await logIn(page, eve.email, eve.password);
   await visible(page, 'drawer-menu').click();
   await visible(page, 'drawer-account').click();
   await visible(page, 'account-list').waitFor();
@@ -181,4 +198,18 @@ it('sends JSON headers on its GET requests, as on its POST requests', async () =
     expect(headers['content-type']).toBe('application/json');
     expect(headers.accept).toBe('application/json');
   }
+});
+
+(accountsHardened ? it : it.skip)('ends the session on the server at logout, without waiting for it', async () => {
+  const { page } = browser;
+  const session = (await page.context().cookies()).find((cookie) => cookie.name === 'mirelta_session')!;
+  expect(session).toBeDefined();
+  const loggedOut = page.waitForResponse((response) => new URL(response.url()).pathname === '/model/logout');
+  await visible(page, 'drawer-menu').click();
+  await visible(page, 'drawer-logout').click();
+  await visible(page, 'login-button').waitFor();
+  await loggedOut;
+  // Whoever kept the cookie can do nothing with it any more.
+  const profile = await page.request.get(`${server.url}/model/profile`, { headers: { cookie: `${session.name}=${session.value}` } });
+  expect(await profile.json()).toMatchObject({ success: false });
 });
