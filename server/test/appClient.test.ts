@@ -21,10 +21,12 @@ let app: {
   notices: Array<{ type?: string; text1?: string }>;
 };
 
+let trusted: typeof https.globalAgent.options.ca;
+
 beforeAll(async () => {
   t = await startTestServer({ tls: 'self-signed', analysisWorkers: 1, analysisEngineModule: fixtureEngine, clock: clock.now });
   const cert = await readFile(join(t.dataDir, 'tls', 'self-signed-cert.pem'), 'utf8');
-  const trusted = https.globalAgent.options.ca;
+  trusted = https.globalAgent.options.ca;
   https.globalAgent.options.ca = [...(Array.isArray(trusted) ? trusted : trusted ? [trusted] : []), cert];
   process.env.EXPO_PUBLIC_SERVER_URL = `${t.server.url}/model`;
   jest.resetModules();
@@ -34,7 +36,12 @@ beforeAll(async () => {
   const { shownNotices } = require(join(appDir, 'test', 'client', 'noticeRecorder'));
   app = { Fetcher, getLoginMap, notices: shownNotices };
 });
-afterAll(() => t.close());
+afterAll(async () => {
+  // The global agent outlives this file: its options win over a request's own (a later file's
+  // `ca` included), so they are put back.
+  https.globalAgent.options.ca = trusted;
+  await t.close();
+});
 
 const newNotices = (since: number) => app.notices.slice(since).map((n) => `${n.type}: ${n.text1}`);
 
