@@ -26,6 +26,8 @@ module.exports = {
       rootDir: '<rootDir>/app',
       testMatch: ['<rootDir>/test/screens/**/*.test.tsx'],
       setupFiles: ['<rootDir>/test/screens/setup.ts'],
+      // As in the app's bundles (metro.config.js): the UI kit's icons come from the app's own set.
+      moduleNameMapper: { '^@expo/vector-icons/MaterialCommunityIcons$': '<rootDir>/src/widgets/icons.ts' },
       transformIgnorePatterns: require('jest-expo/jest-preset').transformIgnorePatterns.map((pattern, i) => (i === 0 ? pattern.replace('(?!(', `(?!(${esmPackages}|`) : pattern)),
     },
     {

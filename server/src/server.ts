@@ -1,5 +1,6 @@
 import { isIP } from 'node:net';
 import pino from 'pino';
+import pretty from 'pino-pretty';
 import { purgeOldCodes } from './accounts/codes';
 import { usePasswordThreads } from './accounts/passwords';
 import { purgeExpiredSessions } from './accounts/sessions';
@@ -27,8 +28,12 @@ export interface RunningServer {
 const isLoopback = (host: string) => host === 'localhost' || host === '::1' || /^127\./.test(host);
 
 function createLogger(level: string) {
-  // stdout carries only the start-up line that scripts wait for; logs go to stderr.
-  return pino({ level }, pino.destination(2));
+  // stdout carries only the start-up lines; logs go to stderr: as readable lines for a person at
+  // a terminal, as JSON lines for whatever collects them otherwise.
+  const destination = process.stderr.isTTY
+    ? pretty({ destination: 2, sync: true, colorize: true, translateTime: 'SYS:HH:MM:ss', ignore: 'pid,hostname' })
+    : pino.destination(2);
+  return pino({ level }, destination);
 }
 
 /** Database, mailer and logger for the given settings, with the schema brought up to date. */

@@ -25,6 +25,9 @@ interface RateLimits {
 
 export interface UploadLimits {
   bytesPerFile: number;
+  /** All photos of one upload together: the bound on a request, which holds any number of photos up to `filesPerRequest`. */
+  bytesPerRequest: number;
+  /** High enough for any pick a phone's picker allows; the bytes bound the request. */
   filesPerRequest: number;
   pixelsPerImage: number;
 }
@@ -118,7 +121,7 @@ const defaultSettings = (): ServerSettings => ({
     codeCheckPerAddress: { limit: 20, windowMs: 10 * MINUTE },
     codeCheckPerClient: { limit: 100, windowMs: 10 * MINUTE },
   },
-  uploadLimits: { bytesPerFile: 30 * 1024 * 1024, filesPerRequest: 20, pixelsPerImage: 100_000_000 },
+  uploadLimits: { bytesPerFile: 30 * 1024 * 1024, bytesPerRequest: 2048 * 1024 * 1024, filesPerRequest: 1000, pixelsPerImage: 100_000_000 },
   uploadCheckWorkers: 2,
   passwordHashingThreads: Math.max(2, Math.floor(cpus().length / 4)),
   httpLimits: {
@@ -140,8 +143,9 @@ const defaultSettings = (): ServerSettings => ({
  */
 const orphanAge = (settings: ServerSettings) => settings.httpLimits.requestMs + 10 * MINUTE;
 
-export type SettingsInput = Partial<Omit<ServerSettings, 'rateLimits' | 'httpLimits' | 'databaseTimeouts'>> & {
+export type SettingsInput = Partial<Omit<ServerSettings, 'rateLimits' | 'uploadLimits' | 'httpLimits' | 'databaseTimeouts'>> & {
   rateLimits?: Partial<RateLimits>;
+  uploadLimits?: Partial<UploadLimits>;
   httpLimits?: Partial<HttpLimits>;
   databaseTimeouts?: Partial<DatabaseTimeouts>;
 };
@@ -155,6 +159,7 @@ export function resolveSettings(input: SettingsInput = {}): ServerSettings {
     rateLimits: { ...defaults.rateLimits, ...input.rateLimits },
     httpLimits: { ...defaults.httpLimits, ...input.httpLimits },
     databaseTimeouts: { ...defaults.databaseTimeouts, ...input.databaseTimeouts },
+    uploadLimits: { ...defaults.uploadLimits, ...input.uploadLimits },
   };
   if (input.orphanPhotoAgeMs === undefined) settings.orphanPhotoAgeMs = orphanAge(settings);
   return settings;
@@ -188,6 +193,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv, options: { selfSigned?: 
     const value = integer(env, name, min);
     return value === undefined ? undefined : value * 1000;
   };
+  const uploadMegabytes = integer(env, 'UPLOAD_MAX_MB', 1);
   const input: SettingsInput = {
     host: text(env, 'HOST'),
     port: integer(env, 'PORT', 0),
@@ -217,6 +223,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv, options: { selfSigned?: 
       statementMs: integer(env, 'DATABASE_STATEMENT_TIMEOUT_MS', 1),
       idleMs: integer(env, 'DATABASE_IDLE_TIMEOUT_MS', 1),
     }),
+    uploadLimits: uploadMegabytes === undefined ? undefined : { bytesPerRequest: uploadMegabytes * 1024 * 1024 },
   };
   const settings = resolveSettings(defined(input));
   if (settings.webDir) settings.webDir = resolve(settings.webDir);

@@ -1,7 +1,7 @@
 import fastifyCookie from '@fastify/cookie';
 import fastifyMultipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import type { Context } from '../context';
 import { accountRoutes } from './accountRoutes';
 import { capConnectionsPerClient, nodeServerOptions, serverTimeouts } from './connections';
@@ -9,6 +9,25 @@ import { handleClientError, handleError, handleFrameworkError, zodValidator } fr
 import { fileRoutes } from './fileRoutes';
 import { imageRoutes, type ImageRouteOptions } from './imageRoutes';
 import { registerWeb } from './web';
+
+/**
+ * Fastify's log lines, with one line per answered request at debug level instead of two at info:
+ * at info they would cost light endpoints about a third of their throughput. Failed requests
+ * are still logged as errors.
+ */
+class RequestLines extends LogController {
+  override incomingRequest(): void {}
+
+  override requestCompleted(error: Error | null | undefined, request: FastifyRequest, reply: FastifyReply, metadata?: Record<string, unknown>): void {
+    if (error) return super.requestCompleted(error, request, reply, metadata);
+    reply.log.debug({ method: request.method, url: request.url, statusCode: reply.statusCode, ms: Math.round(reply.elapsedTime) }, 'request');
+  }
+
+  // Page addresses of the web app and missing files end here: routine, not news.
+  override routeNotFound(request: FastifyRequest): void {
+    request.log.debug({ method: request.method, url: request.url }, 'no route');
+  }
+}
 
 interface AppOptions extends ImageRouteOptions {
   tls: { cert: string; key: string } | null;
@@ -18,6 +37,7 @@ export async function buildApp(ctx: Context, options: AppOptions): Promise<Fasti
   const limits = ctx.settings.httpLimits;
   const app = Fastify({
     loggerInstance: ctx.log,
+    logController: new RequestLines(),
     // JSON bodies of the API are small; uploads go through the multipart parser and its own limits.
     bodyLimit: 64 * 1024,
     // Registering the plugins is quick work, but on a starved machine the default 10 s can pass

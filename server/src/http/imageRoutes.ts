@@ -6,8 +6,8 @@ import { analysisRecord } from '../analysis/record';
 import type { Context } from '../context';
 import { imageListAnswer } from '../images/images';
 import type { PhotoChecker } from '../images/photoChecker';
-import { CLIENT_GONE, formError, uploadPhotos, type FormPart } from '../images/upload';
-import { done } from '../outcome';
+import { CLIENT_GONE, formError, tooMuchAtOnce, uploadPhotos, type FormPart } from '../images/upload';
+import { done, refusal } from '../outcome';
 import { answer, messages, refusalBody } from './envelope';
 import { sessionOf, signedInRoutes } from './session';
 
@@ -47,6 +47,9 @@ export function imageRoutes(ctx: Context, options: ImageRouteOptions) {
     );
 
     app.post('/upload', async (request, reply) => {
+      // Refused before a byte is stored when the declared length is already too much; the
+      // form's own overhead is small beside a photo.
+      if (Number(request.headers['content-length']) > uploadLimits.bytesPerRequest) return answer(refusal(tooMuchAtOnce(uploadLimits)));
       const gone = clientGone(request, reply);
       let parts: AsyncIterable<FormPart>;
       try {

@@ -26,8 +26,14 @@ interface ReceivedPhoto {
   byteSize: number;
 }
 
+const megabytes = (bytes: number) => Math.floor(bytes / (1024 * 1024));
+
+/** The refusal of an upload whose photos together are more than one request may hold. */
+export const tooMuchAtOnce = (limits: UploadLimits) =>
+  `These photos come to more than ${megabytes(limits.bytesPerRequest)} MB, more than can be uploaded at once. Please upload them in smaller groups.`;
+
 const limitCodes: Record<string, (limits: UploadLimits) => string> = {
-  FST_REQ_FILE_TOO_LARGE: (l) => `Each photo may be at most ${Math.floor(l.bytesPerFile / (1024 * 1024))} MB.`,
+  FST_REQ_FILE_TOO_LARGE: (l) => `Each photo may be at most ${megabytes(l.bytesPerFile)} MB.`,
   FST_FILES_LIMIT: (l) => `At most ${l.filesPerRequest} photos can be uploaded at once.`,
   FST_PARTS_LIMIT: (l) => `At most ${l.filesPerRequest} photos can be uploaded at once.`,
   FST_FIELDS_LIMIT: () => 'The upload form holds something other than photos.',
@@ -83,6 +89,7 @@ async function receive(
   checker: PhotoChecker,
 ): Promise<Outcome<ReceivedPhoto[]> | typeof CLIENT_GONE> {
   const photos: ReceivedPhoto[] = [];
+  let total = 0;
   try {
     for await (const part of parts) {
       if (part.type !== 'file' || part.fieldname !== 'files') {
@@ -94,10 +101,14 @@ async function receive(
       if (part.file.truncated) return refusal(limitCodes.FST_REQ_FILE_TOO_LARGE(limits));
       const filename = displayName(part.filename);
       if (gone.aborted) return CLIENT_GONE;
+      const byteSize = (await stat(tempPath)).size;
+      // A request without a declared length is bounded as it arrives.
+      total += byteSize;
+      if (total > limits.bytesPerRequest) return refusal(tooMuchAtOnce(limits));
       serverWorking(true);
       const verdict = await checker.check(tempPath, limits.pixelsPerImage).finally(() => serverWorking(false));
       if (!verdict.ok) return refusal(verdictMessages[verdict.problem](filename, limits));
-      photos.push({ tempPath, filename, width: verdict.width, height: verdict.height, byteSize: (await stat(tempPath)).size });
+      photos.push({ tempPath, filename, width: verdict.width, height: verdict.height, byteSize });
     }
   } catch (error) {
     // The body stops when the client leaves: that is no fault of the form.
