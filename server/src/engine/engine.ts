@@ -26,6 +26,15 @@ export interface AnalysisTimings {
   total: number;
 }
 
+/** How the consensus was reached: the method and STAPLE's iterations (for measuring). */
+export type FusionReport = Pick<FuseSuccess, 'method' | 'staple'>;
+
+export interface TimedAnalysis {
+  result: AnalysisResult;
+  timings: AnalysisTimings;
+  fusion: FusionReport;
+}
+
 type ModelPool = ThreadPool<SegmentTask, SegmentSuccess, SegmentProgress>;
 type SegmentReply = SegmentSuccess | TaskFailure;
 
@@ -72,7 +81,7 @@ export class AnalysisEngine {
     return (await this.analyseTimed(photoPath, outDir)).result;
   }
 
-  async analyseTimed(photoPath: string, outDir: string): Promise<{ result: AnalysisResult; timings: AnalysisTimings }> {
+  async analyseTimed(photoPath: string, outDir: string): Promise<TimedAnalysis> {
     // A finishing analysis hands its slot straight to the next waiting one.
     if (this.running < this.admitted) this.running++;
     else await new Promise<void>((resolve) => this.waiting.push(resolve));
@@ -85,7 +94,7 @@ export class AnalysisEngine {
     }
   }
 
-  private async analyseAdmitted(photoPath: string, outDir: string): Promise<{ result: AnalysisResult; timings: AnalysisTimings }> {
+  private async analyseAdmitted(photoPath: string, outDir: string): Promise<TimedAnalysis> {
     const started = performance.now();
     await mkdir(outDir, { recursive: true });
     const photo = await preparePhoto(photoPath);
@@ -175,7 +184,7 @@ export class AnalysisEngine {
       consensus: finished - modelsDone,
       total: finished - started,
     };
-    return { result, timings };
+    return { result, timings, fusion: { method: consensus.method, staple: consensus.staple } };
   }
 
   async close(): Promise<void> {

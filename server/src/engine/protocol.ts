@@ -1,6 +1,6 @@
 // Messages between the engine and its worker threads. Images travel in shared memory; masks are
 // transferred, so nothing large is copied either way.
-import type { FusionMethod } from './consensus';
+import type { FusionMethod, StapleRun } from './consensus';
 import type { ProbabilityMap, RgbImage } from './model';
 import type { ModelEntry } from './registry';
 
@@ -58,6 +58,7 @@ export interface FuseSuccess {
   id: number;
   ok: true;
   method: FusionMethod;
+  staple: StapleRun & { leaveOneOut: StapleRun };
   scores: number[];
   score: number;
 }

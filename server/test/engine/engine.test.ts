@@ -95,6 +95,9 @@ describe('analysis of real photos', () => {
     expect(at(225, 300)).toBe(255); // chest
     expect(at(500, 10)).toBe(0);
     expect(at(300, 5)).toBe(0);
+    // Where the consensus says background it is 0, never a faint grey; its edge is soft.
+    expect(data.filter((v) => v > 0 && v < 128)).toHaveLength(0);
+    expect(data.filter((v) => v > 128 && v < 255).length).toBeGreaterThan(500);
   });
 
   it('gives the same answer for photos analysed at the same time', async () => {
