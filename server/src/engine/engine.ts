@@ -9,6 +9,7 @@ import type { ProbabilityMap } from './model';
 import { preparePhoto } from './photo';
 import { ThreadPool } from './pool';
 import type { FuseSuccess, FuseTask, SegmentProgress, SegmentSuccess, SegmentTask, TaskFailure } from './protocol';
+import { findRegions, postRegions, regionSlots } from './regions';
 import { allocateWorkers, loadRegistry, type ModelEntry } from './registry';
 
 export const CONSENSUS_MASK_FILE = 'consensus.png';
@@ -106,29 +107,34 @@ export class AnalysisEngine {
       () => {},
     );
 
-    const run = (i: number, priors: ProbabilityMap[], onMap?: (map: ProbabilityMap) => void) =>
+    const regions = regionSlots();
+    const run = (i: number, priors: ProbabilityMap[], onProgress?: (progress: SegmentProgress) => void) =>
       this.pools[i].run(
-        { id: this.nextTask++, full: photo.full, fullState: photo.state, working: photo.working, priors, maskPath: join(outDir, modelMaskFile(this.entries[i].name)) },
-        onMap,
+        { id: this.nextTask++, full: photo.full, fullState: photo.state, working: photo.working, priors, regions, maskPath: join(outDir, modelMaskFile(this.entries[i].name)) },
+        onProgress,
       );
     const replies: SegmentReply[] = new Array(this.entries.length);
     const primaries = this.entries.flatMap((entry, i) => (entry.refines ? [] : [i]));
     const refiners = this.entries.flatMap((entry, i) => (entry.refines ? [i] : []));
-    // Refiners start once every primary has its map (or has failed), while the primaries are
-    // still upsampling and writing their masks.
+    // Once every primary has its first map (or has failed), the regions for a closer look are
+    // posted; refiners start once every primary has its final map, while the primaries are still
+    // upsampling and writing their masks.
     const primaryMaps = primaries.map((i) => {
-      let settle: (map: ProbabilityMap | null) => void = () => {};
-      const mapReady = new Promise<ProbabilityMap | null>((resolve) => (settle = resolve));
-      const done = run(i, [], settle).then((reply) => {
+      const settle = { first: (_: ProbabilityMap | null) => {}, final: (_: ProbabilityMap | null) => {} };
+      const firstMap = new Promise<ProbabilityMap | null>((resolve) => (settle.first = resolve));
+      const finalMap = new Promise<ProbabilityMap | null>((resolve) => (settle.final = resolve));
+      const done = run(i, [], (progress) => settle[progress.stage](progress.map)).then((reply) => {
         replies[i] = reply;
-        settle(null);
+        settle.first(null);
+        settle.final(null);
       });
-      return { mapReady, done };
+      return { firstMap, finalMap, done };
     });
-    const refined = Promise.all(primaryMaps.map((p) => p.mapReady)).then((maps) => {
-      const priors = maps.filter((map): map is ProbabilityMap => map !== null);
-      return Promise.all(refiners.map(async (i) => (replies[i] = await run(i, priors))));
-    });
+    const present = (maps: Array<ProbabilityMap | null>) => maps.filter((map): map is ProbabilityMap => map !== null);
+    void Promise.all(primaryMaps.map((p) => p.firstMap)).then((maps) => postRegions(regions, findRegions(present(maps), photo.working.width, photo.working.height)));
+    const refined = Promise.all(primaryMaps.map((p) => p.finalMap)).then((maps) =>
+      Promise.all(refiners.map(async (i) => (replies[i] = await run(i, present(maps))))),
+    );
     await Promise.all([...primaryMaps.map((p) => p.done), refined]);
     const modelsDone = performance.now();
     // A photo whose full-size decode failed failed every model for that reason; say so.

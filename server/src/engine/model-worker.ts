@@ -4,9 +4,10 @@ import { workerData } from 'node:worker_threads';
 import { upsampleToPhoto } from './guided-upsample';
 import type { ModelFactory, ProbabilityMap, SegmentationModel } from './model';
 import { createBuiltIn } from './models/built-in';
-import { waitForFullSize } from './photo';
+import { waitForFullSize, WORKING_SIZE } from './photo';
 import { writeMask } from './png';
-import type { SegmentSuccess, SegmentTask, WorkerSetup } from './protocol';
+import type { SegmentProgress, SegmentSuccess, SegmentTask, WorkerSetup } from './protocol';
+import { addCropMap, cropPhoto, waitForRegions } from './regions';
 import type { ModelEntry } from './registry';
 import { resizeBilinear } from './resample';
 import { serveTasks } from './worker-loop';
@@ -44,10 +45,21 @@ void serveTasks<SegmentTask, SegmentSuccess>(async () => {
   const model = await instantiate(entry);
   return async (task, progress) => {
     const started = performance.now();
-    const map = checkMap(await model.segment({ image: task.working, priors: task.priors }));
+    const { width, height } = task.working;
+    const first = checkMap(await model.segment({ image: task.working, priors: task.priors }));
+    // A copy at working size: the regions' findings are added to it, and the engine gets its own.
+    const map = { width, height, data: Float32Array.from(resizeBilinear(first, width, height).data) };
+    if (!entry.refines) {
+      progress({ stage: 'first', map } satisfies SegmentProgress);
+      const regions = waitForRegions(task.regions, entry.timeoutMs);
+      if (regions.length > 0) waitForFullSize(task.fullState, entry.timeoutMs);
+      for (const box of regions) {
+        const crop = cropPhoto(task.full, task.working, box, WORKING_SIZE);
+        addCropMap(map, box, checkMap(await model.segment({ image: crop, priors: [] })));
+      }
+    }
+    progress({ stage: 'final', map } satisfies SegmentProgress);
     const segmented = performance.now();
-    // Copied, not transferred: it may be the very map the upsampling below still reads.
-    progress(resizeBilinear(map, task.working.width, task.working.height));
     waitForFullSize(task.fullState, entry.timeoutMs);
     const waited = performance.now();
     const mask = upsampleToPhoto(map, task.working, task.full);

@@ -28,12 +28,20 @@ export interface SegmentTask {
   fullState: Int32Array;
   working: RgbImage;
   priors: ProbabilityMap[];
+  /** The regions to look at more closely, posted once every model has its first map (see regions.ts). */
+  regions: Int32Array;
   /** Where the worker writes the model's mask as a PNG. */
   maskPath: string;
 }
 
-/** The progress of a segment task: the model's map at the working size, before the upsampling. */
-export type SegmentProgress = ProbabilityMap;
+/**
+ * The progress of a segment task, the model's map at the working size: `first` from its look at
+ * the whole photo, `final` with what it found in the regions added (before the upsampling).
+ */
+export interface SegmentProgress {
+  stage: 'first' | 'final';
+  map: ProbabilityMap;
+}
 
 export interface SegmentSuccess {
   id: number;

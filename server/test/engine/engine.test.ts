@@ -100,6 +100,16 @@ describe('analysis of real photos', () => {
     expect(data.filter((v) => v > 128 && v < 255).length).toBeGreaterThan(500);
   });
 
+  it('finds a small person by looking closer: a composite whose reference mask is exact', async () => {
+    // From the accuracy benchmark's set: a person a seventh of the photo's height, over bricks.
+    const set = join(__dirname, '..', '..', 'bench', 'accuracy-set');
+    const out = join(dir, 'small-person');
+    const result = await engine.analyse(join(set, 'photos', 'small-hopper-brick.jpg'), out);
+    const reference = await readMask(join(set, 'references', 'small-hopper-brick.png'));
+    const consensus = await readMask(join(out, result.consensus.maskFile));
+    expect(iou(consensus.data, reference.data)).toBeGreaterThan(0.6);
+  });
+
   it('gives the same answer for photos analysed at the same time', async () => {
     const results = await Promise.all([1, 2, 3].map((i) => engine.analyse(PORTRAIT, join(dir, `together-${i}`))));
     for (const result of results) expect(result).toEqual(portrait);
