@@ -116,20 +116,20 @@ function patternHistogram(patterns: Uint8Array, count: number): Float64Array {
   return histogram;
 }
 
+const shownPosterior = (p: number) => Math.max(128, Math.round(p * 255));
+
+/** With up to this many masks the soft posterior comes from a table over 16 grey levels per mask. */
+const TABLED_MASKS = 4;
+const LEVELS = 16;
+
 /**
- * The consensus mask from STAPLE: per pixel the posterior of its decision pattern, and where masks
- * are soft, the posterior expected when each grey value is the chance that its model said object
- * (the posteriors of the patterns it could be, weighted by those chances). That follows the
- * models' soft edges, which follow the photo. Where the pattern's posterior is below one half
- * the pixel is 0: a doubtful pattern is background, not a faint layer over the photo.
+ * The expected posterior at pixel i, exactly: the patterns the pixel could be (each soft mask
+ * doubles them) weighted by their chances.
  */
-function stapleMask(masks: Uint8Array[], patterns: Uint8Array, softWords: Uint8Array, posterior: Float64Array): Uint8Array {
-  const shown = (p: number) => Math.max(128, Math.round(p * 255));
-  const lookup = Uint8Array.from(posterior, (p) => (p >= 0.5 ? shown(p) : 0));
-  // The patterns a pixel could be and their chances; each soft mask doubles them.
+function exactSoftPosterior(masks: Uint8Array[], patterns: Uint8Array, posterior: Float64Array, lookup: Uint8Array): (i: number) => number {
   const could = new Int32Array(posterior.length);
   const chance = new Float64Array(posterior.length);
-  const soft = (i: number) => {
+  return (i) => {
     if (lookup[patterns[i]] === 0) return 0;
     let sure = 0;
     let n = 1;
@@ -150,18 +150,72 @@ function stapleMask(masks: Uint8Array[], patterns: Uint8Array, softWords: Uint8A
     }
     let p = 0;
     for (let t = 0; t < n; t++) p += chance[t] * posterior[could[t] | sure];
-    return shown(p);
+    return shownPosterior(p);
   };
+}
 
+/**
+ * The expected posterior with each grey value rounded to one of 16 levels, read from a table
+ * made once per photo (16^K entries, each mask's binary axis widened to 16 levels in turn): a fifth of a
+ * photo's pixels can lie on the models' soft edges, and at 12 megapixels the exact sum there
+ * costs more than the rest of the fusion.
+ */
+function fillTabled(
+  out: Uint8Array,
+  masks: Uint8Array[],
+  patterns: Uint8Array,
+  posterior: Float64Array,
+  lookup: Uint8Array,
+  softWords: Uint8Array,
+): void {
+  const count = masks.length;
+  let table = Float64Array.from(posterior);
+  for (let j = 0; j < count; j++) {
+    // Axes before j already have LEVELS entries, axes from j on still two.
+    const below = LEVELS ** j;
+    const above = 2 ** (count - 1 - j);
+    const widened = new Float64Array(below * LEVELS * above);
+    for (let high = 0; high < above; high++) {
+      for (let level = 0; level < LEVELS; level++) {
+        const d = level / (LEVELS - 1);
+        for (let low = 0; low < below; low++) {
+          widened[low + below * (level + LEVELS * high)] = (1 - d) * table[low + below * 2 * high] + d * table[low + below * (1 + 2 * high)];
+        }
+      }
+    }
+    table = widened;
+  }
+  const shown = Uint8Array.from(table, shownPosterior);
+  const level = Uint8Array.from({ length: 256 }, (_, v) => Math.round((v * (LEVELS - 1)) / 255));
+  // With fewer masks, the first stands in for the absent ones with a weight of 0.
+  const [m0, m1, m2, m3] = [0, 1, 2, 3].map((j) => masks[j] ?? masks[0]);
+  const [s1, s2, s3] = [count > 1 ? LEVELS : 0, count > 2 ? LEVELS ** 2 : 0, count > 3 ? LEVELS ** 3 : 0];
+  const words = patterns.length >> 2;
+  for (let w = 0; w <= words; w++) {
+    if (w < words && !softWords[w]) continue;
+    // The last round is the tail that is no whole word.
+    const end = w < words ? (w << 2) + 4 : patterns.length;
+    for (let i = w << 2; i < end; i++) {
+      out[i] = lookup[patterns[i]] === 0 ? 0 : shown[level[m0[i]] + s1 * level[m1[i]] + s2 * level[m2[i]] + s3 * level[m3[i]]];
+    }
+  }
+}
+
+/**
+ * The consensus mask from STAPLE: per pixel the posterior of its decision pattern, and where masks
+ * are soft, the posterior expected when each grey value is the chance that its model said object
+ * (the posteriors of the patterns it could be, weighted by those chances). That follows the
+ * models' soft edges, which follow the photo. Where the pattern's posterior is below one half
+ * the pixel is 0: a doubtful pattern is background, not a faint layer over the photo.
+ */
+function stapleMask(masks: Uint8Array[], patterns: Uint8Array, softWords: Uint8Array, posterior: Float64Array): Uint8Array {
+  const lookup = Uint8Array.from(posterior, (p) => (p >= 0.5 ? shownPosterior(p) : 0));
   const out = new Uint8Array(patterns.length);
   const words = patterns.length >> 2;
   const packed = new Uint32Array(patterns.buffer, patterns.byteOffset, words);
   const outWords = new Uint32Array(out.buffer, 0, words);
   for (let w = 0; w < words; w++) {
-    if (softWords[w]) {
-      for (let i = w << 2; i < (w << 2) + 4; i++) out[i] = soft(i);
-      continue;
-    }
+    if (softWords[w]) continue;
     const word = packed[w];
     const first = word & 0xff;
     outWords[w] =
@@ -169,7 +223,13 @@ function stapleMask(masks: Uint8Array[], patterns: Uint8Array, softWords: Uint8A
         ? lookup[first] * 0x01010101
         : (lookup[first] | (lookup[(word >>> 8) & 0xff] << 8) | (lookup[(word >>> 16) & 0xff] << 16) | (lookup[word >>> 24] << 24)) >>> 0;
   }
-  for (let i = words << 2; i < patterns.length; i++) out[i] = soft(i);
+  if (masks.length <= TABLED_MASKS) fillTabled(out, masks, patterns, posterior, lookup, softWords);
+  else {
+    // Soft words, and the tail that is no whole word.
+    const soft = exactSoftPosterior(masks, patterns, posterior, lookup);
+    for (let w = 0; w < words; w++) if (softWords[w]) for (let i = w << 2; i < (w << 2) + 4; i++) out[i] = soft(i);
+    for (let i = words << 2; i < patterns.length; i++) out[i] = soft(i);
+  }
   return out;
 }
 

@@ -165,20 +165,21 @@ describe('the consensus mask over a photo', () => {
    * working size): their edges at working columns 58, 60, 62 and 60, brought to full size by the
    * guided filter; the fourth also marks working columns 10 to 29 on its own.
    */
-  function consensusRow(blur: number): number[] {
+  function consensusRow(blur: number, edges = [58, 60, 62, 60]): number[] {
     const full = splitPhoto(480, 64, 240, blur);
     const working = shrink(full, 4);
-    const masks = [58, 60, 62, 60].map((edge, j) => {
+    const masks = edges.map((edge, j) => {
       const data = Float32Array.from({ length: 120 * 16 }, (_, i) => (i % 120 >= edge || (j === 3 && i % 120 >= 10 && i % 120 < 30) ? 1 : 0));
       return upsampleToPhoto({ width: 120, height: 16, data }, working, full);
     });
-    const consensus = fuseMasks(masks, [1, 1, 1, 1]);
+    const consensus = fuseMasks(masks, masks.map(() => 1));
     expect(consensus.method).toBe('staple');
     return Array.from(consensus.mask.subarray(32 * 480, 33 * 480));
   }
 
-  it('tints nothing the consensus rejects, and its edge climbs along the photo', () => {
-    const row = consensusRow(48);
+  // Up to four masks the soft edge is read from a table of 16 grey levels per mask; with more it is summed exactly.
+  it.each([[4], [5]])('tints nothing the consensus rejects, and its edge climbs along the photo (%i masks)', (count) => {
+    const row = consensusRow(48, [58, 60, 62, 60, 61].slice(0, count));
     const start = row.findIndex((v) => v > 0);
     expect(start).toBeGreaterThan(200);
     // Where the fourth model alone saw an object, and everywhere else left of the edge: 0.
