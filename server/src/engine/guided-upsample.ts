@@ -237,9 +237,12 @@ function snapCertain(map: ProbabilityMap): ProbabilityMap {
   return { width: map.width, height: map.height, data };
 }
 
+/** The first half of the upsampling, which needs only the working-size photo: the coefficients. */
+export function upsampleCoefficients(map: ProbabilityMap, working: RgbImage, options = DEFAULT_GUIDED_FILTER): Float32Array {
+  return guidedCoefficients(working, snapCertain(resizeBilinear(map, working.width, working.height)), options);
+}
+
 /** A model's map (any size, photo's aspect ratio) to an 8-bit mask of the photo's size. */
 export function upsampleToPhoto(map: ProbabilityMap, working: RgbImage, full: RgbImage, options = DEFAULT_GUIDED_FILTER): Uint8Array {
-  const atWorking = snapCertain(resizeBilinear(map, working.width, working.height));
-  const coefficients = guidedCoefficients(working, atWorking, options);
-  return applyCoefficients(coefficients, working.width, working.height, full);
+  return applyCoefficients(upsampleCoefficients(map, working, options), working.width, working.height, full);
 }

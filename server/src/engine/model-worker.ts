@@ -1,13 +1,13 @@
 // A model's worker thread: loads its one model once, then segments photos on request.
 import { pathToFileURL } from 'node:url';
 import { workerData } from 'node:worker_threads';
-import { upsampleToPhoto } from './guided-upsample';
+import { applyCoefficients, upsampleCoefficients } from './guided-upsample';
 import type { ModelFactory, ProbabilityMap, SegmentationModel } from './model';
 import { createBuiltIn } from './models/built-in';
 import { waitForFullSize, WORKING_SIZE } from './photo';
 import { writeMask } from './png';
 import type { SegmentProgress, SegmentSuccess, SegmentTask, WorkerSetup } from './protocol';
-import { addCropMap, cropPhoto, waitForRegions } from './regions';
+import { addCropMap, cropPhoto, regionsPosted, waitForRegions } from './regions';
 import type { ModelEntry } from './registry';
 import { resizeBilinear } from './resample';
 import { serveTasks } from './worker-loop';
@@ -49,10 +49,16 @@ void serveTasks<SegmentTask, SegmentSuccess>(async () => {
     const first = checkMap(await model.segment({ image: task.working, priors: task.priors }));
     // A copy at working size: the regions' findings are added to it, and the engine gets its own.
     const map = { width, height, data: Float32Array.from(resizeBilinear(first, width, height).data) };
+    // Made while the other models finish their first maps, kept unless a closer look changes the map.
+    let coefficients: Float32Array | undefined;
     if (!entry.refines) {
       progress({ stage: 'first', map } satisfies SegmentProgress);
+      if (!regionsPosted(task.regions)) coefficients = upsampleCoefficients(map, task.working);
       const regions = waitForRegions(task.regions, entry.timeoutMs);
-      if (regions.length > 0) waitForFullSize(task.fullState, entry.timeoutMs);
+      if (regions.length > 0) {
+        coefficients = undefined;
+        waitForFullSize(task.fullState, entry.timeoutMs);
+      }
       for (const box of regions) {
         const crop = cropPhoto(task.full, task.working, box, WORKING_SIZE);
         addCropMap(map, box, checkMap(await model.segment({ image: crop, priors: [] })));
@@ -62,7 +68,7 @@ void serveTasks<SegmentTask, SegmentSuccess>(async () => {
     const segmented = performance.now();
     waitForFullSize(task.fullState, entry.timeoutMs);
     const waited = performance.now();
-    const mask = upsampleToPhoto(map, task.working, task.full);
+    const mask = applyCoefficients(coefficients ?? upsampleCoefficients(map, task.working), width, height, task.full);
     const upsampled = performance.now();
     await writeMask(task.maskPath, mask, task.full.width, task.full.height);
     const written = performance.now();

@@ -43,6 +43,10 @@ export function postRegions(slots: Int32Array, boxes: Box[]): void {
   Atomics.notify(slots, 0);
 }
 
+export function regionsPosted(slots: Int32Array): boolean {
+  return Atomics.load(slots, 0) !== PENDING;
+}
+
 /** In a model's thread: blocks until the engine has posted the regions. */
 export function waitForRegions(slots: Int32Array, timeoutMs: number): Box[] {
   const deadline = Date.now() + timeoutMs;
