@@ -54,7 +54,8 @@ void serveTasks<SegmentTask, SegmentSuccess>(async () => {
     if (!entry.refines) {
       progress({ stage: 'first', map } satisfies SegmentProgress);
       if (!regionsPosted(task.regions)) coefficients = upsampleCoefficients(map, task.working);
-      const regions = waitForRegions(task.regions, entry.timeoutMs);
+      // Half its own time limit: the rest is for its own work.
+      const regions = waitForRegions(task.regions, entry.timeoutMs / 2);
       if (regions.length > 0) {
         coefficients = undefined;
         waitForFullSize(task.fullState, entry.timeoutMs);

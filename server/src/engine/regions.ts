@@ -47,12 +47,15 @@ export function regionsPosted(slots: Int32Array): boolean {
   return Atomics.load(slots, 0) !== PENDING;
 }
 
-/** In a model's thread: blocks until the engine has posted the regions. */
-export function waitForRegions(slots: Int32Array, timeoutMs: number): Box[] {
-  const deadline = Date.now() + timeoutMs;
+/**
+ * In a model's thread: blocks until the engine has posted the regions, at most `limitMs`; then
+ * it goes on without a closer look rather than fail because another model is slow or hangs.
+ */
+export function waitForRegions(slots: Int32Array, limitMs: number): Box[] {
+  const deadline = Date.now() + limitMs;
   while (Atomics.load(slots, 0) === PENDING) {
     const left = deadline - Date.now();
-    if (left <= 0) throw new Error('the regions to look at more closely did not arrive in time');
+    if (left <= 0) return [];
     Atomics.wait(slots, 0, PENDING, left);
   }
   return Array.from({ length: slots[1] }, (_, k) => {
