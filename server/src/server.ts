@@ -2,9 +2,10 @@ import { isIP } from 'node:net';
 import pino from 'pino';
 import { purgeOldCodes } from './accounts/codes';
 import { purgeExpiredSessions } from './accounts/sessions';
-import { loadEngineModule, type Engine } from './analysis/engine';
+import { loadEngineModule } from './analysis/loadEngine';
 import { startAnalysisRunner, type AnalysisRunner } from './analysis/runner';
 import type { Context } from './context';
+import type { Engine } from './engine';
 import { migrate, openDatabase } from './db';
 import { outboxDir } from './files';
 import { buildApp } from './http/app';
@@ -58,7 +59,7 @@ const analysesInFlight = (workers: number) => Math.max(1, Math.ceil(workers / 4)
 export async function startAnalysis(ctx: Context, workers: number): Promise<Analysis> {
   const engineModule = await loadEngineModule(ctx.settings.analysisEngineModule);
   const engine = await engineModule.createEngine({ workers });
-  const runner = startAnalysisRunner(ctx, engine, engineModule.resultRecord, { concurrency: analysesInFlight(workers) });
+  const runner = startAnalysisRunner(ctx, engine, { concurrency: analysesInFlight(workers) });
   return { engine, runner };
 }
 

@@ -1,8 +1,8 @@
 import { mkdir, readdir, rm } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import type { Context } from '../context';
-import { maskAddress, maskDir, photoAddress, photoPath } from '../files';
-import type { Engine, EngineModule } from './engine';
+import type { Engine } from '../engine';
+import { maskDir, photoPath } from '../files';
 import { claimJob, completeJob, failJob, releaseJob, renewLease, type Claim } from './queue';
 
 export interface AnalysisRunner {
@@ -12,21 +12,16 @@ export interface AnalysisRunner {
   close(): Promise<void>;
 }
 
-export interface RunnerOptions {
+interface RunnerOptions {
   concurrency: number;
   pollMs?: number;
 }
 
 /**
  * Works through the queue: `concurrency` loops, each claiming one job at a time, running the
- * engine on it and storing the record it returns.
+ * engine on it and storing the analysis it returns.
  */
-export function startAnalysisRunner(
-  ctx: Context,
-  engine: Engine,
-  record: EngineModule['resultRecord'],
-  options: RunnerOptions,
-): AnalysisRunner {
+export function startAnalysisRunner(ctx: Context, engine: Engine, options: RunnerOptions): AnalysisRunner {
   const leaseMs = ctx.settings.analysisLeaseMs;
   const pollMs = options.pollMs ?? 1000;
   let stopping = false;
@@ -69,11 +64,7 @@ export function startAnalysisRunner(
       await mkdir(outDir, { recursive: true });
       const outcome = await Promise.race([engine.analyse(photoPath(ctx.settings.dataDir, claim.storageKey), outDir), handedBack]);
       if (outcome === 'abandoned') return;
-      const data = record(outcome, {
-        image: photoAddress(claim.imageId),
-        mask: (file) => maskAddress(claim.imageId, claim.attempt, file),
-      });
-      if (await completeJob(ctx.db, claim, data, Date.now())) {
+      if (await completeJob(ctx.db, claim, outcome, Date.now())) {
         await removeOtherAttempts(outDir);
         ctx.log.info({ job: claim.jobId, image: claim.imageId }, 'analysis done');
       } else {

@@ -6,7 +6,7 @@
 // most 256), so the cap can be high: EM slows to a crawl near a rater that is almost always
 // right or almost never, and such cases take thousands of iterations to settle.
 
-export interface StapleResult {
+interface StapleResult {
   /** Posterior probability of the object for every decision pattern (bit j set: rater j said object). */
   posterior: Float64Array;
   sensitivity: number[];

@@ -4,12 +4,12 @@ import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance } from 'fastify';
 import type { Context } from '../context';
 import { accountRoutes } from './accountRoutes';
-import { handleError } from './envelope';
+import { handleError, zodValidator } from './envelope';
 import { fileRoutes } from './fileRoutes';
 import { imageRoutes, type ImageRouteOptions } from './imageRoutes';
 import { registerWeb } from './web';
 
-export interface AppOptions extends ImageRouteOptions {
+interface AppOptions extends ImageRouteOptions {
   tls: { cert: string; key: string } | null;
 }
 
@@ -18,10 +18,15 @@ export async function buildApp(ctx: Context, options: AppOptions): Promise<Fasti
     loggerInstance: ctx.log,
     // JSON bodies of the API are small; uploads go through the multipart parser and its own limits.
     bodyLimit: 64 * 1024,
+    // Registering the plugins is quick work, but on a starved machine the default 10 s can pass
+    // before it is done, and the server would refuse to start at all.
+    pluginTimeout: 120_000,
     ...(options.tls ? { https: options.tls } : {}),
     // The routes do not care whether the server below speaks HTTP or HTTPS.
   }) as unknown as FastifyInstance;
   app.setErrorHandler(handleError);
+  // Request bodies are checked by the zod schemas that the routes name.
+  app.setValidatorCompiler(zodValidator);
   await app.register(fastifyCookie);
   await app.register(fastifyMultipart);
   // Gives replies sendFile(), used for the stored files and the web build.

@@ -1,5 +1,5 @@
 import { formatPercent, fuseMasks } from '../../src/engine/consensus';
-import { upsampleToPhoto } from '../../src/engine/guided-upsample';
+import { upsampleToPhoto } from '../../src/engine/guidedUpsample';
 import { staple } from '../../src/engine/staple';
 import { shrink, splitPhoto } from './fixtures/synthetic';
 

@@ -1,4 +1,4 @@
-import { boxMeans, upsampleToPhoto } from '../../src/engine/guided-upsample';
+import { boxMeans, upsampleToPhoto } from '../../src/engine/guidedUpsample';
 import { resizeBilinear } from '../../src/engine/resample';
 import { shrink, splitPhoto } from './fixtures/synthetic';
 
