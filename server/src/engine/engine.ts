@@ -7,8 +7,8 @@ import { formatPercent } from './consensus';
 import type { ProbabilityMap } from './model';
 import { preparePhoto } from './photo';
 import { ThreadPool } from './pool';
-import type { FuseSuccess, FuseTask, SegmentProgress, SegmentSuccess, SegmentTask, TaskFailure } from './protocol';
-import { findRegions, postRegions, regionSlots } from './regions';
+import type { FuseSuccess, FuseTask, LookSuccess, LookTask, SegmentProgress, SegmentSuccess, SegmentTask, TaskFailure } from './protocol';
+import { findRegions } from './regions';
 import { allocateWorkers, loadRegistry, type ModelEntry } from './registry';
 
 const CONSENSUS_MASK_FILE = 'consensus.png';
@@ -45,7 +45,7 @@ export interface TimedAnalysis {
   fusion: FusionReport;
 }
 
-type ModelPool = ThreadPool<SegmentTask, SegmentSuccess, SegmentProgress>;
+type ModelPool = ThreadPool<LookTask | SegmentTask, LookSuccess | SegmentSuccess, SegmentProgress>;
 type SegmentReply = SegmentSuccess | TaskFailure;
 
 /** A fusion that takes longer has hung; its thread is replaced and the analysis fails. */
@@ -73,7 +73,7 @@ export class AnalysisEngine {
     const started = await Promise.allSettled([
       ThreadPool.start<FuseTask, FuseSuccess>({ label: 'the fusion', setup: { script: 'fusion' }, timeoutMs: FUSION_TIMEOUT_MS }, 1),
       ...entries.map((entry, i) =>
-        ThreadPool.start<SegmentTask, SegmentSuccess, SegmentProgress>({ label: `model ${entry.name}`, setup: { script: 'model', entry }, timeoutMs: entry.timeoutMs }, counts[i]),
+        ThreadPool.start<LookTask | SegmentTask, LookSuccess | SegmentSuccess, SegmentProgress>({ label: `model ${entry.name}`, setup: { script: 'model', entry }, timeoutMs: entry.timeoutMs }, counts[i]),
       ),
     ]);
     const pools = started.flatMap((s) => (s.status === 'fulfilled' ? [s.value] : []));
@@ -116,34 +116,44 @@ export class AnalysisEngine {
       () => {},
     );
 
-    const regions = regionSlots();
-    const run = (i: number, priors: ProbabilityMap[], onProgress?: (progress: SegmentProgress) => void) =>
+    // A pool answers each kind of task with its own kind of reply.
+    const segment = (i: number, rest: Pick<SegmentTask, 'map' | 'priors' | 'regions'>, onMap?: (map: SegmentProgress) => void) =>
       this.pools[i].run(
-        { id: this.nextTask++, full: photo.full, fullState: photo.state, working: photo.working, priors, regions, maskPath: join(outDir, modelMaskFile(this.entries[i].name)) },
-        onProgress,
-      );
+        { kind: 'segment', id: this.nextTask++, full: photo.full, fullState: photo.state, working: photo.working, ...rest, maskPath: join(outDir, modelMaskFile(this.entries[i].name)) },
+        onMap,
+        // The first look's map is the task's now: handed over, not copied.
+        rest.map ? [rest.map.data.buffer as ArrayBuffer] : [],
+      ) as Promise<SegmentReply>;
     const replies: SegmentReply[] = new Array(this.entries.length);
     const primaries = this.entries.flatMap((entry, i) => (entry.refines ? [] : [i]));
     const refiners = this.entries.flatMap((entry, i) => (entry.refines ? [i] : []));
-    // Once every primary has its first map (or has failed), the regions for a closer look are
-    // posted; refiners start once every primary has its final map, while the primaries are still
+    // Every primary first looks at the whole photo; from their maps come the regions to look at
+    // more closely, in the task that also upsamples. Between the two the threads serve other
+    // photos. Refiners start once every primary has its final map, while the primaries are still
     // upsampling and writing their masks.
-    const primaryMaps = primaries.map((i) => {
-      const settle = { first: (_: ProbabilityMap | null) => {}, final: (_: ProbabilityMap | null) => {} };
-      const firstMap = new Promise<ProbabilityMap | null>((resolve) => (settle.first = resolve));
-      const finalMap = new Promise<ProbabilityMap | null>((resolve) => (settle.final = resolve));
-      const done = run(i, [], (progress) => settle[progress.stage](progress.map)).then((reply) => {
+    const looks = await Promise.all(primaries.map((i) => this.pools[i].run({ kind: 'look', id: this.nextTask++, working: photo.working }) as Promise<LookSuccess | TaskFailure>));
+    const firstMaps = looks.flatMap((look) => (look.ok ? [look.map] : []));
+    const regions = findRegions(firstMaps, photo.working.width, photo.working.height);
+    const primaryMaps = primaries.map((i, k) => {
+      const look = looks[k];
+      if (!look.ok) {
+        replies[i] = look;
+        return { finalMap: Promise.resolve(null), done: Promise.resolve() };
+      }
+      const { map, segment: lookTime } = look;
+      let settle: (map: ProbabilityMap | null) => void = () => {};
+      const finalMap = new Promise<ProbabilityMap | null>((resolve) => (settle = resolve));
+      const done = segment(i, { map, priors: [], regions }, settle).then((reply) => {
+        if (reply.ok) reply.timings.segment += lookTime;
         replies[i] = reply;
-        settle.first(null);
-        settle.final(null);
+        settle(null);
       });
-      return { firstMap, finalMap, done };
+      return { finalMap, done };
     });
-    const present = (maps: Array<ProbabilityMap | null>) => maps.filter((map): map is ProbabilityMap => map !== null);
-    void Promise.all(primaryMaps.map((p) => p.firstMap)).then((maps) => postRegions(regions, findRegions(present(maps), photo.working.width, photo.working.height)));
-    const refined = Promise.all(primaryMaps.map((p) => p.finalMap)).then((maps) =>
-      Promise.all(refiners.map(async (i) => (replies[i] = await run(i, present(maps))))),
-    );
+    const refined = Promise.all(primaryMaps.map((p) => p.finalMap)).then((maps) => {
+      const priors = maps.filter((map): map is ProbabilityMap => map !== null);
+      return Promise.all(refiners.map(async (i) => (replies[i] = await segment(i, { priors, regions: [] }))));
+    });
     await Promise.all([...primaryMaps.map((p) => p.done), refined]);
     const modelsDone = performance.now();
     // A photo whose full-size decode failed failed every model for that reason; say so.

@@ -174,7 +174,7 @@ function solidCells(coefficients: Float32Array, width: number, height: number): 
  * looking at their pixels (most of a photo); elsewhere each pixel gets an interpolation of its
  * row's coefficients and a dot product with its colour.
  */
-export function applyCoefficients(coefficients: Float32Array, coefWidth: number, coefHeight: number, photo: RgbImage): Uint8Array {
+function applyCoefficients(coefficients: Float32Array, coefWidth: number, coefHeight: number, photo: RgbImage): Uint8Array {
   const { width, height, data } = photo;
   const mask = new Uint8Array(width * height);
   const cells = solidCells(coefficients, coefWidth, coefHeight);
@@ -237,12 +237,9 @@ function snapCertain(map: ProbabilityMap): ProbabilityMap {
   return { width: map.width, height: map.height, data };
 }
 
-/** The first half of the upsampling, which needs only the working-size photo: the coefficients. */
-export function upsampleCoefficients(map: ProbabilityMap, working: RgbImage, options = DEFAULT_GUIDED_FILTER): Float32Array {
-  return guidedCoefficients(working, snapCertain(resizeBilinear(map, working.width, working.height)), options);
-}
-
 /** A model's map (any size, photo's aspect ratio) to an 8-bit mask of the photo's size. */
 export function upsampleToPhoto(map: ProbabilityMap, working: RgbImage, full: RgbImage, options = DEFAULT_GUIDED_FILTER): Uint8Array {
-  return applyCoefficients(upsampleCoefficients(map, working, options), working.width, working.height, full);
+  const atWorking = snapCertain(resizeBilinear(map, working.width, working.height));
+  const coefficients = guidedCoefficients(working, atWorking, options);
+  return applyCoefficients(coefficients, working.width, working.height, full);
 }

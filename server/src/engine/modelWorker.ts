@@ -1,13 +1,13 @@
 // A model's worker thread: loads its one model once, then segments photos on request.
 import { pathToFileURL } from 'node:url';
 import { workerData } from 'node:worker_threads';
-import { applyCoefficients, upsampleCoefficients } from './guidedUpsample';
-import type { ModelFactory, ProbabilityMap, SegmentationModel } from './model';
+import { upsampleToPhoto } from './guidedUpsample';
+import type { ModelFactory, ProbabilityMap, RgbImage, SegmentationModel } from './model';
 import { createBuiltIn } from './models/builtIn';
 import { waitForFullSize, WORKING_SIZE } from './photo';
 import { writeMask } from './png';
-import type { SegmentProgress, SegmentSuccess, SegmentTask, WorkerSetup } from './protocol';
-import { addCropMap, cropPhoto, regionsPosted, waitForRegions } from './regions';
+import type { LookSuccess, LookTask, SegmentProgress, SegmentSuccess, SegmentTask, WorkerSetup } from './protocol';
+import { addCropMap, cropPhoto } from './regions';
 import type { ModelEntry } from './registry';
 import { resizeBilinear } from './resample';
 import { serveTasks } from './workerLoop';
@@ -41,35 +41,32 @@ function checkMap(map: ProbabilityMap): ProbabilityMap {
 
 const { entry } = workerData as Extract<WorkerSetup, { script: 'model' }>;
 
-void serveTasks<SegmentTask, SegmentSuccess>(async () => {
+/** A map brought to the working size, as a buffer of its own (it is added to and handed over). */
+function atWorkingSize(map: ProbabilityMap, working: RgbImage): ProbabilityMap {
+  const { width, height } = working;
+  const resized = resizeBilinear(map, width, height);
+  return { width, height, data: resized === map ? Float32Array.from(map.data) : resized.data };
+}
+
+void serveTasks<LookTask | SegmentTask, LookSuccess | SegmentSuccess>(async () => {
   const model = await instantiate(entry);
   return async (task, progress) => {
     const started = performance.now();
-    const { width, height } = task.working;
-    const first = checkMap(await model.segment({ image: task.working, priors: task.priors }));
-    // A copy at working size: the regions' findings are added to it, and the engine gets its own.
-    const map = { width, height, data: Float32Array.from(resizeBilinear(first, width, height).data) };
-    // Made while the other models finish their first maps, kept unless a closer look changes the map.
-    let coefficients: Float32Array | undefined;
-    if (!entry.refines) {
-      progress({ stage: 'first', map } satisfies SegmentProgress);
-      if (!regionsPosted(task.regions)) coefficients = upsampleCoefficients(map, task.working);
-      // Half its own time limit: the rest is for its own work.
-      const regions = waitForRegions(task.regions, entry.timeoutMs / 2);
-      if (regions.length > 0) {
-        coefficients = undefined;
-        waitForFullSize(task.fullState, entry.timeoutMs);
-      }
-      for (const box of regions) {
-        const crop = cropPhoto(task.full, task.working, box, WORKING_SIZE);
-        addCropMap(map, box, checkMap(await model.segment({ image: crop, priors: [] })));
-      }
+    if (task.kind === 'look') {
+      const map = atWorkingSize(checkMap(await model.segment({ image: task.working, priors: [] })), task.working);
+      return { reply: { id: task.id, ok: true, map, segment: performance.now() - started }, transfer: [map.data.buffer as ArrayBuffer] };
     }
-    progress({ stage: 'final', map } satisfies SegmentProgress);
+    const map = task.map ?? atWorkingSize(checkMap(await model.segment({ image: task.working, priors: task.priors })), task.working);
+    if (task.regions.length > 0) waitForFullSize(task.fullState, entry.timeoutMs);
+    for (const box of task.regions) {
+      const crop = cropPhoto(task.full, task.working, box, WORKING_SIZE);
+      addCropMap(map, box, checkMap(await model.segment({ image: crop, priors: [] })));
+    }
+    progress(map satisfies SegmentProgress);
     const segmented = performance.now();
     waitForFullSize(task.fullState, entry.timeoutMs);
     const waited = performance.now();
-    const mask = applyCoefficients(coefficients ?? upsampleCoefficients(map, task.working), width, height, task.full);
+    const mask = upsampleToPhoto(map, task.working, task.full);
     const upsampled = performance.now();
     await writeMask(task.maskPath, mask, task.full.width, task.full.height);
     const written = performance.now();

@@ -27,43 +27,6 @@ const MARGIN = 0.6;
 /** A crop larger than this share of the photo would show the networks little more than the first look. */
 const MAX_CROP_SHARE = 0.3;
 
-const PENDING = 0;
-const READY = 1;
-
-/** Shared between the engine and the models' threads: [state, count, then x0, y0, x1, y1 per box]. */
-export function regionSlots(): Int32Array {
-  return new Int32Array(new SharedArrayBuffer(4 * (2 + 4 * MAX_REGIONS)));
-}
-
-export function postRegions(slots: Int32Array, boxes: Box[]): void {
-  const kept = boxes.slice(0, MAX_REGIONS);
-  kept.forEach((box, k) => slots.set([box.x0, box.y0, box.x1, box.y1], 2 + 4 * k));
-  slots[1] = kept.length;
-  Atomics.store(slots, 0, READY);
-  Atomics.notify(slots, 0);
-}
-
-export function regionsPosted(slots: Int32Array): boolean {
-  return Atomics.load(slots, 0) !== PENDING;
-}
-
-/**
- * In a model's thread: blocks until the engine has posted the regions, at most `limitMs`; then
- * it goes on without a closer look rather than fail because another model is slow or hangs.
- */
-export function waitForRegions(slots: Int32Array, limitMs: number): Box[] {
-  const deadline = Date.now() + limitMs;
-  while (Atomics.load(slots, 0) === PENDING) {
-    const left = deadline - Date.now();
-    if (left <= 0) return [];
-    Atomics.wait(slots, 0, PENDING, left);
-  }
-  return Array.from({ length: slots[1] }, (_, k) => {
-    const [x0, y0, x1, y1] = slots.subarray(2 + 4 * k, 6 + 4 * k);
-    return { x0, y0, x1, y1 };
-  });
-}
-
 /**
  * The crops worth a closer look, from the models' first maps at working size: each model's
  * connected regions of CANDIDATE or more, grown by MARGIN, leaving out noise and regions too
