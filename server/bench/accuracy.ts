@@ -67,15 +67,12 @@ async function main() {
       const best = Math.max(...scores);
       // Within half a percentage point counts as "as good": masks differ by a few edge pixels.
       if (consensus >= best - 0.005) atLeastBest++;
-      // Older engines do not report the fusion; their rows show "?".
-      const fusion = (analysed as { fusion?: { method: string; staple: { converged: boolean; iterations: number; leaveOneOut: { converged: boolean; iterations: number } } } }).fusion;
-      if (fusion) {
-        const all = fusion.staple.converged && fusion.staple.leaveOneOut.converged;
-        if (all) converged++;
-        if (fusion.method !== 'staple') softVote++;
-        iterations.push(fusion.staple.iterations, fusion.staple.leaveOneOut.iterations);
-      }
-      const stapleCell = fusion ? `${fusion.staple.iterations}/${fusion.staple.leaveOneOut.iterations}${fusion.staple.converged && fusion.staple.leaveOneOut.converged ? '' : ' NOT'}${fusion.method === 'staple' ? '' : ' vote'}` : '?';
+      const { fusion } = analysed;
+      const convergedAll = fusion.staple.converged && fusion.staple.leaveOneOut.converged;
+      if (convergedAll) converged++;
+      if (fusion.method !== 'staple') softVote++;
+      iterations.push(fusion.staple.iterations, fusion.staple.leaveOneOut.iterations);
+      const stapleCell = `${fusion.staple.iterations}/${fusion.staple.leaveOneOut.iterations}${convergedAll ? '' : ' NOT'}${fusion.method === 'staple' ? '' : ' vote'}`;
       rows.push([
         entry.name,
         ...scores.map((s) => s.toFixed(3)),
@@ -92,9 +89,7 @@ async function main() {
     console.log(`\nIoU with the reference (at 128):\n${line(header)}\n${rows.map(line).join('\n')}`);
     console.log(`\nconsensus at least as good as the best single model (within 0.005): ${atLeastBest} of ${entries.length}`);
     console.log(`mean IoU: consensus ${mean(consensusScores).toFixed(3)}, best single model per photo ${mean(entries.map((_, i) => Math.max(...perModel.map((s) => s[i])))).toFixed(3)}, ${names.map((n, j) => `${n} ${mean(perModel[j]).toFixed(3)}`).join(', ')}`);
-    if (iterations.length > 0) {
-      console.log(`STAPLE converged on ${converged} of ${entries.length} photos (every run, leave-one-out included); soft-vote fallbacks: ${softVote}; iterations: median ${iterations.sort((a, b) => a - b)[iterations.length >> 1]}, max ${Math.max(...iterations)}`);
-    }
+    console.log(`STAPLE converged on ${converged} of ${entries.length} photos (every run, leave-one-out included); soft-vote fallbacks: ${softVote}; iterations: median ${iterations.sort((a, b) => a - b)[iterations.length >> 1]}, max ${Math.max(...iterations)}`);
   } finally {
     await engine.close();
     rmSync(dir, { recursive: true, force: true });

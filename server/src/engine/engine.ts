@@ -36,13 +36,11 @@ export interface AnalysisTimings {
   total: number;
 }
 
-/** How the consensus was reached: the method and STAPLE's iterations (for measuring). */
-export type FusionReport = Pick<FuseSuccess, 'method' | 'staple'>;
-
 export interface TimedAnalysis {
   result: AnalysisResult;
   timings: AnalysisTimings;
-  fusion: FusionReport;
+  /** How the consensus was reached: the method and STAPLE's iterations (for measuring). */
+  fusion: Pick<FuseSuccess, 'method' | 'staple'>;
 }
 
 type ModelPool = ThreadPool<LookTask | SegmentTask, LookSuccess | SegmentSuccess, SegmentProgress>;

@@ -18,7 +18,7 @@ interface StapleResult {
   inverted: boolean;
 }
 
-export const MAX_ITERATIONS = 20_000;
+const MAX_ITERATIONS = 20_000;
 /** Converged when no rate moved by more than this in the last iteration. */
 const TOLERANCE = 1e-7;
 // Keeps rates off 0 and 1, where a single rater would veto a pixel outright.
