@@ -1,6 +1,7 @@
 // Fuses the models' masks into one consensus and scores every model against the others.
 // STAPLE over the binarised masks is the method; a weighted soft vote over the masks' grey
 // values stands in whenever STAPLE does not converge or converges to swapped labels.
+// What the scores mean, also when masks are empty, is set out in README.md.
 import { staple } from './staple';
 
 /** A mask value at or above this counts as the object (probability ≥ 0.5; its top bit is set). */
@@ -10,11 +11,22 @@ export const MAX_MODELS = 8;
 
 export type FusionMethod = 'staple' | 'soft-vote';
 
+export interface StapleRun {
+  converged: boolean;
+  iterations: number;
+}
+
 export interface Consensus {
-  /** 8-bit consensus mask, same size as the inputs. */
+  /**
+   * 8-bit consensus mask, same size as the inputs: 0 wherever the consensus says background, and
+   * where it says object the posterior as a grey value, at least 128. Along the models' soft
+   * edges the posterior is taken from their grey values, so the edge follows theirs.
+   */
   mask: Uint8Array;
   /** How the mask was fused (each leave-one-out consensus falls back on its own the same way). */
   method: FusionMethod;
+  /** STAPLE over all the masks, and the slowest of its leave-one-out runs (all converged or not). */
+  staple: StapleRun & { leaveOneOut: StapleRun };
   /** Per model: IoU of its mask with the consensus of the other models (0..1). */
   scores: number[];
   /** The mean of the scores. */
@@ -25,41 +37,64 @@ export function fuseMasks(masks: Uint8Array[], weights: number[], options: { sta
   const count = masks.length;
   if (count < 2) throw new Error('a consensus needs at least two masks');
   if (count > MAX_MODELS) throw new Error(`a consensus takes at most ${MAX_MODELS} masks`);
-  const patterns = decisionPatterns(masks);
+  const { patterns, softWords } = decisionPatterns(masks);
   const histogram = patternHistogram(patterns, count);
   const everyone = masks.map((_, j) => j);
 
   const fused = staple(histogram, everyone, options.stapleIterations);
   const stapleHolds = fused.converged && !fused.inverted;
-  const mask = stapleHolds ? maskFromPosterior(patterns, fused.posterior) : softVote(masks, weights, everyone);
+  const mask = stapleHolds ? stapleMask(masks, patterns, softWords, fused.posterior) : softVoteMask(masks, weights, everyone);
 
+  const leaveOneOut: StapleRun = { converged: true, iterations: 0 };
   const scores = everyone.map((n) => {
     const others = everyone.filter((j) => j !== n);
     if (others.length === 1) return iouFromHistogram(histogram, n, (s) => ((s >> others[0]) & 1) === 1);
     const loo = staple(histogram, others, options.stapleIterations);
+    leaveOneOut.converged &&= loo.converged;
+    leaveOneOut.iterations = Math.max(leaveOneOut.iterations, loo.iterations);
     if (loo.converged && !loo.inverted) return iouFromHistogram(histogram, n, (s) => loo.posterior[s] >= 0.5);
     return iouWithSoftVote(masks, weights, n, others);
   });
-  return { mask, method: stapleHolds ? 'staple' : 'soft-vote', scores, score: scores.reduce((a, b) => a + b, 0) / count };
+  return {
+    mask,
+    method: stapleHolds ? 'staple' : 'soft-vote',
+    staple: { converged: fused.converged, iterations: fused.iterations, leaveOneOut },
+    scores,
+    score: scores.reduce((a, b) => a + b, 0) / count,
+  };
 }
 
 // The passes over the full-size masks are the engine's hottest loops at 12 megapixels: they read
 // four pixels per 32-bit word and take a shortcut where all four are alike, which is most of a
 // photo. A mask that does not start on a word boundary is copied first; the tail goes bytewise.
 
-/** Per pixel, which masks mark it as the object: bit j set when mask j's value is ≥ 128. */
-function decisionPatterns(masks: Uint8Array[]): Uint8Array {
+/** A view of a mask as 32-bit words (copied first when it does not start on a word boundary). */
+function wordsOf(mask: Uint8Array): Uint32Array {
+  const aligned = mask.byteOffset % 4 === 0 ? mask : mask.slice();
+  return new Uint32Array(aligned.buffer, aligned.byteOffset, mask.length >> 2);
+}
+
+/**
+ * Per pixel, which masks mark it as the object: bit j set when mask j's value is ≥ 128. Per word
+ * of four pixels, whether any mask has a value other than 0 or 255 there (a soft edge).
+ */
+function decisionPatterns(masks: Uint8Array[]): { patterns: Uint8Array; softWords: Uint8Array } {
   const length = masks[0].length;
   const patterns = new Uint8Array(length);
   const words = length >> 2;
   const out = new Uint32Array(patterns.buffer, 0, words);
-  masks.forEach((given, j) => {
-    const mask = given.byteOffset % 4 === 0 ? given : given.slice();
-    const input = new Uint32Array(mask.buffer, mask.byteOffset, words);
-    for (let w = 0; w < words; w++) out[w] |= ((input[w] >>> 7) & 0x01010101) << j;
+  const softWords = new Uint8Array(words);
+  masks.forEach((mask, j) => {
+    const input = wordsOf(mask);
+    for (let w = 0; w < words; w++) {
+      const v = input[w];
+      out[w] |= ((v >>> 7) & 0x01010101) << j;
+      // A byte is 0 or 255 exactly when its eight bits are alike.
+      if (((v ^ (v >>> 1)) & 0x7f7f7f7f) !== 0) softWords[w] = 1;
+    }
     for (let i = words << 2; i < length; i++) patterns[i] |= (mask[i] >> 7) << j;
   });
-  return patterns;
+  return { patterns, softWords };
 }
 
 function patternHistogram(patterns: Uint8Array, count: number): Float64Array {
@@ -81,13 +116,106 @@ function patternHistogram(patterns: Uint8Array, count: number): Float64Array {
   return histogram;
 }
 
-function maskFromPosterior(patterns: Uint8Array, posterior: Float64Array): Uint8Array {
-  const lookup = Uint8Array.from(posterior, (p) => Math.round(p * 255));
+const shownPosterior = (p: number) => Math.max(128, Math.round(p * 255));
+
+/** With up to this many masks the soft posterior comes from a table over 16 grey levels per mask. */
+const TABLED_MASKS = 4;
+const LEVELS = 16;
+
+/**
+ * The expected posterior at pixel i, exactly: the patterns the pixel could be (each soft mask
+ * doubles them) weighted by their chances.
+ */
+function exactSoftPosterior(masks: Uint8Array[], patterns: Uint8Array, posterior: Float64Array, lookup: Uint8Array): (i: number) => number {
+  const could = new Int32Array(posterior.length);
+  const chance = new Float64Array(posterior.length);
+  return (i) => {
+    if (lookup[patterns[i]] === 0) return 0;
+    let sure = 0;
+    let n = 1;
+    could[0] = 0;
+    chance[0] = 1;
+    for (let j = 0; j < masks.length; j++) {
+      const v = masks[j][i];
+      if (v === 255) sure |= 1 << j;
+      else if (v !== 0) {
+        const d = v / 255;
+        for (let t = 0; t < n; t++) {
+          could[n + t] = could[t] | (1 << j);
+          chance[n + t] = chance[t] * d;
+          chance[t] *= 1 - d;
+        }
+        n *= 2;
+      }
+    }
+    let p = 0;
+    for (let t = 0; t < n; t++) p += chance[t] * posterior[could[t] | sure];
+    return shownPosterior(p);
+  };
+}
+
+/**
+ * The expected posterior with each grey value rounded to one of 16 levels, read from a table
+ * made once per photo (16^K entries, each mask's binary axis widened to 16 levels in turn): a fifth of a
+ * photo's pixels can lie on the models' soft edges, and at 12 megapixels the exact sum there
+ * costs more than the rest of the fusion.
+ */
+function fillTabled(
+  out: Uint8Array,
+  masks: Uint8Array[],
+  patterns: Uint8Array,
+  posterior: Float64Array,
+  lookup: Uint8Array,
+  softWords: Uint8Array,
+): void {
+  const count = masks.length;
+  let table = Float64Array.from(posterior);
+  for (let j = 0; j < count; j++) {
+    // Axes before j already have LEVELS entries, axes from j on still two.
+    const below = LEVELS ** j;
+    const above = 2 ** (count - 1 - j);
+    const widened = new Float64Array(below * LEVELS * above);
+    for (let high = 0; high < above; high++) {
+      for (let level = 0; level < LEVELS; level++) {
+        const d = level / (LEVELS - 1);
+        for (let low = 0; low < below; low++) {
+          widened[low + below * (level + LEVELS * high)] = (1 - d) * table[low + below * 2 * high] + d * table[low + below * (1 + 2 * high)];
+        }
+      }
+    }
+    table = widened;
+  }
+  const shown = Uint8Array.from(table, shownPosterior);
+  const level = Uint8Array.from({ length: 256 }, (_, v) => Math.round((v * (LEVELS - 1)) / 255));
+  // With fewer masks, the first stands in for the absent ones with a weight of 0.
+  const [m0, m1, m2, m3] = [0, 1, 2, 3].map((j) => masks[j] ?? masks[0]);
+  const [s1, s2, s3] = [count > 1 ? LEVELS : 0, count > 2 ? LEVELS ** 2 : 0, count > 3 ? LEVELS ** 3 : 0];
+  const words = patterns.length >> 2;
+  for (let w = 0; w <= words; w++) {
+    if (w < words && !softWords[w]) continue;
+    // The last round is the tail that is no whole word.
+    const end = w < words ? (w << 2) + 4 : patterns.length;
+    for (let i = w << 2; i < end; i++) {
+      out[i] = lookup[patterns[i]] === 0 ? 0 : shown[level[m0[i]] + s1 * level[m1[i]] + s2 * level[m2[i]] + s3 * level[m3[i]]];
+    }
+  }
+}
+
+/**
+ * The consensus mask from STAPLE: per pixel the posterior of its decision pattern, and where masks
+ * are soft, the posterior expected when each grey value is the chance that its model said object
+ * (the posteriors of the patterns it could be, weighted by those chances). That follows the
+ * models' soft edges, which follow the photo. Where the pattern's posterior is below one half
+ * the pixel is 0: a doubtful pattern is background, not a faint layer over the photo.
+ */
+function stapleMask(masks: Uint8Array[], patterns: Uint8Array, softWords: Uint8Array, posterior: Float64Array): Uint8Array {
+  const lookup = Uint8Array.from(posterior, (p) => (p >= 0.5 ? shownPosterior(p) : 0));
   const out = new Uint8Array(patterns.length);
   const words = patterns.length >> 2;
   const packed = new Uint32Array(patterns.buffer, patterns.byteOffset, words);
   const outWords = new Uint32Array(out.buffer, 0, words);
   for (let w = 0; w < words; w++) {
+    if (softWords[w]) continue;
     const word = packed[w];
     const first = word & 0xff;
     outWords[w] =
@@ -95,13 +223,22 @@ function maskFromPosterior(patterns: Uint8Array, posterior: Float64Array): Uint8
         ? lookup[first] * 0x01010101
         : (lookup[first] | (lookup[(word >>> 8) & 0xff] << 8) | (lookup[(word >>> 16) & 0xff] << 16) | (lookup[word >>> 24] << 24)) >>> 0;
   }
-  for (let i = words << 2; i < patterns.length; i++) out[i] = lookup[patterns[i]];
+  if (masks.length <= TABLED_MASKS) fillTabled(out, masks, patterns, posterior, lookup, softWords);
+  else {
+    // Soft words, and the tail that is no whole word.
+    const soft = exactSoftPosterior(masks, patterns, posterior, lookup);
+    for (let w = 0; w < words; w++) if (softWords[w]) for (let i = w << 2; i < (w << 2) + 4; i++) out[i] = soft(i);
+    for (let i = words << 2; i < patterns.length; i++) out[i] = soft(i);
+  }
   return out;
 }
 
-/** IoU when both are empty is 1: they agree perfectly that there is no object. */
+/**
+ * IoU when both are empty is 0: neither found an object, so there is no object they agree on.
+ * Counting it as full agreement made "nobody found anything" read as a confident 100 %.
+ */
 function iou(intersection: number, union: number): number {
-  return union === 0 ? 1 : intersection / union;
+  return union === 0 ? 0 : intersection / union;
 }
 
 function iouFromHistogram(histogram: Float64Array, n: number, othersSayObject: (pattern: number) => boolean): number {
@@ -116,27 +253,26 @@ function iouFromHistogram(histogram: Float64Array, n: number, othersSayObject: (
   return iou(intersection, union);
 }
 
-function softVote(masks: Uint8Array[], weights: number[], voters: number[]): Uint8Array {
+/** The weighted mean of the voters' grey values where it reaches 128, else 0. */
+function softVoteMask(masks: Uint8Array[], weights: number[], voters: number[]): Uint8Array {
   const total = voters.reduce((sum, j) => sum + weights[j], 0);
   const out = new Uint8Array(masks[0].length);
   for (let i = 0; i < out.length; i++) {
     let sum = 0;
     for (const j of voters) sum += weights[j] * masks[j][i];
-    out[i] = Math.round(sum / total);
+    out[i] = sum >= OBJECT_THRESHOLD * total ? Math.round(sum / total) : 0;
   }
   return out;
 }
 
 function iouWithSoftVote(masks: Uint8Array[], weights: number[], n: number, voters: number[]): number {
-  const threshold = OBJECT_THRESHOLD * voters.reduce((sum, j) => sum + weights[j], 0);
+  const vote = softVoteMask(masks, weights, voters);
   const own = masks[n];
   let intersection = 0;
   let union = 0;
   for (let i = 0; i < own.length; i++) {
-    let sum = 0;
-    for (const j of voters) sum += weights[j] * masks[j][i];
     const mine = own[i] >= OBJECT_THRESHOLD;
-    const theirs = sum >= threshold;
+    const theirs = vote[i] !== 0;
     if (mine && theirs) intersection++;
     if (mine || theirs) union++;
   }

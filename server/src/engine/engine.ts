@@ -7,7 +7,8 @@ import { formatPercent } from './consensus';
 import type { ProbabilityMap } from './model';
 import { preparePhoto } from './photo';
 import { ThreadPool } from './pool';
-import type { FuseSuccess, FuseTask, SegmentProgress, SegmentSuccess, SegmentTask, TaskFailure } from './protocol';
+import type { FuseSuccess, FuseTask, LookSuccess, LookTask, SegmentProgress, SegmentSuccess, SegmentTask, TaskFailure } from './protocol';
+import { findRegions } from './regions';
 import { allocateWorkers, loadRegistry, type ModelEntry } from './registry';
 
 const CONSENSUS_MASK_FILE = 'consensus.png';
@@ -35,7 +36,14 @@ export interface AnalysisTimings {
   total: number;
 }
 
-type ModelPool = ThreadPool<SegmentTask, SegmentSuccess, SegmentProgress>;
+export interface TimedAnalysis {
+  result: AnalysisResult;
+  timings: AnalysisTimings;
+  /** How the consensus was reached: the method and STAPLE's iterations (for measuring). */
+  fusion: Pick<FuseSuccess, 'method' | 'staple'>;
+}
+
+type ModelPool = ThreadPool<LookTask | SegmentTask, LookSuccess | SegmentSuccess, SegmentProgress>;
 type SegmentReply = SegmentSuccess | TaskFailure;
 
 /** A fusion that takes longer has hung; its thread is replaced and the analysis fails. */
@@ -63,7 +71,7 @@ export class AnalysisEngine {
     const started = await Promise.allSettled([
       ThreadPool.start<FuseTask, FuseSuccess>({ label: 'the fusion', setup: { script: 'fusion' }, timeoutMs: FUSION_TIMEOUT_MS }, 1),
       ...entries.map((entry, i) =>
-        ThreadPool.start<SegmentTask, SegmentSuccess, SegmentProgress>({ label: `model ${entry.name}`, setup: { script: 'model', entry }, timeoutMs: entry.timeoutMs }, counts[i]),
+        ThreadPool.start<LookTask | SegmentTask, LookSuccess | SegmentSuccess, SegmentProgress>({ label: `model ${entry.name}`, setup: { script: 'model', entry }, timeoutMs: entry.timeoutMs }, counts[i]),
       ),
     ]);
     const pools = started.flatMap((s) => (s.status === 'fulfilled' ? [s.value] : []));
@@ -81,7 +89,7 @@ export class AnalysisEngine {
     return (await this.analyseTimed(photoPath, outDir)).result;
   }
 
-  async analyseTimed(photoPath: string, outDir: string): Promise<{ result: AnalysisResult; timings: AnalysisTimings }> {
+  async analyseTimed(photoPath: string, outDir: string): Promise<TimedAnalysis> {
     // A finishing analysis hands its slot straight to the next waiting one.
     if (this.running < this.admitted) this.running++;
     else await new Promise<void>((resolve) => this.waiting.push(resolve));
@@ -94,7 +102,7 @@ export class AnalysisEngine {
     }
   }
 
-  private async analyseAdmitted(photoPath: string, outDir: string): Promise<{ result: AnalysisResult; timings: AnalysisTimings }> {
+  private async analyseAdmitted(photoPath: string, outDir: string): Promise<TimedAnalysis> {
     const started = performance.now();
     await mkdir(outDir, { recursive: true });
     const photo = await preparePhoto(photoPath);
@@ -106,28 +114,43 @@ export class AnalysisEngine {
       () => {},
     );
 
-    const run = (i: number, priors: ProbabilityMap[], onMap?: (map: ProbabilityMap) => void) =>
+    // A pool answers each kind of task with its own kind of reply.
+    const segment = (i: number, rest: Pick<SegmentTask, 'map' | 'priors' | 'regions'>, onMap?: (map: SegmentProgress) => void) =>
       this.pools[i].run(
-        { id: this.nextTask++, full: photo.full, fullState: photo.state, working: photo.working, priors, maskPath: join(outDir, modelMaskFile(this.entries[i].name)) },
+        { kind: 'segment', id: this.nextTask++, full: photo.full, fullState: photo.state, working: photo.working, ...rest, maskPath: join(outDir, modelMaskFile(this.entries[i].name)) },
         onMap,
-      );
+        // The first look's map is the task's now: handed over, not copied.
+        rest.map ? [rest.map.data.buffer as ArrayBuffer] : [],
+      ) as Promise<SegmentReply>;
     const replies: SegmentReply[] = new Array(this.entries.length);
     const primaries = this.entries.flatMap((entry, i) => (entry.refines ? [] : [i]));
     const refiners = this.entries.flatMap((entry, i) => (entry.refines ? [i] : []));
-    // Refiners start once every primary has its map (or has failed), while the primaries are
-    // still upsampling and writing their masks.
-    const primaryMaps = primaries.map((i) => {
+    // Every primary first looks at the whole photo; from their maps come the regions to look at
+    // more closely, in the task that also upsamples. Between the two the threads serve other
+    // photos. Refiners start once every primary has its final map, while the primaries are still
+    // upsampling and writing their masks.
+    const looks = await Promise.all(primaries.map((i) => this.pools[i].run({ kind: 'look', id: this.nextTask++, working: photo.working }) as Promise<LookSuccess | TaskFailure>));
+    const firstMaps = looks.flatMap((look) => (look.ok ? [look.map] : []));
+    const regions = findRegions(firstMaps, photo.working.width, photo.working.height);
+    const primaryMaps = primaries.map((i, k) => {
+      const look = looks[k];
+      if (!look.ok) {
+        replies[i] = look;
+        return { finalMap: Promise.resolve(null), done: Promise.resolve() };
+      }
+      const { map, segment: lookTime } = look;
       let settle: (map: ProbabilityMap | null) => void = () => {};
-      const mapReady = new Promise<ProbabilityMap | null>((resolve) => (settle = resolve));
-      const done = run(i, [], settle).then((reply) => {
+      const finalMap = new Promise<ProbabilityMap | null>((resolve) => (settle = resolve));
+      const done = segment(i, { map, priors: [], regions }, settle).then((reply) => {
+        if (reply.ok) reply.timings.segment += lookTime;
         replies[i] = reply;
         settle(null);
       });
-      return { mapReady, done };
+      return { finalMap, done };
     });
-    const refined = Promise.all(primaryMaps.map((p) => p.mapReady)).then((maps) => {
+    const refined = Promise.all(primaryMaps.map((p) => p.finalMap)).then((maps) => {
       const priors = maps.filter((map): map is ProbabilityMap => map !== null);
-      return Promise.all(refiners.map(async (i) => (replies[i] = await run(i, priors))));
+      return Promise.all(refiners.map(async (i) => (replies[i] = await segment(i, { priors, regions: [] }))));
     });
     await Promise.all([...primaryMaps.map((p) => p.done), refined]);
     const modelsDone = performance.now();
@@ -184,7 +207,7 @@ export class AnalysisEngine {
       consensus: finished - modelsDone,
       total: finished - started,
     };
-    return { result, timings };
+    return { result, timings, fusion: { method: consensus.method, staple: consensus.staple } };
   }
 
   async close(): Promise<void> {

@@ -18,7 +18,10 @@ export interface ProbabilityMap {
 }
 
 export interface ModelInput {
-  /** The photo, oriented, scaled so that its longer side is at most the working size. */
+  /**
+   * The photo, oriented, scaled so that its longer side is at most the working size; or, for a
+   * closer look at a small region, a crop of the full-size photo scaled the same way.
+   */
   image: RgbImage;
   /** For a model that refines the others (`refines: true`): their maps, at the image's size. */
   priors: ProbabilityMap[];

@@ -2,11 +2,12 @@
 import { pathToFileURL } from 'node:url';
 import { workerData } from 'node:worker_threads';
 import { upsampleToPhoto } from './guidedUpsample';
-import type { ModelFactory, ProbabilityMap, SegmentationModel } from './model';
+import type { ModelFactory, ProbabilityMap, RgbImage, SegmentationModel } from './model';
 import { createBuiltIn } from './models/builtIn';
-import { waitForFullSize } from './photo';
+import { waitForFullSize, WORKING_SIZE } from './photo';
 import { writeMask } from './png';
-import type { SegmentSuccess, SegmentTask, WorkerSetup } from './protocol';
+import type { LookSuccess, LookTask, SegmentProgress, SegmentSuccess, SegmentTask, WorkerSetup } from './protocol';
+import { addCropMap, cropPhoto } from './regions';
 import type { ModelEntry } from './registry';
 import { resizeBilinear } from './resample';
 import { serveTasks } from './workerLoop';
@@ -40,14 +41,29 @@ function checkMap(map: ProbabilityMap): ProbabilityMap {
 
 const { entry } = workerData as Extract<WorkerSetup, { script: 'model' }>;
 
-void serveTasks<SegmentTask, SegmentSuccess>(async () => {
+/** A map brought to the working size, as a buffer of its own (it is added to and handed over). */
+function atWorkingSize(map: ProbabilityMap, working: RgbImage): ProbabilityMap {
+  const { width, height } = working;
+  const resized = resizeBilinear(map, width, height);
+  return { width, height, data: resized === map ? Float32Array.from(map.data) : resized.data };
+}
+
+void serveTasks<LookTask | SegmentTask, LookSuccess | SegmentSuccess>(async () => {
   const model = await instantiate(entry);
   return async (task, progress) => {
     const started = performance.now();
-    const map = checkMap(await model.segment({ image: task.working, priors: task.priors }));
+    if (task.kind === 'look') {
+      const map = atWorkingSize(checkMap(await model.segment({ image: task.working, priors: [] })), task.working);
+      return { reply: { id: task.id, ok: true, map, segment: performance.now() - started }, transfer: [map.data.buffer as ArrayBuffer] };
+    }
+    const map = task.map ?? atWorkingSize(checkMap(await model.segment({ image: task.working, priors: task.priors })), task.working);
+    if (task.regions.length > 0) waitForFullSize(task.fullState, entry.timeoutMs);
+    for (const box of task.regions) {
+      const crop = cropPhoto(task.full, task.working, box, WORKING_SIZE);
+      addCropMap(map, box, checkMap(await model.segment({ image: crop, priors: [] })));
+    }
+    progress(map satisfies SegmentProgress);
     const segmented = performance.now();
-    // Copied, not transferred: it may be the very map the upsampling below still reads.
-    progress(resizeBilinear(map, task.working.width, task.working.height));
     waitForFullSize(task.fullState, entry.timeoutMs);
     const waited = performance.now();
     const mask = upsampleToPhoto(map, task.working, task.full);

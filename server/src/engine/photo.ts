@@ -6,7 +6,7 @@ import sharp from 'sharp';
 import type { RgbImage } from './model';
 
 /** Longer side of the image the models see and the upsampling's coefficients are computed at. */
-const WORKING_SIZE = 384;
+export const WORKING_SIZE = 384;
 /** sharp's own default limit (0x3FFF²), checked before the full-size buffer is allocated. */
 const MAX_PIXELS = 268_402_689;
 

@@ -1,7 +1,8 @@
 // Messages between the engine and its worker threads. Images travel in shared memory; masks are
 // transferred, so nothing large is copied either way.
-import type { FusionMethod } from './consensus';
+import type { FusionMethod, StapleRun } from './consensus';
 import type { ProbabilityMap, RgbImage } from './model';
+import type { Box } from './regions';
 import type { ModelEntry } from './registry';
 
 /** workerData of every thread: which script it runs, and what that script needs. */
@@ -21,18 +22,44 @@ export interface TaskFailure {
   reason: string;
 }
 
-export interface SegmentTask {
+/**
+ * A primary model's first look: the whole photo at working size. A thread that has answered it is
+ * free for other photos while the engine waits for the other models' first looks.
+ */
+export interface LookTask {
+  kind: 'look';
   id: number;
-  /** Filled while the model runs on `working`; `fullState` says when (see photo.ts). */
+  working: RgbImage;
+}
+
+export interface LookSuccess {
+  id: number;
+  ok: true;
+  /** The model's map, brought to the working size. */
+  map: ProbabilityMap;
+  /** Milliseconds spent in the model. */
+  segment: number;
+}
+
+/** The rest: the closer look at the regions, the upsampling and the mask (for a refiner, all of it). */
+export interface SegmentTask {
+  kind: 'segment';
+  id: number;
+  /** Filled while the models run on `working`; `fullState` says when (see photo.ts). */
   full: RgbImage;
   fullState: Int32Array;
   working: RgbImage;
+  /** A primary's map from its first look; absent for a refiner, which segments here. */
+  map?: ProbabilityMap;
+  /** For a refiner: the primaries' final maps. */
   priors: ProbabilityMap[];
+  /** Where to look more closely (see regions.ts); empty for a refiner. */
+  regions: Box[];
   /** Where the worker writes the model's mask as a PNG. */
   maskPath: string;
 }
 
-/** The progress of a segment task: the model's map at the working size, before the upsampling. */
+/** The progress of a segment task: the model's final map at the working size, before the upsampling. */
 export type SegmentProgress = ProbabilityMap;
 
 export interface SegmentSuccess {
@@ -58,6 +85,7 @@ export interface FuseSuccess {
   id: number;
   ok: true;
   method: FusionMethod;
+  staple: StapleRun & { leaveOneOut: StapleRun };
   scores: number[];
   score: number;
 }

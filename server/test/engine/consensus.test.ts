@@ -1,5 +1,7 @@
 import { formatPercent, fuseMasks } from '../../src/engine/consensus';
+import { upsampleToPhoto } from '../../src/engine/guidedUpsample';
 import { staple } from '../../src/engine/staple';
+import { shrink, splitPhoto } from './fixtures/synthetic';
 
 /** Deterministic pseudo-random numbers (mulberry32), so failures reproduce. */
 function random(seed: number) {
@@ -45,6 +47,32 @@ describe('STAPLE', () => {
     });
   });
 
+  it('runs on to convergence where EM crawls: one rater empty, three overlapping', () => {
+    // Decision patterns of four raters on a 100 × 100 picture: rater 0 marked nothing, raters 1
+    // to 3 drew overlapping discs. EM needs about 3,300 iterations here.
+    const histogram = [7909, 0, 901, 0, 375, 0, 145, 0, 531, 0, 59, 0, 63, 0, 17, 0];
+    const result = staple(histogram, [0, 1, 2, 3]);
+    expect(result.converged).toBe(true);
+    expect(result.iterations).toBeGreaterThan(200);
+    expect(staple(histogram, [0, 1, 2, 3], 200).converged).toBe(false);
+    // A fixed point: each rater's rates are what its decisions give under the posterior.
+    const mass = (object: boolean, rater?: number, said?: number) =>
+      histogram.reduce((sum, count, s) => (rater === undefined || ((s >> rater) & 1) === said ? sum + count * (object ? result.posterior[s] : 1 - result.posterior[s]) : sum), 0);
+    [0, 1, 2, 3].forEach((j) => {
+      expect(result.sensitivity[j]).toBeCloseTo(Math.max(1e-6, mass(true, j, 1) / mass(true)), 4);
+      expect(result.specificity[j]).toBeCloseTo(mass(false, j, 0) / mass(false), 4);
+    });
+
+    const masks = [0, 1, 2, 3].map((j) => {
+      const pixels: number[] = [];
+      histogram.forEach((count, s) => pixels.push(...new Array(count).fill((s >> j) & 1 ? 255 : 0)));
+      return Uint8Array.from(pixels);
+    });
+    const consensus = fuseMasks(masks, [1, 1, 1, 1]);
+    expect(consensus.method).toBe('staple');
+    expect(consensus.staple).toMatchObject({ converged: true, iterations: result.iterations, leaveOneOut: { converged: true } });
+  });
+
   it('yields a consensus closer to the truth than the best single rater', () => {
     const { truth, masks } = simulate(50_000, 0.4, [
       [0.85, 0.85],
@@ -64,7 +92,6 @@ describe('fuseMasks', () => {
 
   it.each([
     ['identical masks agree fully', [mask(255, 255, 0, 0), mask(255, 255, 0, 0), mask(255, 255, 0, 0)], [1, 1, 1]],
-    ['masks that all find nothing agree fully', [mask(0, 0, 0, 0), mask(0, 0, 0, 0)], [1, 1]],
     ['a model disjoint from the others scores 0', [mask(255, 255, 0, 0), mask(255, 255, 0, 0), mask(255, 255, 0, 0), mask(0, 0, 255, 255)], [1, 1, 1, 0]],
     ['with two models each is scored against the other', [mask(255, 255, 255, 0), mask(255, 0, 0, 0)], [1 / 3, 1 / 3]],
   ])('%s', (_, masks, expected) => {
@@ -72,6 +99,27 @@ describe('fuseMasks', () => {
     expect(consensus.scores.map((s) => Number(s.toFixed(4)))).toEqual(expected.map((s) => Number(s.toFixed(4))));
     expect(consensus.score).toBeCloseTo(expected.reduce((a, b) => a + b, 0) / expected.length, 6);
     expect(consensus.mask).toHaveLength(masks[0].length);
+  });
+
+  describe('when masks are empty', () => {
+    // 100 pixels; "found" marks pixels 10 to 29.
+    const found = () => Uint8Array.from({ length: 100 }, (_, i) => (i >= 10 && i < 30 ? 255 : 0));
+    const empty = () => new Uint8Array(100);
+    it.each([
+      ['two models, both empty', [empty(), empty()], [0, 0], 0],
+      ['four models, all empty', [empty(), empty(), empty(), empty()], [0, 0, 0, 0], 0],
+      ['four models, only one finds something', [found(), empty(), empty(), empty()], [0, 0, 0, 0], 0],
+      ['two models, only one finds something', [found(), empty()], [0, 0], 0],
+      ['four models, two find it and two do not', [found(), found(), empty(), empty()], [0, 0, 0, 0], 20],
+      ['four models, one misses what three agree on', [found(), found(), found(), empty()], [1, 1, 1, 0], 20],
+    ])('%s', (_, masks, scores, objectPixels) => {
+      const consensus = fuseMasks(masks, masks.map(() => 1));
+      expect(consensus.scores).toEqual(scores);
+      expect(consensus.score).toBeCloseTo(scores.reduce((a, b) => a + b, 0) / scores.length, 9);
+      expect(consensus.mask.filter((v) => v >= 128)).toHaveLength(objectPixels);
+      // A doubtful pattern is background, not a faint layer over the photo.
+      expect(consensus.mask.every((v) => v === 0 || v >= 128)).toBe(true);
+    });
   });
 
   it('counts grey values from 128 up as the object, also in the unaligned tail', () => {
@@ -97,8 +145,10 @@ describe('fuseMasks', () => {
     const c = mask(200, 0, 0, 0, 0, 0, 0, 100);
     const consensus = fuseMasks([a, b, c], [2, 1, 1], { stapleIterations: 1 });
     expect(consensus.method).toBe('soft-vote');
-    // (2a + b + c) / 4, rounded.
-    expect(Array.from(consensus.mask)).toEqual([241, 191, 128, 0, 0, 0, 0, 25]);
+    expect(consensus.staple.converged).toBe(false);
+    // (2a + b + c) / 4 where it reaches 128: pixels 0 and 1; pixel 2 falls short at 127.5 and
+    // pixel 7's 25 is no faint layer.
+    expect(Array.from(consensus.mask)).toEqual([241, 191, 0, 0, 0, 0, 0, 0]);
     // a against (b + c) / 2: only pixel 0 reaches 128, a has three. b and c against votes led by
     // a's weight of 2, which reach 128 on pixels 0 to 2.
     expect(consensus.scores).toEqual([1 / 3, 2 / 3, 1 / 3]);
@@ -106,6 +156,46 @@ describe('fuseMasks', () => {
 
   it('refuses fewer than two masks', () => {
     expect(() => fuseMasks([mask(0)], [1])).toThrow(/at least two/);
+  });
+});
+
+describe('the consensus mask over a photo', () => {
+  /**
+   * Four models' masks of a photo whose bright object starts at column 240 (full size; 60 at the
+   * working size): their edges at working columns 58, 60, 62 and 60, brought to full size by the
+   * guided filter; the fourth also marks working columns 10 to 29 on its own.
+   */
+  function consensusRow(blur: number, edges = [58, 60, 62, 60]): number[] {
+    const full = splitPhoto(480, 64, 240, blur);
+    const working = shrink(full, 4);
+    const masks = edges.map((edge, j) => {
+      const data = Float32Array.from({ length: 120 * 16 }, (_, i) => (i % 120 >= edge || (j === 3 && i % 120 >= 10 && i % 120 < 30) ? 1 : 0));
+      return upsampleToPhoto({ width: 120, height: 16, data }, working, full);
+    });
+    const consensus = fuseMasks(masks, masks.map(() => 1));
+    expect(consensus.method).toBe('staple');
+    return Array.from(consensus.mask.subarray(32 * 480, 33 * 480));
+  }
+
+  // Up to four masks the soft edge is read from a table of 16 grey levels per mask; with more it is summed exactly.
+  it.each([[4], [5]])('tints nothing the consensus rejects, and its edge climbs along the photo (%i masks)', (count) => {
+    const row = consensusRow(48, [58, 60, 62, 60, 61].slice(0, count));
+    const start = row.findIndex((v) => v > 0);
+    expect(start).toBeGreaterThan(200);
+    // Where the fourth model alone saw an object, and everywhere else left of the edge: 0.
+    expect(row.slice(0, start).every((v) => v === 0)).toBe(true);
+    expect(row.slice(start).every((v) => v >= 128)).toBe(true);
+    expect(row.slice(300).every((v) => v === 255)).toBe(true);
+    // Not one step: the edge passes through many grey values, never going back down.
+    const edge = row.slice(start, 300);
+    expect(new Set(edge.filter((v) => v > 128 && v < 255)).size).toBeGreaterThanOrEqual(6);
+    edge.slice(1).forEach((v, x) => expect(v).toBeGreaterThanOrEqual(edge[x]));
+  });
+
+  it('has a sharp edge where the photo has one', () => {
+    const row = consensusRow(0);
+    expect(row.slice(0, 240).every((v) => v === 0)).toBe(true);
+    expect(row.slice(242).every((v) => v >= 250)).toBe(true);
   });
 });
 

@@ -96,6 +96,19 @@ describe('analysis of real photos', () => {
     expect(at(225, 300)).toBe(255); // chest
     expect(at(500, 10)).toBe(0);
     expect(at(300, 5)).toBe(0);
+    // Where the consensus says background it is 0, never a faint grey; its edge is soft.
+    expect(data.filter((v) => v > 0 && v < 128)).toHaveLength(0);
+    expect(data.filter((v) => v > 128 && v < 255).length).toBeGreaterThan(500);
+  });
+
+  it('finds a small person by looking closer: a composite whose reference mask is exact', async () => {
+    // From the accuracy benchmark's set: a person a seventh of the photo's height, over bricks.
+    const set = join(__dirname, '..', '..', 'bench', 'accuracy-set');
+    const out = join(dir, 'small-person');
+    const result = await engine.analyse(join(set, 'photos', 'small-hopper-brick.jpg'), out);
+    const reference = await readMask(join(set, 'references', 'small-hopper-brick.png'));
+    const consensus = await readMask(join(out, result.consensus.maskFile));
+    expect(iou(consensus.data, reference.data)).toBeGreaterThan(0.6);
   });
 
   it('gives the same answer for photos analysed at the same time', async () => {

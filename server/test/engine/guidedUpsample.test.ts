@@ -1,6 +1,6 @@
 import { boxMeans, upsampleToPhoto } from '../../src/engine/guidedUpsample';
-import type { RgbImage } from '../../src/engine/model';
 import { resizeBilinear } from '../../src/engine/resample';
+import { shrink, splitPhoto } from './fixtures/synthetic';
 
 describe('boxMeans', () => {
   it.each([
@@ -27,22 +27,6 @@ describe('boxMeans', () => {
     }
   });
 });
-
-/** A photo with a dark left part and a bright right part split at column `edge`. */
-function splitPhoto(width: number, height: number, edge: number): RgbImage {
-  const data = new Uint8Array(width * height * 3);
-  for (let y = 0; y < height; y++) for (let x = 0; x < width; x++) data.fill(x < edge ? 30 : 220, (y * width + x) * 3, (y * width + x) * 3 + 3);
-  return { width, height, data };
-}
-
-/** Nearest-neighbour scaling, so the small photo's edge falls exactly where the big one's does. */
-function shrink(photo: RgbImage, factor: number): RgbImage {
-  const width = photo.width / factor;
-  const height = photo.height / factor;
-  const data = new Uint8Array(width * height * 3);
-  for (let y = 0; y < height; y++) for (let x = 0; x < width; x++) data.set(photo.data.subarray((y * factor * photo.width + x * factor) * 3, (y * factor * photo.width + x * factor) * 3 + 3), (y * width + x) * 3);
-  return { width, height, data };
-}
 
 describe('upsampleToPhoto', () => {
   it('puts a coarse, misplaced mask edge onto the edge of the full-size photo', () => {

@@ -1,0 +1,102 @@
+// Accuracy benchmark of the analysis engine on the composites in accuracy-set/ (run by hand:
+// `npm run bench:accuracy -w server [-- --workers N]`). For each photo it prints each model's IoU
+// with the exact reference mask, the consensus's IoU, whether the consensus is at least as good
+// as the best single model (the baseline), and how STAPLE went; then the means.
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { availableParallelism, tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { parseArgs } from 'node:util';
+import sharp from 'sharp';
+import { AnalysisEngine } from '../src/engine/engine';
+
+const SET = join(__dirname, 'accuracy-set');
+const { values } = parseArgs({ options: { workers: { type: 'string' } } });
+const workers = values.workers ? Number(values.workers) : availableParallelism() - 1;
+
+interface Entry {
+  name: string;
+  photo: string;
+  reference: string;
+}
+
+async function objectPixels(file: string): Promise<Uint8Array> {
+  const data = await sharp(file).extractChannel(0).raw().toBuffer();
+  return Uint8Array.from(data, (v) => (v >= 128 ? 1 : 0));
+}
+
+/** IoU at 128; both empty counts as a perfect answer here (the reference is never empty). */
+function iou(a: Uint8Array, b: Uint8Array): number {
+  let intersection = 0;
+  let union = 0;
+  for (let i = 0; i < a.length; i++) {
+    intersection += a[i] & b[i];
+    union += a[i] | b[i];
+  }
+  return union === 0 ? 1 : intersection / union;
+}
+
+const mean = (xs: number[]) => xs.reduce((a, b) => a + b, 0) / xs.length;
+
+async function main() {
+  const entries = JSON.parse(readFileSync(join(SET, 'manifest.json'), 'utf8')) as Entry[];
+  const dir = mkdtempSync(join(tmpdir(), 'accuracy-bench-'));
+  const engine = await AnalysisEngine.start({ workers });
+  try {
+    const names = engine.entries.map((e) => e.name);
+    console.log(`accuracy benchmark: ${entries.length} photos, ${workers} worker threads, models ${names.join(', ')}`);
+    const rows: string[][] = [];
+    const perModel: number[][] = names.map(() => []);
+    const consensusScores: number[] = [];
+    let atLeastBest = 0;
+    let converged = 0;
+    let softVote = 0;
+    const iterations: number[] = [];
+    for (const entry of entries) {
+      const out = join(dir, entry.name);
+      const analysed = await engine.analyseTimed(join(SET, entry.photo), out);
+      const reference = await objectPixels(join(SET, entry.reference));
+      const scores = await Promise.all(
+        names.map(async (name) => {
+          const model = analysed.result.models.find((m) => m.name === name);
+          return model ? iou(await objectPixels(join(out, model.maskFile)), reference) : 0;
+        }),
+      );
+      const consensus = iou(await objectPixels(join(out, analysed.result.consensus.maskFile)), reference);
+      scores.forEach((s, j) => perModel[j].push(s));
+      consensusScores.push(consensus);
+      const best = Math.max(...scores);
+      // Within half a percentage point counts as "as good": masks differ by a few edge pixels.
+      if (consensus >= best - 0.005) atLeastBest++;
+      const { fusion } = analysed;
+      const convergedAll = fusion.staple.converged && fusion.staple.leaveOneOut.converged;
+      if (convergedAll) converged++;
+      if (fusion.method !== 'staple') softVote++;
+      iterations.push(fusion.staple.iterations, fusion.staple.leaveOneOut.iterations);
+      const stapleCell = `${fusion.staple.iterations}/${fusion.staple.leaveOneOut.iterations}${convergedAll ? '' : ' NOT'}${fusion.method === 'staple' ? '' : ' vote'}`;
+      rows.push([
+        entry.name,
+        ...scores.map((s) => s.toFixed(3)),
+        consensus.toFixed(3),
+        (consensus - best >= 0 ? '+' : '') + (consensus - best).toFixed(3),
+        analysed.result.consensus.piou,
+        stapleCell,
+      ]);
+    }
+    const header = ['photo', ...names, 'consensus', 'vs best', 'piou %', 'STAPLE it. (all/LOO max)'];
+    rows.push(['mean', ...perModel.map((s) => mean(s).toFixed(3)), mean(consensusScores).toFixed(3), (mean(consensusScores) - mean(entries.map((_, i) => Math.max(...perModel.map((s) => s[i]))))).toFixed(3), '', '']);
+    const widths = header.map((h, i) => Math.max(h.length, ...rows.map((r) => r[i].length)));
+    const line = (cells: string[]) => cells.map((c, i) => (i === 0 ? c.padEnd(widths[i]) : c.padStart(widths[i]))).join('  ');
+    console.log(`\nIoU with the reference (at 128):\n${line(header)}\n${rows.map(line).join('\n')}`);
+    console.log(`\nconsensus at least as good as the best single model (within 0.005): ${atLeastBest} of ${entries.length}`);
+    console.log(`mean IoU: consensus ${mean(consensusScores).toFixed(3)}, best single model per photo ${mean(entries.map((_, i) => Math.max(...perModel.map((s) => s[i])))).toFixed(3)}, ${names.map((n, j) => `${n} ${mean(perModel[j]).toFixed(3)}`).join(', ')}`);
+    console.log(`STAPLE converged on ${converged} of ${entries.length} photos (every run, leave-one-out included); soft-vote fallbacks: ${softVote}; iterations: median ${iterations.sort((a, b) => a - b)[iterations.length >> 1]}, max ${Math.max(...iterations)}`);
+  } finally {
+    await engine.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+main().catch((error) => {
+  console.error(error);
+  process.exitCode = 1;
+});
