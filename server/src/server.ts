@@ -2,6 +2,7 @@ import { isIP } from 'node:net';
 import pino from 'pino';
 import { purgeOldCodes } from './accounts/codes';
 import { purgeExpiredSessions } from './accounts/sessions';
+import { createCompletions } from './analysis/completions';
 import { loadEngineModule } from './analysis/loadEngine';
 import { startAnalysisRunner, type AnalysisRunner } from './analysis/runner';
 import type { Context } from './context';
@@ -38,11 +39,14 @@ export async function openContext(settings: ServerSettings): Promise<Context> {
     throw error;
   }
   const mailer = createMailer({ smtpUrl: settings.smtpUrl, from: settings.mailFrom, outboxDir: outboxDir(settings.dataDir) });
-  return { db, mailer, settings, log: createLogger(settings.logLevel), now: settings.clock };
+  const log = createLogger(settings.logLevel);
+  const completions = createCompletions(db, settings.databaseUrl, log);
+  return { db, completions, mailer, settings, log, now: settings.clock };
 }
 
 export async function closeContext(ctx: Context): Promise<void> {
   ctx.mailer.close();
+  await ctx.completions.close();
   await ctx.db.close();
 }
 

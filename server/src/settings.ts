@@ -46,6 +46,8 @@ export interface ServerSettings {
   analysisWorkers: number;
   /** How long (ms) a claimed job stays ours without a renewal. */
   analysisLeaseMs: number;
+  /** How long (ms) "/result" waits for a queued or running analysis before it says it is still to come. */
+  resultWaitMs: number;
   /** Module providing the analysis engine; the built-in engine when null. */
   analysisEngineModule: string | null;
   webDir: string;
@@ -70,6 +72,7 @@ const defaultSettings = (): ServerSettings => ({
   mailFrom: 'Mirelta <no-reply@localhost>',
   analysisWorkers: Math.max(1, cpus().length - 1),
   analysisLeaseMs: 60_000,
+  resultWaitMs: 25_000,
   analysisEngineModule: null,
   webDir: resolve(__dirname, '../../app/dist'),
   logLevel: 'info',
@@ -119,6 +122,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv, options: { selfSigned?: 
   if ((certFile === undefined) !== (keyFile === undefined)) throw new Error('TLS_CERT and TLS_KEY must be set together');
   if (options.selfSigned && certFile) throw new Error('--self-signed cannot be combined with TLS_CERT and TLS_KEY');
   const leaseSeconds = integer(env, 'ANALYSIS_LEASE_SECONDS', 1);
+  const resultWaitSeconds = integer(env, 'RESULT_WAIT_SECONDS', 0);
   const input: SettingsInput = {
     host: text(env, 'HOST'),
     port: integer(env, 'PORT', 0),
@@ -130,6 +134,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv, options: { selfSigned?: 
     mailFrom: text(env, 'MAIL_FROM'),
     analysisWorkers: integer(env, 'ANALYSIS_WORKERS', 0),
     analysisLeaseMs: leaseSeconds === undefined ? undefined : leaseSeconds * 1000,
+    resultWaitMs: resultWaitSeconds === undefined ? undefined : resultWaitSeconds * 1000,
     analysisEngineModule: text(env, 'ANALYSIS_ENGINE_MODULE'),
     webDir: text(env, 'WEB_DIR'),
     logLevel: text(env, 'LOG_LEVEL'),

@@ -43,6 +43,10 @@ export function startAnalysisRunner(ctx: Context, engine: Engine, options: Runne
       });
     });
 
+  /** Wakes whoever waits for the image; they read for themselves whether it is done, failed or to be tried again. */
+  const announce = (claim: Claim) =>
+    ctx.completions.announce(claim.imageId).catch((error) => ctx.log.warn({ err: error, image: claim.imageId }, 'a finished analysis could not be announced'));
+
   async function run(claim: Claim): Promise<void> {
     const outDir = maskDir(ctx.settings.dataDir, claim.imageId, claim.attempt);
     let abandoned = false;
@@ -65,6 +69,7 @@ export function startAnalysisRunner(ctx: Context, engine: Engine, options: Runne
       const outcome = await Promise.race([engine.analyse(photoPath(ctx.settings.dataDir, claim.storageKey), outDir), handedBack]);
       if (outcome === 'abandoned') return;
       if (await completeJob(ctx.db, claim, outcome, Date.now())) {
+        await announce(claim);
         await removeOtherAttempts(outDir);
         ctx.log.info({ job: claim.jobId, image: claim.imageId }, 'analysis done');
       } else {
@@ -75,6 +80,7 @@ export function startAnalysisRunner(ctx: Context, engine: Engine, options: Runne
       ctx.log.warn({ err: error, job: claim.jobId, image: claim.imageId, attempt: claim.attempt }, 'analysis failed');
       await rm(outDir, { recursive: true, force: true });
       await failJob(ctx.db, claim, error instanceof Error ? error.message : String(error), Date.now());
+      await announce(claim);
     } finally {
       clearInterval(renewal);
       running.delete(claim.jobId);

@@ -1,6 +1,7 @@
 import type { ResultBody } from '@mirelta/contract';
 import { resultBody } from '@mirelta/contract/schemas';
-import { analysisRecord } from '../analysis/record';
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import { resultWaits } from '../analysis/resultWait';
 import type { Context } from '../context';
 import { listImages } from '../images/images';
 import { uploadPhotos, type FormPart } from '../images/upload';
@@ -14,15 +15,25 @@ export interface ImageRouteOptions {
   onUploaded(): void;
 }
 
+/** Aborted once the client has gone away before its answer was sent. */
+function clientGone(request: FastifyRequest, reply: FastifyReply): AbortSignal {
+  const gone = new AbortController();
+  const left = () => reply.raw.writableFinished || gone.abort();
+  reply.raw.once('close', left);
+  request.raw.once('aborted', left);
+  return gone.signal;
+}
+
 export function imageRoutes(ctx: Context, options: ImageRouteOptions) {
   const { uploadLimits } = ctx.settings;
+  const results = resultWaits(ctx);
   return signedInRoutes(ctx, 'envelope', (app) => {
     app.get('/image-list', async (request) =>
       answer(success(await listImages(ctx.db.kysely, sessionOf(request).user.id, options.publicUrl))),
     );
 
-    app.post<{ Body: ResultBody }>('/result', { schema: { body: resultBody } }, async (request) =>
-      answer(await analysisRecord(ctx.db.kysely, sessionOf(request).user.id, request.body.id)),
+    app.post<{ Body: ResultBody }>('/result', { schema: { body: resultBody } }, async (request, reply) =>
+      answer(await results.answer(sessionOf(request).user.id, request.body.id, clientGone(request, reply))),
     );
 
     app.post('/upload', async (request) => {
