@@ -5,8 +5,10 @@ import { tmpdir, userInfo } from 'node:os';
 import { join } from 'node:path';
 import { insertUser } from '../src/accounts/users';
 import { claimJob, enqueueAnalysis } from '../src/analysis/queue';
+import { sql } from 'kysely';
 import { migrate, openDatabase, type Db } from '../src/db';
-import { Client, fixtureEngine, jpeg, loggedIn, SERVER_TEST_TIMEOUT_MS, startTestServer, waitUntil } from './helpers';
+import { claimOrderCases, newcomerScenario, UNENDING_WAIT_MS } from './claimOrder';
+import { Client, fixtureEngine, jpeg, killWorkers, loggedIn, SERVER_TEST_TIMEOUT_MS, startTestServer, waitUntil } from './helpers';
 
 // Runs against a throw-away PostgreSQL cluster when the machine has the server binaries
 // (Debian's postgresql package); otherwise the suite says so and is skipped.
@@ -99,5 +101,42 @@ async function startCluster(binDir: string) {
     } finally {
       await db.close();
     }
+  });
+
+  /** A database of its own on the cluster, for a test that needs an empty queue. */
+  async function freshDatabase(name: string): Promise<string> {
+    const admin = openDatabase(cluster.url, '');
+    try {
+      await sql`create database ${sql.id(name)}`.execute(admin.kysely);
+    } finally {
+      await admin.close();
+    }
+    return cluster.url.replace(/\/postgres$/, `/${name}`);
+  }
+
+  describe('whose turn it is', () => {
+    test.each(claimOrderCases.map(([name, run], n) => [name, run, n] as const))('%s', async (_name, run, n) => {
+      const db = openDatabase(await freshDatabase(`turns_${n}`), '');
+      try {
+        await migrate(db);
+        await run(db);
+      } finally {
+        await db.close();
+      }
+    });
+
+    afterEach(killWorkers);
+
+    test("another user's photo is analysed within two slots of a 200-photo batch, and so is a photo that someone waits for (told by NOTIFY)", async () => {
+      const url = await freshDatabase('newcomer');
+      const t = await startTestServer({ databaseUrl: url, resultWaitMs: UNENDING_WAIT_MS });
+      const db = openDatabase(url, '');
+      try {
+        await newcomerScenario(t, db, { DATABASE_URL: url });
+      } finally {
+        await db.close();
+        await t.close();
+      }
+    });
   });
 });
