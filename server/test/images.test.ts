@@ -19,6 +19,8 @@ beforeAll(async () => {
     analysisWorkers: 1,
     analysisEngineModule: fixtureEngine,
     uploadLimits: { bytesPerFile: 200_000, filesPerRequest: 3, pixelsPerImage: 1_000_000 },
+    // A result still to come is answered after a short wait (resultWait.test.ts tests the wait).
+    resultWaitMs: 500,
   });
   db = openDatabase(null, t.dataDir);
   owner = await loggedIn(t, 1);
@@ -199,7 +201,7 @@ describe('refused uploads store nothing', () => {
 
 describe('without an analysis engine running', () => {
   test('uploads wait in the queue and the result says so', async () => {
-    const idle = await startTestServer();
+    const idle = await startTestServer({ resultWaitMs: 500 });
     try {
       const client = await loggedIn(idle, 3);
       await client.upload([{ name: 'a.jpg', bytes: await jpeg() }]);
