@@ -1,6 +1,7 @@
 import { isIP } from 'node:net';
 import pino from 'pino';
 import { purgeOldCodes } from './accounts/codes';
+import { usePasswordThreads } from './accounts/passwords';
 import { purgeExpiredSessions } from './accounts/sessions';
 import { createCompletions } from './analysis/completions';
 import { loadEngineModule } from './analysis/loadEngine';
@@ -10,6 +11,8 @@ import type { Engine } from './engine';
 import { migrate, openDatabase } from './db';
 import { outboxDir } from './files';
 import { buildApp } from './http/app';
+import { removeOrphanPhotos } from './images/orphans';
+import { startPhotoChecker } from './images/photoChecker';
 import { purgeStaleScratch } from './images/upload';
 import { createMailer } from './mail/mailer';
 import { purgeRateCounters } from './rateLimit';
@@ -31,7 +34,12 @@ function createLogger(level: string) {
 
 /** Database, mailer and logger for the given settings, with the schema brought up to date. */
 export async function openContext(settings: ServerSettings): Promise<Context> {
-  const db = openDatabase(settings.databaseUrl, settings.dataDir);
+  const log = createLogger(settings.logLevel);
+  const db = openDatabase(settings.databaseUrl, settings.dataDir, {
+    timeouts: settings.databaseTimeouts,
+    // Queries that needed the connection fail and say so; this only records that it went.
+    onConnectionError: (error) => log.warn({ err: error }, 'a database connection was lost'),
+  });
   try {
     await migrate(db);
   } catch (error) {
@@ -39,8 +47,7 @@ export async function openContext(settings: ServerSettings): Promise<Context> {
     throw error;
   }
   const mailer = createMailer({ smtpUrl: settings.smtpUrl, from: settings.mailFrom, outboxDir: outboxDir(settings.dataDir) });
-  const log = createLogger(settings.logLevel);
-  const completions = createCompletions(db, settings.databaseUrl, log);
+  const completions = createCompletions(db, settings.databaseUrl, settings.databaseTimeouts, log);
   return { db, completions, mailer, settings, log, now: settings.clock };
 }
 
@@ -84,12 +91,15 @@ export async function startServer(input: SettingsInput = {}): Promise<RunningSer
   if (!tls && !isLoopback(settings.host)) {
     throw new Error(`Plain HTTP is served on a loopback address only. Set TLS_CERT and TLS_KEY (or use --self-signed) to listen on ${settings.host}.`);
   }
+  usePasswordThreads(settings.passwordHashingThreads);
   const ctx = await openContext(settings);
 
   let analysis: Promise<Analysis | null> = Promise.resolve(null);
   let runner: AnalysisRunner | null = null;
   let publicUrl = settings.publicUrl ?? '';
+  const photoChecker = startPhotoChecker(settings.uploadCheckWorkers);
   const app = await buildApp(ctx, {
+    photoChecker,
     tls,
     get publicUrl() {
       return publicUrl;
@@ -100,6 +110,7 @@ export async function startServer(input: SettingsInput = {}): Promise<RunningSer
   try {
     await app.listen({ host: settings.host, port: settings.port });
   } catch (error) {
+    photoChecker.close();
     await closeContext(ctx);
     throw error;
   }
@@ -126,15 +137,21 @@ export async function startServer(input: SettingsInput = {}): Promise<RunningSer
   }
 
   const now = ctx.now;
-  const maintenance = setInterval(() => {
+  const housekeeping = () => {
     const db = ctx.db.kysely;
     Promise.all([
       purgeExpiredSessions(db, now()),
       purgeOldCodes(db, now()),
       purgeRateCounters(db, now(), 24 * 60 * 60 * 1000),
-      purgeStaleScratch(settings.dataDir, 60 * 60 * 1000),
+      purgeStaleScratch(settings.dataDir, settings.orphanPhotoAgeMs),
+      removeOrphanPhotos(db, settings.dataDir, settings.orphanPhotoAgeMs).then(
+        (removed) => removed > 0 && ctx.log.info({ removed }, 'photo files that no image names were removed'),
+      ),
     ]).catch((error) => ctx.log.error({ err: error }, 'expired records could not be removed'));
-  }, 10 * 60_000);
+  };
+  // Once at start, for what a crash left behind, then now and again.
+  housekeeping();
+  const maintenance = setInterval(housekeeping, 10 * 60_000);
   maintenance.unref();
 
   return {
@@ -142,6 +159,7 @@ export async function startServer(input: SettingsInput = {}): Promise<RunningSer
     async close() {
       clearInterval(maintenance);
       await app.close();
+      photoChecker.close();
       await stopAnalysis(await analysis);
       await closeContext(ctx);
     },

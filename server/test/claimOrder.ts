@@ -62,8 +62,8 @@ export const claimOrderCases: Array<[string, (db: Db) => Promise<void>]> = [
       const [heavy, light] = [await addUser(db, 1), await addUser(db, 2)];
       const batch = await queuePhotos(db, heavy, 200);
       const [single] = await queuePhotos(db, light, 1);
-      await markWanted(db, batch[150], 1000);
-      await markWanted(db, batch[160], 99);
+      await markWanted(db, batch[150], 0, 1000);
+      await markWanted(db, batch[160], 0, 99);
       // 160's mark has run out by the claims; 150's holds and goes ahead even of the newcomer.
       expect((await claims(db, 3, 100)).map((claim) => claim.imageId)).toEqual([batch[150], single, batch[0]]);
     },

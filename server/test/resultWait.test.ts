@@ -10,6 +10,7 @@ import { WAITS_PER_USER } from '../src/analysis/resultWait';
 import type { Context } from '../src/context';
 import { openDatabase } from '../src/db';
 import { buildApp } from '../src/http/app';
+import { startPhotoChecker, type PhotoChecker } from '../src/images/photoChecker';
 import { closeContext, openContext } from '../src/server';
 import { resolveSettings } from '../src/settings';
 import { UNENDING_WAIT_MS } from './claimOrder';
@@ -100,6 +101,7 @@ describe('waits that end early', () => {
   let dir: string;
   let ctx: Context;
   let app: FastifyInstance;
+  let photoChecker: PhotoChecker;
   let cookie: string;
   let imageId: number;
   const open: ClientRequest[] = [];
@@ -107,7 +109,8 @@ describe('waits that end early', () => {
   beforeAll(async () => {
     dir = await mkdtemp(join(tmpdir(), 'mirelta-wait-'));
     ctx = await openContext(resolveSettings({ dataDir: dir, logLevel: 'silent', resultWaitMs: UNENDING_WAIT_MS }));
-    app = await buildApp(ctx, { tls: null, publicUrl: 'http://127.0.0.1', onUploaded: () => {} });
+    photoChecker = startPhotoChecker(1);
+    app = await buildApp(ctx, { tls: null, publicUrl: 'http://127.0.0.1', onUploaded: () => {}, photoChecker });
     await app.listen({ host: '127.0.0.1', port: 0 });
     const user = await insertUser(ctx.db.kysely, { email: 'w@example.org', phone: '0600000009', firstName: 'W', lastName: 'W', passwordHash: 'x' }, 0);
     cookie = `${SESSION_COOKIE}=${await createSession(ctx.db.kysely, user, Date.now())}`;
@@ -122,6 +125,7 @@ describe('waits that end early', () => {
   afterAll(async () => {
     open.forEach((request) => request.destroy());
     await app.close();
+    photoChecker.close();
     await closeContext(ctx);
     await rm(dir, { recursive: true, force: true });
   });

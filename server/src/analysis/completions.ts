@@ -2,6 +2,7 @@ import type { Logger } from 'pino';
 import { sql } from 'kysely';
 import pg from 'pg';
 import type { Db } from '../db';
+import type { DatabaseTimeouts } from '../settings';
 
 // Tells requests that wait for an analysis that it has ended (done or failed), wherever it ran:
 // in this process at once; from other processes through PostgreSQL's LISTEN/NOTIFY, or, with
@@ -59,9 +60,9 @@ class Waiters {
   }
 }
 
-export function createCompletions(db: Db, databaseUrl: string | null, log: Logger): Completions {
+export function createCompletions(db: Db, databaseUrl: string | null, timeouts: DatabaseTimeouts, log: Logger): Completions {
   const waiters = new Waiters();
-  const watch = db.dialect === 'postgres' ? listen(databaseUrl!, waiters, log) : poll(db, waiters, log);
+  const watch = db.dialect === 'postgres' ? listen(databaseUrl!, timeouts, waiters, log) : poll(db, waiters, log);
   return {
     async announce(imageId) {
       waiters.wake(imageId);
@@ -123,7 +124,7 @@ function poll(db: Db, waiters: Waiters, log: Logger): Watch {
  * PostgreSQL: one connection of its own that listens, opened at the first wait and kept; when
  * it is lost it is opened again, and every waiter looks again, for what it missed meanwhile.
  */
-function listen(databaseUrl: string, waiters: Waiters, log: Logger): Watch {
+function listen(databaseUrl: string, timeouts: DatabaseTimeouts, waiters: Waiters, log: Logger): Watch {
   let client: pg.Client | null = null;
   let started = false;
   let stopped = false;
@@ -144,7 +145,7 @@ function listen(databaseUrl: string, waiters: Waiters, log: Logger): Watch {
 
   async function connect(): Promise<void> {
     retry = null;
-    const current = new pg.Client({ connectionString: databaseUrl, keepAlive: true, connectionTimeoutMillis: 5000 });
+    const current = new pg.Client({ connectionString: databaseUrl, keepAlive: true, connectionTimeoutMillis: timeouts.connectMs, query_timeout: timeouts.statementMs });
     client = current;
     current.on('error', (error) => lost(current, error));
     current.on('end', () => lost(current));

@@ -1,5 +1,6 @@
 import type { AnalysisRecord } from '@mirelta/contract';
 import type { Context } from '../context';
+import { DATABASE_CLOCK } from '../db/clock';
 import type { Outcome } from '../outcome';
 import { markWanted, unmarkWanted } from './queue';
 import { lookUpAnalysis, recordAnswer, stillToCome } from './record';
@@ -35,9 +36,9 @@ export function resultWaits(ctx: Context): ResultWaits {
       const end = () => over.abort();
       const timer = setTimeout(end, waitMs);
       gone.addEventListener('abort', end);
-      const wantedUntil = Date.now() + waitMs;
+      let mark: number | null = null;
       try {
-        await markWanted(ctx.db, imageId, wantedUntil);
+        mark = await markWanted(ctx.db, imageId, DATABASE_CLOCK, waitMs);
         for (;;) {
           // Listening before looking: a completion between the two still wakes this wait.
           const woken = ctx.completions.next(imageId, over.signal);
@@ -52,8 +53,8 @@ export function resultWaits(ctx: Context): ResultWaits {
         const left = (waitsOf.get(userId) ?? 1) - 1;
         if (left === 0) waitsOf.delete(userId);
         else waitsOf.set(userId, left);
-        if (gone.aborted) {
-          await unmarkWanted(ctx.db, imageId, wantedUntil).catch((error) =>
+        if (gone.aborted && mark !== null) {
+          await unmarkWanted(ctx.db, imageId, mark).catch((error) =>
             ctx.log.warn({ err: error, image: imageId }, 'the wait for an analysis could not be taken back'),
           );
         }

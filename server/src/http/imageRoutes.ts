@@ -1,18 +1,21 @@
+import { Readable } from 'node:stream';
 import type { ResultBody } from '@mirelta/contract';
 import { resultBody } from '@mirelta/contract/schemas';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { resultWaits } from '../analysis/resultWait';
 import type { Context } from '../context';
-import { listImages } from '../images/images';
-import { uploadPhotos, type FormPart } from '../images/upload';
-import { done, success } from '../outcome';
-import { answer } from './envelope';
+import { imageListAnswer } from '../images/images';
+import type { PhotoChecker } from '../images/photoChecker';
+import { CLIENT_GONE, formError, uploadPhotos, type FormPart } from '../images/upload';
+import { done } from '../outcome';
+import { answer, messages, refusalBody } from './envelope';
 import { sessionOf, signedInRoutes } from './session';
 
 export interface ImageRouteOptions {
   publicUrl: string;
   /** Called after an upload so that analysis starts without waiting for the next poll. */
   onUploaded(): void;
+  photoChecker: PhotoChecker;
 }
 
 /** Aborted once the client has gone away before its answer was sent. */
@@ -24,23 +27,54 @@ function clientGone(request: FastifyRequest, reply: FastifyReply): AbortSignal {
   return gone.signal;
 }
 
+/**
+ * Lifts the connection's idle limit while the server, not the client, is the one at work (a
+ * photo being checked, an analysis waited for), and sets it again afterwards.
+ */
+const serverWorking = (request: FastifyRequest, idleMs: number) => (working: boolean) => request.raw.socket.setTimeout(working ? 0 : idleMs);
+
 export function imageRoutes(ctx: Context, options: ImageRouteOptions) {
   const { uploadLimits } = ctx.settings;
   const results = resultWaits(ctx);
   return signedInRoutes(ctx, 'envelope', (app) => {
-    app.get('/image-list', async (request) =>
-      answer(success(await listImages(ctx.db.kysely, sessionOf(request).user.id, options.publicUrl))),
-    );
+    app.get('/image-list', async (request, reply) => {
+      // A long list is sent as it is read, so that it never holds up the other requests. The
+      // first page is read before the answer starts: a failure then still gets its status.
+      const pieces = imageListAnswer(ctx.db.kysely, sessionOf(request).user.id, options.publicUrl);
+      const first = await pieces.next();
+      const body = Readable.from((async function* () {
+        if (!first.done) yield first.value;
+        yield* pieces;
+      })());
+      return reply.type('application/json; charset=utf-8').send(body);
+    });
 
-    app.post<{ Body: ResultBody }>('/result', { schema: { body: resultBody } }, async (request, reply) =>
-      answer(await results.answer(sessionOf(request).user.id, request.body.id, clientGone(request, reply))),
-    );
+    app.post<{ Body: ResultBody }>('/result', { schema: { body: resultBody } }, async (request, reply) => {
+      const working = serverWorking(request, ctx.settings.httpLimits.idleMs);
+      working(true);
+      try {
+        return answer(await results.answer(sessionOf(request).user.id, request.body.id, clientGone(request, reply)));
+      } finally {
+        working(false);
+      }
+    });
 
-    app.post('/upload', async (request) => {
-      const parts = request.parts({
-        limits: { fileSize: uploadLimits.bytesPerFile, files: uploadLimits.filesPerRequest, fields: 0 },
-      }) as AsyncIterable<FormPart>;
-      const outcome = await uploadPhotos(ctx, sessionOf(request).user.id, parts);
+    app.post('/upload', async (request, reply) => {
+      const gone = clientGone(request, reply);
+      let parts: AsyncIterable<FormPart>;
+      try {
+        parts = request.parts({
+          limits: { fileSize: uploadLimits.bytesPerFile, files: uploadLimits.filesPerRequest, fields: 0 },
+        }) as AsyncIterable<FormPart>;
+      } catch (error) {
+        throw formError(error);
+      }
+      const working = serverWorking(request, ctx.settings.httpLimits.idleMs);
+      const outcome = await uploadPhotos(ctx, sessionOf(request).user.id, { parts, gone, serverWorking: working }, options.photoChecker);
+      if (outcome === CLIENT_GONE) {
+        request.log.info('the client went away during its upload; nothing was kept');
+        return reply.code(400).send(refusalBody(messages.malformed));
+      }
       if (!outcome.ok) return answer(outcome);
       options.onUploaded();
       return answer(done);
