@@ -1,4 +1,5 @@
 import type { Logger } from 'pino';
+import type { Completions } from './analysis/completions';
 import type { Db } from './db';
 import type { Mailer } from './mail/mailer';
 import type { ServerSettings } from './settings';
@@ -6,6 +7,8 @@ import type { ServerSettings } from './settings';
 /** What the operations of every area need: the database, the mailer, settings, log and clock. */
 export interface Context {
   db: Db;
+  /** Finished analyses, for the requests that wait for them. */
+  completions: Completions;
   mailer: Mailer;
   settings: ServerSettings;
   log: Logger;

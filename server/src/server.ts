@@ -4,6 +4,7 @@ import pretty from 'pino-pretty';
 import { purgeOldCodes } from './accounts/codes';
 import { usePasswordThreads } from './accounts/passwords';
 import { purgeExpiredSessions } from './accounts/sessions';
+import { createCompletions } from './analysis/completions';
 import { loadEngineModule } from './analysis/loadEngine';
 import { startAnalysisRunner, type AnalysisRunner } from './analysis/runner';
 import type { Context } from './context';
@@ -51,11 +52,13 @@ export async function openContext(settings: ServerSettings): Promise<Context> {
     throw error;
   }
   const mailer = createMailer({ smtpUrl: settings.smtpUrl, from: settings.mailFrom, outboxDir: outboxDir(settings.dataDir) });
-  return { db, mailer, settings, log, now: settings.clock };
+  const completions = createCompletions(db, settings.databaseUrl, settings.databaseTimeouts, log);
+  return { db, completions, mailer, settings, log, now: settings.clock };
 }
 
 export async function closeContext(ctx: Context): Promise<void> {
   ctx.mailer.close();
+  await ctx.completions.close();
   await ctx.db.close();
 }
 

@@ -76,6 +76,8 @@ export interface ServerSettings {
   analysisWorkers: number;
   /** How long (ms) a claimed job stays ours without a renewal. */
   analysisLeaseMs: number;
+  /** How long (ms) "/result" waits for a queued or running analysis before it says it is still to come. */
+  resultWaitMs: number;
   /** Module providing the analysis engine; the built-in engine when null. */
   analysisEngineModule: string | null;
   webDir: string;
@@ -108,6 +110,7 @@ const defaultSettings = (): ServerSettings => ({
   mailFrom: 'Mirelta <no-reply@localhost>',
   analysisWorkers: Math.max(1, cpus().length - 1),
   analysisLeaseMs: 60_000,
+  resultWaitMs: 25_000,
   analysisEngineModule: null,
   webDir: resolve(__dirname, '../../app/dist'),
   logLevel: 'info',
@@ -205,6 +208,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv, options: { selfSigned?: 
     mailFrom: text(env, 'MAIL_FROM'),
     analysisWorkers: integer(env, 'ANALYSIS_WORKERS', 0),
     analysisLeaseMs: leaseSeconds === undefined ? undefined : leaseSeconds * 1000,
+    resultWaitMs: seconds('RESULT_WAIT_SECONDS', 0),
     analysisEngineModule: text(env, 'ANALYSIS_ENGINE_MODULE'),
     webDir: text(env, 'WEB_DIR'),
     logLevel: text(env, 'LOG_LEVEL'),

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Migrator, type Kysely } from 'kysely';
 import { insertUser } from '../src/accounts/users';
-import { analysisRecord } from '../src/analysis/record';
+import { lookUpAnalysis, recordAnswer } from '../src/analysis/record';
 import { migrate, openDatabase, type Db } from '../src/db';
 import { migrationProvider } from '../src/db/migrations';
 import { findUserFile } from '../src/files';
@@ -47,7 +47,7 @@ describe('records stored before the analysis rows', () => {
         .values({ image_id: id, state: 'done', attempts: 2, available_at: 0, created_at: 0, updated_at: 0 })
         .execute();
     }
-    expect(await migrate(db)).toEqual(['0003_analysis_rows']);
+    expect(await migrate(db)).toEqual(['0003_analysis_rows', '0004_fair_queue']);
   });
   afterAll(async () => {
     await db.close();
@@ -55,11 +55,19 @@ describe('records stored before the analysis rows', () => {
   });
 
   test('are served byte for byte as before, and their masks stay downloadable', async () => {
-    const outcome = await analysisRecord(db.kysely, userId, 1);
+    const outcome = recordAnswer(await lookUpAnalysis(db.kysely, userId, 1));
     expect(outcome.ok && JSON.stringify(outcome.value)).toBe(JSON.stringify(oldRecord));
     for (const address of [oldRecord.deep_consensus_mask, oldRecord.model_1_mask, oldRecord.model_2_mask]) {
       expect(await findUserFile(db.kysely, dir, userId, address)).toMatchObject({ contentType: 'image/png' });
     }
+  });
+
+  test("jobs of that time learn their image's user and count as claimed when they are not queued", async () => {
+    const jobs = await db.kysely.selectFrom('analysis_jobs').select(['image_id', 'user_id', 'claimed_at']).orderBy('image_id').execute();
+    expect(jobs).toEqual([
+      { image_id: 1, user_id: userId, claimed_at: 0 },
+      { image_id: 2, user_id: userId, claimed_at: null },
+    ]);
   });
 
   test.each([
@@ -73,7 +81,7 @@ describe('records stored before the analysis rows', () => {
   test('a record that does not read as an analysis sends its image back to the queue', async () => {
     const job = await db.kysely.selectFrom('analysis_jobs').selectAll().where('image_id', '=', 2).executeTakeFirstOrThrow();
     expect(job).toMatchObject({ state: 'queued', attempts: 0 });
-    const outcome = await analysisRecord(db.kysely, userId, 2);
+    const outcome = recordAnswer(await lookUpAnalysis(db.kysely, userId, 2));
     expect(outcome.ok).toBe(false);
   });
 });

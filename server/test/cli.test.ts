@@ -189,7 +189,7 @@ describe('the command line', () => {
   });
 
   test('migrate says what it applied, then that nothing is left', async () => {
-    expect((await run(['migrate'])).stdout).toBe('Applied 0001_accounts, 0002_images, 0003_analysis_rows.\n');
+    expect((await run(['migrate'])).stdout).toBe('Applied 0001_accounts, 0002_images, 0003_analysis_rows, 0004_fair_queue.\n');
     expect((await run(['migrate'])).stdout).toBe('The database is up to date.\n');
   });
 
@@ -215,9 +215,11 @@ describe('settings from the environment', () => {
     expect(defaults).toMatchObject({ host: '127.0.0.1', port: 8080, publicUrl: null, tls: null, databaseUrl: null, smtpUrl: null });
     expect(defaults.dataDir).toBe(join(process.cwd(), 'data'));
     expect(defaults.webDir).toBe(join(serverDir, '..', 'app', 'dist'));
-    expect(settingsFromEnv({ PUBLIC_URL: 'https://mirelta.example/', ANALYSIS_LEASE_SECONDS: '5' })).toMatchObject({
+    expect(defaults.resultWaitMs).toBe(25_000);
+    expect(settingsFromEnv({ PUBLIC_URL: 'https://mirelta.example/', ANALYSIS_LEASE_SECONDS: '5', RESULT_WAIT_SECONDS: '0' })).toMatchObject({
       publicUrl: 'https://mirelta.example',
       analysisLeaseMs: 5000,
+      resultWaitMs: 0,
     });
     expect(() => settingsFromEnv({ TLS_CERT: 'cert.pem' })).toThrow('TLS_CERT and TLS_KEY must be set together');
     expect(() => settingsFromEnv({ PORT: 'eighty' })).toThrow('PORT must be a whole number');

@@ -1,3 +1,4 @@
+import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -7,6 +8,7 @@ import { startServer, type RunningServer } from '../src/server';
 import type { SettingsInput } from '../src/settings';
 
 export const fixtureEngine = join(__dirname, 'fixtures', 'testEngine.ts');
+const cli = join(__dirname, '..', 'src', 'cli', 'index.ts');
 
 /** Cheap argon2 parameters: the suite hashes many passwords. */
 export const fastHashing = { memoryCost: 256, timeCost: 1 };
@@ -197,3 +199,37 @@ export async function loggedIn(t: TestServer, n: number): Promise<Client> {
 export function jpeg(width = 32, height = 24): Promise<Buffer> {
   return sharp({ create: { width, height, channels: 3, background: { r: 200, g: 120, b: 40 } } }).jpeg().toBuffer();
 }
+
+// Worker processes that a test started; `killWorkers` (after each test) leaves none running behind a failed one.
+const workers: ChildProcess[] = [];
+
+/** A `worker` process with the test engine, which takes `delayMs` per photo; resolves once it runs. */
+export function startWorker(dataDir: string, delayMs: number, env: Record<string, string> = {}): Promise<ChildProcess> {
+  const child = spawn(process.execPath, ['--import', 'tsx', cli, 'worker'], {
+    env: {
+      ...process.env,
+      DATA_DIR: dataDir,
+      ANALYSIS_ENGINE_MODULE: fixtureEngine,
+      ANALYSIS_LEASE_SECONDS: '1',
+      ANALYSIS_WORKERS: '1',
+      TEST_ENGINE_DELAY_MS: String(delayMs),
+      LOG_LEVEL: 'error',
+      ...env,
+    },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  workers.push(child);
+  return new Promise((resolve, reject) => {
+    // The line may come in pieces.
+    let stdout = '';
+    child.stdout!.on('data', (chunk: Buffer) => (stdout += chunk).includes('Mirelta worker running') && resolve(child));
+    child.once('exit', (code) => reject(new Error(`the worker exited with ${code}`)));
+  });
+}
+
+export function killWorkers(): void {
+  for (const child of workers.splice(0)) if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+}
+
+export const exited = (child: ChildProcess) =>
+  new Promise<{ code: number | null; signal: string | null }>((resolve) => child.once('exit', (code, signal) => resolve({ code, signal })));

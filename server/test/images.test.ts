@@ -20,6 +20,8 @@ beforeAll(async () => {
     analysisWorkers: 1,
     analysisEngineModule: fixtureEngine,
     uploadLimits: { bytesPerFile: 200_000, bytesPerRequest: 300_000, filesPerRequest: 3, pixelsPerImage: 1_000_000 },
+    // A result still to come is answered after a short wait (resultWait.test.ts tests the wait).
+    resultWaitMs: 500,
   });
   db = openDatabase(null, t.dataDir);
   owner = await loggedIn(t, 1);
@@ -241,7 +243,7 @@ describe('with the default limits', () => {
 
 describe('without an analysis engine running', () => {
   test('uploads wait in the queue and the result says so', async () => {
-    const idle = await startTestServer();
+    const idle = await startTestServer({ resultWaitMs: 500 });
     try {
       const client = await loggedIn(idle, 3);
       await client.upload([{ name: 'a.jpg', bytes: await jpeg() }]);

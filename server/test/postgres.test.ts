@@ -5,9 +5,23 @@ import { createServer } from 'node:net';
 import { tmpdir, userInfo } from 'node:os';
 import { join } from 'node:path';
 import { createUser, insertUser } from '../src/accounts/users';
+import { sql } from 'kysely';
 import { claimJob, enqueueAnalysis } from '../src/analysis/queue';
 import { migrate, openDatabase, type Db } from '../src/db';
-import { BACKGROUND_DEADLINE_MS, Client, fastHashing, fixtureEngine, jpeg, loggedIn, SERVER_TEST_TIMEOUT_MS, startTestServer, waitUntil } from './helpers';
+import { claimOrderCases, newcomerScenario, UNENDING_WAIT_MS } from './claimOrder';
+import {
+  BACKGROUND_DEADLINE_MS,
+  Client,
+  fastHashing,
+  fixtureEngine,
+  jpeg,
+  killWorkers,
+  loggedIn,
+  SERVER_TEST_TIMEOUT_MS,
+  startTestServer,
+  startWorker,
+  waitUntil,
+} from './helpers';
 
 // Runs against a throw-away PostgreSQL cluster when the machine has the server binaries
 // (Debian's postgresql package); otherwise the suite says so and is skipped.
@@ -71,6 +85,7 @@ async function startCluster(binDir: string) {
     cluster = await startCluster(bin!);
   });
   afterAll(() => cluster?.stop());
+  afterEach(killWorkers);
 
   test('the same migrations, accounts, upload, analysis and result', async () => {
     const t = await startTestServer({ databaseUrl: cluster.url, analysisWorkers: 1, analysisEngineModule: fixtureEngine });
@@ -110,6 +125,64 @@ async function startCluster(binDir: string) {
       expect(new Set(taken).size).toBe(30);
     } finally {
       await db.close();
+    }
+  });
+
+  /** A database of its own on the cluster, for a test that needs an empty queue. */
+  async function freshDatabase(name: string): Promise<string> {
+    const admin = openDatabase(cluster.url, '');
+    try {
+      await sql`create database ${sql.id(name)}`.execute(admin.kysely);
+    } finally {
+      await admin.close();
+    }
+    return cluster.url.replace(/\/postgres$/, `/${name}`);
+  }
+
+  describe('whose turn it is', () => {
+    test.each(claimOrderCases.map(([name, run], n) => [name, run, n] as const))('%s', async (_name, run, n) => {
+      const db = openDatabase(await freshDatabase(`turns_${n}`), '');
+      try {
+        await migrate(db);
+        await run(db);
+      } finally {
+        await db.close();
+      }
+    });
+
+    test("another user's photo is analysed within two slots of a 200-photo batch, and so is a photo that someone waits for (told by NOTIFY)", async () => {
+      const url = await freshDatabase('newcomer');
+      const t = await startTestServer({ databaseUrl: url, resultWaitMs: UNENDING_WAIT_MS });
+      const db = openDatabase(url, '');
+      try {
+        await newcomerScenario(t, db, { DATABASE_URL: url });
+      } finally {
+        await db.close();
+        await t.close();
+      }
+    });
+  });
+
+  test('the connection that listens for finished analyses is opened again when it is cut', async () => {
+    const url = await freshDatabase('listener');
+    const t = await startTestServer({ databaseUrl: url, resultWaitMs: UNENDING_WAIT_MS });
+    const db = openDatabase(url, '');
+    try {
+      const client = await loggedIn(t, 1);
+      await startWorker(t.dataDir, 300, { DATABASE_URL: url });
+      const result = async (name: string) => {
+        await client.upload([{ name, bytes: await jpeg() }]);
+        const id = Number((await client.get('/image-list')).body.data[0].imageid);
+        return (await client.post('/result', { id })).body;
+      };
+      expect(await result('first.jpg')).toMatchObject({ success: true });
+      const cut = await sql<{ pid: number }>`select pg_terminate_backend(pid) as pid from pg_stat_activity where query = 'LISTEN analysis_finished'`.execute(db.kysely);
+      expect(cut.rows).toHaveLength(1);
+      // Only a listening connection can end this wait.
+      expect(await result('second.jpg')).toMatchObject({ success: true });
+    } finally {
+      await db.close();
+      await t.close();
     }
   });
 

@@ -1,11 +1,11 @@
-import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { insertUser } from '../src/accounts/users';
 import { claimJob, completeJob, enqueueAnalysis, failJob, MAX_ATTEMPTS, releaseJob, renewLease } from '../src/analysis/queue';
 import { migrate, openDatabase, type Db } from '../src/db';
-import { fixtureEngine, jpeg, loggedIn, SERVER_TEST_TIMEOUT_MS, startTestServer, waitUntil } from './helpers';
+import { claimOrderCases, newcomerScenario, UNENDING_WAIT_MS } from './claimOrder';
+import { exited, jpeg, killWorkers, loggedIn, SERVER_TEST_TIMEOUT_MS, startTestServer, startWorker, waitUntil } from './helpers';
 
 const LEASE = 1000;
 
@@ -103,38 +103,32 @@ describe('the job queue', () => {
   });
 });
 
-describe('worker processes', () => {
-  const cli = join(__dirname, '..', 'src', 'cli', 'index.ts');
-
-  // A test that fails half-way leaves no worker running behind it.
-  const started: ChildProcess[] = [];
-  afterEach(() => {
-    for (const child of started.splice(0)) if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+describe('whose turn it is', () => {
+  let q: Awaited<ReturnType<typeof freshQueue>>;
+  afterEach(async () => {
+    await q.db.close();
+    await rm(q.dir, { recursive: true, force: true });
   });
 
-  function startWorker(dataDir: string, delayMs: number): Promise<ChildProcess> {
-    const child = spawn(process.execPath, ['--import', 'tsx', cli, 'worker'], {
-      env: {
-        ...process.env,
-        DATA_DIR: dataDir,
-        ANALYSIS_ENGINE_MODULE: fixtureEngine,
-        ANALYSIS_LEASE_SECONDS: '1',
-        ANALYSIS_WORKERS: '1',
-        TEST_ENGINE_DELAY_MS: String(delayMs),
-        LOG_LEVEL: 'error',
-      },
-      stdio: ['ignore', 'pipe', 'inherit'],
-    });
-    started.push(child);
-    return new Promise((resolve, reject) => {
-      // The line may come in pieces.
-      let stdout = '';
-      child.stdout!.on('data', (chunk: Buffer) => (stdout += chunk).includes('Mirelta worker running') && resolve(child));
-      child.once('exit', (code) => reject(new Error(`the worker exited with ${code}`)));
-    });
-  }
-  const exited = (child: ChildProcess) =>
-    new Promise<{ code: number | null; signal: string | null }>((resolve) => child.once('exit', (code, signal) => resolve({ code, signal })));
+  test.each(claimOrderCases)('%s', async (_name, run) => {
+    q = await freshQueue(0);
+    await run(q.db);
+  });
+});
+
+describe('worker processes', () => {
+  afterEach(killWorkers);
+
+  test("another user's photo is analysed within two slots of a 200-photo batch, and so is a photo that someone waits for", async () => {
+    const t = await startTestServer({ resultWaitMs: UNENDING_WAIT_MS });
+    const db = openDatabase(null, t.dataDir);
+    try {
+      await newcomerScenario(t, db);
+    } finally {
+      await db.close();
+      await t.close();
+    }
+  }, SERVER_TEST_TIMEOUT_MS);
 
   test('a worker killed while it holds a job: the job is claimed again and finishes; nothing is lost', async () => {
     const t = await startTestServer();

@@ -25,12 +25,24 @@ export interface Claim {
 export async function enqueueAnalysis(db: Kysely<Database>, imageId: number, now: number): Promise<void> {
   await db
     .insertInto('analysis_jobs')
-    // Available at once, whatever the clock of the uploading process says.
-    .values({ image_id: imageId, state: 'queued', attempts: 0, available_at: 0, created_at: now, updated_at: now })
+    .values((eb) => ({
+      image_id: imageId,
+      user_id: eb.selectFrom('images').select('user_id').where('id', '=', imageId),
+      state: 'queued',
+      attempts: 0,
+      // Available at once, whatever the clock of the uploading process says.
+      available_at: 0,
+      created_at: now,
+      updated_at: now,
+    }))
     .execute();
 }
 
-/** Takes the oldest job that is waiting or whose worker stopped renewing its lease. */
+/**
+ * Takes a job that is waiting or whose worker stopped renewing its lease: first one that
+ * someone waits for, then the oldest job of the user whose last turn lies furthest back, so
+ * that users take turns and one user's long batch holds nobody else up for long.
+ */
 export async function claimJob(db: Db, moment: Moment, leaseMs: number): Promise<Claim | null> {
   const now = instant(db.dialect, moment);
   await db.kysely
@@ -42,13 +54,21 @@ export async function claimJob(db: Db, moment: Moment, leaseMs: number): Promise
     .execute();
 
   const token = randomBytes(16).toString('hex');
-  const claimable = db.kysely.selectFrom('analysis_jobs').where((eb) =>
+  const claimable = db.kysely.selectFrom('analysis_jobs as job').where((eb) =>
     eb.or([
-      eb.and([eb('state', '=', 'queued'), eb('available_at', '<=', now)]),
-      eb.and([eb('state', '=', 'running'), eb('lease_expires_at', '<', now)]),
+      eb.and([eb('job.state', '=', 'queued'), eb('job.available_at', '<=', now)]),
+      eb.and([eb('job.state', '=', 'running'), eb('job.lease_expires_at', '<', now)]),
     ]),
   );
-  let next = claimable.select('id').orderBy('id').limit(1);
+  let next = claimable
+    .select('job.id')
+    .orderBy((eb) => eb.case().when('job.wanted_until', '>=', now).then(0).else(1).end())
+    .orderBy(
+      (eb) => eb.selectFrom('analysis_jobs as turn').select((e) => e.fn.max('turn.claimed_at').as('last')).whereRef('turn.user_id', '=', 'job.user_id'),
+      (ob) => ob.asc().nullsFirst(),
+    )
+    .orderBy('job.id')
+    .limit(1);
   // PostgreSQL: concurrent claimers skip each other's row instead of waiting for it.
   // SQLite: the single UPDATE statement runs under the database's one write lock.
   if (db.dialect === 'postgres') next = next.forUpdate().skipLocked();
@@ -59,6 +79,7 @@ export async function claimJob(db: Db, moment: Moment, leaseMs: number): Promise
       attempts: eb('attempts', '+', 1),
       lease_token: token,
       lease_expires_at: instant(db.dialect, moment, leaseMs),
+      claimed_at: now,
       updated_at: now,
     }))
     .where('id', '=', next)
@@ -122,4 +143,26 @@ export async function releaseJob(db: Db, claim: Claim, moment: Moment): Promise<
       updated_at: now,
     }))
     .execute();
+}
+
+/**
+ * Puts the image's job ahead of the others for `forMs` from `moment`: someone waits for its
+ * result. Yields the mark it set, for `unmarkWanted`; null when a later mark stands already.
+ */
+export async function markWanted(db: Db, imageId: number, moment: Moment, forMs: number): Promise<number | null> {
+  const until = instant(db.dialect, moment, forMs);
+  const marked = await db.kysely
+    .updateTable('analysis_jobs')
+    .set({ wanted_until: until })
+    .where('image_id', '=', imageId)
+    .where('state', 'in', ['queued', 'running'])
+    .where((eb) => eb.or([eb('wanted_until', 'is', null), eb('wanted_until', '<', until)]))
+    .returning('wanted_until')
+    .executeTakeFirst();
+  return marked?.wanted_until ?? null;
+}
+
+/** Takes the mark back when the wait that set it ends early (its client went away). */
+export async function unmarkWanted(db: Db, imageId: number, mark: number): Promise<void> {
+  await db.kysely.updateTable('analysis_jobs').set({ wanted_until: null }).where('image_id', '=', imageId).where('wanted_until', '=', mark).execute();
 }

@@ -57,8 +57,16 @@ const pending: Record<string, string> = {
   failed: 'The analysis of this image failed. Please upload the photo again.',
 };
 
-/** The analysis record of one of the user's images, once its analysis is done. */
-export async function analysisRecord(db: Kysely<Database>, userId: number, imageId: number): Promise<Outcome<AnalysisRecord>> {
+/** Where the analysis of one of the user's images stands; `record` once it is done. */
+export type AnalysisLookup =
+  | { state: 'missing' }
+  | { state: 'queued' | 'running' | 'failed' }
+  | { state: 'done'; record: AnalysisRecord };
+
+/** A lookup whose analysis is still to come: one that waiting can change. */
+export const stillToCome = (lookup: AnalysisLookup) => lookup.state === 'queued' || lookup.state === 'running';
+
+export async function lookUpAnalysis(db: Kysely<Database>, userId: number, imageId: number): Promise<AnalysisLookup> {
   const job = await db
     .selectFrom('images')
     .innerJoin('analysis_jobs', 'analysis_jobs.image_id', 'images.id')
@@ -66,10 +74,19 @@ export async function analysisRecord(db: Kysely<Database>, userId: number, image
     .where('images.id', '=', imageId)
     .where('images.user_id', '=', userId)
     .executeTakeFirst();
-  if (!job) return refusal('This image was not found.');
+  if (!job) return { state: 'missing' };
   const analysis = job.state === 'done' ? await storedAnalysis(db, imageId) : null;
-  if (!analysis) return refusal(pending[job.state] ?? pending.queued);
-  return success(
-    recordOf(analysis, { image: photoAddress(imageId), mask: (file) => maskAddress(imageId, analysis.attempt, file) }),
-  );
+  // A job marked done without its rows cannot happen in one transaction; it reads as queued.
+  if (!analysis) return { state: job.state === 'done' ? 'queued' : job.state };
+  return {
+    state: 'done',
+    record: recordOf(analysis, { image: photoAddress(imageId), mask: (file) => maskAddress(imageId, analysis.attempt, file) }),
+  };
+}
+
+/** The answer of "/result" for a lookup. */
+export function recordAnswer(lookup: AnalysisLookup): Outcome<AnalysisRecord> {
+  if (lookup.state === 'missing') return refusal('This image was not found.');
+  if (lookup.state === 'done') return success(lookup.record);
+  return refusal(pending[lookup.state]);
 }

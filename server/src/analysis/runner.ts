@@ -44,6 +44,10 @@ export function startAnalysisRunner(ctx: Context, engine: Engine, options: Runne
       });
     });
 
+  /** Wakes whoever waits for the image; they read for themselves whether it is done, failed or to be tried again. */
+  const announce = (claim: Claim) =>
+    ctx.completions.announce(claim.imageId).catch((error) => ctx.log.warn({ err: error, image: claim.imageId }, 'a finished analysis could not be announced'));
+
   async function run(claim: Claim): Promise<void> {
     const outDir = maskDir(ctx.settings.dataDir, claim.imageId, claim.attempt);
     let abandoned = false;
@@ -89,12 +93,14 @@ export function startAnalysisRunner(ctx: Context, engine: Engine, options: Runne
         ctx.log.warn({ err: error, job: claim.jobId, image: claim.imageId, attempt: claim.attempt }, 'analysis failed');
         await rm(outDir, { recursive: true, force: true });
         const reason = error instanceof Error ? error.message : String(error);
-        await persistently(() => failJob(ctx.db, claim, reason, DATABASE_CLOCK), 'a failed analysis');
+        const written = await persistently(() => failJob(ctx.db, claim, reason, DATABASE_CLOCK), 'a failed analysis');
+        if (written !== 'abandoned') await announce(claim);
         return;
       }
       if (outcome === 'abandoned') return;
       const stored = await persistently(() => completeJob(ctx.db, claim, outcome, DATABASE_CLOCK), 'the record of an analysis');
       if (stored === true) {
+        await announce(claim);
         await removeOtherAttempts(outDir);
         ctx.log.info({ job: claim.jobId, image: claim.imageId }, 'analysis done');
       } else if (stored === false) {

@@ -100,6 +100,23 @@ function migrations(dialect: Dialect): Record<string, Migration> {
         await db.schema.alterTable('images').dropColumn('result').execute();
       },
     },
+    '0004_fair_queue': {
+      // Claims take turns between users (the one served longest ago first) and put first the
+      // images that someone is waiting for; a job carries its user so that turns need no join.
+      async up(db) {
+        await db.schema.alterTable('analysis_jobs').addColumn('user_id', 'integer').execute();
+        await db.schema.alterTable('analysis_jobs').addColumn('claimed_at', 'bigint').execute();
+        await db.schema.alterTable('analysis_jobs').addColumn('wanted_until', 'bigint').execute();
+        await db
+          .updateTable('analysis_jobs')
+          .set((eb) => ({
+            user_id: eb.selectFrom('images').select('images.user_id').whereRef('images.id', '=', 'analysis_jobs.image_id'),
+            claimed_at: eb.case().when('state', '=', 'queued').then(null).else(eb.ref('updated_at')).end(),
+          }))
+          .execute();
+        await db.schema.createIndex('analysis_jobs_user_turn').on('analysis_jobs').columns(['user_id', 'claimed_at']).execute();
+      },
+    },
   };
 }
 

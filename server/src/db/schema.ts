@@ -91,6 +91,12 @@ interface AnalysisJobsTable {
   last_error: string | null;
   created_at: number;
   updated_at: number;
+  /** The image's owner: claims take turns between users. */
+  user_id: number | null;
+  /** When the job was last claimed; a user's newest claim says when the user last had a turn. */
+  claimed_at: number | null;
+  /** Someone waits for the result until then: the job goes ahead of the others. */
+  wanted_until: number | null;
 }
 
 export interface Database {

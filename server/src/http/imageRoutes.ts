@@ -2,7 +2,7 @@ import { Readable } from 'node:stream';
 import type { ResultBody } from '@mirelta/contract';
 import { resultBody } from '@mirelta/contract/schemas';
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { analysisRecord } from '../analysis/record';
+import { resultWaits } from '../analysis/resultWait';
 import type { Context } from '../context';
 import { imageListAnswer } from '../images/images';
 import type { PhotoChecker } from '../images/photoChecker';
@@ -27,8 +27,15 @@ function clientGone(request: FastifyRequest, reply: FastifyReply): AbortSignal {
   return gone.signal;
 }
 
+/**
+ * Lifts the connection's idle limit while the server, not the client, is the one at work (a
+ * photo being checked, an analysis waited for), and sets it again afterwards.
+ */
+const serverWorking = (request: FastifyRequest, idleMs: number) => (working: boolean) => request.raw.socket.setTimeout(working ? 0 : idleMs);
+
 export function imageRoutes(ctx: Context, options: ImageRouteOptions) {
   const { uploadLimits } = ctx.settings;
+  const results = resultWaits(ctx);
   return signedInRoutes(ctx, 'envelope', (app) => {
     app.get('/image-list', async (request, reply) => {
       // A long list is sent as it is read, so that it never holds up the other requests. The
@@ -42,9 +49,15 @@ export function imageRoutes(ctx: Context, options: ImageRouteOptions) {
       return reply.type('application/json; charset=utf-8').send(body);
     });
 
-    app.post<{ Body: ResultBody }>('/result', { schema: { body: resultBody } }, async (request) =>
-      answer(await analysisRecord(ctx.db.kysely, sessionOf(request).user.id, request.body.id)),
-    );
+    app.post<{ Body: ResultBody }>('/result', { schema: { body: resultBody } }, async (request, reply) => {
+      const working = serverWorking(request, ctx.settings.httpLimits.idleMs);
+      working(true);
+      try {
+        return answer(await results.answer(sessionOf(request).user.id, request.body.id, clientGone(request, reply)));
+      } finally {
+        working(false);
+      }
+    });
 
     app.post('/upload', async (request, reply) => {
       // Refused before a byte is stored when the declared length is already too much; the
@@ -59,9 +72,8 @@ export function imageRoutes(ctx: Context, options: ImageRouteOptions) {
       } catch (error) {
         throw formError(error);
       }
-      const socket = request.raw.socket;
-      const serverWorking = (working: boolean) => socket.setTimeout(working ? 0 : ctx.settings.httpLimits.idleMs);
-      const outcome = await uploadPhotos(ctx, sessionOf(request).user.id, { parts, gone, serverWorking }, options.photoChecker);
+      const working = serverWorking(request, ctx.settings.httpLimits.idleMs);
+      const outcome = await uploadPhotos(ctx, sessionOf(request).user.id, { parts, gone, serverWorking: working }, options.photoChecker);
       if (outcome === CLIENT_GONE) {
         request.log.info('the client went away during its upload; nothing was kept');
         return reply.code(400).send(refusalBody(messages.malformed));
