@@ -2,10 +2,12 @@ import type { Logger } from 'pino';
 import type { Db } from './db';
 import type { Mailer } from './mail/mailer';
 import type { ServerSettings } from './settings';
+import type { Storage } from './storage';
 
-/** What the operations of every area need: the database, the mailer, settings, log and clock. */
+/** What the operations of every area need: the database, the photo and mask store, the mailer, settings, log and clock. */
 export interface Context {
   db: Db;
+  storage: Storage;
   mailer: Mailer;
   settings: ServerSettings;
   log: Logger;

@@ -6,12 +6,13 @@ import { loadEngineModule, type Engine } from './analysis/engine';
 import { startAnalysisRunner, type AnalysisRunner } from './analysis/runner';
 import type { Context } from './context';
 import { migrate, openDatabase } from './db';
-import { outboxDir } from './files';
+import { outboxDir, scratchRoot } from './files';
 import { buildApp } from './http/app';
 import { purgeStaleScratch } from './images/upload';
 import { createMailer } from './mail/mailer';
 import { purgeRateCounters } from './rateLimit';
 import { resolveSettings, type ServerSettings, type SettingsInput } from './settings';
+import { openStorage } from './storage';
 import { loadTls } from './tls';
 
 export interface RunningServer {
@@ -27,7 +28,7 @@ function createLogger(level: string) {
   return pino({ level }, pino.destination(2));
 }
 
-/** Database, mailer and logger for the given settings, with the schema brought up to date. */
+/** Database, store, mailer and logger for the given settings, with the schema brought up to date. */
 export async function openContext(settings: ServerSettings): Promise<Context> {
   const db = openDatabase(settings.databaseUrl, settings.dataDir);
   try {
@@ -37,11 +38,13 @@ export async function openContext(settings: ServerSettings): Promise<Context> {
     throw error;
   }
   const mailer = createMailer({ smtpUrl: settings.smtpUrl, from: settings.mailFrom, outboxDir: outboxDir(settings.dataDir) });
-  return { db, mailer, settings, log: createLogger(settings.logLevel), now: settings.clock };
+  const storage = openStorage(settings.storage, { root: settings.dataDir, scratch: scratchRoot(settings.dataDir) });
+  return { db, storage, mailer, settings, log: createLogger(settings.logLevel), now: settings.clock };
 }
 
 export async function closeContext(ctx: Context): Promise<void> {
   ctx.mailer.close();
+  ctx.storage.close();
   await ctx.db.close();
 }
 

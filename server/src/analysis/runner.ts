@@ -1,7 +1,10 @@
-import { mkdir, readdir, rm } from 'node:fs/promises';
-import { dirname, join } from 'node:path';
+import { createWriteStream } from 'node:fs';
+import { mkdir, mkdtemp, readdir, rm } from 'node:fs/promises';
+import { join } from 'node:path';
+import { pipeline } from 'node:stream/promises';
 import type { Context } from '../context';
-import { maskAddress, maskDir, photoAddress, photoPath } from '../files';
+import { imageMasksPrefix, maskAddress, maskPrefix, photoAddress, photoKey, scratchRoot } from '../files';
+import type { Storage } from '../storage';
 import type { Engine, EngineModule } from './engine';
 import { claimJob, completeJob, failJob, releaseJob, renewLease, type Claim } from './queue';
 
@@ -18,8 +21,9 @@ export interface RunnerOptions {
 }
 
 /**
- * Works through the queue: `concurrency` loops, each claiming one job at a time, running the
- * engine on it and storing the record it returns.
+ * Works through the queue: `concurrency` loops, each claiming one job at a time, fetching its
+ * photo from the store into local scratch, running the engine there, putting the masks to the
+ * store and then recording the result.
  */
 export function startAnalysisRunner(
   ctx: Context,
@@ -48,8 +52,16 @@ export function startAnalysisRunner(
       });
     });
 
+  /** Masks that no record names; what cannot be removed now is left to the housekeeping. */
+  const removeMasks = (prefix: string) =>
+    ctx.storage.deletePrefix(prefix).catch((error) => ctx.log.warn({ err: error, prefix }, 'masks of an unfinished analysis could not be removed'));
+
   async function run(claim: Claim): Promise<void> {
-    const outDir = maskDir(ctx.settings.dataDir, claim.imageId, claim.attempt);
+    const { storage } = ctx;
+    const masks = maskPrefix(claim.imageId, claim.attempt);
+    await mkdir(scratchRoot(ctx.settings.dataDir), { recursive: true });
+    const scratch = await mkdtemp(join(scratchRoot(ctx.settings.dataDir), 'analysis-'));
+    const outDir = join(scratch, 'masks');
     let abandoned = false;
     const handedBack = new Promise<'abandoned'>((resolve) => {
       const abandon = () => {
@@ -65,28 +77,33 @@ export function startAnalysisRunner(
       );
     }, leaseMs / 3);
     try {
-      await rm(outDir, { recursive: true, force: true });
-      await mkdir(outDir, { recursive: true });
-      const outcome = await Promise.race([engine.analyse(photoPath(ctx.settings.dataDir, claim.storageKey), outDir), handedBack]);
+      await mkdir(outDir);
+      const photo = join(scratch, 'photo.jpg');
+      await fetchPhoto(storage, photoKey(claim.storageKey), photo);
+      const outcome = await Promise.race([engine.analyse(photo, outDir), handedBack]);
       if (outcome === 'abandoned') return;
+      // The masks are in the store before the record that names them.
+      await putMasks(storage, outDir, masks);
       const data = record(outcome, {
         image: photoAddress(claim.imageId),
         mask: (file) => maskAddress(claim.imageId, claim.attempt, file),
       });
       if (await completeJob(ctx.db, claim, data, Date.now())) {
-        await removeOtherAttempts(outDir);
+        await removeOtherAttempts(storage, claim.imageId, claim.attempt);
         ctx.log.info({ job: claim.jobId, image: claim.imageId }, 'analysis done');
       } else {
-        await rm(outDir, { recursive: true, force: true });
+        // Another worker holds the job now; its attempt stores masks of its own.
+        await removeMasks(masks);
       }
     } catch (error) {
       if (abandoned) return;
       ctx.log.warn({ err: error, job: claim.jobId, image: claim.imageId, attempt: claim.attempt }, 'analysis failed');
-      await rm(outDir, { recursive: true, force: true });
       await failJob(ctx.db, claim, error instanceof Error ? error.message : String(error), Date.now());
+      await removeMasks(masks);
     } finally {
       clearInterval(renewal);
       running.delete(claim.jobId);
+      await rm(scratch, { recursive: true, force: true });
     }
   }
 
@@ -120,9 +137,24 @@ export function startAnalysisRunner(
   };
 }
 
+async function fetchPhoto(storage: Storage, key: string, path: string): Promise<void> {
+  const found = await storage.get(key);
+  if (!found || found.notModified) throw new Error('the photo is missing from storage');
+  await pipeline(found.body, createWriteStream(path));
+}
+
+/** Every file the engine wrote, under `prefix`. */
+async function putMasks(storage: Storage, outDir: string, prefix: string): Promise<void> {
+  const files = await readdir(outDir);
+  await Promise.all(files.map((file) => storage.putFile(`${prefix}${file}`, join(outDir, file))));
+}
+
 /** Masks of earlier claims of the same image (a crashed or lost attempt) are no longer named by any record. */
-async function removeOtherAttempts(keep: string): Promise<void> {
-  const imageDir = dirname(keep);
-  const others = (await readdir(imageDir)).map((name) => join(imageDir, name)).filter((path) => path !== keep);
-  await Promise.all(others.map((path) => rm(path, { recursive: true, force: true })));
+async function removeOtherAttempts(storage: Storage, imageId: number, attempt: number): Promise<void> {
+  const keep = maskPrefix(imageId, attempt);
+  const others = new Set<string>();
+  for await (const { key } of storage.list(imageMasksPrefix(imageId))) {
+    if (!key.startsWith(keep)) others.add(`${key.split('/', 3).join('/')}/`);
+  }
+  for (const prefix of others) await storage.deletePrefix(prefix);
 }
