@@ -8,6 +8,7 @@ import type { Context } from './context';
 import { migrate, openDatabase } from './db';
 import { outboxDir, scratchRoot } from './files';
 import { buildApp } from './http/app';
+import { removeUnnamedObjects } from './images/unnamedObjects';
 import { purgeStaleScratch } from './images/upload';
 import { createMailer } from './mail/mailer';
 import { purgeRateCounters } from './rateLimit';
@@ -131,6 +132,9 @@ export async function startServer(input: SettingsInput = {}): Promise<RunningSer
       purgeOldCodes(db, now()),
       purgeRateCounters(db, now(), 24 * 60 * 60 * 1000),
       purgeStaleScratch(settings.dataDir, 60 * 60 * 1000),
+      removeUnnamedObjects(db, ctx.storage, Date.now(), 60 * 60 * 1000).then(
+        (removed) => removed > 0 && ctx.log.info({ removed }, 'stored files that no image names were removed'),
+      ),
     ]).catch((error) => ctx.log.error({ err: error }, 'expired records could not be removed'));
   }, 10 * 60_000);
   maintenance.unref();
