@@ -1,17 +1,20 @@
 import { execFile, spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { randomBytes, randomUUID } from 'node:crypto';
 import { mkdirSync, mkdtempSync, openSync, closeSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { CreateBucketCommand, ListBucketsCommand, S3Client } from '@aws-sdk/client-s3';
+import { freePort } from './ports';
 
 // A throw-away one-node Ceph with an S3 gateway (radosgw), from Debian's packages
 // (ceph-mon ceph-osd radosgw ceph-common): one monitor, one OSD keeping its data in memory, no
 // manager, no authentication inside the cluster. Everything lives in a temporary directory and
 // is gone after stop(). Run this file to keep one up by hand: it prints the S3 settings and stops
 // on Ctrl-C.
+
+// The project runs on Node 20, which the SDK warns about once per process; tests know.
+process.env.AWS_SDK_JS_NODE_VERSION_SUPPORT_WARNING_DISABLED ??= 'true';
 
 const run = promisify(execFile);
 const tools = ['monmaptool', 'ceph-mon', 'ceph', 'ceph-osd', 'radosgw', 'radosgw-admin'];
@@ -34,16 +37,6 @@ export interface Ceph {
   /** A client for tests' own checks; destroyed by stop(). */
   client: S3Client;
   stop(): Promise<void>;
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer().once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as { port: number };
-      probe.close(() => resolve(port));
-    });
-  });
 }
 
 // The settings that make a single node start in seconds: no cephx (and plain CRC framing, without
