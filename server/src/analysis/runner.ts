@@ -151,6 +151,8 @@ async function putMasks(storage: Storage, outDir: string, prefix: string): Promi
 
 /** Masks of earlier claims of the same image (a crashed or lost attempt) are no longer named by any record. */
 async function removeOtherAttempts(storage: Storage, imageId: number, attempt: number): Promise<void> {
+  // The first claim has none (a claim handed back at shutdown leaves its number to the next).
+  if (attempt === 1) return;
   const keep = maskPrefix(imageId, attempt);
   const others = new Set<string>();
   for await (const { key } of storage.list(imageMasksPrefix(imageId))) {
