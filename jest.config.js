@@ -9,7 +9,7 @@ module.exports = {
     {
       displayName: 'node',
       testEnvironment: 'node',
-      roots: ['<rootDir>/imaging', '<rootDir>/server', '<rootDir>/app/test/client'],
+      roots: ['<rootDir>/contract', '<rootDir>/imaging', '<rootDir>/server', '<rootDir>/app/test/client'],
       testMatch: ['**/test/**/*.test.ts'],
       transform: { '^.+\\.(t|j|mj)sx?$': swc },
       transformIgnorePatterns: [`node_modules/(?!(${esmPackages})/)`],

@@ -1,5 +1,5 @@
 import type { Page } from 'playwright-core';
-import { byTestId, logIn, noticeColour, openBrowser, typeInto } from './harness/browser';
+import { byTestId, eventually, logIn, noticeColour, openBrowser, typeInto } from './harness/browser';
 import { startMireltaServer, type MireltaServer } from './harness/server';
 import './harness/timeouts';
 
@@ -18,7 +18,7 @@ const red = 'rgb(244, 67, 54)';
 
 beforeAll(async () => {
   server = await startMireltaServer();
-  server.createUser(bea);
+  await server.createUser(bea);
   browser = await openBrowser('accounts');
 });
 afterAll(async () => {
@@ -29,20 +29,6 @@ afterAll(async () => {
 const visible = (page: Page, id: string) => byTestId(page, id).locator('visible=true');
 const title = (page: Page) => visible(page, 'page-title').textContent();
 const pause = (ms: number) => new Promise((wake) => setTimeout(wake, ms));
-
-/** The code of the newest mail to `address`; the server may write the mail just after it answers. */
-async function mailedCode(address: string, newerThan?: string): Promise<string> {
-  for (let tries = 0; ; tries += 1) {
-    try {
-      const code = server.readMailCode(address);
-      if (code !== newerThan) return code;
-    } catch (error) {
-      if (tries > 50) throw error;
-    }
-    if (tries > 50) throw new Error(`No new code mailed to ${address}`);
-    await pause(100);
-  }
-}
 
 async function openFromDrawer(page: Page, entry: 'dashboard' | 'account' | 'upload') {
   await visible(page, 'drawer-menu').click();
@@ -76,7 +62,7 @@ it('signs up with the code read from the outbox, then logs in', async () => {
 
   await byTestId(page, 'submit-button').click();
   await visible(page, 'verify-dialog').waitFor();
-  await typeInto(page, 'verify-code', await mailedCode(ann.email));
+  await typeInto(page, 'verify-code', await server.mailCode(ann.email));
   await shot('verify-dialog');
   await byTestId(page, 'verify-submit').click();
   expect(await noticeColour(page, 'Sign up successful!')).toBe(green);
@@ -107,14 +93,18 @@ it('shows the profile, shrinks the page behind the password sheet, and logs in w
   const viewport = page.viewportSize()!;
   await visible(page, 'row-password').click();
   await byTestId(page, 'change-password-sheet').waitFor();
-  await pause(500);
-  // At full shrink: 96 % of the size, 7.28 % of the height from the top, 2 % of the width at each side.
-  const shrunk = (await pageBox(page))!;
-  expect(shrunk.y / viewport.height).toBeCloseTo(0.0728, 3);
-  expect(shrunk.x / viewport.width).toBeCloseTo(0.02, 3);
-  expect(shrunk.width / viewport.width).toBeCloseTo(0.96, 3);
-  const sheet = (await byTestId(page, 'change-password-sheet').boundingBox())!;
-  expect(sheet.height).toBeCloseTo(viewport.height - 64 - 20, 0);
+  // Once the page has shrunk all the way: 96 % of the size, 7.28 % of the height from the top,
+  // 2 % of the width at each side.
+  await eventually(async () => {
+    const shrunk = (await pageBox(page))!;
+    expect(shrunk.y / viewport.height).toBeCloseTo(0.0728, 3);
+    expect(shrunk.x / viewport.width).toBeCloseTo(0.02, 3);
+    expect(shrunk.width / viewport.width).toBeCloseTo(0.96, 3);
+  });
+  await eventually(async () => {
+    const sheet = (await byTestId(page, 'change-password-sheet').boundingBox())!;
+    expect(sheet.height).toBeCloseTo(viewport.height - 64 - 20, 0);
+  });
   await shot('password-sheet-over-shrunk-page');
 
   await typeInto(page, 'sheet-old-password', ann.password);
@@ -122,8 +112,7 @@ it('shows the profile, shrinks the page behind the password sheet, and logs in w
   await typeInto(page, 'sheet-confirm-password', annNewPassword);
   await byTestId(page, 'sheet-save').click();
   await byTestId(page, 'change-password-sheet').waitFor({ state: 'detached' });
-  await pause(300);
-  expect(await pageBox(page)).toEqual({ x: 0, y: 0, width: viewport.width, height: viewport.height });
+  await eventually(async () => expect(await pageBox(page)).toEqual({ x: 0, y: 0, width: viewport.width, height: viewport.height }));
   await shot('password-changed');
 
   await logOut(page);
@@ -151,22 +140,22 @@ it('changes the address with a mailed code and shows the new one after the sheet
   const refusal = page.locator('[data-testid="notice"]').filter({ hasText: /e-mail address/i }).last();
   await refusal.waitFor({ state: 'visible' });
   expect(await refusal.evaluate((element) => getComputedStyle(element).backgroundColor)).toBe(red);
-  await pause(400);
-  // Drawn over the sheet: the point at the notice's centre belongs to the notice.
-  const onTop = await refusal.evaluate((element) => {
-    const box = element.getBoundingClientRect();
-    return element.contains(document.elementFromPoint(box.x + box.width / 2, box.y + box.height / 2));
-  });
-  expect(onTop).toBe(true);
+  // Drawn over the sheet, once it has slid in: the point at the notice's centre belongs to the notice.
+  const onTop = () =>
+    refusal.evaluate((element) => {
+      const box = element.getBoundingClientRect();
+      return element.contains(document.elementFromPoint(box.x + box.width / 2, box.y + box.height / 2));
+    });
+  await eventually(async () => expect(await onTop()).toBe(true));
   await shot('email-refused-over-sheet');
   // Editing the address allows a new request at once.
   await typeInto(page, 'sheet-email', annNewEmail);
   await byTestId(page, 'sheet-send-code').click();
-  const code = await mailedCode(annNewEmail);
+  const code = await server.mailCode(annNewEmail);
   // A second tap at once sends no second mail.
   await byTestId(page, 'sheet-send-code').click();
   await pause(500);
-  expect(await mailedCode(annNewEmail)).toBe(code);
+  expect(await server.mailCode(annNewEmail)).toBe(code);
   await typeInto(page, 'sheet-code', code);
   await pause(300);
   await shot('email-sheet');
@@ -206,7 +195,7 @@ it('resets a forgotten password with the mailed code and closes silently', async
   await typeInto(page, 'reset-confirm-password', beaNewPassword);
   await byTestId(page, 'submit-button').click();
   await visible(page, 'verify-dialog').waitFor();
-  await typeInto(page, 'verify-code', await mailedCode(bea.email));
+  await typeInto(page, 'verify-code', await server.mailCode(bea.email));
   await shot('reset-dialog');
   await byTestId(page, 'verify-submit').click();
   await visible(page, 'login-button').waitFor();
@@ -230,7 +219,6 @@ async function expectText(page: Page, id: string, text: string) {
   await page.waitForFunction(([testId, expected]) => document.querySelector(`[data-testid="${testId}"]`)?.textContent === expected, [id, text]);
 }
 
-async function expectTitle(page: Page, expected: string) {
-  for (let tries = 0; tries < 50 && (await title(page).catch(() => null)) !== expected; tries += 1) await pause(100);
-  expect(await title(page)).toBe(expected);
+function expectTitle(page: Page, expected: string) {
+  return eventually(async () => expect(await title(page)).toBe(expected));
 }

@@ -2,7 +2,7 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import sharp from 'sharp';
-import { byTestId, logIn, openBrowser } from './harness/browser';
+import { byTestId, eventually, logIn, openBrowser } from './harness/browser';
 import { repoRoot, startMireltaServer, type MireltaServer } from './harness/server';
 
 let server: MireltaServer;
@@ -26,7 +26,7 @@ function photo(width: number, height: number, background: [string, string]) {
 
 beforeAll(async () => {
   server = await startMireltaServer();
-  server.createUser(account);
+  await server.createUser(account);
   browser = await openBrowser('images');
   // The photos go up through the API with the browser's own session, as the upload page would send them.
   const { request } = browser.page;
@@ -48,17 +48,6 @@ afterAll(async () => {
 
 const title = (page: Page) => byTestId(page, 'page-title').last().textContent();
 
-/** Asks again every 200 ms until the answer is the expected one, and fails with the last answer after `timeout`. */
-async function eventually<T>(ask: () => Promise<T>, expected: T, timeout = 30_000) {
-  const deadline = Date.now() + timeout;
-  let last = await ask();
-  while (last !== expected && Date.now() < deadline) {
-    await new Promise((wake) => setTimeout(wake, 200));
-    last = await ask();
-  }
-  expect(last).toBe(expected);
-}
-
 /** Waits until every picture inside the element has been decoded by the browser. */
 async function picturesShown(element: Locator) {
   await element.waitFor();
@@ -66,7 +55,7 @@ async function picturesShown(element: Locator) {
     element
       .locator('img')
       .evaluateAll((images) => images.length > 0 && images.every((image) => (image as HTMLImageElement).complete && (image as HTMLImageElement).naturalWidth > 0));
-  await eventually(decoded, true);
+  await eventually(async () => expect(await decoded()).toBe(true));
 }
 
 /** Waits until the server has analysed every uploaded image. */
@@ -107,7 +96,7 @@ it('lists the uploaded photos with their real thumbnails', async () => {
   await byTestId(page, 'image-list').waitFor();
   expect(await title(page)).toBe('Dashboard');
   const tiles = byTestId(page, 'image-tile');
-  await eventually(() => tiles.count(), 2);
+  await eventually(async () => expect(await tiles.count()).toBe(2));
   // Newest first, the long caption wrapping inside its card.
   expect(await byTestId(page, 'image-caption').allTextContents()).toEqual([
     'a long name for a photo taken on the first day of the holidays at the lake.jpg',
@@ -135,7 +124,7 @@ it('lists the uploaded photos with their real thumbnails', async () => {
   const outline = (await tile.boundingBox())!;
   expect(outline.y + outline.height - (card.y + card.height)).toBeCloseTo(10, 0);
   await page.mouse.click(card.x + card.width / 2, card.y + card.height + 5);
-  await eventually(() => title(page), 'Advanced Analysis');
+  await eventually(async () => expect(await title(page)).toBe('Advanced Analysis'));
 
   const picture = byTestId(page, 'prediction-picture').last();
   await picturesShown(picture);
@@ -160,13 +149,13 @@ it('lists the uploaded photos with their real thumbnails', async () => {
   await shot('analysis-slider-moved');
 
   await byTestId(page, 'model-entry-1').last().click();
-  await eventually(() => title(page), 'Model 1 Prediction');
+  await eventually(async () => expect(await title(page)).toBe('Model 1 Prediction'));
   await picturesShown(byTestId(page, 'prediction-picture').last());
   expect(await overlayOpacity(page)).toBeCloseTo(0.5, 2);
   await shot('model-1');
 
   await byTestId(page, 'back-button').last().click();
-  await eventually(() => title(page), 'Advanced Analysis');
+  await eventually(async () => expect(await title(page)).toBe('Advanced Analysis'));
   expect(await overlayOpacity(page)).toBeCloseTo(moved, 5);
   await shot('analysis-again');
 }, analysisTimeout + 120_000);

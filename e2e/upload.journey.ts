@@ -33,7 +33,7 @@ async function makePhotos(): Promise<Photo[]> {
 beforeAll(async () => {
   // This journey does not wait for analyses: one worker keeps the server light beside the other journeys.
   server = await startMireltaServer({ ANALYSIS_WORKERS: '1' });
-  server.createUser({ email: 'ann@example.org', phone: '0123456789', first: 'Ann', last: 'Lee', password: 'correct horse' });
+  await server.createUser({ email: 'ann@example.org', phone: '0123456789', first: 'Ann', last: 'Lee', password: 'correct horse' });
   browser = await openBrowser('upload');
 });
 afterAll(async () => {
@@ -61,7 +61,7 @@ it('picks a JPEG, a transparent PNG and a WebP, shows them, uploads them and lan
   await byTestId(page, 'select-image-button').click();
   await (await chooser).setFiles(photos);
   const cells = byTestId(page, 'photo-cell');
-  await cells.nth(2).waitFor({ timeout: 30_000 });
+  await cells.nth(2).waitFor();
   expect(await cells.count()).toBe(3);
   await page.waitForFunction(() => {
     const pictures = [...document.querySelectorAll('[data-testid="photo-cell"] img')] as HTMLImageElement[];

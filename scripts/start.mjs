@@ -14,7 +14,7 @@ if (!existsSync(join(root, 'app/dist/index.html'))) {
   if (build.status !== 0) process.exit(build.status ?? 1);
 }
 
-const server = spawn(process.execPath, ['--import', 'tsx', join(root, 'server/src/cli.ts'), 'serve', ...process.argv.slice(2)], {
+const server = spawn(process.execPath, ['--import', 'tsx', join(root, 'server/src/cli/index.ts'), 'serve', ...process.argv.slice(2)], {
   cwd: root,
   stdio: 'inherit',
   env,

@@ -13,6 +13,7 @@ import { followBrowserBackButton } from './platform/backButton';
 import { logFailure } from './platform/debugLog';
 import { preferences } from './platform/preferences';
 import { Fetcher, getLoginMap } from './utils/fetcher';
+import { NoticeHost } from './utils/noticeHost';
 import { MireltaButtonStyle, mireltaTheme, themeConstants } from './utils/themeConstants';
 import { AccountView } from './views/account';
 import { AnalysisListView } from './views/analysis';
@@ -22,7 +23,6 @@ import { Register } from './views/register';
 import { ResetPasswordView } from './views/resetPassword';
 import { SelectImagesView } from './views/selectImages';
 import { UploadImagesView } from './views/uploadImages';
-import { NoticeHost } from './widgets/noticeHost';
 
 export { getLoginMap };
 
@@ -64,12 +64,12 @@ export function main(): void {
 const usernameKey = 'username';
 
 /** The last login name that succeeded, or "" when none is stored. */
-export async function getUsername(): Promise<string> {
+async function getUsername(): Promise<string> {
   return (await preferences.get(usernameKey)) ?? '';
 }
 
 /** The login screen: the first page, and the page a logout returns to. */
-export function HomePage() {
+function HomePage() {
   const navigation = useAppNavigation();
   const [loading, setLoading] = useState(true);
   const [userName, setUserName] = useState('');

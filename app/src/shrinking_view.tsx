@@ -51,7 +51,7 @@ export class ShrinkingViewController {
   }
 }
 
-export interface ShrinkingViewProps {
+interface ShrinkingViewProps {
   controller: ShrinkingViewController;
   children: ReactNode;
   backgroundColor?: ColorValue;

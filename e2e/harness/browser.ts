@@ -2,6 +2,7 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { repoRoot } from './server';
+import { BROWSER_WAIT_MS } from './deadlines';
 
 const flags = [
   '--headless',
@@ -19,6 +20,7 @@ export async function openBrowser(journey: string) {
   const executablePath = process.env.CHROMIUM_PATH || '/usr/bin/chromium';
   const browser: Browser = await chromium.launch({ executablePath, args: flags });
   const context = await browser.newContext({ ignoreHTTPSErrors: true, viewport: { width: 412, height: 860 }, deviceScaleFactor: 1 });
+  context.setDefaultTimeout(BROWSER_WAIT_MS);
   const page = await context.newPage();
   const folder = join(repoRoot, 'test-results', 'journeys', journey);
   mkdirSync(folder, { recursive: true });
@@ -36,6 +38,22 @@ export async function openBrowser(journey: string) {
 }
 
 export const byTestId = (page: Page, id: string) => page.locator(`[data-testid="${id}"]`);
+
+/**
+ * Runs `check` again until it passes, for what the page shows without an event to wait on (a
+ * title, a count, where an animation ends); past the deadline its last failure stands.
+ */
+export async function eventually(check: () => Promise<void>): Promise<void> {
+  const deadline = Date.now() + BROWSER_WAIT_MS;
+  for (;;) {
+    try {
+      return await check();
+    } catch (failure) {
+      if (Date.now() > deadline) throw failure;
+    }
+    await new Promise((wake) => setTimeout(wake, 100));
+  }
+}
 
 /** Waits for a notice with this text and returns its background colour. */
 export async function noticeColour(page: Page, text: string): Promise<string> {

@@ -1,10 +1,11 @@
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, watch } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
+import { SERVER_WAIT_MS } from './deadlines';
 
 export const repoRoot = resolve(__dirname, '../..');
-const cli = ['--import', 'tsx', join(repoRoot, 'server/src/cli.ts')];
+const cli = ['--import', 'tsx', join(repoRoot, 'server/src/cli/index.ts')];
 
 export interface Account {
   email: string;
@@ -29,22 +30,36 @@ export async function startMireltaServer(extraEnv: Record<string, string> = {}) 
   return {
     url,
     dataDir,
-    createUser(account: Account) {
+    async createUser(account: Account) {
       const args = [...cli, 'user', 'create', '--email', account.email, '--phone', account.phone, '--first', account.first, '--last', account.last];
-      const made = spawnSync(process.execPath, args, { cwd: repoRoot, env, input: `${account.password}\n`, encoding: 'utf8' });
-      if (made.status !== 0) throw new Error(`user create failed: ${made.stderr || made.stdout}`);
+      const made = spawn(process.execPath, args, { cwd: repoRoot, env, stdio: ['pipe', 'pipe', 'pipe'] });
+      let output = '';
+      made.stdout!.on('data', (chunk: Buffer) => (output += chunk.toString()));
+      made.stderr!.on('data', (chunk: Buffer) => (output += chunk.toString()));
+      made.stdin!.end(`${account.password}\n`);
+      const code = await exitCode(made, SERVER_WAIT_MS);
+      if (code !== 0) throw new Error(`user create failed (${code}): ${output}`);
     },
-    /** The six-digit code of the newest mail sent to an address. */
-    readMailCode(address: string): string {
+    /**
+     * The six-digit code of the newest mail sent to an address, waiting for the first one to
+     * be written (the server may write it just after it answers).
+     */
+    mailCode(address: string): Promise<string> {
       const outbox = join(dataDir, 'outbox');
-      const mails = readdirSync(outbox)
-        .map((name) => join(outbox, name))
-        .sort((a, b) => statSync(b).mtimeMs - statSync(a).mtimeMs)
-        .map((path) => readFileSync(path, 'utf8'))
-        .filter((text) => new RegExp(`^To:.*${address.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}`, 'im').test(text));
-      const code = mails[0]?.match(/^\s*(\d{6})\s*$/m)?.[1];
-      if (!code) throw new Error(`No code mailed to ${address}`);
-      return code;
+      const to = new RegExp(`^To:.*${address.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}`, 'im');
+      return whenFound(outbox, `a mail to ${address}`, () => {
+        // A mail is written aside and renamed to its .eml name whole; names sort by time.
+        const mails = readdirSync(outbox)
+          .filter((name) => name.endsWith('.eml'))
+          .sort()
+          .reverse()
+          .map((name) => readFileSync(join(outbox, name), 'utf8'))
+          .filter((text) => to.test(text));
+        if (mails.length === 0) return undefined;
+        const code = mails[0].match(/^\s*(\d{6})\s*$/m)?.[1];
+        if (!code) throw new Error(`The newest mail to ${address} holds no code`);
+        return code;
+      });
     },
     async stop() {
       await stopChild(child);
@@ -58,7 +73,7 @@ export type MireltaServer = Awaited<ReturnType<typeof startMireltaServer>>;
 function listeningUrl(child: ChildProcess): Promise<string> {
   return new Promise((resolveUrl, reject) => {
     let output = '';
-    const timer = setTimeout(() => reject(new Error(`Server did not start:\n${output}`)), 60_000);
+    const timer = setTimeout(() => reject(new Error(`Server did not start:\n${output}`)), SERVER_WAIT_MS);
     const read = (chunk: Buffer) => {
       output += chunk.toString();
       const match = output.match(/Mirelta listening on (\S+)/);
@@ -74,6 +89,48 @@ function listeningUrl(child: ChildProcess): Promise<string> {
       reject(new Error(`Server exited with ${code}:\n${output}`));
     });
   });
+}
+
+/** The exit code of a child process; it is killed if it runs longer than `deadlineMs`. */
+function exitCode(child: ChildProcess, deadlineMs: number): Promise<number | null> {
+  return new Promise((done, reject) => {
+    const timer = setTimeout(() => {
+      child.kill('SIGKILL');
+      reject(new Error(`${child.spawnfile} ran longer than ${deadlineMs / 1000} s`));
+    }, deadlineMs);
+    child.once('error', reject);
+    // 'close' rather than 'exit': by then everything it printed has been read.
+    child.once('close', (code) => {
+      clearTimeout(timer);
+      done(code);
+    });
+  });
+}
+
+/** Looks again each time something in `dir` changes, until `look` finds what it is after. */
+async function whenFound<T>(dir: string, what: string, look: () => T | undefined): Promise<T> {
+  mkdirSync(dir, { recursive: true });
+  const watcher = watch(dir);
+  let changed = () => {};
+  watcher.on('change', () => changed());
+  try {
+    const deadline = Date.now() + SERVER_WAIT_MS;
+    for (;;) {
+      const found = look();
+      if (found !== undefined) return found;
+      const left = deadline - Date.now();
+      if (left <= 0) throw new Error(`Timed out waiting for ${what}`);
+      await new Promise<void>((wake) => {
+        const timer = setTimeout(wake, left);
+        changed = () => {
+          clearTimeout(timer);
+          wake();
+        };
+      });
+    }
+  } finally {
+    watcher.close();
+  }
 }
 
 function stopChild(child: ChildProcess): Promise<void> {

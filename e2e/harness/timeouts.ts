@@ -1,2 +1,3 @@
-// A journey starts a real server and a real browser: give each step room.
-jest.setTimeout(240_000);
+import { JOURNEY_TIMEOUT_MS } from './deadlines';
+
+jest.setTimeout(JOURNEY_TIMEOUT_MS);

@@ -120,14 +120,15 @@ async function uploadAndAnalyse(db: Db, apis: string[], photo: Buffer, count: nu
 
 /** Objects under the store that no row names: photos of no image, masks of no recorded attempt. */
 async function unnamedObjects(db: Db, storage: Storage): Promise<number> {
-  const images = await db.kysely.selectFrom('images').select(['id', 'storage_key', 'result']).execute();
   const named = new Set<string>();
-  for (const image of images) {
-    named.add(photoKey(image.storage_key));
-    for (const address of Object.values(JSON.parse(image.result ?? '{}') as Record<string, string>)) {
-      const mask = /^files\/masks\/(\d+)\/(\d+)\/(.+)$/.exec(address);
-      if (mask) named.add(`${maskPrefix(Number(mask[1]), Number(mask[2]))}${mask[3]}`);
-    }
+  for (const image of await db.kysely.selectFrom('images').select('storage_key').execute()) named.add(photoKey(image.storage_key));
+  const analyses = new Map<number, number>();
+  for (const analysis of await db.kysely.selectFrom('analyses').select(['image_id', 'attempt', 'consensus_mask']).execute()) {
+    analyses.set(analysis.image_id, analysis.attempt);
+    named.add(`${maskPrefix(analysis.image_id, analysis.attempt)}${analysis.consensus_mask}`);
+  }
+  for (const model of await db.kysely.selectFrom('analysis_models').select(['image_id', 'mask']).execute()) {
+    named.add(`${maskPrefix(model.image_id, analyses.get(model.image_id) ?? 0)}${model.mask}`);
   }
   let unnamed = 0;
   for await (const object of storage.list('')) if (!named.has(object.key)) unnamed++;

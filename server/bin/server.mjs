@@ -1,5 +1,5 @@
 #!/usr/bin/env node
-// Runs the server's command line with the TypeScript loader, as `node --import tsx src/cli.ts` does.
+// Runs the server's command line with the TypeScript loader, as `node --import tsx src/cli/index.ts` does.
 import 'tsx';
 
-await import('../src/cli.ts');
+await import('../src/cli/index.ts');

@@ -23,14 +23,14 @@ export const maskAddress = (imageId: number, attempt: number, file: string): str
 const PHOTO = /^files\/images\/([1-9][0-9]{0,15})\.jpg$/;
 const MASK = /^files\/masks\/([1-9][0-9]{0,15})\/([1-9][0-9]{0,5})\/([A-Za-z0-9_-][A-Za-z0-9._-]{0,127})$/;
 
-export interface StoredFile {
+interface StoredFile {
   key: string;
   contentType: string;
 }
 
 /**
  * The file behind a server-relative address, when it is the user's: the photo of one of
- * their images, or a mask that the image's stored analysis record names. Anything else,
+ * their images, or a mask that the image's stored analysis names. Anything else,
  * whatever the address holds, is null.
  */
 export async function findUserFile(db: Kysely<Database>, userId: number, address: string): Promise<StoredFile | null> {
@@ -40,14 +40,26 @@ export async function findUserFile(db: Kysely<Database>, userId: number, address
   const imageId = Number((photo ?? mask)![1]);
   const image = await db
     .selectFrom('images')
-    .select(['storage_key', 'result'])
+    .select('storage_key')
     .where('id', '=', imageId)
     .where('user_id', '=', userId)
     .executeTakeFirst();
   if (!image) return null;
 
   if (photo) return { key: photoKey(image.storage_key), contentType: 'image/jpeg' };
-  const record = image.result ? (JSON.parse(image.result) as Record<string, string>) : {};
-  if (!Object.values(record).includes(address)) return null;
-  return { key: `${maskPrefix(imageId, Number(mask![2]))}${mask![3]}`, contentType: 'image/png' };
+  const [, , attempt, file] = mask!;
+  if (!(await isStoredMask(db, imageId, Number(attempt), file))) return null;
+  return { key: `${maskPrefix(imageId, Number(attempt))}${file}`, contentType: 'image/png' };
+}
+
+/** Whether the stored analysis of the image is the one of claim `attempt` and names this mask file. */
+async function isStoredMask(db: Kysely<Database>, imageId: number, attempt: number, file: string): Promise<boolean> {
+  const analysis = await db
+    .selectFrom('analyses')
+    .leftJoin('analysis_models', (join) => join.onRef('analysis_models.image_id', '=', 'analyses.image_id').on('analysis_models.mask', '=', file))
+    .select(['analyses.consensus_mask', 'analysis_models.position'])
+    .where('analyses.image_id', '=', imageId)
+    .where('analyses.attempt', '=', attempt)
+    .executeTakeFirst();
+  return analysis !== undefined && (analysis.consensus_mask === file || analysis.position !== null);
 }

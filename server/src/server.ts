@@ -2,9 +2,10 @@ import { isIP } from 'node:net';
 import pino from 'pino';
 import { purgeOldCodes } from './accounts/codes';
 import { purgeExpiredSessions } from './accounts/sessions';
-import { loadEngineModule, type Engine } from './analysis/engine';
+import { loadEngineModule } from './analysis/loadEngine';
 import { startAnalysisRunner, type AnalysisRunner } from './analysis/runner';
 import type { Context } from './context';
+import type { Engine } from './engine';
 import { migrate, openDatabase } from './db';
 import { outboxDir, scratchRoot } from './files';
 import { buildApp } from './http/app';
@@ -64,7 +65,7 @@ export async function startAnalysis(ctx: Context, workers: number): Promise<Anal
   purgeStaleScratch(ctx.settings.dataDir, 60 * 60 * 1000).catch((error) => ctx.log.warn({ err: error }, 'old scratch files could not be removed'));
   const engineModule = await loadEngineModule(ctx.settings.analysisEngineModule);
   const engine = await engineModule.createEngine({ workers });
-  const runner = startAnalysisRunner(ctx, engine, engineModule.resultRecord, { concurrency: analysesInFlight(workers) });
+  const runner = startAnalysisRunner(ctx, engine, { concurrency: analysesInFlight(workers) });
   return { engine, runner };
 }
 

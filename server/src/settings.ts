@@ -14,7 +14,7 @@ export interface RateRule {
 }
 
 /** Limits per client address and per e-mail address or login name. */
-export interface RateLimits {
+interface RateLimits {
   loginPerName: RateRule;
   loginPerClient: RateRule;
   codeRequestPerClient: RateRule;

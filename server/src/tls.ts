@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import selfsigned from 'selfsigned';
 import type { TlsSetting } from './settings';
 
-export interface TlsFiles {
+interface TlsFiles {
   cert: string;
   key: string;
 }

@@ -1,4 +1,7 @@
-import { Client, account, fastHashing, loggedIn, signUp, startTestServer, testClock, type TestServer } from './helpers';
+import { Client, account, fastHashing, loggedIn, SERVER_TEST_TIMEOUT_MS, signUp, startTestServer, testClock, type TestServer } from './helpers';
+
+// Servers start here, and most tests sign up and log in several times.
+jest.setTimeout(SERVER_TEST_TIMEOUT_MS);
 
 const generous = { limit: 1000, windowMs: 60_000 };
 const clock = testClock();
@@ -149,7 +152,7 @@ describe('password reset', () => {
     const client = new Client(t.api);
     const mailsBefore = t.mail.mails.length;
     expect((await client.post('/verify', { email: 'nobody@example.org', purpose: 'forgotpassword' })).body).toEqual({ success: true });
-    await new Promise((resolve) => setTimeout(resolve, 200));
+    // A code mail has been handed over before the answer comes, so none can still be on its way.
     expect(t.mail.mails.length).toBe(mailsBefore);
     const guess = await client.post('/resetPassword', { email: 'nobody@example.org', newpassword: 'whatever1', code: '123456' });
     expect(guess.body.success).toBe(false);
@@ -230,6 +233,8 @@ describe('change of e-mail address', () => {
       expect((await client.post(path, body)).body).toEqual({ success: false, errorMsg: 'Your session has ended. Please log in again.' });
     }
     expect((await client.get('/profile')).body.errorMsg).toBe('Your session has ended. Please log in again.');
+    // The body is read before the session is looked at: a malformed one stays a 400.
+    expect((await client.post('/password', { oldpassword: 1 })).status).toBe(400);
   });
 });
 

@@ -2,33 +2,22 @@
 import https from 'node:https';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import type { LoginBody, ServerCalls } from '@mirelta/contract';
+import { imageList } from '@mirelta/contract/schemas';
 import sharp from 'sharp';
-import { fixtureEngine, jpeg, startTestServer, testClock, type TestServer } from './helpers';
+import { fixtureEngine, jpeg, SERVER_TEST_TIMEOUT_MS, startTestServer, testClock, waitUntil, type TestServer } from './helpers';
+
+// A server starts here and analyses a photo in the background.
+jest.setTimeout(SERVER_TEST_TIMEOUT_MS);
 
 // The app is loaded by path at run time: its sources are type-checked with the app's own
 // settings (React Native's globals), not with the server's.
 const appDir = join(__dirname, '..', '..', 'app');
-type Body = Record<string, string>;
-interface AppFetcher {
-  loginCookie: string;
-  login(body: Body): Promise<boolean>;
-  signUp(body: Body): Promise<boolean>;
-  sendVerificationCode(body: Body): Promise<boolean>;
-  verifyEmail(body: Body): Promise<boolean>;
-  resetPassword(body: Body): Promise<boolean>;
-  changePassword(body: Body): Promise<boolean>;
-  getAccountData(): Promise<Record<string, unknown> | null>;
-  getImages(): Promise<Array<{ image: string; filename: string; imageid: string; status?: string }> | null>;
-  getAnalysisStats(id: number): Promise<Record<string, string> | null>;
-  getImageAsBytes(address: string): Promise<Uint8Array | null>;
-  uploadImages(form: FormData): Promise<boolean>;
-}
-
 const clock = testClock();
 let t: TestServer;
 let app: {
-  Fetcher: AppFetcher;
-  getLoginMap(name: string, password: string): Body;
+  Fetcher: ServerCalls & { loginCookie: string };
+  getLoginMap(name: string, password: string): LoginBody;
   notices: Array<{ type?: string; text1?: string }>;
 };
 
@@ -66,13 +55,13 @@ test('sign-up, login, profile, upload, list, result and downloads, as the app ma
   form.append('files', new Blob([new Uint8Array(await jpeg(48, 36))], { type: 'image/jpeg' }), 'my photo.jpg');
   expect(await Fetcher.uploadImages(form)).toBe(true);
 
-  let list = await Fetcher.getImages();
-  for (let i = 0; i < 200 && list?.[0]?.status !== 'done'; i++) {
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    list = await Fetcher.getImages();
-  }
+  const list = await waitUntil(async () => {
+    const images = await Fetcher.getImages();
+    return images?.[0]?.status === 'done' && images;
+  }, 'the analysis');
   expect(list).toHaveLength(1);
-  const [entry] = list!;
+  expect(imageList.safeParse(list).success).toBe(true);
+  const [entry] = list;
   expect(entry.filename).toBe('my photo.jpg');
 
   const record = (await Fetcher.getAnalysisStats(Number(entry.imageid)))!;

@@ -7,10 +7,10 @@ import { join } from 'node:path';
 import { generate } from 'selfsigned';
 import { startServer } from '../src/server';
 import { settingsFromEnv } from '../src/settings';
-import { fastHashing } from './helpers';
+import { fastHashing, SERVER_TEST_TIMEOUT_MS } from './helpers';
 
 // Each command starts a Node process that compiles the sources: allow for that.
-jest.setTimeout(30_000);
+jest.setTimeout(SERVER_TEST_TIMEOUT_MS);
 
 const serverDir = join(__dirname, '..');
 let dataDir: string;
@@ -32,7 +32,7 @@ const env = (extra: Record<string, string> = {}) => ({
 
 /** Runs a command to its end; `input` goes to its standard input. */
 function run(args: string[], input = '', extra: Record<string, string> = {}): Promise<{ code: number | null; stdout: string; stderr: string }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', join(serverDir, 'src', 'cli.ts'), ...args], { env: env(extra) });
+  const child = spawn(process.execPath, ['--import', 'tsx', join(serverDir, 'src', 'cli', 'index.ts'), ...args], { env: env(extra) });
   let stdout = '';
   let stderr = '';
   child.stdout.on('data', (chunk) => (stdout += chunk));
@@ -141,7 +141,7 @@ describe('the command line', () => {
   });
 
   test('migrate says what it applied, then that nothing is left', async () => {
-    expect((await run(['migrate'])).stdout).toBe('Applied 0001_accounts, 0002_images.\n');
+    expect((await run(['migrate'])).stdout).toBe('Applied 0001_accounts, 0002_images, 0003_analysis_rows.\n');
     expect((await run(['migrate'])).stdout).toBe('The database is up to date.\n');
   });
 

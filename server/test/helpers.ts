@@ -11,9 +11,33 @@ export const fixtureEngine = join(__dirname, 'fixtures', 'testEngine.ts');
 /** Cheap argon2 parameters: the suite hashes many passwords. */
 export const fastHashing = { memoryCost: 256, timeCost: 1 };
 
+/**
+ * Room for a test that starts servers or processes (each compiles its sources first): enough
+ * for a machine that is busy with other work, such as a second test run beside this one.
+ */
+export const SERVER_TEST_TIMEOUT_MS = 300_000;
+
+/** How long a test waits for something that a server or worker does in the background. */
+export const BACKGROUND_DEADLINE_MS = 120_000;
+
+/**
+ * Asks `probe` again until it yields a value other than undefined or false, for state that
+ * announces no change of its own (a row, an analysis status); fails after the deadline.
+ */
+export async function waitUntil<T>(probe: () => Promise<T | undefined | false>, what: string): Promise<T> {
+  const deadline = Date.now() + BACKGROUND_DEADLINE_MS;
+  for (;;) {
+    const value = await probe();
+    if (value !== undefined && value !== false) return value;
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
 /** A real SMTP server on 127.0.0.1 that keeps every message it receives. */
 export async function startMailCatcher() {
   const mails: Array<{ to: string[]; raw: string }> = [];
+  // Woken each time a message arrives.
   const waiting: Array<() => void> = [];
   const server = new SMTPServer({
     authOptional: true,
@@ -39,12 +63,15 @@ export async function startMailCatcher() {
     mailsTo,
     /** The 6-digit code of the newest mail to the address, waiting for it to arrive. */
     async codeFor(address: string, previousCount = 0): Promise<string> {
-      const deadline = Date.now() + 5000;
-      while (mailsTo(address).length <= previousCount) {
-        if (Date.now() > deadline) throw new Error(`no mail reached ${address}`);
-        await new Promise<void>((resolve) => {
-          waiting.push(resolve);
-          setTimeout(resolve, 100);
+      if (mailsTo(address).length <= previousCount) {
+        await new Promise<void>((resolve, reject) => {
+          const timer = setTimeout(() => reject(new Error(`no mail reached ${address}`)), BACKGROUND_DEADLINE_MS);
+          const check = () => {
+            if (mailsTo(address).length <= previousCount) return void waiting.push(check);
+            clearTimeout(timer);
+            resolve();
+          };
+          waiting.push(check);
         });
       }
       const newest = mailsTo(address).at(-1)!;

@@ -4,7 +4,10 @@ import { request as httpRequest } from 'node:http';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { openDatabase, type Db } from '../src/db';
-import { Client, fixtureEngine, jpeg, loggedIn, startTestServer, type TestServer } from './helpers';
+import { Client, fixtureEngine, jpeg, loggedIn, SERVER_TEST_TIMEOUT_MS, startTestServer, waitUntil, type TestServer } from './helpers';
+
+// Servers start here and analyses run in the background.
+jest.setTimeout(SERVER_TEST_TIMEOUT_MS);
 
 let t: TestServer;
 let db: Db;
@@ -26,18 +29,8 @@ afterAll(async () => {
   await t.close();
 });
 
-async function until<T>(probe: () => Promise<T | undefined>, what: string): Promise<T> {
-  const deadline = Date.now() + 10_000;
-  for (;;) {
-    const value = await probe();
-    if (value !== undefined) return value;
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-}
-
 const analysed = (client: Client, id: string) =>
-  until(async () => {
+  waitUntil(async () => {
     const entry = (await client.get('/image-list')).body.data.find((e: { imageid: string }) => e.imageid === id);
     return entry.status === 'done' || entry.status === 'failed' ? entry : undefined;
   }, `the analysis of image ${id}`);
@@ -166,7 +159,7 @@ describe('upload, list, analysis and files', () => {
   test('an analysis that fails is queued again with its reason; its result says so', async () => {
     expect((await owner.upload([{ name: 'narrow.jpg', bytes: await jpeg(13, 10) }])).body.success).toBe(true);
     const id = Number((await owner.get('/image-list')).body.data[0].imageid);
-    const job = await until(
+    const job = await waitUntil(
       () => db.kysely.selectFrom('analysis_jobs').selectAll().where('image_id', '=', id).where('last_error', 'is not', null).executeTakeFirst(),
       'the failed attempt',
     );

@@ -1,13 +1,14 @@
 import { insertUser } from '../src/accounts/users';
 import { claimJob, enqueueAnalysis } from '../src/analysis/queue';
 import { migrate, openDatabase, type Db } from '../src/db';
-import { Client, fixtureEngine, jpeg, loggedIn, startTestServer } from './helpers';
+import { Client, fixtureEngine, jpeg, loggedIn, SERVER_TEST_TIMEOUT_MS, startTestServer, waitUntil } from './helpers';
 import { postgresBin, startCluster } from './support/postgres';
 
 // Runs against a throw-away PostgreSQL cluster when the machine has the server binaries
 // (Debian's postgresql package); otherwise the suite says so and is skipped.
 
-jest.setTimeout(60_000);
+// A cluster and a server start for these tests.
+jest.setTimeout(SERVER_TEST_TIMEOUT_MS);
 
 const bin = postgresBin();
 if (!bin) console.warn('PostgreSQL is not installed here (apt-get install postgresql): the PostgreSQL tests are skipped.');
@@ -27,12 +28,10 @@ if (!bin) console.warn('PostgreSQL is not installed here (apt-get install postgr
       expect((await byPhone.post('/login', { id: '0600000001', password: 'password-1!' })).body.success).toBe(true);
       expect((await client.upload([{ name: 'a.jpg', bytes: await jpeg() }])).body.success).toBe(true);
       const id = Number((await client.get('/image-list')).body.data[0].imageid);
-      let answer;
-      for (let i = 0; i < 200; i++) {
-        answer = (await client.post('/result', { id })).body;
-        if (answer.success) break;
-        await new Promise((resolve) => setTimeout(resolve, 50));
-      }
+      const answer = await waitUntil(async () => {
+        const body = (await client.post('/result', { id })).body;
+        return body.success && body;
+      }, 'the result');
       expect(answer.data).toMatchObject({ image: `files/images/${id}.jpg`, count: '2' });
       expect((await client.get(`/${answer.data.model_1_mask}`)).status).toBe(200);
     } finally {

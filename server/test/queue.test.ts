@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { insertUser } from '../src/accounts/users';
 import { claimJob, completeJob, enqueueAnalysis, failJob, MAX_ATTEMPTS, releaseJob, renewLease } from '../src/analysis/queue';
 import { migrate, openDatabase, type Db } from '../src/db';
-import { fixtureEngine, jpeg, loggedIn, startTestServer } from './helpers';
+import { fixtureEngine, jpeg, loggedIn, SERVER_TEST_TIMEOUT_MS, startTestServer, waitUntil } from './helpers';
 
 const LEASE = 1000;
 
@@ -60,10 +60,11 @@ describe('the job queue', () => {
     expect(fresh.token).not.toBe(stale.token);
 
     expect(await renewLease(q.db, stale, 2000, LEASE)).toBe(false);
-    expect(await completeJob(q.db, stale, { image: 'stale' }, 2000)).toBe(false);
-    expect(await completeJob(q.db, fresh, { image: 'fresh' }, 2000)).toBe(true);
-    const image = await q.db.kysely.selectFrom('images').selectAll().executeTakeFirstOrThrow();
-    expect(JSON.parse(image.result!)).toEqual({ image: 'fresh' });
+    const analysis = (maskFile: string) => ({ consensus: { maskFile, piou: '50.00' }, models: [] });
+    expect(await completeJob(q.db, stale, analysis('stale.png'), 2000)).toBe(false);
+    expect(await completeJob(q.db, fresh, analysis('fresh.png'), 2000)).toBe(true);
+    const stored = await q.db.kysely.selectFrom('analyses').selectAll().executeTakeFirstOrThrow();
+    expect(stored).toMatchObject({ attempt: 2, consensus_mask: 'fresh.png' });
     expect(await jobOf(q.db, fresh.imageId)).toMatchObject({ state: 'done', lease_token: null });
   });
 
@@ -103,7 +104,13 @@ describe('the job queue', () => {
 });
 
 describe('worker processes', () => {
-  const cli = join(__dirname, '..', 'src', 'cli.ts');
+  const cli = join(__dirname, '..', 'src', 'cli', 'index.ts');
+
+  // A test that fails half-way leaves no worker running behind it.
+  const started: ChildProcess[] = [];
+  afterEach(() => {
+    for (const child of started.splice(0)) if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+  });
 
   function startWorker(dataDir: string, delayMs: number): Promise<ChildProcess> {
     const child = spawn(process.execPath, ['--import', 'tsx', cli, 'worker'], {
@@ -118,23 +125,16 @@ describe('worker processes', () => {
       },
       stdio: ['ignore', 'pipe', 'inherit'],
     });
+    started.push(child);
     return new Promise((resolve, reject) => {
-      child.stdout!.on('data', (chunk: Buffer) => chunk.toString().includes('Mirelta worker running') && resolve(child));
+      // The line may come in pieces.
+      let stdout = '';
+      child.stdout!.on('data', (chunk: Buffer) => (stdout += chunk).includes('Mirelta worker running') && resolve(child));
       child.once('exit', (code) => reject(new Error(`the worker exited with ${code}`)));
     });
   }
   const exited = (child: ChildProcess) =>
     new Promise<{ code: number | null; signal: string | null }>((resolve) => child.once('exit', (code, signal) => resolve({ code, signal })));
-
-  async function waitFor<T>(probe: () => Promise<T | undefined | false>, what: string): Promise<T> {
-    const deadline = Date.now() + 20_000;
-    for (;;) {
-      const value = await probe();
-      if (value) return value;
-      if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-      await new Promise((resolve) => setTimeout(resolve, 50));
-    }
-  }
 
   test('a worker killed while it holds a job: the job is claimed again and finishes; nothing is lost', async () => {
     const t = await startTestServer();
@@ -145,14 +145,14 @@ describe('worker processes', () => {
       const imageId = Number((await client.get('/image-list')).body.data[0].imageid);
 
       const doomed = await startWorker(t.dataDir, 600_000);
-      await waitFor(async () => (await jobOf(db, imageId)).state === 'running', 'the first claim');
+      await waitUntil(async () => (await jobOf(db, imageId)).state === 'running', 'the first claim');
       const death = exited(doomed);
       doomed.kill('SIGKILL');
       expect((await death).signal).toBe('SIGKILL');
 
       const survivor = await startWorker(t.dataDir, 0);
       try {
-        const record = await waitFor(async () => {
+        const record = await waitUntil(async () => {
           const answer = await client.post('/result', { id: imageId });
           return answer.body.success && answer.body.data;
         }, 'the result');
@@ -171,7 +171,7 @@ describe('worker processes', () => {
       await db.close();
       await t.close();
     }
-  });
+  }, SERVER_TEST_TIMEOUT_MS);
 
   test('SIGTERM hands the running job back at once', async () => {
     const t = await startTestServer();
@@ -181,7 +181,7 @@ describe('worker processes', () => {
       await client.upload([{ name: 'a.jpg', bytes: await jpeg() }]);
       const imageId = Number((await client.get('/image-list')).body.data[0].imageid);
       const worker = await startWorker(t.dataDir, 600_000);
-      await waitFor(async () => (await jobOf(db, imageId)).state === 'running', 'the claim');
+      await waitUntil(async () => (await jobOf(db, imageId)).state === 'running', 'the claim');
       const stop = exited(worker);
       worker.kill('SIGTERM');
       expect((await stop).code).toBe(0);
@@ -190,5 +190,5 @@ describe('worker processes', () => {
       await db.close();
       await t.close();
     }
-  });
+  }, SERVER_TEST_TIMEOUT_MS);
 });

@@ -32,8 +32,7 @@ async function image(userId: number, storageKey: string, state: 'running' | 'don
   await enqueueAnalysis(db.kysely, id, 0);
   await db.kysely.updateTable('analysis_jobs').set({ state }).where('image_id', '=', id).execute();
   if (recordedAttempt) {
-    const result = { image: `files/images/${id}.jpg`, deep_consensus_mask: `files/masks/${id}/${recordedAttempt}/consensus.png`, count: '1' };
-    await db.kysely.updateTable('images').set({ result: JSON.stringify(result) }).where('id', '=', id).execute();
+    await db.kysely.insertInto('analyses').values({ image_id: id, attempt: recordedAttempt, consensus_score: '50.00', consensus_mask: 'consensus.png' }).execute();
   }
   return id;
 }

@@ -17,7 +17,7 @@ export const displayFrames: FrameClock = {
 };
 
 /** At rest at 0 ("dismissed") or at 1 ("completed"), or running towards one of them. */
-export type AnimationStatus = 'dismissed' | 'forward' | 'reverse' | 'completed';
+type AnimationStatus = 'dismissed' | 'forward' | 'reverse' | 'completed';
 
 export type Curve = (t: number) => number;
 

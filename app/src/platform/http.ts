@@ -1,27 +1,27 @@
 import axios, { type AxiosInstance, type AxiosResponse, type InternalAxiosRequestConfig } from 'axios';
 import { splitCookiesString } from 'set-cookie-parser';
-import { Config } from '../config';
+import type { CookieJar } from 'tough-cookie';
 
 /**
- * A new client for one call. With `cookies`, the client sends the jar's cookies for each request
- * address and stores every cookie an answer sets, error answers included. Only our jar carries
+ * A new client for one call. With a `jar`, the client sends the jar's cookies for each request
+ * address and stores every cookie an answer sets, error answers included. Only that jar carries
  * cookies: the platform's own cookie handling is kept out with `withCredentials: false`.
  */
-export function createHttpClient({ cookies }: { cookies: boolean }): AxiosInstance {
+export function createHttpClient({ jar }: { jar?: CookieJar }): AxiosInstance {
   const client = axios.create({ withCredentials: false, maxRedirects: 5 });
-  if (!cookies) return client;
+  if (!jar) return client;
   client.interceptors.request.use(async (config: InternalAxiosRequestConfig) => {
-    const cookie = await Config.cookieJar.getCookieString(requestUrl(config));
+    const cookie = await jar.getCookieString(requestUrl(config));
     if (cookie) config.headers.set('cookie', cookie);
     return config;
   });
   client.interceptors.response.use(
     async (response) => {
-      await storeCookies(response);
+      await storeCookies(jar, response);
       return response;
     },
     async (error) => {
-      if (error?.response) await storeCookies(error.response);
+      if (error?.response) await storeCookies(jar, error.response);
       throw error;
     },
   );
@@ -32,9 +32,9 @@ function requestUrl(config: InternalAxiosRequestConfig): string {
   return axios.getUri(config);
 }
 
-async function storeCookies(response: AxiosResponse): Promise<void> {
+async function storeCookies(jar: CookieJar, response: AxiosResponse): Promise<void> {
   const url = response.request?.responseURL || requestUrl(response.config);
-  for (const value of setCookieValues(response)) await Config.cookieJar.setCookie(value, url);
+  for (const value of setCookieValues(response)) await jar.setCookie(value, url);
 }
 
 /**

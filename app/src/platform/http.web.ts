@@ -1,10 +1,12 @@
 import axios, { type AxiosInstance, type AxiosResponse } from 'axios';
+import type { CookieJar } from 'tough-cookie';
 
 /**
  * In the browser the page and the server share an origin and the browser's jar is the app's jar:
  * it sends and stores the session cookie by itself, and "set-cookie" is never visible to scripts.
+ * The app's own jar goes unused here.
  */
-export function createHttpClient(_options: { cookies: boolean }): AxiosInstance {
+export function createHttpClient(_options: { jar?: CookieJar }): AxiosInstance {
   return axios.create({ withCredentials: true, maxRedirects: 5 });
 }
 

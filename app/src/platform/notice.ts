@@ -1,6 +1,6 @@
 import Toast from 'react-native-toast-message';
 
-export type NoticeKind = 'success' | 'error';
+type NoticeKind = 'success' | 'error';
 
 /** Hands a short message to the toast facility at the bottom of the screen; does not wait for it. */
 export function showNotice(kind: NoticeKind, message: string, seconds: number): void {

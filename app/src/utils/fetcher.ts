@@ -1,43 +1,42 @@
+import type {
+  AnalysisRecord,
+  ChangePasswordBody,
+  CodeRequestBody,
+  Envelope,
+  ImageListEntry,
+  LoginBody,
+  Profile,
+  ResetPasswordBody,
+  ResultBody,
+  SignUpBody,
+  UpdateEmailBody,
+  VerifyBody,
+} from '@mirelta/contract';
 import type { AxiosRequestConfig, AxiosResponse } from 'axios';
+import type { CookieJar } from 'tough-cookie';
 import { Config, serverBaseUrl } from '../config';
 import { logFailure } from '../platform/debugLog';
 import { createHttpClient, sessionCookieReadable, setCookieValues } from '../platform/http';
 import { Status } from './status';
 
-export const unknownErrorMessage = 'Unknown error occurred.';
+const unknownErrorMessage = 'Unknown error occurred.';
 
 type Body = Record<string, unknown>;
 
-/** The answer of every JSON endpoint. */
-interface Envelope {
-  success: boolean;
-  errorMsg?: string;
-  data?: unknown;
-}
-
-/** Image list entry of "/image-list". */
-export interface ImageRecord {
-  image: string;
-  filename: string;
-  imageid: string;
-}
-
-/** The analysis record of "/result": every member is a string. */
-export type AnalysisRecord = Record<string, string>;
-
-export type Profile = Record<string, unknown>;
+/** An envelope as the app reads it: a refusal may still carry `data`, which "/result" hands on. */
+type Answer = Envelope & { data?: unknown };
 
 /** The one login form: the name as typed (e-mail address or phone number) and the password. */
-export function getLoginMap(name: string, password: string): { id: string; password: string } {
+export function getLoginMap(name: string, password: string): LoginBody {
   return { id: name, password };
 }
 
 let jsonOptions: { headers: Record<string, string> } | undefined;
 
-/** Sends one request on a new client; a failed exchange is logged and yields no answer. */
-async function send(config: AxiosRequestConfig & { url: string }, withCookies: boolean): Promise<AxiosResponse | null> {
+/** Sends one request on a new client, carrying the jar's cookies when given one; a failed exchange is logged and yields no answer. */
+async function send(config: AxiosRequestConfig & { url: string }, jar: CookieJar | undefined): Promise<AxiosResponse | null> {
   try {
-    const client = createHttpClient({ cookies: withCookies });
+    const client = createHttpClient({ jar });
     return await client.request({ ...config, url: encodeURI(config.url) });
   } catch (error) {
     logFailure(error);
@@ -51,13 +50,13 @@ const jsonContentType = /^(application\/json|text\/json|[^;]*\+json)\s*(;|$)/i;
  * Reads the envelope of an answer. Anything outside the server's contract (not JSON, not an
  * object, no boolean `success`, a refusal without a text `errorMsg`) counts as no answer.
  */
-function readEnvelope(response: AxiosResponse): Envelope | null {
+function readEnvelope(response: AxiosResponse): Answer | null {
   try {
     const type = String(response.headers['content-type'] ?? '');
     if (!jsonContentType.test(type)) throw new Error(`Answer of type "${type}" is not JSON`);
     const value: unknown = typeof response.data === 'string' ? JSON.parse(response.data) : response.data;
     if (typeof value !== 'object' || value === null || Array.isArray(value)) throw new Error('Answer is not a JSON object');
-    const envelope = value as Envelope;
+    const envelope = value as Answer;
     if (typeof envelope.success !== 'boolean') throw new Error('Answer has no boolean "success"');
     if (!envelope.success && typeof envelope.errorMsg !== 'string') throw new Error('Refusal without "errorMsg"');
     return envelope;
@@ -67,12 +66,12 @@ function readEnvelope(response: AxiosResponse): Envelope | null {
   }
 }
 
-function showRefusal(envelope: Envelope | null): void {
-  Status.showError(envelope?.errorMsg ?? unknownErrorMessage);
+function showRefusal(answer: Answer | null): void {
+  Status.showError(answer && !answer.success ? answer.errorMsg : unknownErrorMessage);
 }
 
 /** One JSON call: yields the envelope on success, or shows the one notice and yields null. */
-async function jsonExchange(method: 'GET' | 'POST', path: string, body?: Body): Promise<{ ok: Envelope | null; answer: Envelope | null }> {
+async function jsonExchange(method: 'GET' | 'POST', path: string, body?: Body): Promise<{ ok: Answer | null; answer: Answer | null }> {
   const response = await send(
     {
       method,
@@ -82,7 +81,7 @@ async function jsonExchange(method: 'GET' | 'POST', path: string, body?: Body): 
       responseType: 'text',
       transformResponse: (data: unknown) => data,
     },
-    true,
+    Config.cookieJar,
   );
   const answer = response && readEnvelope(response);
   if (answer?.success) return { ok: answer, answer };
@@ -108,7 +107,7 @@ export class Fetcher {
     return jsonOptions;
   }
 
-  static async login(body: { id: string; password: string }): Promise<boolean> {
+  static async login(body: LoginBody): Promise<boolean> {
     const response = await send(
       {
         method: 'POST',
@@ -118,7 +117,7 @@ export class Fetcher {
         responseType: 'text',
         transformResponse: (data: unknown) => data,
       },
-      false,
+      undefined,
     );
     const answer = response && readEnvelope(response);
     if (response && answer?.success && (await keepSessionCookie(response))) return true;
@@ -126,27 +125,27 @@ export class Fetcher {
     return false;
   }
 
-  static signUp(body: { emailaddr: string; firstname: string; lastname: string; phone: string; password: string; code: string }) {
+  static signUp(body: SignUpBody) {
     return booleanCall('/signup', body);
   }
 
-  static sendVerificationCode(body: { email: string; purpose: string }) {
+  static sendVerificationCode(body: CodeRequestBody) {
     return booleanCall('/email', body);
   }
 
-  static verifyEmail(body: { email: string; code: string } | { email: string; purpose: string }) {
+  static verifyEmail(body: VerifyBody) {
     return booleanCall('/verify', body);
   }
 
-  static resetPassword(body: { email: string; newpassword: string; code: string }) {
+  static resetPassword(body: ResetPasswordBody) {
     return booleanCall('/resetPassword', body);
   }
 
-  static changePassword(body: { oldpassword: string; newpassword: string }) {
+  static changePassword(body: ChangePasswordBody) {
     return booleanCall('/password', body);
   }
 
-  static updateEmail(body: { email: string; code: string }) {
+  static updateEmail(body: UpdateEmailBody) {
     return booleanCall('/updateEmail', body);
   }
 
@@ -155,19 +154,20 @@ export class Fetcher {
     return ok ? objectOrNull<Profile>(ok.data) : null;
   }
 
-  static async getImages(): Promise<ImageRecord[] | null> {
+  static async getImages(): Promise<ImageListEntry[] | null> {
     const { ok } = await jsonExchange('GET', '/image-list');
-    return ok && Array.isArray(ok.data) ? (ok.data as ImageRecord[]) : null;
+    return ok && Array.isArray(ok.data) ? (ok.data as ImageListEntry[]) : null;
   }
 
   /** A refusal that still carries a `data` object hands that object to the caller after the notice. */
   static async getAnalysisStats(id: number): Promise<AnalysisRecord | null> {
-    const { ok, answer } = await jsonExchange('POST', '/result', { id });
+    const body: ResultBody = { id };
+    const { ok, answer } = await jsonExchange('POST', '/result', body);
     return objectOrNull<AnalysisRecord>((ok ?? answer)?.data);
   }
 
   static async getImageAsBytes(address: string): Promise<Uint8Array | null> {
-    const response = await send({ method: 'GET', url: address, responseType: 'arraybuffer' }, true);
+    const response = await send({ method: 'GET', url: address, responseType: 'arraybuffer' }, Config.cookieJar);
     if (!response) {
       Status.showError(unknownErrorMessage);
       return null;
@@ -178,7 +178,7 @@ export class Fetcher {
   static async uploadImages(form: FormData): Promise<boolean> {
     const response = await send(
       { method: 'POST', url: `${serverBaseUrl}/upload`, data: form, responseType: 'text', transformResponse: (data: unknown) => data },
-      true,
+      Config.cookieJar,
     );
     const answer = response && readEnvelope(response);
     if (answer?.success) return true;

@@ -1,11 +1,8 @@
 import type { TextStyle } from 'react-native';
 import { MD3LightTheme, type MD3Theme } from 'react-native-paper';
 
-/** The brand blue, fully opaque. */
-export const primaryColor = '#00308F';
-
 /** Ten shades of the brand blue that differ only in opacity; the swatch's own value is shade 900. */
-export const primarySwatch = {
+const primarySwatch = {
   50: '#00308F19',
   100: '#00308F33',
   200: '#00308F4C',
@@ -30,9 +27,6 @@ export const mireltaTheme: MD3Theme = {
   },
   animation: { ...MD3LightTheme.animation, scale: 1 },
 };
-
-/** Theme-change animation length of the application, in milliseconds. */
-export const themeAnimationDuration = 200;
 
 export const MireltaTextStyle = {
   subHeaderSmall: { fontSize: 12, fontWeight: '700', color: '#1E1E1E', lineHeight: 36 } as TextStyle,

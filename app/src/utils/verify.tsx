@@ -1,9 +1,10 @@
+import type { CodePurpose } from '@mirelta/contract';
 import { useEffect, useRef, useState } from 'react';
 import { StyleSheet } from 'react-native';
 import { Button, Dialog, Portal, TextInput } from 'react-native-paper';
-import { NoticeHost } from '../widgets/noticeHost';
-import type { Page } from '../widgets/pageOverlay';
 import { Fetcher } from './fetcher';
+import { NoticeHost } from './noticeHost';
+import type { Page } from './pageOverlay';
 import { Status } from './status';
 import { MireltaButtonStyle, themeConstants } from './themeConstants';
 
@@ -34,7 +35,7 @@ export function showEmailVerification(page: Page, address: string): Promise<stri
  * code, both "" when the field is empty so that the form's own checks speak; null when the run
  * ends here (no code was sent, or the page was left while the dialog was open).
  */
-export async function proveAddress(page: Page, emailField: () => string, purpose: 'verify' | 'forgotpassword'): Promise<{ address: string; code: string } | null> {
+export async function proveAddress(page: Page, emailField: () => string, purpose: CodePurpose): Promise<{ address: string; code: string } | null> {
   if (emailField() === '') return { address: '', code: '' };
   if (!(await Fetcher.sendVerificationCode({ email: emailField(), purpose }))) return null;
   const code = await showEmailVerification(page, emailField());

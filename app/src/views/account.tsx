@@ -1,13 +1,14 @@
+import type { Profile } from '@mirelta/contract';
 import { useEffect, useState } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
-import { ActivityIndicator } from 'react-native-paper';
 import { ShrinkingView, ShrinkingViewController, usePageFrameClock } from '../shrinking_view';
-import { Fetcher, type Profile } from '../utils/fetcher';
+import { Fetcher } from '../utils/fetcher';
+import { PageProvider, usePage } from '../utils/pageOverlay';
 import { MireltaTextStyle } from '../utils/themeConstants';
 import { DrawerPage } from '../widgets/drawer';
-import { PageProvider, usePage } from '../widgets/pageOverlay';
+import { PendingIndicator, restartMessage } from '../widgets/loadStates';
 import { SettingsRow } from '../widgets/settings';
-import { showChangePasswordModal, showUpdateEmailModal } from './settings';
+import { showChangePasswordModal, showEditingModal, showUpdateEmailModal } from './settings';
 
 type ProfileRequest = { state: 'pending' } | { state: 'failed' } | { state: 'loaded'; profile: Profile };
 
@@ -50,17 +51,11 @@ interface AccountBodyProps {
 }
 
 function AccountBody({ request, controller, reload }: AccountBodyProps) {
-  if (request.state === 'pending') {
-    return (
-      <View style={styles.centred}>
-        <ActivityIndicator size="large" testID="pending" />
-      </View>
-    );
-  }
+  if (request.state === 'pending') return <PendingIndicator />;
   if (request.state === 'failed') {
     return (
       <View style={styles.centred}>
-        <Text testID="account-error">Error: Please restart app.</Text>
+        <Text testID="account-error">{restartMessage}</Text>
       </View>
     );
   }
@@ -78,9 +73,10 @@ function AccountBody({ request, controller, reload }: AccountBodyProps) {
       />
       <SettingsRow label="Change Password" value="" controller={controller} openSheet={showChangePasswordModal} testID="row-password" />
       <Text style={[MireltaTextStyle.subHeaderSmall, styles.heading]}>PERSONAL INFORMATION</Text>
-      <SettingsRow label="First Name" value={profile.firstname} controller={controller} testID="row-first-name" />
-      <SettingsRow label="Last Name" value={profile.lastname} controller={controller} testID="row-last-name" />
-      <SettingsRow label="Phone Number" value={profile.phone} controller={controller} testID="row-phone" />
+      {/* What is typed in these sheets is not sent anywhere. */}
+      <SettingsRow label="First Name" value={profile.firstname} controller={controller} openSheet={showEditingModal} testID="row-first-name" />
+      <SettingsRow label="Last Name" value={profile.lastname} controller={controller} openSheet={showEditingModal} testID="row-last-name" />
+      <SettingsRow label="Phone Number" value={profile.phone} controller={controller} openSheet={showEditingModal} testID="row-phone" />
     </ScrollView>
   );
 }

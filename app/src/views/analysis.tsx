@@ -1,3 +1,4 @@
+import { readAnalysisRecord, type AnalysisRecord } from '@mirelta/contract';
 import { createMaskOverlay } from '@mirelta/imaging';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useEffect, useState, type ReactElement } from 'react';
@@ -6,18 +7,18 @@ import { Text } from 'react-native-paper';
 import { serverBaseUrl } from '../config';
 import type { RootStackParamList } from '../navigation';
 import { logFailure } from '../platform/debugLog';
-import { Fetcher, type AnalysisRecord } from '../utils/fetcher';
+import { Fetcher } from '../utils/fetcher';
 import { AppBar } from '../widgets/appBar';
-import { OpacitySlider, PendingIndicator, PredictionPicture, overlayType, photoType, useDecodedPicture } from '../widgets/predictionPicture';
-import { readDecimalInteger, restartMessage } from './dashboard';
+import { PendingIndicator, RestartMessage } from '../widgets/loadStates';
+import { OpacitySlider, PredictionPicture, overlayType, photoType, useDecodedPicture } from '../widgets/predictionPicture';
 
 /** The address of a path that the server gave relative to its base address, or null when it gave none. */
-function serverAddress(path: unknown): string | null {
-  return typeof path === 'string' ? `${serverBaseUrl}/${path}` : null;
+function serverAddress(path: string | null): string | null {
+  return path === null ? null : `${serverBaseUrl}/${path}`;
 }
 
 /** What one opening of the analysis screen loads; a value that could not be had stays missing. */
-export interface LoadedAnalysis {
+interface LoadedAnalysis {
   analysisStats?: AnalysisRecord;
   imageBytes?: Uint8Array;
   overlayBytes?: Uint8Array;
@@ -28,14 +29,15 @@ export interface LoadedAnalysis {
  * the other. Throws when there is no record; a photo or mask that cannot be had stays missing (the
  * mask's failure is logged, the downloads raise their own notices).
  */
-export async function initAsyncState(imageId: number): Promise<LoadedAnalysis> {
+async function initAsyncState(imageId: number): Promise<LoadedAnalysis> {
   const analysisStats = (await Fetcher.getAnalysisStats(imageId)) ?? undefined;
   if (!analysisStats) throw new Error(`No analysis record for image ${imageId}`);
-  const photoAddress = serverAddress(analysisStats.image);
+  const analysis = readAnalysisRecord(analysisStats);
+  const photoAddress = serverAddress(analysis.image);
   const imageBytes = (photoAddress && (await Fetcher.getImageAsBytes(photoAddress))) || undefined;
   let overlayBytes: Uint8Array | undefined;
   try {
-    const maskAddress = serverAddress(analysisStats.deep_consensus_mask);
+    const maskAddress = serverAddress(analysis.consensus.mask);
     if (maskAddress === null) throw new Error('The analysis record names no consensus mask');
     const mask = await Fetcher.getImageAsBytes(maskAddress);
     if (!mask) throw new Error(`The consensus mask at ${maskAddress} could not be downloaded`);
@@ -47,7 +49,7 @@ export async function initAsyncState(imageId: number): Promise<LoadedAnalysis> {
 }
 
 /** A row with a title at its left end and a score at its right end. */
-export function createHeader(title: string, score: string): ReactElement {
+function createHeader(title: string, score: string): ReactElement {
   return (
     <View style={styles.header}>
       <Text style={[styles.headerText, styles.headerTitle]}>{title}</Text>
@@ -57,8 +59,8 @@ export function createHeader(title: string, score: string): ReactElement {
 }
 
 /** A score as the server wrote it, with "%" appended; nothing when the record holds no text for it. */
-function scoreText(value: unknown): string {
-  return typeof value === 'string' ? `${value}%` : '';
+function scoreText(score: string | null): string {
+  return score === null ? '' : `${score}%`;
 }
 
 type LoadOutcome = 'running' | 'finished' | 'failed';
@@ -94,31 +96,26 @@ export function AnalysisListView({ route, navigation }: NativeStackScreenProps<R
   const record = loaded.analysisStats;
   let body: ReactElement;
   if (outcome === 'failed') {
-    body = (
-      <View style={styles.centred}>
-        <Text testID="restart-message">{restartMessage}</Text>
-      </View>
-    );
+    body = <RestartMessage />;
   } else if (!record || !photo || !overlay) {
     body = <PendingIndicator />;
   } else {
-    const photoAddress = serverAddress(record.image);
-    const modelCount = Math.max(0, readDecimalInteger(record.count) ?? 0);
-    const models = Array.from({ length: modelCount }, (_, index) => index + 1);
+    const analysis = readAnalysisRecord(record);
+    const photoAddress = serverAddress(analysis.image);
     body = (
       <ScrollView contentContainerStyle={styles.column} testID="analysis">
-        {createHeader('Deep Consensus Prediction', scoreText(record.deep_consensus_piou))}
+        {createHeader('Deep Consensus Prediction', scoreText(analysis.consensus.score))}
         <PredictionPicture photo={photo} overlay={overlay} opacity={opacity} />
         <OpacitySlider value={opacity} onChange={setOpacity} />
-        {models.map((modelNumber) => {
-          const maskUrl = serverAddress(record[`model_${modelNumber}_mask`]);
+        {analysis.models.map(({ number: modelNumber, score, mask }) => {
+          const maskUrl = serverAddress(mask);
           const open =
             photoAddress === null || maskUrl === null
               ? undefined
               : () => navigation.push('ModelAnalysis', { modelNumber, imageUrl: photoAddress, maskUrl });
           return (
             <Pressable key={modelNumber} onPress={open} accessibilityRole="button" testID={`model-entry-${modelNumber}`}>
-              {createHeader(`Model ${modelNumber} Prediction`, scoreText(record[`model_${modelNumber}_piou`]))}
+              {createHeader(`Model ${modelNumber} Prediction`, scoreText(score))}
             </Pressable>
           );
         })}
@@ -136,7 +133,6 @@ export function AnalysisListView({ route, navigation }: NativeStackScreenProps<R
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: '#FFFFFF' },
-  centred: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 16 },
   column: { paddingBottom: 16 },
   header: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center', padding: 10, width: '100%' },
   headerText: { fontSize: 18, fontWeight: '700' },

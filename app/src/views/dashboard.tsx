@@ -1,21 +1,13 @@
+import { readImageListEntry } from '@mirelta/contract';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useEffect, useState } from 'react';
-import { FlatList, Pressable, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Text } from 'react-native-paper';
+import { FlatList, Pressable, StyleSheet } from 'react-native';
 import type { RootStackParamList } from '../navigation';
 import { logFailure } from '../platform/debugLog';
 import { Fetcher } from '../utils/fetcher';
 import { DrawerPage } from '../widgets/drawer';
 import { ImageTile } from '../widgets/imageTile';
-
-export const restartMessage = 'Error: Please restart app.';
-
-/** A decimal integer written as text (an optional sign, leading zeros allowed), or null for anything else. */
-export function readDecimalInteger(value: unknown): number | null {
-  if (typeof value !== 'string' || !/^\s*[+-]?\d+\s*$/.test(value)) return null;
-  const number = Number.parseInt(value, 10);
-  return Number.isSafeInteger(number) ? number : null;
-}
+import { PendingIndicator, RestartMessage } from '../widgets/loadStates';
 
 /** What the list shows of one record; members that are missing or not text are left out. */
 interface ListEntry {
@@ -27,15 +19,8 @@ interface ListEntry {
 
 function toEntries(records: unknown[]): ListEntry[] {
   return records.map((record, index) => {
-    const member = (name: string): unknown => (typeof record === 'object' && record !== null ? (record as Record<string, unknown>)[name] : undefined);
-    const address = member('image');
-    const caption = member('filename');
-    return {
-      key: String(index),
-      address: typeof address === 'string' ? address : null,
-      caption: typeof caption === 'string' ? caption : '',
-      imageId: readDecimalInteger(member('imageid')),
-    };
+    const { image, filename, imageId } = readImageListEntry(record);
+    return { key: String(index), address: image, caption: filename ?? '', imageId };
   });
 }
 
@@ -63,13 +48,9 @@ export function DashboardView({ navigation }: NativeStackScreenProps<RootStackPa
   return (
     <DrawerPage title="Dashboard">
       {list.kind === 'pending' ? (
-        <View style={styles.centred}>
-          <ActivityIndicator size="large" testID="pending" />
-        </View>
+        <PendingIndicator />
       ) : list.kind === 'failed' ? (
-        <View style={styles.centred}>
-          <Text testID="restart-message">{restartMessage}</Text>
-        </View>
+        <RestartMessage />
       ) : (
         <FlatList
           data={list.entries}
@@ -94,6 +75,5 @@ export function DashboardView({ navigation }: NativeStackScreenProps<RootStackPa
 }
 
 const styles = StyleSheet.create({
-  centred: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 16 },
   list: { paddingLeft: 10, paddingTop: 10, paddingRight: 10, paddingBottom: 0 },
 });

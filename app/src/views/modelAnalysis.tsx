@@ -4,9 +4,10 @@ import { useEffect, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import type { RootStackParamList } from '../navigation';
 import { logFailure } from '../platform/debugLog';
-import { createPictureDownloader } from '../platform/picturesDownload';
+import { createPictureDownloader } from '../utils/picturesDownload';
 import { AppBar } from '../widgets/appBar';
-import { OpacitySlider, PendingIndicator, PredictionPicture, overlayType, photoType, useDecodedPicture } from '../widgets/predictionPicture';
+import { PendingIndicator } from '../widgets/loadStates';
+import { OpacitySlider, PredictionPicture, overlayType, photoType, useDecodedPicture } from '../widgets/predictionPicture';
 
 /** What one opening of a model's view loads; a download that failed leaves its value missing. */
 interface LoadedPrediction {
@@ -19,7 +20,7 @@ interface LoadedPrediction {
  * the session's cookies. Each download is guarded: a failure is logged only and leaves its value
  * missing, so the load itself never fails.
  */
-export async function initPrediction(imageUrl: string, maskUrl: string): Promise<LoadedPrediction> {
+async function initPrediction(imageUrl: string, maskUrl: string): Promise<LoadedPrediction> {
   const download = createPictureDownloader();
   const loaded: LoadedPrediction = {};
   try {

@@ -1,9 +1,9 @@
 import { useAppNavigation } from '../navigation';
 import { Fetcher } from '../utils/fetcher';
+import { usePage } from '../utils/pageOverlay';
 import { Status } from '../utils/status';
 import { proveAddress } from '../utils/verify';
 import { FormField, FormPage, newPasswordInput } from '../widgets/formPage';
-import { usePage } from '../widgets/pageOverlay';
 import { useTextFields } from '../widgets/textFields';
 
 const phoneLength = 10;
@@ -11,7 +11,7 @@ const phoneLength = 10;
 const integerText = /^\s*[+-]?(?:\d+|0[xX][0-9a-fA-F]+)\s*$/;
 
 /** A telephone number is ten characters that read as an integer; the text itself is sent as typed. */
-export function isPhoneNumber(text: string): boolean {
+function isPhoneNumber(text: string): boolean {
   return text.length === phoneLength && integerText.test(text);
 }
 

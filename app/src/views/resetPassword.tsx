@@ -1,9 +1,9 @@
 import { useAppNavigation } from '../navigation';
 import { Fetcher } from '../utils/fetcher';
+import { usePage } from '../utils/pageOverlay';
 import { Status } from '../utils/status';
 import { proveAddress } from '../utils/verify';
 import { FormField, FormPage, newPasswordInput } from '../widgets/formPage';
-import { usePage } from '../widgets/pageOverlay';
 import { useTextFields } from '../widgets/textFields';
 
 const fieldNames = ['email', 'password', 'confirmPassword'] as const;

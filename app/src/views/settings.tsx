@@ -4,9 +4,9 @@ import { Button, IconButton, TextInput, useTheme, type TextInputProps } from 're
 import { debugLog } from '../platform/debugLog';
 import type { ShrinkingViewController } from '../shrinking_view';
 import { Fetcher } from '../utils/fetcher';
+import type { Page } from '../utils/pageOverlay';
 import { MireltaButtonStyle, MireltaTextStyle, noFeedbackColor, themeConstants } from '../utils/themeConstants';
 import { BottomSheet } from '../widgets/bottomSheet';
-import type { Page } from '../widgets/pageOverlay';
 import { useTextFields, type TextFields } from '../widgets/textFields';
 
 /** Height of the app's standard (small) title bar: the sheet leaves it, and a little more, free above. */

@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import { Appbar } from 'react-native-paper';
+import { Appbar, useTheme } from 'react-native-paper';
 import { useAppNavigation } from '../navigation';
 import { noFeedbackColor } from '../utils/themeConstants';
 
@@ -13,8 +13,9 @@ interface AppBarProps {
 /** The title bar of a page, in the theme's primary colour. */
 export function AppBar({ title, onMenu, actions }: AppBarProps) {
   const navigation = useAppNavigation();
+  const theme = useTheme();
   return (
-    <Appbar.Header mode="small" elevated style={{ backgroundColor: '#00308F' }} theme={{ colors: { onSurface: '#FFFFFF' } }}>
+    <Appbar.Header mode="small" elevated style={{ backgroundColor: theme.colors.primary }} theme={{ colors: { onSurface: '#FFFFFF' } }}>
       {onMenu ? (
         <Appbar.Action icon="menu" color="#FFFFFF" rippleColor={noFeedbackColor} onPress={onMenu} testID="drawer-menu" accessibilityLabel="Open menu" />
       ) : navigation.canGoBack() ? (

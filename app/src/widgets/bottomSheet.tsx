@@ -1,7 +1,7 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { Animated, Modal, Platform, Pressable, StyleSheet, View } from 'react-native';
 import { Gesture, GestureDetector, GestureHandlerRootView } from 'react-native-gesture-handler';
-import { NoticeHost } from './noticeHost';
+import { NoticeHost } from '../utils/noticeHost';
 
 const slideMs = 220;
 /** A downward fling faster than this (logical pixels per second) closes the sheet wherever it is let go. */

@@ -15,7 +15,7 @@ const entries = [
 ] as const;
 
 /** The side drawer of the main pages: moves between them and logs out. */
-export function MireltaDrawer() {
+function MireltaDrawer() {
   const navigation = useAppNavigation();
   const logout = () => {
     showNotice('success', 'Logout successful!', 1);

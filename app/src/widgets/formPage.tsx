@@ -1,9 +1,9 @@
 import { useRef, useState, type ReactNode } from 'react';
 import { KeyboardAvoidingView, Platform, ScrollView, StyleSheet, View } from 'react-native';
 import { Button, TextInput, type TextInputProps } from 'react-native-paper';
+import type { Page } from '../utils/pageOverlay';
 import { MireltaButtonStyle, themeConstants } from '../utils/themeConstants';
 import { AppBar } from './appBar';
-import type { Page } from './pageOverlay';
 
 interface FormPageProps {
   title: string;

@@ -71,7 +71,7 @@ export function ImageTile({ address, caption }: { address: string | null; captio
 }
 
 /** The square that stands in for a picture while it loads. */
-export function ProgressTile() {
+function ProgressTile() {
   return (
     <View style={[styles.square, styles.emptySquare]} testID="progress-tile">
       <ActivityIndicator color="#FFFFFF" />

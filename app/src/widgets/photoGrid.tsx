@@ -4,7 +4,7 @@ import { imageSourceOf, type SelectedFile } from '../platform/files';
 const cellGap = 10;
 
 /** The square root of the number of photos, rounded up; one column when there is none. */
-export function columnCount(photos: number): number {
+function columnCount(photos: number): number {
   return Math.max(1, Math.ceil(Math.sqrt(photos)));
 }
 

@@ -2,7 +2,6 @@ import Slider from '@react-native-community/slider';
 import { Image } from 'expo-image';
 import { useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { ActivityIndicator } from 'react-native-paper';
 import { useAppWidth } from '../platform/appFrame';
 import { logFailure } from '../platform/debugLog';
 import { loadPicture, type Picture } from '../platform/pictures';
@@ -76,17 +75,7 @@ export function OpacitySlider({ value, onChange }: { value: number; onChange: (v
   );
 }
 
-/** The centred circular indicator shown until a page's pictures are there. */
-export function PendingIndicator() {
-  return (
-    <View style={styles.centred}>
-      <ActivityIndicator size="large" testID="pending" />
-    </View>
-  );
-}
-
 const styles = StyleSheet.create({
-  centred: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 16 },
   stack: { alignSelf: 'center' },
   layer: { position: 'absolute', top: 0, left: 0 },
   slider: { marginHorizontal: 16, marginVertical: 8, height: 40 },

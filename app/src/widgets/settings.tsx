@@ -2,22 +2,24 @@ import { useRef } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { Icon } from 'react-native-paper';
 import type { ShrinkingViewController } from '../shrinking_view';
+import { useEnclosingPage, type Page } from '../utils/pageOverlay';
 import { MireltaTextStyle } from '../utils/themeConstants';
-import { showEditingModal } from '../views/settings';
-import { useEnclosingPage, type Page } from './pageOverlay';
 
-export interface SettingsRowProps<T> {
+interface SettingsRowProps<T> {
   label: string;
   value: T;
   controller: ShrinkingViewController;
-  /** Opens the row's own sheet and settles once it has closed and its server call, if any, is done. */
-  openSheet?: (page: Page, controller: ShrinkingViewController) => Promise<unknown>;
+  /**
+   * Opens the row's sheet, handed the row's label and its value as the row shows it, and settles
+   * once the sheet has closed and its server call, if any, is done.
+   */
+  openSheet: (page: Page, controller: ShrinkingViewController, label: string, shownValue: string) => Promise<unknown>;
   onSheetClosed?: () => void;
   testID: string;
 }
 
 /** How a value reads on a row: a missing value reads "null", a number its decimal text. */
-export function textOf(value: unknown): string {
+function textOf(value: unknown): string {
   if (value === null || value === undefined) return 'null';
   if (typeof value === 'object') return JSON.stringify(value);
   return String(value);
@@ -25,7 +27,7 @@ export function textOf(value: unknown): string {
 
 /**
  * One line of the account screen: label at the left, value and arrow at the right. A tap anywhere
- * on it opens its sheet (the editing sheet when it has none of its own) over the page.
+ * on it opens its sheet over the page.
  */
 export function SettingsRow<T>({ label, value, controller, openSheet, onSheetClosed, testID }: SettingsRowProps<T>) {
   const page = useEnclosingPage();
@@ -36,8 +38,7 @@ export function SettingsRow<T>({ label, value, controller, openSheet, onSheetClo
     if (sheetOpen.current) return;
     sheetOpen.current = true;
     try {
-      if (openSheet) await openSheet(page, controller);
-      else await showEditingModal(page, controller, label, textOf(value));
+      await openSheet(page, controller, label, textOf(value));
     } finally {
       sheetOpen.current = false;
     }

@@ -1,5 +1,8 @@
 import { json, startHttpsTestServer } from './httpsTestServer';
 
+// Each server makes a fresh RSA key, which a busy machine can take seconds over.
+jest.setTimeout(60_000);
+
 type Server = Awaited<ReturnType<typeof startHttpsTestServer>>;
 let server: Server;
 

@@ -1,3 +1,4 @@
+import { randomUUID } from 'node:crypto';
 import https from 'node:https';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -17,7 +18,9 @@ export type Handler = (request: RecordedRequest, response: ServerResponse) => vo
  * process only. Each test sets its own answers; every request is recorded.
  */
 export async function startHttpsTestServer() {
-  const pems = await generate([{ name: 'commonName', value: '127.0.0.1' }], {
+  // A name of its own: test files share the process's trusted certificates, and of two trusted
+  // self-signed certificates with one name only the first is found, so the other is refused.
+  const pems = await generate([{ name: 'commonName', value: `test server ${randomUUID()}` }], {
     keySize: 2048,
     extensions: [{ name: 'subjectAltName', altNames: [{ type: 7, ip: '127.0.0.1' }] }],
   });

@@ -1,5 +1,8 @@
 import { startHttpsTestServer } from './httpsTestServer';
 
+// Each server makes a fresh RSA key, which a busy machine can take seconds over.
+jest.setTimeout(60_000);
+
 type Server = Awaited<ReturnType<typeof startHttpsTestServer>>;
 let server: Server;
 
@@ -13,7 +16,7 @@ async function startApp() {
   jest.resetModules();
   server.requests.length = 0;
   const { Config } = require('../../src/config') as typeof import('../../src/config');
-  const { createPictureDownloader } = require('../../src/platform/picturesDownload') as typeof import('../../src/platform/picturesDownload');
+  const { createPictureDownloader } = require('../../src/utils/picturesDownload') as typeof import('../../src/utils/picturesDownload');
   await Config.cookieJar.setCookie('sid=abc; Path=/', `${server.origin}/model`);
   return { Config, download: createPictureDownloader() };
 }

@@ -1,3 +1,4 @@
+import type { Profile } from '@mirelta/contract';
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { Dimensions, StyleSheet } from 'react-native';
@@ -16,7 +17,7 @@ const pageStyle = () => StyleSheet.flatten(screen.getByTestId('shrinking-view-pa
 
 describe('account page', () => {
   it('shows a pending indicator until the profile has arrived, then the two sections of rows', async () => {
-    let answer!: (profile: Record<string, unknown>) => void;
+    let answer!: (profile: Profile) => void;
     jest.spyOn(Fetcher, 'getAccountData').mockReturnValue(new Promise((resolve) => (answer = resolve)));
     await startSteppedApp();
     await act(async () => navigationRef.reset({ index: 0, routes: [{ name: 'Account' }] }));
@@ -64,7 +65,7 @@ describe('account page', () => {
 
   it('shows the pending indicator and then fresh rows after the e-mail sheet, even when nothing was saved', async () => {
     const { getAccountData } = await startAccount();
-    let answer!: (profile: Record<string, unknown>) => void;
+    let answer!: (profile: Profile) => void;
     getAccountData.mockReturnValueOnce(new Promise((resolve) => (answer = resolve)));
     fireEvent.press(screen.getByTestId('row-email'));
     await act(async () => fireEvent.press(screen.getByTestId('sheet-close')));

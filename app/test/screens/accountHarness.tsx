@@ -1,8 +1,9 @@
+import type { Profile } from '@mirelta/contract';
 import { act, render, screen, waitFor } from '@testing-library/react-native';
 import { MireltaApp } from '../../src/main';
 import { navigationRef, type PageName } from '../../src/navigation';
 import { PageFrameClock } from '../../src/shrinking_view';
-import { Fetcher, type Profile } from '../../src/utils/fetcher';
+import { Fetcher } from '../../src/utils/fetcher';
 import { steppedClock } from './steppedClock';
 
 export const ann: Profile = { emailaddr: 'ann@example.org', firstname: 'Ann', lastname: 'Lee', phone: '0123456789' };
@@ -23,9 +24,12 @@ export async function openPage(name: PageName & ('Register' | 'ResetPassword' | 
   await act(async () => navigationRef.navigate(name));
 }
 
-/** The account page, as the drawer leaves it: the only page, showing `profile` once loaded. */
-export async function startAccount(profile: Profile | null = ann) {
-  const getAccountData = jest.spyOn(Fetcher, 'getAccountData').mockResolvedValue(profile);
+/**
+ * The account page, as the drawer leaves it: the only page, showing `profile` once loaded. The
+ * profile may break the server's contract, as an answer from another server could.
+ */
+export async function startAccount(profile: Record<string, unknown> | null = ann) {
+  const getAccountData = jest.spyOn(Fetcher, 'getAccountData').mockResolvedValue(profile as Profile | null);
   const clock = await startSteppedApp();
   await act(async () => navigationRef.reset({ index: 0, routes: [{ name: 'Account' }] }));
   await waitFor(() => expect(screen.queryByTestId('pending')).toBeNull());

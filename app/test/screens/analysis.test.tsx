@@ -11,7 +11,7 @@ import { analysisRecord, currentPage, fakePictureDecoder, openAnalysis, photoPat
 
 jest.mock('../../src/platform/pictures', () => ({ ...jest.requireActual('../../src/platform/pictures'), loadPicture: jest.fn() }));
 // The model view that one test opens waits on its downloads.
-jest.mock('../../src/platform/picturesDownload', () => ({ createPictureDownloader: () => () => new Promise(() => {}) }));
+jest.mock('../../src/utils/picturesDownload', () => ({ createPictureDownloader: () => () => new Promise(() => {}) }));
 
 let decoded: ReturnType<typeof fakePictureDecoder>;
 let debugLines: string[];

@@ -1,13 +1,14 @@
+import type { AnalysisRecord, ImageListEntry } from '@mirelta/contract';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { navigationRef } from '../../src/navigation';
 import { encode } from 'fast-png';
-import { Fetcher, type AnalysisRecord, type ImageRecord } from '../../src/utils/fetcher';
+import { Fetcher } from '../../src/utils/fetcher';
 import { startApp } from './appHarness';
 
 /** Starts the app, logs in and waits for the image list built from the given records. */
 export async function openImageList(records: unknown[] | null) {
   jest.spyOn(Fetcher, 'login').mockResolvedValue(true);
-  const getImages = jest.spyOn(Fetcher, 'getImages').mockResolvedValue(records as ImageRecord[] | null);
+  const getImages = jest.spyOn(Fetcher, 'getImages').mockResolvedValue(records as ImageListEntry[] | null);
   const view = await startApp();
   await act(async () => fireEvent.press(screen.getByTestId('login-button')));
   await waitFor(() => expect(screen.queryByTestId('pending')).toBeNull());

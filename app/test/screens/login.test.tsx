@@ -2,7 +2,7 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { navigationRef } from '../../src/navigation';
 import { Fetcher } from '../../src/utils/fetcher';
-import { recordNotices, startApp, storedPreferences } from './appHarness';
+import { startApp, storedPreferences } from './appHarness';
 
 beforeEach(async () => {
   await AsyncStorage.clear();

@@ -6,12 +6,12 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 import { serverBaseUrl } from '../../src/config';
 import { loadPicture } from '../../src/platform/pictures';
-import { createPictureDownloader } from '../../src/platform/picturesDownload';
+import { createPictureDownloader } from '../../src/utils/picturesDownload';
 import { recordNotices } from './appHarness';
 import { analysisRecord, currentPage, fakePictureDecoder, openAnalysis, photoPath, pngOf } from './imagesHarness';
 
 jest.mock('../../src/platform/pictures', () => ({ ...jest.requireActual('../../src/platform/pictures'), loadPicture: jest.fn() }));
-jest.mock('../../src/platform/picturesDownload', () => ({ createPictureDownloader: jest.fn() }));
+jest.mock('../../src/utils/picturesDownload', () => ({ createPictureDownloader: jest.fn() }));
 
 const at = (path: string) => `${serverBaseUrl}/${path}`;
 const photo = pngOf(40, 30, 200);

@@ -3,9 +3,9 @@ import { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { ShrinkingView, ShrinkingViewController } from '../../src/shrinking_view';
+import { NoticeHost } from '../../src/utils/noticeHost';
+import { usePage, type Page } from '../../src/utils/pageOverlay';
 import { mireltaTheme } from '../../src/utils/themeConstants';
-import { NoticeHost } from '../../src/widgets/noticeHost';
-import { usePage, type Page } from '../../src/widgets/pageOverlay';
 import { steppedClock } from './steppedClock';
 
 /** A page with a shrinking view, its own notices and room for dialogs and sheets, whose handles a test calls them with. */

@@ -1,5 +1,12 @@
 // Native modules that cannot run under Node are replaced by the mocks their packages ship.
 import 'react-native-gesture-handler/jestSetup';
+// (pure: the tests' own import of the library sets up its cleanup after each test.)
+import { configure } from '@testing-library/react-native/pure';
+
+// waitFor and findBy give up after one second by default, and a test after five: too soon for
+// a screen to render on a machine busy with other work.
+configure({ asyncUtilTimeout: 20_000 });
+jest.setTimeout(60_000);
 
 jest.mock('react-native-worklets', () => require('react-native-worklets/lib/module/mock'));
 jest.mock('react-native-reanimated', () => require('react-native-reanimated/mock'));

@@ -2,9 +2,9 @@ import { act, render, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 import { Button } from 'react-native-paper';
 import Toast from 'react-native-toast-message';
+import { NoticeHost } from '../../src/utils/noticeHost';
 import { Status } from '../../src/utils/status';
 import { MireltaTextStyle, mireltaTheme } from '../../src/utils/themeConstants';
-import { NoticeHost } from '../../src/widgets/noticeHost';
 import { startApp } from './appHarness';
 
 describe('notices', () => {

@@ -1,9 +1,9 @@
 import type { Context } from '../context';
 import { inTransaction } from '../db';
-import { codeMessage } from '../mail/messages';
 import { done, refusal, success, type Outcome } from '../outcome';
 import { withinLimit } from '../rateLimit';
 import type { RateRule } from '../settings';
+import { codeMessage } from './codeMail';
 import { codeMessages, issueCode, matchCode, withdrawCode, type CodePurpose } from './codes';
 import { hashPassword, passwordProblem, verifyAgainstDecoy, verifyPassword } from './passwords';
 import { createSession, endSessions, type Session } from './sessions';
@@ -14,6 +14,7 @@ import {
   findUserByLoginName,
   insertUser,
   isEmailAddress,
+  type NewAccount,
   messages as userMessages,
   refusalForClash,
   setPasswordHash,
@@ -101,23 +102,9 @@ export async function checkCode(ctx: Context, input: { email: string; code: stri
   return matchCode(ctx.db.kysely, emailKey(input.email), input.code, ctx.now());
 }
 
-export interface SignUpInput {
-  emailaddr: string;
-  firstname: string;
-  lastname: string;
-  phone: string;
-  password: string;
-  code: string;
-}
-
-export async function signUp(ctx: Context, input: SignUpInput, client: string): Promise<Outcome> {
-  const valid = validateNewAccount({
-    email: input.emailaddr,
-    phone: input.phone,
-    firstName: input.firstname,
-    lastName: input.lastname,
-    password: input.password,
-  });
+/** Creates the account once the mailed code proves its address. */
+export async function signUp(ctx: Context, input: NewAccount, code: string, client: string): Promise<Outcome> {
+  const valid = validateNewAccount(input);
   if (!valid.ok) return valid;
   const account = valid.value;
   const conflict = await conflictWithExisting(ctx.db.kysely, account);
@@ -127,8 +114,8 @@ export async function signUp(ctx: Context, input: SignUpInput, client: string): 
   const passwordHash = await hashPassword(account.password, ctx.settings.passwordHashing);
   try {
     return await inTransaction(ctx.db, async (trx) => {
-      const code = await matchCode(trx, emailKey(account.email), input.code, ctx.now(), { purpose: 'verify', useUp: true });
-      if (!code.ok) return code;
+      const matched = await matchCode(trx, emailKey(account.email), code, ctx.now(), { purpose: 'verify', useUp: true });
+      if (!matched.ok) return matched;
       // A clash rolls back, so the code stays valid for a corrected retry.
       await insertUser(trx, { ...account, passwordHash }, ctx.now());
       return done;
@@ -140,13 +127,13 @@ export async function signUp(ctx: Context, input: SignUpInput, client: string): 
 
 export async function resetPassword(
   ctx: Context,
-  input: { email: string; newpassword: string; code: string },
+  input: { email: string; newPassword: string; code: string },
   client: string,
 ): Promise<Outcome> {
-  const problem = passwordProblem(input.newpassword);
+  const problem = passwordProblem(input.newPassword);
   if (problem) return refusal(problem);
   if (!(await codeCheckAllowed(ctx, input.email, client))) return refusal(messages.tooManyRequests);
-  const passwordHash = await hashPassword(input.newpassword, ctx.settings.passwordHashing);
+  const passwordHash = await hashPassword(input.newPassword, ctx.settings.passwordHashing);
   return inTransaction(ctx.db, async (trx) => {
     const code = await matchCode(trx, emailKey(input.email), input.code, ctx.now(), { purpose: 'forgotpassword', useUp: true });
     if (!code.ok) return code;
@@ -159,11 +146,11 @@ export async function resetPassword(
   });
 }
 
-export async function changePassword(ctx: Context, session: Session, input: { oldpassword: string; newpassword: string }): Promise<Outcome> {
-  if (!(await verifyPassword(session.user.password_hash, input.oldpassword))) return refusal(messages.wrongOldPassword);
-  const problem = passwordProblem(input.newpassword);
+export async function changePassword(ctx: Context, session: Session, input: { oldPassword: string; newPassword: string }): Promise<Outcome> {
+  if (!(await verifyPassword(session.user.password_hash, input.oldPassword))) return refusal(messages.wrongOldPassword);
+  const problem = passwordProblem(input.newPassword);
   if (problem) return refusal(problem);
-  const passwordHash = await hashPassword(input.newpassword, ctx.settings.passwordHashing);
+  const passwordHash = await hashPassword(input.newPassword, ctx.settings.passwordHashing);
   await inTransaction(ctx.db, async (trx) => {
     await setPasswordHash(trx, session.user.id, passwordHash, ctx.now());
     await endSessions(trx, session.user.id, session.id);
@@ -191,10 +178,4 @@ export async function updateEmail(ctx: Context, session: Session, input: { email
   } catch (error) {
     return refusalForClash(ctx.db.kysely, { email }, error);
   }
-}
-
-/** The profile members the app shows. */
-export function profileOf(session: Session) {
-  const { user } = session;
-  return { emailaddr: user.email, firstname: user.first_name, lastname: user.last_name, phone: user.phone };
 }

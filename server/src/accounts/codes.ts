@@ -7,8 +7,8 @@ import { done, refusal, success, type Outcome } from '../outcome';
 export type CodePurpose = 'verify' | 'forgotpassword';
 
 export const CODE_LIFETIME_MS = 10 * 60_000;
-export const MAX_WRONG_CODES = 5;
-export const RESEND_INTERVAL_MS = 30_000;
+const MAX_WRONG_CODES = 5;
+const RESEND_INTERVAL_MS = 30_000;
 
 export const codeMessages = {
   tooSoon: 'A code was sent to this address a moment ago. Please wait 30 seconds before asking for another.',

@@ -1,9 +1,9 @@
 import { hash, verify } from '@node-rs/argon2';
 import type { PasswordHashing } from '../settings';
 
-export const MIN_PASSWORD_LENGTH = 8;
+const MIN_PASSWORD_LENGTH = 8;
 // Long enough for any passphrase, short enough that hashing cannot be used to tie up the server.
-export const MAX_PASSWORD_LENGTH = 1024;
+const MAX_PASSWORD_LENGTH = 1024;
 
 export function passwordProblem(password: string): string | null {
   if (password.length < MIN_PASSWORD_LENGTH) return `The password must have at least ${MIN_PASSWORD_LENGTH} characters.`;

@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import type { Kysely } from 'kysely';
 import { inTransaction, type Db } from '../db';
 import type { Database } from '../db/schema';
+import { storeAnalysis, type StoredAnalysis } from './record';
 
 // The analysis queue: one job per image. A worker claims a job with a lease that it renews
 // while it works; a job whose worker died is claimed again once its lease has run out.
@@ -73,14 +74,15 @@ export async function renewLease(db: Db, claim: Claim, now: number, leaseMs: num
   return result.numUpdatedRows > 0n;
 }
 
-/** Stores the analysis record, if the claim is still the job's; says whether it was stored. */
-export async function completeJob(db: Db, claim: Claim, record: Record<string, string>, now: number): Promise<boolean> {
+/** Stores the analysis, if the claim is still the job's; says whether it was stored. */
+export async function completeJob(db: Db, claim: Claim, analysis: StoredAnalysis, now: number): Promise<boolean> {
   return inTransaction(db, async (trx) => {
     const finished = await ours(claim)(trx)
       .set({ state: 'done', lease_token: null, lease_expires_at: null, last_error: null, updated_at: now })
       .executeTakeFirst();
     if (finished.numUpdatedRows === 0n) return false;
-    await trx.updateTable('images').set({ result: JSON.stringify(record), analysed_at: now }).where('id', '=', claim.imageId).execute();
+    await storeAnalysis(trx, claim.imageId, claim.attempt, analysis);
+    await trx.updateTable('images').set({ analysed_at: now }).where('id', '=', claim.imageId).execute();
     return true;
   });
 }

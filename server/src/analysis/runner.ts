@@ -3,9 +3,9 @@ import { mkdir, mkdtemp, readdir, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import type { Context } from '../context';
-import { imageMasksPrefix, maskAddress, maskPrefix, photoAddress, photoKey, scratchRoot } from '../files';
+import type { Engine } from '../engine';
+import { imageMasksPrefix, maskPrefix, photoKey, scratchRoot } from '../files';
 import type { Storage } from '../storage';
-import type { Engine, EngineModule } from './engine';
 import { claimJob, completeJob, failJob, releaseJob, renewLease, type Claim } from './queue';
 
 export interface AnalysisRunner {
@@ -15,7 +15,7 @@ export interface AnalysisRunner {
   close(): Promise<void>;
 }
 
-export interface RunnerOptions {
+interface RunnerOptions {
   concurrency: number;
   pollMs?: number;
 }
@@ -23,14 +23,9 @@ export interface RunnerOptions {
 /**
  * Works through the queue: `concurrency` loops, each claiming one job at a time, fetching its
  * photo from the store into local scratch, running the engine there, putting the masks to the
- * store and then recording the result.
+ * store and then storing the analysis.
  */
-export function startAnalysisRunner(
-  ctx: Context,
-  engine: Engine,
-  record: EngineModule['resultRecord'],
-  options: RunnerOptions,
-): AnalysisRunner {
+export function startAnalysisRunner(ctx: Context, engine: Engine, options: RunnerOptions): AnalysisRunner {
   const leaseMs = ctx.settings.analysisLeaseMs;
   const pollMs = options.pollMs ?? 1000;
   let stopping = false;
@@ -82,13 +77,9 @@ export function startAnalysisRunner(
       await fetchPhoto(storage, photoKey(claim.storageKey), photo);
       const outcome = await Promise.race([engine.analyse(photo, outDir), handedBack]);
       if (outcome === 'abandoned') return;
-      // The masks are in the store before the record that names them.
+      // The masks are in the store before the rows that name them.
       await putMasks(storage, outDir, masks);
-      const data = record(outcome, {
-        image: photoAddress(claim.imageId),
-        mask: (file) => maskAddress(claim.imageId, claim.attempt, file),
-      });
-      if (await completeJob(ctx.db, claim, data, Date.now())) {
+      if (await completeJob(ctx.db, claim, outcome, Date.now())) {
         await removeOtherAttempts(storage, claim.imageId, claim.attempt);
         ctx.log.info({ job: claim.jobId, image: claim.imageId }, 'analysis done');
       } else {

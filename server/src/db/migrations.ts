@@ -1,5 +1,7 @@
-import type { CreateTableBuilder, Migration, MigrationProvider } from 'kysely';
-import type { Dialect } from './index';
+import { readAnalysisRecord } from '@mirelta/contract';
+import type { CreateTableBuilder, Kysely, Migration, MigrationProvider } from 'kysely';
+
+export type Dialect = 'sqlite' | 'postgres';
 
 // Migrations are written once for both databases; only the kind of the generated keys differs.
 function migrations(dialect: Dialect): Record<string, Migration> {
@@ -75,7 +77,70 @@ function migrations(dialect: Dialect): Record<string, Migration> {
         await db.schema.createIndex('analysis_jobs_claim').on('analysis_jobs').columns(['state', 'available_at']).execute();
       },
     },
+    '0003_analysis_rows': {
+      // The result of an analysis moves from a JSON copy of the answer into rows of its own.
+      async up(db) {
+        await db.schema
+          .createTable('analyses')
+          .addColumn('image_id', 'integer', (col) => col.primaryKey().references('images.id').onDelete('cascade'))
+          .addColumn('attempt', 'integer', (col) => col.notNull())
+          .addColumn('consensus_score', 'text', (col) => col.notNull())
+          .addColumn('consensus_mask', 'text', (col) => col.notNull())
+          .execute();
+        await db.schema
+          .createTable('analysis_models')
+          .addColumn('image_id', 'integer', (col) => col.notNull().references('analyses.image_id').onDelete('cascade'))
+          .addColumn('position', 'integer', (col) => col.notNull())
+          .addColumn('name', 'text', (col) => col.notNull())
+          .addColumn('score', 'text', (col) => col.notNull())
+          .addColumn('mask', 'text', (col) => col.notNull())
+          .addPrimaryKeyConstraint('analysis_models_key', ['image_id', 'position'])
+          .execute();
+        await moveStoredRecords(db);
+        await db.schema.alterTable('images').dropColumn('result').execute();
+      },
+    },
   };
+}
+
+/** A mask's address as the records gave it: files/masks/<image>/<attempt>/<file>. */
+const STORED_MASK = /^files\/masks\/([0-9]+)\/([0-9]+)\/([^/]+)$/;
+
+/**
+ * Writes the rows of every stored record. A record that does not read as one analysis (none
+ * should exist) sends its image back to the queue, so that it is analysed anew.
+ */
+async function moveStoredRecords(db: Kysely<any>): Promise<void> {
+  const stored: Array<{ id: number; result: string }> = await db.selectFrom('images').select(['id', 'result']).where('result', 'is not', null).execute();
+  for (const { id, result } of stored) {
+    let reading: ReturnType<typeof readAnalysisRecord> | null = null;
+    try {
+      reading = readAnalysisRecord(JSON.parse(result));
+    } catch {
+      // left to the queue below
+    }
+    const masks = reading ? [reading.consensus.mask, ...reading.models.map((model) => model.mask)].map((mask) => STORED_MASK.exec(mask ?? '')) : [];
+    const attempt = masks[0]?.[2];
+    const readable =
+      reading !== null &&
+      reading.consensus.score !== null &&
+      reading.models.every((model) => model.name !== null && model.score !== null) &&
+      masks.every((mask) => mask !== null && Number(mask[1]) === id && mask[2] === attempt);
+    if (!readable) {
+      const now = Date.now();
+      await db.updateTable('analysis_jobs').set({ state: 'queued', attempts: 0, available_at: now, updated_at: now }).where('image_id', '=', id).execute();
+      continue;
+    }
+    await db
+      .insertInto('analyses')
+      .values({ image_id: id, attempt: Number(attempt), consensus_score: reading!.consensus.score, consensus_mask: masks[0]![3] })
+      .execute();
+    if (reading!.models.length === 0) continue;
+    await db
+      .insertInto('analysis_models')
+      .values(reading!.models.map((model, i) => ({ image_id: id, position: model.number, name: model.name, score: model.score, mask: masks[i + 1]![3] })))
+      .execute();
+  }
 }
 
 export const migrationProvider = (dialect: Dialect): MigrationProvider => ({

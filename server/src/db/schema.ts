@@ -1,8 +1,8 @@
-import type { Generated, Insertable, Selectable } from 'kysely';
+import type { Generated, Selectable } from 'kysely';
 
 // Times are milliseconds since the epoch, stored as 64-bit integers.
 
-export interface UsersTable {
+interface UsersTable {
   id: Generated<number>;
   /** As the user typed it (trimmed); shown in the profile. */
   email: string;
@@ -16,7 +16,7 @@ export interface UsersTable {
   updated_at: number;
 }
 
-export interface SessionsTable {
+interface SessionsTable {
   id: Generated<number>;
   user_id: number;
   /** SHA-256 of the cookie's token; the token itself is never stored. */
@@ -25,7 +25,7 @@ export interface SessionsTable {
   expires_at: number;
 }
 
-export interface VerificationCodesTable {
+interface VerificationCodesTable {
   id: Generated<number>;
   email_key: string;
   purpose: string;
@@ -37,13 +37,13 @@ export interface VerificationCodesTable {
   used_at: number | null;
 }
 
-export interface RateCountersTable {
+interface RateCountersTable {
   key: string;
   window_start: number;
   hits: number;
 }
 
-export interface ImagesTable {
+interface ImagesTable {
   id: Generated<number>;
   user_id: number;
   /** The name the photo was uploaded under, for display only. */
@@ -54,14 +54,31 @@ export interface ImagesTable {
   height: number;
   byte_size: number;
   uploaded_at: number;
-  /** JSON of the analysis record once the analysis is done. */
-  result: string | null;
   analysed_at: number | null;
 }
 
-export type JobState = 'queued' | 'running' | 'done' | 'failed';
+/** The stored result of an image's analysis; its masks lie in the directory of `attempt`. */
+interface AnalysesTable {
+  image_id: number;
+  attempt: number;
+  /** A percentage with two decimals, as the answer carries it. */
+  consensus_score: string;
+  /** File name in the attempt's mask directory. */
+  consensus_mask: string;
+}
 
-export interface AnalysisJobsTable {
+/** One model's part of an analysis; `position` numbers the models from 1. */
+interface AnalysisModelsTable {
+  image_id: number;
+  position: number;
+  name: string;
+  score: string;
+  mask: string;
+}
+
+type JobState = 'queued' | 'running' | 'done' | 'failed';
+
+interface AnalysisJobsTable {
   id: Generated<number>;
   image_id: number;
   state: JobState;
@@ -83,9 +100,8 @@ export interface Database {
   rate_counters: RateCountersTable;
   images: ImagesTable;
   analysis_jobs: AnalysisJobsTable;
+  analyses: AnalysesTable;
+  analysis_models: AnalysisModelsTable;
 }
 
 export type User = Selectable<UsersTable>;
-export type NewUser = Insertable<UsersTable>;
-export type Image = Selectable<ImagesTable>;
-export type AnalysisJob = Selectable<AnalysisJobsTable>;

@@ -4,15 +4,24 @@ import { availableParallelism } from 'node:os';
 import { mkdir, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { formatPercent } from './consensus';
-import type { AnalysisResult } from './index';
 import type { ProbabilityMap } from './model';
 import { preparePhoto } from './photo';
 import { ThreadPool } from './pool';
 import type { FuseSuccess, FuseTask, SegmentProgress, SegmentSuccess, SegmentTask, TaskFailure } from './protocol';
 import { allocateWorkers, loadRegistry, type ModelEntry } from './registry';
 
-export const CONSENSUS_MASK_FILE = 'consensus.png';
-export const modelMaskFile = (name: string) => `model-${name}.png`;
+const CONSENSUS_MASK_FILE = 'consensus.png';
+const modelMaskFile = (name: string) => `model-${name}.png`;
+
+export interface AnalysisResult {
+  width: number;
+  height: number;
+  /** maskFile: a file name written inside outDir. */
+  consensus: { maskFile: string; piou: string };
+  /** The models that succeeded, in registry order. */
+  models: Array<{ name: string; maskFile: string; piou: string }>;
+  failed: Array<{ name: string; reason: string }>;
+}
 
 export interface AnalysisTimings {
   /** Until the models could start: the photo's header and its small copy. */

@@ -6,15 +6,15 @@ import sharp from 'sharp';
 import type { RgbImage } from './model';
 
 /** Longer side of the image the models see and the upsampling's coefficients are computed at. */
-export const WORKING_SIZE = 384;
+const WORKING_SIZE = 384;
 /** sharp's own default limit (0x3FFF²), checked before the full-size buffer is allocated. */
 const MAX_PIXELS = 268_402_689;
 
-export const FULL_PENDING = 0;
-export const FULL_READY = 1;
-export const FULL_FAILED = 2;
+const FULL_PENDING = 0;
+const FULL_READY = 1;
+const FULL_FAILED = 2;
 
-export interface PreparedPhoto {
+interface PreparedPhoto {
   /** The photo scaled down to at most WORKING_SIZE on its longer side (the photo itself if smaller). */
   working: RgbImage;
   /** The photo at its own pixel size, orientation applied; its pixels are there once `state` says so. */

@@ -5,9 +5,9 @@ import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
 import type { TaskFailure, TaskProgress, WorkerSetup, WorkerStatus } from './protocol';
 
-const WORKER_ENTRY = join(__dirname, 'worker-entry.mjs');
+const WORKER_ENTRY = join(__dirname, 'workerEntry.mjs');
 
-export interface PoolOptions {
+interface PoolOptions {
   /** Names the pool in failure reasons: "model selfie", "the fusion". */
   label: string;
   setup: WorkerSetup;

@@ -5,7 +5,7 @@ import { dirname, isAbsolute, resolve } from 'node:path';
 import { z } from 'zod';
 import { MAX_MODELS } from './consensus';
 
-export const BUILT_IN_MODELS = ['selfie', 'meet', 'blazepose', 'grabcut'] as const;
+const BUILT_IN_MODELS = ['selfie', 'meet', 'blazepose', 'grabcut'] as const;
 type BuiltInName = (typeof BUILT_IN_MODELS)[number];
 
 export interface ModelEntry {

@@ -4,7 +4,7 @@
 // histogram of decision patterns (2^K entries for K raters) rather than over the pixels: exact,
 // and independent of the photo's size.
 
-export interface StapleResult {
+interface StapleResult {
   /** Posterior probability of the object for every decision pattern (bit j set: rater j said object). */
   posterior: Float64Array;
   sensitivity: number[];

@@ -1,72 +1,76 @@
-import type { FastifyInstance } from 'fastify';
-import { z } from 'zod';
+import type {
+  ChangePasswordBody,
+  CodeRequestBody,
+  LoginBody,
+  Profile,
+  ResetPasswordBody,
+  SignUpBody,
+  UpdateEmailBody,
+  VerifyBody,
+} from '@mirelta/contract';
 import {
-  changePassword,
-  checkCode,
-  logIn,
-  profileOf,
-  requestCode,
-  resetPassword,
-  signUp,
-  updateEmail,
-} from '../accounts/accounts';
+  changePasswordBody,
+  codeRequestBody,
+  loginBody,
+  resetPasswordBody,
+  signUpBody,
+  updateEmailBody,
+  verifyBody,
+} from '@mirelta/contract/schemas';
+import type { FastifyInstance } from 'fastify';
+import { changePassword, checkCode, logIn, requestCode, resetPassword, signUp, updateEmail } from '../accounts/accounts';
+import type { User } from '../db/schema';
 import type { Context } from '../context';
 import { done, success } from '../outcome';
-import { answer, messages, parseBody, refusalBody } from './envelope';
-import { currentSession, setSessionCookie } from './session';
+import { answer } from './envelope';
+import { sessionOf, setSessionCookie, signedInRoutes } from './session';
 
-const text = z.string().max(4096);
-const purpose = z.enum(['verify', 'forgotpassword']);
-
-const schemas = {
-  login: z.object({ id: text, password: text }),
-  signup: z.object({ emailaddr: text, firstname: text, lastname: text, phone: text, password: text, code: text }),
-  email: z.object({ email: text, purpose }),
-  // Checks a code, or, without one, asks for a code (the reset screen asks this way).
-  verify: z.union([z.object({ email: text, code: text }), z.object({ email: text, purpose })]),
-  resetPassword: z.object({ email: text, newpassword: text, code: text }),
-  password: z.object({ oldpassword: text, newpassword: text }),
-  updateEmail: z.object({ email: text, code: text }),
-};
+/** The profile members the app shows. */
+const profileOf = (user: User): Profile => ({ emailaddr: user.email, firstname: user.first_name, lastname: user.last_name, phone: user.phone });
 
 export function accountRoutes(ctx: Context, secureCookies: boolean) {
   return async (app: FastifyInstance) => {
-    app.post('/login', async (request, reply) => {
-      const outcome = await logIn(ctx, parseBody(schemas.login, request), request.ip);
+    app.post<{ Body: LoginBody }>('/login', { schema: { body: loginBody } }, async (request, reply) => {
+      const outcome = await logIn(ctx, request.body, request.ip);
       if (!outcome.ok) return answer(outcome);
       // The token travels in the HttpOnly cookie only, never in the body.
       setSessionCookie(reply, outcome.value, secureCookies);
       return answer(done);
     });
 
-    app.post('/signup', async (request) => answer(await signUp(ctx, parseBody(schemas.signup, request), request.ip)));
+    app.post<{ Body: SignUpBody }>('/signup', { schema: { body: signUpBody } }, async (request) => {
+      const { emailaddr, firstname, lastname, phone, password, code } = request.body;
+      const account = { email: emailaddr, firstName: firstname, lastName: lastname, phone, password };
+      return answer(await signUp(ctx, account, code, request.ip));
+    });
 
-    app.post('/email', async (request) => answer(await requestCode(ctx, parseBody(schemas.email, request), request.ip)));
+    app.post<{ Body: CodeRequestBody }>('/email', { schema: { body: codeRequestBody } }, async (request) =>
+      answer(await requestCode(ctx, request.body, request.ip)),
+    );
 
-    app.post('/verify', async (request) => {
-      const body = parseBody(schemas.verify, request);
+    app.post<{ Body: VerifyBody }>('/verify', { schema: { body: verifyBody } }, async (request) => {
+      const body = request.body;
       return answer('code' in body ? await checkCode(ctx, body, request.ip) : await requestCode(ctx, body, request.ip));
     });
 
-    app.post('/resetPassword', async (request) =>
-      answer(await resetPassword(ctx, parseBody(schemas.resetPassword, request), request.ip)),
+    app.post<{ Body: ResetPasswordBody }>('/resetPassword', { schema: { body: resetPasswordBody } }, async (request) => {
+      const { email, newpassword, code } = request.body;
+      return answer(await resetPassword(ctx, { email, newPassword: newpassword, code }, request.ip));
+    });
+
+    await app.register(
+      signedInRoutes(ctx, 'envelope', (signedIn) => {
+        signedIn.post<{ Body: ChangePasswordBody }>('/password', { schema: { body: changePasswordBody } }, async (request) => {
+          const { oldpassword, newpassword } = request.body;
+          return answer(await changePassword(ctx, sessionOf(request), { oldPassword: oldpassword, newPassword: newpassword }));
+        });
+
+        signedIn.post<{ Body: UpdateEmailBody }>('/updateEmail', { schema: { body: updateEmailBody } }, async (request) =>
+          answer(await updateEmail(ctx, sessionOf(request), request.body, request.ip)),
+        );
+
+        signedIn.get('/profile', async (request) => answer(success(profileOf(sessionOf(request).user))));
+      }),
     );
-
-    app.post('/password', async (request) => {
-      const body = parseBody(schemas.password, request);
-      const session = await currentSession(ctx, request);
-      return session ? answer(await changePassword(ctx, session, body)) : refusalBody(messages.logInAgain);
-    });
-
-    app.post('/updateEmail', async (request) => {
-      const body = parseBody(schemas.updateEmail, request);
-      const session = await currentSession(ctx, request);
-      return session ? answer(await updateEmail(ctx, session, body, request.ip)) : refusalBody(messages.logInAgain);
-    });
-
-    app.get('/profile', async (request) => {
-      const session = await currentSession(ctx, request);
-      return session ? answer(success(profileOf(session))) : refusalBody(messages.logInAgain);
-    });
   };
 }

@@ -4,12 +4,12 @@ import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance } from 'fastify';
 import type { Context } from '../context';
 import { accountRoutes } from './accountRoutes';
-import { handleError } from './envelope';
+import { handleError, zodValidator } from './envelope';
 import { fileRoutes } from './fileRoutes';
 import { imageRoutes, type ImageRouteOptions } from './imageRoutes';
 import { registerWeb } from './web';
 
-export interface AppOptions extends ImageRouteOptions {
+interface AppOptions extends ImageRouteOptions {
   tls: { cert: string; key: string } | null;
 }
 
@@ -22,6 +22,8 @@ export async function buildApp(ctx: Context, options: AppOptions): Promise<Fasti
     // The routes do not care whether the server below speaks HTTP or HTTPS.
   }) as unknown as FastifyInstance;
   app.setErrorHandler(handleError);
+  // Request bodies are checked by the zod schemas that the routes name.
+  app.setValidatorCompiler(zodValidator);
   await app.register(fastifyCookie);
   await app.register(fastifyMultipart);
   // Gives replies sendFile(), used for the web build's index.html (with its own root).

@@ -1,4 +1,5 @@
-import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { Envelope } from '@mirelta/contract';
+import type { FastifyReply, FastifyRequest, FastifySchemaCompiler } from 'fastify';
 import type { z } from 'zod';
 import type { Outcome } from '../outcome';
 
@@ -9,21 +10,24 @@ import type { Outcome } from '../outcome';
 export const refusalBody = (errorMsg: string) => ({ success: false as const, errorMsg });
 
 /** The envelope of an outcome; a value other than undefined is the answer's `data`. */
-export function answer<T>(outcome: Outcome<T>) {
+export function answer<T>(outcome: Outcome<T>): Envelope<T> {
   if (!outcome.ok) return refusalBody(outcome.message);
   return outcome.value === undefined ? { success: true as const } : { success: true as const, data: outcome.value };
 }
 
 /** A request that cannot be read; answered with status 400. */
-export class MalformedRequest extends Error {
+class MalformedRequest extends Error {
   readonly statusCode = 400;
 }
 
-export function parseBody<S extends z.ZodType>(schema: S, request: FastifyRequest): z.infer<S> {
-  const parsed = schema.safeParse(request.body);
-  if (!parsed.success) throw new MalformedRequest('request body does not match its schema');
-  return parsed.data;
-}
+/**
+ * Lets routes name a zod schema as their body schema: Fastify checks the body with it before
+ * the preHandler hooks (the session guard) and the handler run; the handler gets the parsed value.
+ */
+export const zodValidator: FastifySchemaCompiler<z.ZodType> = ({ schema }) => (data) => {
+  const parsed = schema.safeParse(data);
+  return parsed.success ? { value: parsed.data } : { error: new MalformedRequest('request body does not match its schema') };
+};
 
 export const messages = {
   malformed: 'The request could not be read.',

@@ -1,9 +1,8 @@
-import type { FastifyInstance } from 'fastify';
 import type { Context } from '../context';
 import { findUserFile } from '../files';
 import { RangeNotSatisfiable, type ByteRange } from '../storage';
 import { messages, refusalBody } from './envelope';
-import { currentSession } from './session';
+import { sessionOf, signedInRoutes } from './session';
 
 /** One range of the form "bytes=FIRST-" or "bytes=FIRST-LAST"; anything else is answered whole. */
 function byteRange(header: string | undefined): ByteRange | undefined {
@@ -15,14 +14,12 @@ function byteRange(header: string | undefined): ByteRange | undefined {
 }
 
 export function fileRoutes(ctx: Context) {
-  return async (app: FastifyInstance) => {
+  return signedInRoutes(ctx, 'status401', (app) => {
     // Photos and masks, for their owner only; anyone else learns nothing, not even existence.
     // They are streamed from the store through this process: the store is never exposed.
     app.get('/files/*', async (request, reply) => {
-      const session = await currentSession(ctx, request);
-      if (!session) return reply.code(401).send(refusalBody(messages.logInAgain));
       const address = `files/${(request.params as { '*': string })['*']}`;
-      const file = await findUserFile(ctx.db.kysely, session.user.id, address);
+      const file = await findUserFile(ctx.db.kysely, sessionOf(request).user.id, address);
       if (!file) return reply.code(404).send(refusalBody(messages.notFound));
 
       // Revalidated on every use, so that another account on the same device never gets it from a cache.
@@ -41,5 +38,5 @@ export function fileRoutes(ctx: Context) {
       if (found.range) reply.code(206).header('Content-Range', `bytes ${found.range.start}-${found.range.end}/${found.size}`);
       return reply.send(found.body);
     });
-  };
+  });
 }

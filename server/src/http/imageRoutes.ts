@@ -1,15 +1,12 @@
-import type { FastifyInstance } from 'fastify';
-import { z } from 'zod';
+import type { ResultBody } from '@mirelta/contract';
+import { resultBody } from '@mirelta/contract/schemas';
+import { analysisRecord } from '../analysis/record';
 import type { Context } from '../context';
-import { analysisRecord, listImages } from '../images/images';
+import { listImages } from '../images/images';
 import { uploadPhotos, type FormPart } from '../images/upload';
 import { done, success } from '../outcome';
-import { answer, messages, parseBody, refusalBody } from './envelope';
-import { currentSession } from './session';
-
-const schemas = {
-  result: z.object({ id: z.number().int().positive().max(Number.MAX_SAFE_INTEGER) }),
-};
+import { answer } from './envelope';
+import { sessionOf, signedInRoutes } from './session';
 
 export interface ImageRouteOptions {
   publicUrl: string;
@@ -19,30 +16,23 @@ export interface ImageRouteOptions {
 
 export function imageRoutes(ctx: Context, options: ImageRouteOptions) {
   const { uploadLimits } = ctx.settings;
-  return async (app: FastifyInstance) => {
-    app.get('/image-list', async (request) => {
-      const session = await currentSession(ctx, request);
-      if (!session) return refusalBody(messages.logInAgain);
-      return answer(success(await listImages(ctx.db.kysely, session.user.id, options.publicUrl)));
-    });
+  return signedInRoutes(ctx, 'envelope', (app) => {
+    app.get('/image-list', async (request) =>
+      answer(success(await listImages(ctx.db.kysely, sessionOf(request).user.id, options.publicUrl))),
+    );
 
-    app.post('/result', async (request) => {
-      const { id } = parseBody(schemas.result, request);
-      const session = await currentSession(ctx, request);
-      if (!session) return refusalBody(messages.logInAgain);
-      return answer(await analysisRecord(ctx.db.kysely, session.user.id, id));
-    });
+    app.post<{ Body: ResultBody }>('/result', { schema: { body: resultBody } }, async (request) =>
+      answer(await analysisRecord(ctx.db.kysely, sessionOf(request).user.id, request.body.id)),
+    );
 
     app.post('/upload', async (request) => {
-      const session = await currentSession(ctx, request);
-      if (!session) return refusalBody(messages.logInAgain);
       const parts = request.parts({
         limits: { fileSize: uploadLimits.bytesPerFile, files: uploadLimits.filesPerRequest, fields: 0 },
       }) as AsyncIterable<FormPart>;
-      const outcome = await uploadPhotos(ctx, session.user.id, parts);
+      const outcome = await uploadPhotos(ctx, sessionOf(request).user.id, parts);
       if (!outcome.ok) return answer(outcome);
       options.onUploaded();
       return answer(done);
     });
-  };
+  });
 }

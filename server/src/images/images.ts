@@ -1,16 +1,7 @@
+import type { ImageListEntry } from '@mirelta/contract';
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema';
 import { photoAddress } from '../files';
-import { refusal, success, type Outcome } from '../outcome';
-
-export interface ImageListEntry {
-  imageid: string;
-  filename: string;
-  /** Absolute address of the photo. */
-  image: string;
-  status: 'queued' | 'running' | 'done' | 'failed';
-  uploadedAt: string;
-}
 
 /** The user's images, newest first. `publicUrl` is the server's origin, never a request's Host. */
 export async function listImages(db: Kysely<Database>, userId: number, publicUrl: string): Promise<ImageListEntry[]> {
@@ -29,24 +20,4 @@ export async function listImages(db: Kysely<Database>, userId: number, publicUrl
     status: row.state,
     uploadedAt: new Date(row.uploaded_at).toISOString(),
   }));
-}
-
-const pending: Record<string, string> = {
-  queued: 'This image is waiting for its analysis. Please try again in a moment.',
-  running: 'This image is being analysed. Please try again in a moment.',
-  failed: 'The analysis of this image failed. Please upload the photo again.',
-};
-
-/** The analysis record of one of the user's images, once its analysis is done. */
-export async function analysisRecord(db: Kysely<Database>, userId: number, imageId: number): Promise<Outcome<Record<string, string>>> {
-  const row = await db
-    .selectFrom('images')
-    .innerJoin('analysis_jobs', 'analysis_jobs.image_id', 'images.id')
-    .select(['images.result', 'analysis_jobs.state'])
-    .where('images.id', '=', imageId)
-    .where('images.user_id', '=', userId)
-    .executeTakeFirst();
-  if (!row) return refusal('This image was not found.');
-  if (row.state !== 'done' || !row.result) return refusal(pending[row.state] ?? pending.queued);
-  return success(JSON.parse(row.result) as Record<string, string>);
 }

@@ -8,18 +8,7 @@ import type { Storage } from '../storage';
 
 const PHOTO = /^images\/[0-9a-f]{2}\/([0-9a-f-]{36})\.jpg$/;
 const MASKS = /^masks\/([1-9][0-9]{0,15})\/([1-9][0-9]{0,5})\//;
-const MASK_ADDRESS = /^files\/masks\/[0-9]+\/([0-9]+)\//;
 const BATCH = 500;
-
-/** The claim whose masks the stored record names, if any. */
-function recordedAttempt(result: string | null): number | null {
-  if (!result) return null;
-  for (const value of Object.values(JSON.parse(result) as Record<string, string>)) {
-    const mask = MASK_ADDRESS.exec(value);
-    if (mask) return Number(mask[1]);
-  }
-  return null;
-}
 
 async function removeUnnamedPhotos(db: Kysely<Database>, storage: Storage, keys: string[]): Promise<number> {
   const storageKeys = keys.map((key) => PHOTO.exec(key)?.[1]).filter((key): key is string => key !== undefined);
@@ -36,7 +25,8 @@ async function removeUnnamedMasks(db: Kysely<Database>, storage: Storage, attemp
   const rows = await db
     .selectFrom('images')
     .innerJoin('analysis_jobs', 'analysis_jobs.image_id', 'images.id')
-    .select(['images.id', 'images.result', 'analysis_jobs.state'])
+    .leftJoin('analyses', 'analyses.image_id', 'images.id')
+    .select(['images.id', 'analyses.attempt', 'analysis_jobs.state'])
     .where('images.id', 'in', [...attempts.keys()])
     .execute();
   const images = new Map(rows.map((row) => [row.id, row]));
@@ -45,7 +35,7 @@ async function removeUnnamedMasks(db: Kysely<Database>, storage: Storage, attemp
     const image = images.get(imageId);
     // A running attempt puts its masks before it records them; a later claim removes those of earlier ones.
     if (image?.state === 'running') continue;
-    const kept = image ? recordedAttempt(image.result) : null;
+    const kept = image?.attempt ?? null;
     for (const attempt of claims) {
       if (attempt === kept) continue;
       removed += await storage.deletePrefix(maskPrefix(imageId, attempt));

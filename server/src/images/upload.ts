@@ -33,7 +33,7 @@ const limitCodes: Record<string, (limits: UploadLimits) => string> = {
 };
 
 /** A name fit for display: its last path segment, without control characters, of sane length. */
-export function displayName(sent: string): string {
+function displayName(sent: string): string {
   const name = basename(sent.replace(/\\/g, '/')).replace(/[\u0000-\u001f\u007f]/g, '').trim();
   return name.slice(0, 255) || 'photo.jpg';
 }

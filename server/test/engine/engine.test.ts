@@ -6,10 +6,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import sharp from 'sharp';
-import { createEngine, resultRecord, type AnalysisResult, type Engine } from '../../src/engine';
-import { runAnalyseCommand } from '../../src/engine/cli';
+import { createEngine, type AnalysisResult, type Engine } from '../../src/engine';
+import { runAnalyseCommand } from '../../src/cli/analyse';
 
-jest.setTimeout(60_000);
+// Real models in worker threads, and a process that compiles the sources: room for a busy machine.
+jest.setTimeout(300_000);
 
 const PORTRAIT = join(__dirname, 'fixtures', 'astronaut.jpg');
 const COFFEE = join(__dirname, 'fixtures', 'coffee.jpg');
@@ -102,22 +103,8 @@ describe('analysis of real photos', () => {
     for (const result of results) expect(result).toEqual(portrait);
   });
 
-  it('builds the result record with models numbered from 1', () => {
-    const record = resultRecord(portrait, { image: 'model/files/images/7.jpg', mask: (file) => `model/files/masks/7/${file}` });
-    expect(record).toEqual({
-      image: 'model/files/images/7.jpg',
-      deep_consensus_mask: 'model/files/masks/7/consensus.png',
-      deep_consensus_piou: portrait.consensus.piou,
-      count: '4',
-      ...Object.fromEntries(
-        portrait.models.flatMap((m, i) => [
-          [`model_${i + 1}_piou`, m.piou],
-          [`model_${i + 1}_mask`, `model/files/masks/7/model-${m.name}.png`],
-          [`model_${i + 1}_name`, m.name],
-        ]),
-      ),
-    });
-    expect(Number(record.deep_consensus_piou)).toBeCloseTo(portrait.models.reduce((sum, m) => sum + Number(m.piou), 0) / 4, 1);
+  it("scores the consensus as the mean of the models' scores", () => {
+    expect(Number(portrait.consensus.piou)).toBeCloseTo(portrait.models.reduce((sum, m) => sum + Number(m.piou), 0) / 4, 1);
   });
 });
 
@@ -178,7 +165,7 @@ describe('the analyse command', () => {
     const out = join(dir, 'plain-node');
     const registry = join(dir, 'two-models.json');
     writeFileSync(registry, JSON.stringify({ models: ['selfie', 'meet'] }));
-    const script = `require('./src/engine/cli').runAnalyseCommand(process.argv.slice(1)).then((code) => process.exit(code))`;
+    const script = `require('./src/cli/analyse').runAnalyseCommand(process.argv.slice(1)).then((code) => process.exit(code))`;
     const { stdout } = await promisify(execFile)(process.execPath, ['--import', 'tsx', '-e', script, PORTRAIT, '--out', out, '--workers', '2'], {
       cwd: join(__dirname, '..', '..'),
       env: { ...process.env, ENGINE_MODELS: registry },

@@ -5,7 +5,8 @@ import { join } from 'node:path';
 import sharp from 'sharp';
 import { createEngine, type Engine } from '../../src/engine';
 
-jest.setTimeout(60_000);
+// Models in worker threads: room for a busy machine.
+jest.setTimeout(300_000);
 
 const FIXTURES = join(__dirname, 'fixtures');
 let dir: string;
@@ -28,10 +29,11 @@ async function markedPhoto(name: string, colour?: { r: number; g: number; b: num
 
 beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'engine-failures-'));
-  const flaky = join(FIXTURES, 'flaky-model.ts');
+  const flaky = join(FIXTURES, 'flakyModel.ts');
   useRegistry([
     'selfie',
-    { name: 'fragile', module: flaky, options: { failOn: ['red', 'green', 'blue', 'yellow'] }, timeoutSeconds: 2 },
+    // Its deadline also bounds its ordinary work on each photo (well under a second): room for a busy machine.
+    { name: 'fragile', module: flaky, options: { failOn: ['red', 'green', 'blue', 'yellow'] }, timeoutSeconds: 5 },
     { name: 'sturdy', module: flaky, options: { failOn: ['red'] } },
   ]);
   engine = await createEngine({ workers: 3 });
@@ -47,7 +49,7 @@ describe('a model that fails on one photo', () => {
   it.each([
     ['answers with a malformed map', { r: 0, g: 255, b: 0 }, 'the model returned a malformed probability map'],
     ['ends its worker thread', { r: 0, g: 0, b: 255 }, 'its worker stopped: native crash'],
-    ['never answers', { r: 255, g: 255, b: 0 }, 'it took longer than 2 s'],
+    ['never answers', { r: 255, g: 255, b: 0 }, 'it took longer than 5 s'],
   ])('is reported as failed when it %s, and the job completes with the others', async (_, colour, reason) => {
     const out = join(dir, `out-${colour.r}-${colour.g}-${colour.b}`);
     // The same folder held a full analysis before: the failed model's old mask must not linger.
@@ -83,7 +85,7 @@ describe('a model that fails on one photo', () => {
 
 describe('a model that cannot load', () => {
   it('stops the engine from starting, with the reason', async () => {
-    useRegistry(['selfie', { name: 'broken', module: join(FIXTURES, 'flaky-model.ts'), options: { failToLoad: true } }]);
+    useRegistry(['selfie', { name: 'broken', module: join(FIXTURES, 'flakyModel.ts'), options: { failToLoad: true } }]);
     await expect(createEngine({ workers: 2 })).rejects.toThrow('model broken failed to load: weights not found');
   });
 });

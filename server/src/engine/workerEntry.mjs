@@ -7,5 +7,5 @@ import { register as registerEsm } from 'tsx/esm/api';
 
 registerEsm();
 registerCommonJs();
-const scripts = { model: './model-worker.ts', fusion: './fusion-worker.ts' };
+const scripts = { model: './modelWorker.ts', fusion: './fusionWorker.ts' };
 await import(scripts[workerData.script]);

@@ -1,4 +1,4 @@
-import { boxMeans, upsampleToPhoto } from '../../src/engine/guided-upsample';
+import { boxMeans, upsampleToPhoto } from '../../src/engine/guidedUpsample';
 import type { RgbImage } from '../../src/engine/model';
 import { resizeBilinear } from '../../src/engine/resample';
 

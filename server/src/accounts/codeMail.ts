@@ -1,5 +1,5 @@
-import type { CodePurpose } from '../accounts/codes';
-import type { MailMessage } from './mailer';
+import type { MailMessage } from '../mail/mailer';
+import { CODE_LIFETIME_MS, type CodePurpose } from './codes';
 
 const intro: Record<CodePurpose, { subject: string; line: string }> = {
   verify: {
@@ -22,7 +22,7 @@ export function codeMessage(to: string, purpose: CodePurpose, code: string): Mai
     '',
     code,
     '',
-    'The code is valid for 10 minutes.',
+    `The code is valid for ${CODE_LIFETIME_MS / 60_000} minutes.`,
     'If you did not ask for it, you can ignore this e-mail.',
     '',
     'Mirelta',

@@ -4,7 +4,8 @@ import { writeFile } from 'node:fs/promises';
 import { join, relative, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import sharp from 'sharp';
-import { createEngine, resultRecord, type AnalysisResult, type Engine } from './index';
+import { recordOf } from '../analysis/record';
+import { createEngine, type AnalysisResult, type Engine } from '../engine';
 
 const USAGE = 'usage: server analyse PHOTO --out DIR [--workers N] [--overlays]';
 
@@ -37,7 +38,7 @@ export async function runAnalyseCommand(argv: string[]): Promise<number> {
   }
   try {
     const result = await engine.analyse(photo, outDir);
-    const record = resultRecord(result, { image: relative(outDir, photo), mask: (file) => file });
+    const record = recordOf(result, { image: relative(outDir, photo), mask: (file) => file });
     await writeFile(join(outDir, 'record.json'), `${JSON.stringify({ ...result, record }, null, 2)}\n`);
     if (overlays) await writeOverlays(photo, outDir, result);
     printSummary(result, outDir);

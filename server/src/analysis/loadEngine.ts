@@ -1,12 +1,9 @@
 import { join } from 'node:path';
-import type { AnalysisResult, Engine } from '../engine';
+import type { Engine } from '../engine';
 
-export type { AnalysisResult, Engine };
-
-/** What the queue needs of an engine module: the engine itself and the record it makes. */
-export interface EngineModule {
+/** What the queue needs of an engine module. */
+interface EngineModule {
   createEngine(options?: { workers?: number }): Promise<Engine>;
-  resultRecord(result: AnalysisResult, paths: { image: string; mask(file: string): string }): Record<string, string>;
 }
 
 const builtIn = join(__dirname, '..', 'engine');

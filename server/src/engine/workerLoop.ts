@@ -4,7 +4,7 @@ import { parentPort, type MessagePort } from 'node:worker_threads';
 import type { TaskFailure, TaskProgress, WorkerStatus } from './protocol';
 
 /** Handles one task; may post progress on `progress`; returns the reply and the buffers to hand over. */
-export type TaskHandler<Task, Reply> = (task: Task, progress: (value: unknown) => void) => Promise<{ reply: Reply; transfer: ArrayBuffer[] }>;
+type TaskHandler<Task, Reply> = (task: Task, progress: (value: unknown) => void) => Promise<{ reply: Reply; transfer: ArrayBuffer[] }>;
 
 export async function serveTasks<Task extends { id: number }, Reply>(setUp: () => Promise<TaskHandler<Task, Reply>>): Promise<void> {
   const port = parentPort as MessagePort | null;

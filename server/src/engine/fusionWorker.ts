@@ -3,7 +3,7 @@
 import { fuseMasks } from './consensus';
 import { writeMask } from './png';
 import type { FuseSuccess, FuseTask } from './protocol';
-import { serveTasks } from './worker-loop';
+import { serveTasks } from './workerLoop';
 
 void serveTasks<FuseTask, FuseSuccess>(async () => async (task) => {
   const { mask, method, scores, score } = fuseMasks(task.masks, task.weights);

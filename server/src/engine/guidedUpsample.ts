@@ -6,14 +6,14 @@
 import type { ProbabilityMap, RgbImage } from './model';
 import { axisSamples, resizeBilinear } from './resample';
 
-export interface GuidedFilterOptions {
+interface GuidedFilterOptions {
   /** Window radius in working-resolution pixels. */
   radius: number;
   /** Regularisation: larger values smooth more and follow colour edges less. */
   epsilon: number;
 }
 
-export const DEFAULT_GUIDED_FILTER: GuidedFilterOptions = { radius: 3, epsilon: 1e-3 };
+const DEFAULT_GUIDED_FILTER: GuidedFilterOptions = { radius: 3, epsilon: 1e-3 };
 
 /**
  * Means over a (2r+1)² window, clipped at the borders, of interleaved channels (channel c of
@@ -75,7 +75,7 @@ const STATISTICS = 13;
  * Coefficients (a_r, a_g, a_b, b) of the guided filter at the guide's size, already averaged over
  * the window, interleaved four per pixel: output = a · rgb/255 + b.
  */
-export function guidedCoefficients(guide: RgbImage, map: ProbabilityMap, options: GuidedFilterOptions): Float32Array {
+function guidedCoefficients(guide: RgbImage, map: ProbabilityMap, options: GuidedFilterOptions): Float32Array {
   const { width, height } = guide;
   const n = width * height;
   const { radius, epsilon } = options;
@@ -174,7 +174,7 @@ function solidCells(coefficients: Float32Array, width: number, height: number): 
  * looking at their pixels (most of a photo); elsewhere each pixel gets an interpolation of its
  * row's coefficients and a dot product with its colour.
  */
-export function applyCoefficients(coefficients: Float32Array, coefWidth: number, coefHeight: number, photo: RgbImage): Uint8Array {
+function applyCoefficients(coefficients: Float32Array, coefWidth: number, coefHeight: number, photo: RgbImage): Uint8Array {
   const { width, height, data } = photo;
   const mask = new Uint8Array(width * height);
   const cells = solidCells(coefficients, coefWidth, coefHeight);

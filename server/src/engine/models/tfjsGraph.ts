@@ -9,7 +9,7 @@ import { loadGraphModelSync } from '@tensorflow/tfjs-converter';
 import type { ModelInput, ProbabilityMap, SegmentationModel } from '../model';
 import { MODELS_DIR } from '../paths';
 
-export interface GraphModelDescription {
+interface GraphModelDescription {
   /** Base name of the .json/.bin pair in the models folder. */
   file: string;
   inputWidth: number;

@@ -1,6 +1,6 @@
 import { StyleSheet, Text, View } from 'react-native';
 import Toast, { type ToastConfigParams } from 'react-native-toast-message';
-import { noticeColors, noticeFontSize } from '../utils/status';
+import { noticeColors, noticeFontSize } from './status';
 
 function notice(background: string) {
   return ({ text1 }: ToastConfigParams<unknown>) => (

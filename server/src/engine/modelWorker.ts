@@ -1,15 +1,15 @@
 // A model's worker thread: loads its one model once, then segments photos on request.
 import { pathToFileURL } from 'node:url';
 import { workerData } from 'node:worker_threads';
-import { upsampleToPhoto } from './guided-upsample';
+import { upsampleToPhoto } from './guidedUpsample';
 import type { ModelFactory, ProbabilityMap, SegmentationModel } from './model';
-import { createBuiltIn } from './models/built-in';
+import { createBuiltIn } from './models/builtIn';
 import { waitForFullSize } from './photo';
 import { writeMask } from './png';
 import type { SegmentSuccess, SegmentTask, WorkerSetup } from './protocol';
 import type { ModelEntry } from './registry';
 import { resizeBilinear } from './resample';
-import { serveTasks } from './worker-loop';
+import { serveTasks } from './workerLoop';
 
 async function instantiate(entry: ModelEntry): Promise<SegmentationModel> {
   if ('builtIn' in entry.source) return createBuiltIn(entry.source.builtIn, entry.options);

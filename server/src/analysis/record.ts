@@ -1,0 +1,75 @@
+import { writeAnalysisRecord, type AnalysisRecord } from '@mirelta/contract';
+import type { Kysely } from 'kysely';
+import type { Database } from '../db/schema';
+import type { AnalysisResult } from '../engine';
+import { maskAddress, photoAddress } from '../files';
+import { refusal, success, type Outcome } from '../outcome';
+
+// An analysis is stored as rows (its scores and mask files); the "/result" record is made from
+// them when it is asked for; files.ts checks mask downloads against them.
+
+/** What is kept of an engine's result: the scores and the mask files in the attempt's directory. */
+export type StoredAnalysis = Pick<AnalysisResult, 'consensus' | 'models'>;
+
+/** The record of an analysis, with the addresses (or paths) that `paths` gives its files. */
+export function recordOf(analysis: StoredAnalysis, paths: { image: string; mask(file: string): string }): AnalysisRecord {
+  return writeAnalysisRecord({
+    image: paths.image,
+    consensus: { score: analysis.consensus.piou, mask: paths.mask(analysis.consensus.maskFile) },
+    models: analysis.models.map((model) => ({ name: model.name, score: model.piou, mask: paths.mask(model.maskFile) })),
+  });
+}
+
+/** Stores the result of the image's analysis made by claim `attempt`, in place of any earlier one. */
+export async function storeAnalysis(trx: Kysely<Database>, imageId: number, attempt: number, analysis: StoredAnalysis): Promise<void> {
+  await trx.deleteFrom('analysis_models').where('image_id', '=', imageId).execute();
+  await trx.deleteFrom('analyses').where('image_id', '=', imageId).execute();
+  await trx
+    .insertInto('analyses')
+    .values({ image_id: imageId, attempt, consensus_score: analysis.consensus.piou, consensus_mask: analysis.consensus.maskFile })
+    .execute();
+  if (analysis.models.length === 0) return;
+  await trx
+    .insertInto('analysis_models')
+    .values(analysis.models.map((model, i) => ({ image_id: imageId, position: i + 1, name: model.name, score: model.piou, mask: model.maskFile })))
+    .execute();
+}
+
+async function storedAnalysis(db: Kysely<Database>, imageId: number): Promise<(StoredAnalysis & { attempt: number }) | null> {
+  const analysis = await db.selectFrom('analyses').selectAll().where('image_id', '=', imageId).executeTakeFirst();
+  if (!analysis) return null;
+  const models = await db
+    .selectFrom('analysis_models')
+    .select(['name', 'score', 'mask'])
+    .where('image_id', '=', imageId)
+    .orderBy('position')
+    .execute();
+  return {
+    attempt: analysis.attempt,
+    consensus: { piou: analysis.consensus_score, maskFile: analysis.consensus_mask },
+    models: models.map((model) => ({ name: model.name, piou: model.score, maskFile: model.mask })),
+  };
+}
+
+const pending: Record<string, string> = {
+  queued: 'This image is waiting for its analysis. Please try again in a moment.',
+  running: 'This image is being analysed. Please try again in a moment.',
+  failed: 'The analysis of this image failed. Please upload the photo again.',
+};
+
+/** The analysis record of one of the user's images, once its analysis is done. */
+export async function analysisRecord(db: Kysely<Database>, userId: number, imageId: number): Promise<Outcome<AnalysisRecord>> {
+  const job = await db
+    .selectFrom('images')
+    .innerJoin('analysis_jobs', 'analysis_jobs.image_id', 'images.id')
+    .select('analysis_jobs.state')
+    .where('images.id', '=', imageId)
+    .where('images.user_id', '=', userId)
+    .executeTakeFirst();
+  if (!job) return refusal('This image was not found.');
+  const analysis = job.state === 'done' ? await storedAnalysis(db, imageId) : null;
+  if (!analysis) return refusal(pending[job.state] ?? pending.queued);
+  return success(
+    recordOf(analysis, { image: photoAddress(imageId), mask: (file) => maskAddress(imageId, analysis.attempt, file) }),
+  );
+}

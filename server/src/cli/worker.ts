@@ -1,0 +1,18 @@
+// `server worker`: analysis only, for further machines sharing the database and the store.
+import { closeContext, openContext, startAnalysis, stopAnalysis } from '../server';
+import { settingsFromEnv } from '../settings';
+import { onShutdown } from './shutdown';
+
+export async function worker(): Promise<void> {
+  const settings = settingsFromEnv(process.env);
+  const ctx = await openContext(settings);
+  const analysis = await startAnalysis(ctx, Math.max(1, settings.analysisWorkers)).catch(async (error) => {
+    await closeContext(ctx);
+    throw error;
+  });
+  process.stdout.write('Mirelta worker running\n');
+  onShutdown(async () => {
+    await stopAnalysis(analysis);
+    await closeContext(ctx);
+  });
+}
