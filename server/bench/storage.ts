@@ -271,9 +271,9 @@ async function main() {
     await run.db.close();
   } finally {
     await processes.stopAll();
-    cluster.stop();
     await ceph.stop();
     rmSync(scratch, { recursive: true, force: true });
+    cluster.stop();
   }
 }
 

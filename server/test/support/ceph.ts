@@ -78,9 +78,13 @@ rgw_frontends = beast endpoint=127.0.0.1:${rgwPort}
 `;
 }
 
-// Daemons of clusters whose test process ends without stop(): killed on the way out.
+// Clusters whose process ends without stop(): their daemons killed and their directories removed on the way out.
 const everyDaemon = new Set<ChildProcess>();
-process.once('exit', () => everyDaemon.forEach((daemon) => daemon.kill('SIGKILL')));
+const everyDir = new Set<string>();
+process.once('exit', () => {
+  everyDaemon.forEach((daemon) => daemon.kill('SIGKILL'));
+  everyDir.forEach((dir) => rmSync(dir, { recursive: true, force: true }));
+});
 
 const exited = (daemon: ChildProcess, ms: number) =>
   new Promise<boolean>((resolve) => {
@@ -96,6 +100,7 @@ export async function startCeph(options: { memoryBytes?: number; timeoutMs?: num
   const started = Date.now();
   const deadline = started + (options.timeoutMs ?? 60_000);
   const dir = mkdtempSync(join(tmpdir(), 'mirelta-ceph-'));
+  everyDir.add(dir);
   for (const sub of ['run', 'log', 'mon', 'osd/ceph-0', 'rgw']) mkdirSync(join(dir, sub), { recursive: true });
   const conf = join(dir, 'ceph.conf');
   const [monPort, rgwPort] = [await freePort(), await freePort()];
@@ -124,6 +129,7 @@ export async function startCeph(options: { memoryBytes?: number; timeoutMs?: num
       }
     }
     rmSync(dir, { recursive: true, force: true });
+    everyDir.delete(dir);
   };
 
   const accessKeyId = `ci${randomBytes(8).toString('hex')}`;
