@@ -155,6 +155,28 @@ async function download(url: string, cookie: string, ids: number[], total: numbe
   return perSecond;
 }
 
+/** `total` reads of the objects straight from the store, `concurrency` at a time; reads per second. */
+async function getAll(store: Storage, keys: string[], total: number, concurrency: number): Promise<number> {
+  let next = 0;
+  const started = performance.now();
+  await Promise.all(
+    Array.from({ length: concurrency }, async () => {
+      for (let n = next++; n < total; n = next++) {
+        const found = await store.get(keys[n % keys.length]);
+        if (!found || found.notModified) throw new Error('a photo is missing from the store');
+        for await (const _ of found.body);
+      }
+    }),
+  );
+  return total / ((performance.now() - started) / 1000);
+}
+
+/** CPU milliseconds a process has used, from Linux's accounting (clock ticks of 10 ms). */
+function cpuMsOf(child: ChildProcess): number {
+  const fields = readFileSync(`/proc/${child.pid}/stat`, 'utf8').split(') ')[1].split(' ');
+  return (Number(fields[11]) + Number(fields[12])) * 10;
+}
+
 /** Peak and current resident memory of a process, from Linux's accounting. */
 function memoryOf(child: ChildProcess): { peak: number; now: number } {
   const status = readFileSync(`/proc/${child.pid}/status`, 'utf8');
@@ -232,25 +254,36 @@ async function main() {
     console.log(`   S3 / local: ${(best(times.s3) / best(times.local)).toFixed(2)}   (goal: at most 1.20)`);
 
     // 2. Downloads of 1 MB photos through one serve.
-    const rates: Record<'local' | 's3', { perSecond: number; idle: number; peak: number }> = {} as never;
+    const rates: Record<'local' | 's3', { perSecond: number; idle: number; peak: number; cpuMs: number }> = {} as never;
+    let gatewayAlone = 0;
     for (const storage of ['local', 's3'] as const) {
-      const { db, topo } = await topology(storage);
+      const { db, topo, prefix } = await topology(storage);
       const serve = await processes.launch(topo, ['serve'], { ANALYSIS_WORKERS: '0' });
       const cookie = await login(`${serve.url}/model`);
       for (let n = 0; n < 20; n++) await upload(`${serve.url}/model`, cookie, big);
       const ids = (await db.kysely.selectFrom('images').select('id').execute()).map((row) => row.id);
       await download(serve.url, cookie, ids, 200, DOWNLOAD_CONCURRENCY);
       const idle = memoryOf(serve.child).now;
+      const cpuBefore = cpuMsOf(serve.child);
       const perSecond = await download(serve.url, cookie, ids, DOWNLOADS, DOWNLOAD_CONCURRENCY);
-      rates[storage] = { perSecond, idle, peak: memoryOf(serve.child).peak };
+      rates[storage] = { perSecond, idle, peak: memoryOf(serve.child).peak, cpuMs: (cpuMsOf(serve.child) - cpuBefore) / DOWNLOADS };
+      if (storage === 's3') {
+        // The same photos straight from the gateway, without a serve: what the store itself gives.
+        const store = new S3Storage(ceph.client, { bucket: ceph.bucket, prefix: `${prefix}/` });
+        const keys = (await db.kysely.selectFrom('images').select('storage_key').execute()).map((row) => photoKey(row.storage_key));
+        gatewayAlone = await getAll(store, keys, DOWNLOADS, DOWNLOAD_CONCURRENCY);
+      }
       await db.close();
       await processes.stopAll();
     }
     console.log(`\n2. ${DOWNLOADS} downloads of a ${(big.length / 2 ** 20).toFixed(2)} MB photo through one serve, ${DOWNLOAD_CONCURRENCY} at a time`);
     for (const storage of ['local', 's3'] as const) {
       const r = rates[storage];
-      console.log(`   ${storage === 's3' ? 'S3   ' : 'local'}: ${r.perSecond.toFixed(0)} requests/s; serve memory ${megabytes(r.idle)} MB before, peak ${megabytes(r.peak)} MB`);
+      console.log(
+        `   ${storage === 's3' ? 'S3   ' : 'local'}: ${r.perSecond.toFixed(0)} requests/s; serve CPU ${r.cpuMs.toFixed(2)} ms a request; serve memory ${megabytes(r.idle)} MB before, peak ${megabytes(r.peak)} MB`,
+      );
     }
+    console.log(`   the S3 gateway alone (no serve, no session): ${gatewayAlone.toFixed(0)} requests/s`);
     console.log(`   S3 / local: ${(rates.s3.perSecond / rates.local.perSecond).toFixed(2)}   (goal: at least 300 requests/s from S3, with memory bounded)`);
 
     // 3. A worker killed mid-analysis; its job finishes on another. (The test engine takes its

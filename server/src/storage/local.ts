@@ -76,7 +76,8 @@ export class LocalStorage implements Storage {
         if (options.range.start >= info.size) throw new RangeNotSatisfiable(info.size);
         range = { start: options.range.start, end: Math.min(options.range.end ?? Infinity, info.size - 1) };
       }
-      const body = handle.createReadStream({ start: range?.start, end: range?.end, autoClose: true });
+      // Read in pieces larger than the default 64 KiB: fewer reads here and fewer writes to the client's socket.
+      const body = handle.createReadStream({ start: range?.start, end: range?.end, autoClose: true, highWaterMark: 256 * 1024 });
       const length = range ? range.end - range.start + 1 : info.size;
       return { notModified: false, body, etag, size: info.size, length, range, lastModified: info.mtime };
     } catch (error) {

@@ -1,6 +1,6 @@
 import { createReadStream } from 'node:fs';
 import { stat } from 'node:fs/promises';
-import type { Readable } from 'node:stream';
+import { pipeline, Transform, type Readable } from 'node:stream';
 import { DeleteObjectsCommand, GetObjectCommand, ListObjectsV2Command, PutObjectCommand, S3Client, S3ServiceException } from '@aws-sdk/client-s3';
 import { Upload } from '@aws-sdk/lib-storage';
 import type { S3Settings } from './settings';
@@ -19,6 +19,34 @@ export function createS3Client(settings: S3Settings): S3Client {
     responseChecksumValidation: 'WHEN_REQUIRED',
     // Downloads are streamed through to clients: many may be open at once.
     requestHandler: { connectionTimeout: 10_000, httpAgent: { keepAlive: true, maxSockets: 256 }, httpsAgent: { keepAlive: true, maxSockets: 256 } },
+  });
+}
+
+// The gateway's answer arrives in socket-sized pieces (64 KiB); passed on as they are, each is a
+// write of its own to the client's socket, which costs a serve more than the bytes. Gathered
+// into larger pieces, a download takes a fraction of the writes, and no more than one piece is
+// held at a time.
+const PIECE = 256 * 1024;
+
+function inLargerPieces(): Transform {
+  let held: Buffer[] = [];
+  let length = 0;
+  const release = (stream: Transform) => {
+    stream.push(held.length === 1 ? held[0] : Buffer.concat(held, length));
+    held = [];
+    length = 0;
+  };
+  return new Transform({
+    transform(chunk: Buffer, _encoding, done) {
+      held.push(chunk);
+      length += chunk.length;
+      if (length >= PIECE) release(this);
+      done();
+    },
+    flush(done) {
+      if (length) release(this);
+      done();
+    },
   });
 }
 
@@ -71,12 +99,12 @@ export class S3Storage implements Storage {
           IfNoneMatch: asked,
         }),
       );
-      const body = answer.Body as Readable;
       const etag = answer.ETag ?? '';
       if (ifNoneMatch && !asked && etagMatches(ifNoneMatch, etag)) {
-        body.destroy();
+        (answer.Body as Readable).destroy();
         return { notModified: true, etag };
       }
+      const body = pipeline(answer.Body as Readable, inLargerPieces(), () => undefined);
       const length = answer.ContentLength ?? 0;
       // "bytes 0-9/100" when the store honoured the range.
       const given = /^bytes (\d+)-(\d+)\/(\d+)$/.exec(answer.ContentRange ?? '');
