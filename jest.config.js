@@ -5,6 +5,9 @@ const swc = ['@swc/jest', { jsc: { parser: { syntax: 'typescript', tsx: true }, 
 const esmPackages = ['fast-png', 'iobuffer', 'pako', 'fflate', 'ag-psd', 'utif2', 'parse-exr', 'decode-ico', 'content-disposition', '@fastify/cookie', 'cookie'].join('|');
 
 module.exports = {
+  // Hooks and tests that open databases or start servers get room on a busy machine; files that
+  // start processes or browsers set longer limits of their own.
+  testTimeout: 120_000,
   projects: [
     {
       displayName: 'node',

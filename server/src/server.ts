@@ -1,6 +1,7 @@
 import { isIP } from 'node:net';
 import pino from 'pino';
 import { purgeOldCodes } from './accounts/codes';
+import { usePasswordThreads } from './accounts/passwords';
 import { purgeExpiredSessions } from './accounts/sessions';
 import { loadEngineModule } from './analysis/loadEngine';
 import { startAnalysisRunner, type AnalysisRunner } from './analysis/runner';
@@ -9,6 +10,7 @@ import type { Engine } from './engine';
 import { migrate, openDatabase } from './db';
 import { outboxDir, scratchRoot } from './files';
 import { buildApp } from './http/app';
+import { startPhotoChecker } from './images/photoChecker';
 import { removeUnnamedObjects } from './images/unnamedObjects';
 import { purgeStaleScratch } from './images/upload';
 import { createMailer } from './mail/mailer';
@@ -32,7 +34,12 @@ function createLogger(level: string) {
 
 /** Database, store, mailer and logger for the given settings, with the schema brought up to date. */
 export async function openContext(settings: ServerSettings): Promise<Context> {
-  const db = openDatabase(settings.databaseUrl, settings.dataDir);
+  const log = createLogger(settings.logLevel);
+  const db = openDatabase(settings.databaseUrl, settings.dataDir, {
+    timeouts: settings.databaseTimeouts,
+    // Queries that needed the connection fail and say so; this only records that it went.
+    onConnectionError: (error) => log.warn({ err: error }, 'a database connection was lost'),
+  });
   try {
     await migrate(db);
   } catch (error) {
@@ -41,7 +48,7 @@ export async function openContext(settings: ServerSettings): Promise<Context> {
   }
   const mailer = createMailer({ smtpUrl: settings.smtpUrl, from: settings.mailFrom, outboxDir: outboxDir(settings.dataDir) });
   const storage = openStorage(settings.storage, { root: settings.dataDir, scratch: scratchRoot(settings.dataDir) });
-  return { db, storage, mailer, settings, log: createLogger(settings.logLevel), now: settings.clock };
+  return { db, storage, mailer, settings, log, now: settings.clock };
 }
 
 export async function closeContext(ctx: Context): Promise<void> {
@@ -62,7 +69,7 @@ const analysesInFlight = (workers: number) => Math.max(1, Math.ceil(workers / 4)
 /** Loads the engine (with `workers` threads) and works through the queue, in this process. */
 export async function startAnalysis(ctx: Context, workers: number): Promise<Analysis> {
   // Scratch of analyses that a killed process left (a `worker` has no other housekeeping).
-  purgeStaleScratch(ctx.settings.dataDir, 60 * 60 * 1000).catch((error) => ctx.log.warn({ err: error }, 'old scratch files could not be removed'));
+  purgeStaleScratch(ctx.settings.dataDir, ctx.settings.orphanPhotoAgeMs).catch((error) => ctx.log.warn({ err: error }, 'old scratch files could not be removed'));
   const engineModule = await loadEngineModule(ctx.settings.analysisEngineModule);
   const engine = await engineModule.createEngine({ workers });
   const runner = startAnalysisRunner(ctx, engine, { concurrency: analysesInFlight(workers) });
@@ -86,12 +93,15 @@ export async function startServer(input: SettingsInput = {}): Promise<RunningSer
   if (!tls && !isLoopback(settings.host)) {
     throw new Error(`Plain HTTP is served on a loopback address only. Set TLS_CERT and TLS_KEY (or use --self-signed) to listen on ${settings.host}.`);
   }
+  usePasswordThreads(settings.passwordHashingThreads);
   const ctx = await openContext(settings);
 
   let analysis: Promise<Analysis | null> = Promise.resolve(null);
   let runner: AnalysisRunner | null = null;
   let publicUrl = settings.publicUrl ?? '';
+  const photoChecker = startPhotoChecker(settings.uploadCheckWorkers);
   const app = await buildApp(ctx, {
+    photoChecker,
     tls,
     get publicUrl() {
       return publicUrl;
@@ -102,6 +112,7 @@ export async function startServer(input: SettingsInput = {}): Promise<RunningSer
   try {
     await app.listen({ host: settings.host, port: settings.port });
   } catch (error) {
+    photoChecker.close();
     await closeContext(ctx);
     throw error;
   }
@@ -128,18 +139,21 @@ export async function startServer(input: SettingsInput = {}): Promise<RunningSer
   }
 
   const now = ctx.now;
-  const maintenance = setInterval(() => {
+  const housekeeping = () => {
     const db = ctx.db.kysely;
     Promise.all([
       purgeExpiredSessions(db, now()),
       purgeOldCodes(db, now()),
       purgeRateCounters(db, now(), 24 * 60 * 60 * 1000),
-      purgeStaleScratch(settings.dataDir, 60 * 60 * 1000),
-      removeUnnamedObjects(db, ctx.storage, Date.now(), 60 * 60 * 1000).then(
-        (removed) => removed > 0 && ctx.log.info({ removed }, 'stored files that no image names were removed'),
+      purgeStaleScratch(settings.dataDir, settings.orphanPhotoAgeMs),
+      removeUnnamedObjects(db, ctx.storage, Date.now(), settings.orphanPhotoAgeMs).then(
+        (removed) => removed > 0 && ctx.log.info({ removed }, 'stored photos and masks that no image names were removed'),
       ),
     ]).catch((error) => ctx.log.error({ err: error }, 'expired records could not be removed'));
-  }, 10 * 60_000);
+  };
+  // Once at start, for what a crash left behind, then now and again.
+  housekeeping();
+  const maintenance = setInterval(housekeeping, 10 * 60_000);
   maintenance.unref();
 
   return {
@@ -147,6 +161,7 @@ export async function startServer(input: SettingsInput = {}): Promise<RunningSer
     async close() {
       clearInterval(maintenance);
       await app.close();
+      photoChecker.close();
       await stopAnalysis(await analysis);
       await closeContext(ctx);
     },

@@ -30,6 +30,33 @@ export interface UploadLimits {
   pixelsPerImage: number;
 }
 
+/** Limits on connections and on how long a client may take; they protect without cutting off slow links. */
+export interface HttpLimits {
+  /** A connection on which nothing arrives or leaves this long is closed (a body must keep arriving). */
+  idleMs: number;
+  /** The request line and headers must arrive within this. */
+  headersMs: number;
+  /** A whole request, photos included, must arrive within this. */
+  requestMs: number;
+  /** An idle kept-alive connection is closed after this. */
+  keepAliveMs: number;
+  /** Requests on one kept-alive connection; it is closed after the last. */
+  requestsPerConnection: number;
+  /** Open connections from one client address; 0: no limit (behind a proxy every client has its address). */
+  connectionsPerClient: number;
+}
+
+export interface DatabaseTimeouts {
+  /** Waiting for a connection (PostgreSQL). */
+  connectMs: number;
+  /** One statement (PostgreSQL); with SQLite, the wait for the write lock. */
+  statementMs: number;
+  /** A pooled connection unused this long is closed (PostgreSQL). */
+  idleMs: number;
+}
+
+export const DEFAULT_DATABASE_TIMEOUTS: DatabaseTimeouts = { connectMs: 5_000, statementMs: 15_000, idleMs: 30_000 };
+
 export type TlsSetting = { certFile: string; keyFile: string } | 'self-signed' | null;
 
 export interface ServerSettings {
@@ -56,6 +83,14 @@ export interface ServerSettings {
   passwordHashing: PasswordHashing;
   rateLimits: RateLimits;
   uploadLimits: UploadLimits;
+  /** Threads that check uploaded photos (each in a process of its own), apart from everything else. */
+  uploadCheckWorkers: number;
+  /** Threads that hash and verify passwords, apart from the ones that read and send files. */
+  passwordHashingThreads: number;
+  httpLimits: HttpLimits;
+  databaseTimeouts: DatabaseTimeouts;
+  /** A stored photo or mask that no row names, or a scratch directory, is removed once it is this old (longer than any upload takes). */
+  orphanPhotoAgeMs: number;
   /** Milliseconds since the epoch; replaced in tests to move time forward. */
   clock: () => number;
 }
@@ -88,19 +123,45 @@ const defaultSettings = (): ServerSettings => ({
     codeCheckPerClient: { limit: 100, windowMs: 10 * MINUTE },
   },
   uploadLimits: { bytesPerFile: 30 * 1024 * 1024, filesPerRequest: 20, pixelsPerImage: 100_000_000 },
+  uploadCheckWorkers: 2,
+  passwordHashingThreads: Math.max(2, Math.floor(cpus().length / 4)),
+  httpLimits: {
+    idleMs: 30_000,
+    headersMs: 20_000,
+    requestMs: 60 * MINUTE,
+    keepAliveMs: 10_000,
+    requestsPerConnection: 1000,
+    connectionsPerClient: 128,
+  },
+  databaseTimeouts: DEFAULT_DATABASE_TIMEOUTS,
+  orphanPhotoAgeMs: 0,
   clock: Date.now,
 });
 
-export type SettingsInput = Partial<Omit<ServerSettings, 'rateLimits'>> & { rateLimits?: Partial<RateLimits> };
+/**
+ * A photo is moved into place before its row is committed: the longest a request may take,
+ * plus the checks and the commit, bounds how long a file can rightly wait for its row.
+ */
+const orphanAge = (settings: ServerSettings) => settings.httpLimits.requestMs + 10 * MINUTE;
+
+export type SettingsInput = Partial<Omit<ServerSettings, 'rateLimits' | 'httpLimits' | 'databaseTimeouts'>> & {
+  rateLimits?: Partial<RateLimits>;
+  httpLimits?: Partial<HttpLimits>;
+  databaseTimeouts?: Partial<DatabaseTimeouts>;
+};
 
 export function resolveSettings(input: SettingsInput = {}): ServerSettings {
   const defaults = defaultSettings();
-  return {
+  const settings: ServerSettings = {
     ...defaults,
     ...input,
     dataDir: resolve(input.dataDir ?? defaults.dataDir),
     rateLimits: { ...defaults.rateLimits, ...input.rateLimits },
+    httpLimits: { ...defaults.httpLimits, ...input.httpLimits },
+    databaseTimeouts: { ...defaults.databaseTimeouts, ...input.databaseTimeouts },
   };
+  if (input.orphanPhotoAgeMs === undefined) settings.orphanPhotoAgeMs = orphanAge(settings);
+  return settings;
 }
 
 function integer(env: NodeJS.ProcessEnv, name: string, min: number): number | undefined {
@@ -110,6 +171,10 @@ function integer(env: NodeJS.ProcessEnv, name: string, min: number): number | un
   if (!Number.isInteger(value) || value < min) throw new Error(`${name} must be a whole number of at least ${min}`);
   return value;
 }
+
+/** The members that are set. */
+const defined = <T extends object>(values: T): Partial<T> =>
+  Object.fromEntries(Object.entries(values).filter(([, value]) => value !== undefined)) as Partial<T>;
 
 function text(env: NodeJS.ProcessEnv, name: string): string | undefined {
   const raw = env[name];
@@ -123,6 +188,10 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv, options: { selfSigned?: 
   if ((certFile === undefined) !== (keyFile === undefined)) throw new Error('TLS_CERT and TLS_KEY must be set together');
   if (options.selfSigned && certFile) throw new Error('--self-signed cannot be combined with TLS_CERT and TLS_KEY');
   const leaseSeconds = integer(env, 'ANALYSIS_LEASE_SECONDS', 1);
+  const seconds = (name: string, min = 1) => {
+    const value = integer(env, name, min);
+    return value === undefined ? undefined : value * 1000;
+  };
   const input: SettingsInput = {
     host: text(env, 'HOST'),
     port: integer(env, 'PORT', 0),
@@ -138,9 +207,23 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv, options: { selfSigned?: 
     analysisEngineModule: text(env, 'ANALYSIS_ENGINE_MODULE'),
     webDir: text(env, 'WEB_DIR'),
     logLevel: text(env, 'LOG_LEVEL'),
+    uploadCheckWorkers: integer(env, 'UPLOAD_CHECK_WORKERS', 1),
+    passwordHashingThreads: integer(env, 'PASSWORD_HASHING_THREADS', 1),
+    httpLimits: defined({
+      idleMs: seconds('IDLE_TIMEOUT_SECONDS'),
+      headersMs: seconds('HEADERS_TIMEOUT_SECONDS'),
+      requestMs: seconds('REQUEST_TIMEOUT_SECONDS'),
+      keepAliveMs: seconds('KEEP_ALIVE_SECONDS'),
+      requestsPerConnection: integer(env, 'MAX_REQUESTS_PER_CONNECTION', 1),
+      connectionsPerClient: integer(env, 'MAX_CONNECTIONS_PER_CLIENT', 0),
+    }),
+    databaseTimeouts: defined({
+      connectMs: integer(env, 'DATABASE_CONNECT_TIMEOUT_MS', 1),
+      statementMs: integer(env, 'DATABASE_STATEMENT_TIMEOUT_MS', 1),
+      idleMs: integer(env, 'DATABASE_IDLE_TIMEOUT_MS', 1),
+    }),
   };
-  const defined = Object.fromEntries(Object.entries(input).filter(([, value]) => value !== undefined));
-  const settings = resolveSettings(defined);
+  const settings = resolveSettings(defined(input));
   if (settings.webDir) settings.webDir = resolve(settings.webDir);
   return settings;
 }

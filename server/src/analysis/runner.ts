@@ -3,7 +3,8 @@ import { mkdir, mkdtemp, readdir, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import type { Context } from '../context';
-import type { Engine } from '../engine';
+import { DATABASE_CLOCK } from '../db/clock';
+import type { AnalysisResult, Engine } from '../engine';
 import { imageMasksPrefix, maskPrefix, photoKey, scratchRoot } from '../files';
 import type { Storage } from '../storage';
 import { claimJob, completeJob, failJob, releaseJob, renewLease, type Claim } from './queue';
@@ -66,31 +67,57 @@ export function startAnalysisRunner(ctx: Context, engine: Engine, options: Runne
       running.set(claim.jobId, { claim, abandon });
     });
     const renewal = setInterval(() => {
-      renewLease(ctx.db, claim, Date.now(), leaseMs).then(
+      renewLease(ctx.db, claim, DATABASE_CLOCK, leaseMs).then(
         (kept) => kept || ctx.log.warn({ job: claim.jobId }, 'the lease of an analysis job was lost'),
-        (error) => ctx.log.error({ err: error, job: claim.jobId }, 'an analysis lease could not be renewed'),
+        (error) => ctx.log.warn({ err: error, job: claim.jobId }, 'an analysis lease could not be renewed'),
       );
     }, leaseMs / 3);
+
+    /**
+     * Writes to the queue (or reads and writes the store) until it answers: an outage must not
+     * cost the work done. The lease keeps being renewed meanwhile; false from a queue write means
+     * it was lost.
+     */
+    async function persistently<T>(write: () => Promise<T>, what: string): Promise<T | 'abandoned'> {
+      for (let delay = 250; ; delay = Math.min(2 * delay, 5000)) {
+        try {
+          return await write();
+        } catch (error) {
+          if (abandoned) return 'abandoned';
+          ctx.log.warn({ err: error, job: claim.jobId }, `${what}; trying again`);
+          await Promise.race([new Promise((resolve) => setTimeout(resolve, delay)), handedBack]);
+          if (abandoned) return 'abandoned';
+        }
+      }
+    }
+
     try {
-      await mkdir(outDir);
-      const photo = join(scratch, 'photo.jpg');
-      await fetchPhoto(storage, photoKey(claim.storageKey), photo);
-      const outcome = await Promise.race([engine.analyse(photo, outDir), handedBack]);
+      let outcome: AnalysisResult | 'abandoned';
+      try {
+        await mkdir(outDir);
+        const photo = join(scratch, 'photo.jpg');
+        const fetched = await persistently(() => fetchPhoto(storage, photoKey(claim.storageKey), photo), 'the photo could not be fetched from the store');
+        if (fetched === 'abandoned') return;
+        if (!fetched) throw new Error('the photo is missing from the store');
+        outcome = await Promise.race([engine.analyse(photo, outDir), handedBack]);
+      } catch (error) {
+        if (abandoned) return;
+        ctx.log.warn({ err: error, job: claim.jobId, image: claim.imageId, attempt: claim.attempt }, 'analysis failed');
+        const reason = error instanceof Error ? error.message : String(error);
+        await persistently(() => failJob(ctx.db, claim, reason, DATABASE_CLOCK), 'a failed analysis could not be recorded');
+        return;
+      }
       if (outcome === 'abandoned') return;
       // The masks are in the store before the rows that name them.
-      await putMasks(storage, outDir, masks);
-      if (await completeJob(ctx.db, claim, outcome, Date.now())) {
+      if ((await persistently(() => putMasks(storage, outDir, masks), 'the masks could not be put to the store')) === 'abandoned') return;
+      const stored = await persistently(() => completeJob(ctx.db, claim, outcome, DATABASE_CLOCK), 'the record of an analysis could not be written');
+      if (stored === true) {
         await removeOtherAttempts(storage, claim.imageId, claim.attempt);
         ctx.log.info({ job: claim.jobId, image: claim.imageId }, 'analysis done');
-      } else {
+      } else if (stored === false) {
         // Another worker holds the job now; its attempt stores masks of its own.
         await removeMasks(masks);
       }
-    } catch (error) {
-      if (abandoned) return;
-      ctx.log.warn({ err: error, job: claim.jobId, image: claim.imageId, attempt: claim.attempt }, 'analysis failed');
-      await failJob(ctx.db, claim, error instanceof Error ? error.message : String(error), Date.now());
-      await removeMasks(masks);
     } finally {
       clearInterval(renewal);
       running.delete(claim.jobId);
@@ -102,14 +129,19 @@ export function startAnalysisRunner(ctx: Context, engine: Engine, options: Runne
     while (!stopping) {
       let claim: Claim | null = null;
       try {
-        claim = await claimJob(ctx.db, Date.now(), leaseMs);
+        claim = await claimJob(ctx.db, DATABASE_CLOCK, leaseMs);
       } catch (error) {
         // Treated as an empty queue: the loop waits before it asks the database again.
         ctx.log.error({ err: error }, 'an analysis job could not be claimed');
       }
-      if (claim && stopping) await releaseJob(ctx.db, claim, Date.now());
-      else if (claim) await run(claim).catch((error) => ctx.log.error({ err: error }, 'an analysis job could not be recorded'));
-      else await idle();
+      try {
+        if (claim && stopping) await releaseJob(ctx.db, claim, DATABASE_CLOCK);
+        else if (claim) await run(claim);
+        else await idle();
+      } catch (error) {
+        // Files of the attempt (its masks) could not be handled; the lease decides what happens to the job.
+        ctx.log.error({ err: error, job: claim?.jobId }, 'an analysis job could not be handled');
+      }
     }
   }
 
@@ -122,16 +154,25 @@ export function startAnalysisRunner(ctx: Context, engine: Engine, options: Runne
       wakeAll();
       const handBack = [...running.values()];
       handBack.forEach((job) => job.abandon());
-      await Promise.all(handBack.map((job) => releaseJob(ctx.db, job.claim, Date.now())));
+      // A job that cannot be handed back (the database is away) is taken again when its lease ends.
+      await Promise.all(
+        handBack.map((job) =>
+          releaseJob(ctx.db, job.claim, DATABASE_CLOCK).catch((error) =>
+            ctx.log.warn({ err: error, job: job.claim.jobId }, 'an analysis job could not be handed back'),
+          ),
+        ),
+      );
       await Promise.all(loops);
     },
   };
 }
 
-async function fetchPhoto(storage: Storage, key: string, path: string): Promise<void> {
+/** The stored photo into a local file; false when the store has none. */
+async function fetchPhoto(storage: Storage, key: string, path: string): Promise<boolean> {
   const found = await storage.get(key);
-  if (!found || found.notModified) throw new Error('the photo is missing from storage');
+  if (!found || found.notModified) return false;
   await pipeline(found.body, createWriteStream(path));
+  return true;
 }
 
 /** Every file the engine wrote, under `prefix`. */

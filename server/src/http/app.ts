@@ -4,7 +4,8 @@ import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance } from 'fastify';
 import type { Context } from '../context';
 import { accountRoutes } from './accountRoutes';
-import { handleError, zodValidator } from './envelope';
+import { capConnectionsPerClient, nodeServerOptions, serverTimeouts } from './connections';
+import { handleClientError, handleError, handleFrameworkError, zodValidator } from './envelope';
 import { fileRoutes } from './fileRoutes';
 import { imageRoutes, type ImageRouteOptions } from './imageRoutes';
 import { registerWeb } from './web';
@@ -14,13 +15,22 @@ interface AppOptions extends ImageRouteOptions {
 }
 
 export async function buildApp(ctx: Context, options: AppOptions): Promise<FastifyInstance> {
+  const limits = ctx.settings.httpLimits;
   const app = Fastify({
     loggerInstance: ctx.log,
     // JSON bodies of the API are small; uploads go through the multipart parser and its own limits.
     bodyLimit: 64 * 1024,
-    ...(options.tls ? { https: options.tls } : {}),
+    // Registering the plugins is quick work, but on a starved machine the default 10 s can pass
+    // before it is done, and the server would refuse to start at all.
+    pluginTimeout: 120_000,
+    ...serverTimeouts(limits),
+    http: nodeServerOptions(limits),
+    ...(options.tls ? { https: { ...options.tls, ...nodeServerOptions(limits) } } : {}),
+    frameworkErrors: handleFrameworkError,
+    clientErrorHandler: handleClientError,
     // The routes do not care whether the server below speaks HTTP or HTTPS.
   }) as unknown as FastifyInstance;
+  capConnectionsPerClient(app.server, limits.connectionsPerClient);
   app.setErrorHandler(handleError);
   // Request bodies are checked by the zod schemas that the routes name.
   app.setValidatorCompiler(zodValidator);
