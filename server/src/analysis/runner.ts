@@ -55,9 +55,7 @@ export function startAnalysisRunner(ctx: Context, engine: Engine, options: Runne
   async function run(claim: Claim): Promise<void> {
     const { storage } = ctx;
     const masks = maskPrefix(claim.imageId, claim.attempt);
-    await mkdir(scratchRoot(ctx.settings.dataDir), { recursive: true });
-    const scratch = await mkdtemp(join(scratchRoot(ctx.settings.dataDir), 'analysis-'));
-    const outDir = join(scratch, 'masks');
+    // The job is registered before anything is awaited, so that a shutdown meanwhile hands it back.
     let abandoned = false;
     const handedBack = new Promise<'abandoned'>((resolve) => {
       const abandon = () => {
@@ -91,12 +89,18 @@ export function startAnalysisRunner(ctx: Context, engine: Engine, options: Runne
       }
     }
 
+    let scratch: string | null = null;
     try {
       let outcome: AnalysisResult | 'abandoned';
+      let outDir: string;
       try {
+        await mkdir(scratchRoot(ctx.settings.dataDir), { recursive: true });
+        scratch = await mkdtemp(join(scratchRoot(ctx.settings.dataDir), 'analysis-'));
+        outDir = join(scratch, 'masks');
         await mkdir(outDir);
         const photo = join(scratch, 'photo.jpg');
-        const fetched = await persistently(() => fetchPhoto(storage, photoKey(claim.storageKey), photo), 'the photo could not be fetched from the store');
+        const fetch = persistently(() => fetchPhoto(storage, photoKey(claim.storageKey), photo), 'the photo could not be fetched from the store');
+        const fetched = await Promise.race([fetch, handedBack]);
         if (fetched === 'abandoned') return;
         if (!fetched) throw new Error('the photo is missing from the store');
         outcome = await Promise.race([engine.analyse(photo, outDir), handedBack]);
@@ -109,7 +113,8 @@ export function startAnalysisRunner(ctx: Context, engine: Engine, options: Runne
       }
       if (outcome === 'abandoned') return;
       // The masks are in the store before the rows that name them.
-      if ((await persistently(() => putMasks(storage, outDir, masks), 'the masks could not be put to the store')) === 'abandoned') return;
+      const put = persistently(() => putMasks(storage, outDir, masks), 'the masks could not be put to the store');
+      if ((await Promise.race([put, handedBack])) === 'abandoned') return;
       const stored = await persistently(() => completeJob(ctx.db, claim, outcome, DATABASE_CLOCK), 'the record of an analysis could not be written');
       if (stored === true) {
         await removeOtherAttempts(storage, claim.imageId, claim.attempt);
@@ -121,7 +126,7 @@ export function startAnalysisRunner(ctx: Context, engine: Engine, options: Runne
     } finally {
       clearInterval(renewal);
       running.delete(claim.jobId);
-      await rm(scratch, { recursive: true, force: true });
+      if (scratch) await rm(scratch, { recursive: true, force: true });
     }
   }
 
