@@ -1,16 +1,17 @@
-import { join, resolve, sep } from 'node:path';
+import { join } from 'node:path';
 import type { Kysely } from 'kysely';
 import type { Database } from './db/schema';
 
-// Where things live under DATA_DIR, and the server-relative addresses (under /model) by which
-// the owner downloads them. Every path is built from ids the server chose.
+// Where things live: photos and masks in the store (keys), this process's own files under
+// DATA_DIR (paths), and the server-relative addresses (under /model) by which the owner
+// downloads photos and masks. Every key and path is built from ids the server chose.
 
-export const photoPath = (dataDir: string, storageKey: string): string =>
-  join(dataDir, 'images', storageKey.slice(0, 2), `${storageKey}.jpg`);
+export const photoKey = (storageKey: string): string => `images/${storageKey.slice(0, 2)}/${storageKey}.jpg`;
 
-/** Each claim of an analysis writes its masks into a directory of its own. */
-export const maskDir = (dataDir: string, imageId: number, attempt: number): string =>
-  join(dataDir, 'masks', String(imageId), String(attempt));
+/** All masks of an image: one folder per claim of its analysis. */
+export const imageMasksPrefix = (imageId: number): string => `masks/${imageId}/`;
+/** Each claim of an analysis stores its masks under a folder of its own. */
+export const maskPrefix = (imageId: number, attempt: number): string => `${imageMasksPrefix(imageId)}${attempt}/`;
 
 export const scratchRoot = (dataDir: string): string => join(dataDir, 'tmp');
 export const outboxDir = (dataDir: string): string => join(dataDir, 'outbox');
@@ -23,7 +24,7 @@ const PHOTO = /^files\/images\/([1-9][0-9]{0,15})\.jpg$/;
 const MASK = /^files\/masks\/([1-9][0-9]{0,15})\/([1-9][0-9]{0,5})\/([A-Za-z0-9_-][A-Za-z0-9._-]{0,127})$/;
 
 interface StoredFile {
-  path: string;
+  key: string;
   contentType: string;
 }
 
@@ -32,7 +33,7 @@ interface StoredFile {
  * their images, or a mask that the image's stored analysis names. Anything else,
  * whatever the address holds, is null.
  */
-export async function findUserFile(db: Kysely<Database>, dataDir: string, userId: number, address: string): Promise<StoredFile | null> {
+export async function findUserFile(db: Kysely<Database>, userId: number, address: string): Promise<StoredFile | null> {
   const photo = PHOTO.exec(address);
   const mask = photo ? null : MASK.exec(address);
   if (!photo && !mask) return null;
@@ -45,13 +46,10 @@ export async function findUserFile(db: Kysely<Database>, dataDir: string, userId
     .executeTakeFirst();
   if (!image) return null;
 
-  if (photo) return { path: photoPath(dataDir, image.storage_key), contentType: 'image/jpeg' };
+  if (photo) return { key: photoKey(image.storage_key), contentType: 'image/jpeg' };
   const [, , attempt, file] = mask!;
   if (!(await isStoredMask(db, imageId, Number(attempt), file))) return null;
-  const path = resolve(maskDir(dataDir, imageId, Number(attempt)), file);
-  // The pattern already keeps the name to one plain segment; this states the invariant.
-  if (!path.startsWith(resolve(dataDir) + sep)) return null;
-  return { path, contentType: 'image/png' };
+  return { key: `${maskPrefix(imageId, Number(attempt))}${file}`, contentType: 'image/png' };
 }
 
 /** Whether the stored analysis of the image is the one of claim `attempt` and names this mask file. */

@@ -10,14 +10,15 @@ import { startAnalysisRunner, type AnalysisRunner } from './analysis/runner';
 import type { Context } from './context';
 import type { Engine } from './engine';
 import { migrate, openDatabase } from './db';
-import { outboxDir } from './files';
+import { outboxDir, scratchRoot } from './files';
 import { buildApp } from './http/app';
-import { removeOrphanPhotos } from './images/orphans';
 import { startPhotoChecker } from './images/photoChecker';
+import { removeUnnamedObjects } from './images/unnamedObjects';
 import { purgeStaleScratch } from './images/upload';
 import { createMailer } from './mail/mailer';
 import { purgeRateCounters } from './rateLimit';
 import { resolveSettings, type ServerSettings, type SettingsInput } from './settings';
+import { openStorage } from './storage';
 import { loadTls } from './tls';
 
 export interface RunningServer {
@@ -37,7 +38,7 @@ function createLogger(level: string) {
   return pino({ level }, destination);
 }
 
-/** Database, mailer and logger for the given settings, with the schema brought up to date. */
+/** Database, store, mailer and logger for the given settings, with the schema brought up to date. */
 export async function openContext(settings: ServerSettings): Promise<Context> {
   const log = createLogger(settings.logLevel);
   const db = openDatabase(settings.databaseUrl, settings.dataDir, {
@@ -53,12 +54,14 @@ export async function openContext(settings: ServerSettings): Promise<Context> {
   }
   const mailer = createMailer({ smtpUrl: settings.smtpUrl, from: settings.mailFrom, outboxDir: outboxDir(settings.dataDir) });
   const completions = createCompletions(db, settings.databaseUrl, settings.databaseTimeouts, log);
-  return { db, completions, mailer, settings, log, now: settings.clock };
+  const storage = openStorage(settings.storage, { root: settings.dataDir, scratch: scratchRoot(settings.dataDir) });
+  return { db, completions, storage, mailer, settings, log, now: settings.clock };
 }
 
 export async function closeContext(ctx: Context): Promise<void> {
   ctx.mailer.close();
   await ctx.completions.close();
+  ctx.storage.close();
   await ctx.db.close();
 }
 
@@ -73,6 +76,8 @@ const analysesInFlight = (workers: number) => Math.max(1, Math.ceil(workers / 4)
 
 /** Loads the engine (with `workers` threads) and works through the queue, in this process. */
 export async function startAnalysis(ctx: Context, workers: number): Promise<Analysis> {
+  // Scratch of analyses that a killed process left (a `worker` has no other housekeeping).
+  purgeStaleScratch(ctx.settings.dataDir, ctx.settings.orphanPhotoAgeMs).catch((error) => ctx.log.warn({ err: error }, 'old scratch files could not be removed'));
   const engineModule = await loadEngineModule(ctx.settings.analysisEngineModule);
   const engine = await engineModule.createEngine({ workers });
   const runner = startAnalysisRunner(ctx, engine, { concurrency: analysesInFlight(workers) });
@@ -149,8 +154,8 @@ export async function startServer(input: SettingsInput = {}): Promise<RunningSer
       purgeOldCodes(db, now()),
       purgeRateCounters(db, now(), 24 * 60 * 60 * 1000),
       purgeStaleScratch(settings.dataDir, settings.orphanPhotoAgeMs),
-      removeOrphanPhotos(db, settings.dataDir, settings.orphanPhotoAgeMs).then(
-        (removed) => removed > 0 && ctx.log.info({ removed }, 'photo files that no image names were removed'),
+      removeUnnamedObjects(db, ctx.storage, Date.now(), settings.orphanPhotoAgeMs).then(
+        (removed) => removed > 0 && ctx.log.info({ removed }, 'stored photos and masks that no image names were removed'),
       ),
     ]).catch((error) => ctx.log.error({ err: error }, 'expired records could not be removed'));
   };

@@ -1,5 +1,6 @@
 import { cpus } from 'node:os';
 import { resolve } from 'node:path';
+import { storageSettingsFromEnv, type StorageSettings } from './storage/settings';
 
 /** How argon2id is tuned; tests lower the cost so that a suite stays fast. */
 export interface PasswordHashing {
@@ -68,6 +69,8 @@ export interface ServerSettings {
   publicUrl: string | null;
   tls: TlsSetting;
   dataDir: string;
+  /** Where photos and masks are kept: DATA_DIR, or an S3 bucket. */
+  storage: StorageSettings;
   /** null: a SQLite file inside dataDir. */
   databaseUrl: string | null;
   smtpUrl: string | null;
@@ -91,7 +94,7 @@ export interface ServerSettings {
   passwordHashingThreads: number;
   httpLimits: HttpLimits;
   databaseTimeouts: DatabaseTimeouts;
-  /** A photo file that no image names, or an upload's scratch directory, is removed once it is this old (longer than any upload takes). */
+  /** A stored photo or mask that no row names, or a scratch directory, is removed once it is this old (longer than any upload takes). */
   orphanPhotoAgeMs: number;
   /** Milliseconds since the epoch; replaced in tests to move time forward. */
   clock: () => number;
@@ -105,6 +108,7 @@ const defaultSettings = (): ServerSettings => ({
   publicUrl: null,
   tls: null,
   dataDir: resolve('data'),
+  storage: { kind: 'local' },
   databaseUrl: null,
   smtpUrl: null,
   mailFrom: 'Mirelta <no-reply@localhost>',
@@ -203,6 +207,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv, options: { selfSigned?: 
     publicUrl: text(env, 'PUBLIC_URL')?.replace(/\/+$/, ''),
     tls: options.selfSigned ? 'self-signed' : certFile && keyFile ? { certFile, keyFile } : null,
     dataDir: text(env, 'DATA_DIR'),
+    storage: storageSettingsFromEnv(env),
     databaseUrl: text(env, 'DATABASE_URL'),
     smtpUrl: text(env, 'SMTP_URL'),
     mailFrom: text(env, 'MAIL_FROM'),

@@ -58,7 +58,7 @@ describe('records stored before the analysis rows', () => {
     const outcome = recordAnswer(await lookUpAnalysis(db.kysely, userId, 1));
     expect(outcome.ok && JSON.stringify(outcome.value)).toBe(JSON.stringify(oldRecord));
     for (const address of [oldRecord.deep_consensus_mask, oldRecord.model_1_mask, oldRecord.model_2_mask]) {
-      expect(await findUserFile(db.kysely, dir, userId, address)).toMatchObject({ contentType: 'image/png' });
+      expect(await findUserFile(db.kysely, userId, address)).toMatchObject({ contentType: 'image/png' });
     }
   });
 
@@ -75,7 +75,7 @@ describe('records stored before the analysis rows', () => {
     ['a named file of another attempt', 'files/masks/1/1/consensus.png'],
     ['a mask of an image without an analysis', 'files/masks/2/2/consensus.png'],
   ])('a mask download is refused for %s', async (_name, address) => {
-    expect(await findUserFile(db.kysely, dir, userId, address)).toBeNull();
+    expect(await findUserFile(db.kysely, userId, address)).toBeNull();
   });
 
   test('a record that does not read as an analysis sends its image back to the queue', async () => {

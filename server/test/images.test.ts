@@ -114,6 +114,12 @@ describe('upload, list, analysis and files', () => {
     // (fetch would add "Cache-Control: no-cache" to a conditional request)
     const again = await rawGet(`/model/${record.image}`, { cookie: owner.cookie!, 'if-none-match': photo.headers.get('etag')! });
     expect(again).toBe(304);
+    const part = await owner.request('GET', `/${record.image}`, { headers: { range: 'bytes=2-11' } });
+    expect([part.status, part.headers.get('content-range'), part.body.length]).toEqual([206, `bytes 2-11/${photo.body.length}`, 10]);
+    expect(part.body.equals(photo.body.subarray(2, 12))).toBe(true);
+    expect((await owner.request('GET', `/${record.image}`, { headers: { range: `bytes=${photo.body.length}-` } })).status).toBe(416);
+    const head = await owner.request('HEAD', `/${record.image}`);
+    expect([head.status, head.headers.get('content-length'), head.headers.get('etag'), head.body.length]).toEqual([200, String(photo.body.length), photo.headers.get('etag'), 0]);
 
     const mask = await owner.get(`/${record.deep_consensus_mask}`);
     expect(mask.headers.get('content-type')).toBe('image/png');

@@ -1,9 +1,12 @@
-import { mkdir, readdir, rm } from 'node:fs/promises';
-import { dirname, join } from 'node:path';
+import { createWriteStream } from 'node:fs';
+import { mkdir, mkdtemp, readdir, rm } from 'node:fs/promises';
+import { join } from 'node:path';
+import { pipeline } from 'node:stream/promises';
 import type { Context } from '../context';
 import { DATABASE_CLOCK } from '../db/clock';
 import type { AnalysisResult, Engine } from '../engine';
-import { maskDir, photoPath } from '../files';
+import { imageMasksPrefix, maskPrefix, photoKey, scratchRoot } from '../files';
+import type { Storage } from '../storage';
 import { claimJob, completeJob, failJob, releaseJob, renewLease, type Claim } from './queue';
 
 export interface AnalysisRunner {
@@ -19,8 +22,9 @@ interface RunnerOptions {
 }
 
 /**
- * Works through the queue: `concurrency` loops, each claiming one job at a time, running the
- * engine on it and storing the analysis it returns.
+ * Works through the queue: `concurrency` loops, each claiming one job at a time, fetching its
+ * photo from the store into local scratch, running the engine there, putting the masks to the
+ * store and then storing the analysis.
  */
 export function startAnalysisRunner(ctx: Context, engine: Engine, options: RunnerOptions): AnalysisRunner {
   const leaseMs = ctx.settings.analysisLeaseMs;
@@ -48,8 +52,14 @@ export function startAnalysisRunner(ctx: Context, engine: Engine, options: Runne
   const announce = (claim: Claim) =>
     ctx.completions.announce(claim.imageId).catch((error) => ctx.log.warn({ err: error, image: claim.imageId }, 'a finished analysis could not be announced'));
 
+  /** Masks that no record names; what cannot be removed now is left to the housekeeping. */
+  const removeMasks = (prefix: string) =>
+    ctx.storage.deletePrefix(prefix).catch((error) => ctx.log.warn({ err: error, prefix }, 'masks of an unfinished analysis could not be removed'));
+
   async function run(claim: Claim): Promise<void> {
-    const outDir = maskDir(ctx.settings.dataDir, claim.imageId, claim.attempt);
+    const { storage } = ctx;
+    const masks = maskPrefix(claim.imageId, claim.attempt);
+    // The job is registered before anything is awaited, so that a shutdown meanwhile hands it back.
     let abandoned = false;
     const handedBack = new Promise<'abandoned'>((resolve) => {
       const abandon = () => {
@@ -66,8 +76,9 @@ export function startAnalysisRunner(ctx: Context, engine: Engine, options: Runne
     }, leaseMs / 3);
 
     /**
-     * Writes to the queue until the database takes it: an outage must not cost the work
-     * done. The lease keeps being renewed meanwhile; false from `write` means it was lost.
+     * Writes to the queue (or reads and writes the store) until it answers: an outage must not
+     * cost the work done. The lease keeps being renewed meanwhile; false from a queue write means
+     * it was lost.
      */
     async function persistently<T>(write: () => Promise<T>, what: string): Promise<T | 'abandoned'> {
       for (let delay = 250; ; delay = Math.min(2 * delay, 5000)) {
@@ -75,41 +86,53 @@ export function startAnalysisRunner(ctx: Context, engine: Engine, options: Runne
           return await write();
         } catch (error) {
           if (abandoned) return 'abandoned';
-          ctx.log.warn({ err: error, job: claim.jobId }, `${what} could not be written; trying again`);
+          ctx.log.warn({ err: error, job: claim.jobId }, `${what}; trying again`);
           await Promise.race([new Promise((resolve) => setTimeout(resolve, delay)), handedBack]);
           if (abandoned) return 'abandoned';
         }
       }
     }
 
+    let scratch: string | null = null;
     try {
       let outcome: AnalysisResult | 'abandoned';
+      let outDir: string;
       try {
-        await rm(outDir, { recursive: true, force: true });
-        await mkdir(outDir, { recursive: true });
-        outcome = await Promise.race([engine.analyse(photoPath(ctx.settings.dataDir, claim.storageKey), outDir), handedBack]);
+        await mkdir(scratchRoot(ctx.settings.dataDir), { recursive: true });
+        scratch = await mkdtemp(join(scratchRoot(ctx.settings.dataDir), 'analysis-'));
+        outDir = join(scratch, 'masks');
+        await mkdir(outDir);
+        const photo = join(scratch, 'photo.jpg');
+        const fetch = persistently(() => fetchPhoto(storage, photoKey(claim.storageKey), photo), 'the photo could not be fetched from the store');
+        const fetched = await Promise.race([fetch, handedBack]);
+        if (fetched === 'abandoned') return;
+        if (!fetched) throw new Error('the photo is missing from the store');
+        outcome = await Promise.race([engine.analyse(photo, outDir), handedBack]);
       } catch (error) {
         if (abandoned) return;
         ctx.log.warn({ err: error, job: claim.jobId, image: claim.imageId, attempt: claim.attempt }, 'analysis failed');
-        await rm(outDir, { recursive: true, force: true });
         const reason = error instanceof Error ? error.message : String(error);
-        const written = await persistently(() => failJob(ctx.db, claim, reason, DATABASE_CLOCK), 'a failed analysis');
+        const written = await persistently(() => failJob(ctx.db, claim, reason, DATABASE_CLOCK), 'a failed analysis could not be recorded');
         if (written !== 'abandoned') await announce(claim);
         return;
       }
       if (outcome === 'abandoned') return;
-      const stored = await persistently(() => completeJob(ctx.db, claim, outcome, DATABASE_CLOCK), 'the record of an analysis');
+      // The masks are in the store before the rows that name them.
+      const put = persistently(() => putMasks(storage, outDir, masks), 'the masks could not be put to the store');
+      if ((await Promise.race([put, handedBack])) === 'abandoned') return;
+      const stored = await persistently(() => completeJob(ctx.db, claim, outcome, DATABASE_CLOCK), 'the record of an analysis could not be written');
       if (stored === true) {
         await announce(claim);
-        await removeOtherAttempts(outDir);
+        await removeOtherAttempts(storage, claim.imageId, claim.attempt);
         ctx.log.info({ job: claim.jobId, image: claim.imageId }, 'analysis done');
       } else if (stored === false) {
-        // Another worker holds the job now; its attempt writes masks of its own.
-        await rm(outDir, { recursive: true, force: true });
+        // Another worker holds the job now; its attempt stores masks of its own.
+        await removeMasks(masks);
       }
     } finally {
       clearInterval(renewal);
       running.delete(claim.jobId);
+      if (scratch) await rm(scratch, { recursive: true, force: true });
     }
   }
 
@@ -155,9 +178,28 @@ export function startAnalysisRunner(ctx: Context, engine: Engine, options: Runne
   };
 }
 
+/** The stored photo into a local file; false when the store has none. */
+async function fetchPhoto(storage: Storage, key: string, path: string): Promise<boolean> {
+  const found = await storage.get(key);
+  if (!found || found.notModified) return false;
+  await pipeline(found.body, createWriteStream(path));
+  return true;
+}
+
+/** Every file the engine wrote, under `prefix`. */
+async function putMasks(storage: Storage, outDir: string, prefix: string): Promise<void> {
+  const files = await readdir(outDir);
+  await Promise.all(files.map((file) => storage.putFile(`${prefix}${file}`, join(outDir, file))));
+}
+
 /** Masks of earlier claims of the same image (a crashed or lost attempt) are no longer named by any record. */
-async function removeOtherAttempts(keep: string): Promise<void> {
-  const imageDir = dirname(keep);
-  const others = (await readdir(imageDir)).map((name) => join(imageDir, name)).filter((path) => path !== keep);
-  await Promise.all(others.map((path) => rm(path, { recursive: true, force: true })));
+async function removeOtherAttempts(storage: Storage, imageId: number, attempt: number): Promise<void> {
+  // The first claim has none (a claim handed back at shutdown leaves its number to the next).
+  if (attempt === 1) return;
+  const keep = maskPrefix(imageId, attempt);
+  const others = new Set<string>();
+  for await (const { key } of storage.list(imageMasksPrefix(imageId))) {
+    if (!key.startsWith(keep)) others.add(`${key.split('/', 3).join('/')}/`);
+  }
+  for (const prefix of others) await storage.deletePrefix(prefix);
 }

@@ -7,7 +7,7 @@ import { worker } from './worker';
 const usage = `Usage: mirelta-server <command>
 
   serve [--self-signed]   API under /model, the web app at "/", analysis in-process
-  worker                  analysis only (for further machines sharing the database and DATA_DIR)
+  worker                  analysis only (for further machines sharing the database and the store)
   migrate                 bring the database schema up to date
   user create --email E --phone P --first F --last L
                           add an account; the password is read from standard input
@@ -16,6 +16,7 @@ const usage = `Usage: mirelta-server <command>
                           analyse one photo and write its masks and record to DIR
 
 Settings come from the environment: HOST, PORT, PUBLIC_URL, TLS_CERT, TLS_KEY, DATA_DIR,
+STORAGE_URL, S3_ENDPOINT, S3_REGION, S3_ACCESS_KEY, S3_SECRET_KEY, S3_FORCE_PATH_STYLE,
 DATABASE_URL, SMTP_URL, MAIL_FROM, ANALYSIS_WORKERS, ANALYSIS_LEASE_SECONDS, WEB_DIR, LOG_LEVEL,
 and the limits and timeouts of the server's README (UPLOAD_CHECK_WORKERS, IDLE_TIMEOUT_SECONDS, ...).
 `;

@@ -1,4 +1,4 @@
-// `server worker`: analysis only, for further machines sharing the database and DATA_DIR.
+// `server worker`: analysis only, for further machines sharing the database and the store.
 import { closeContext, openContext, startAnalysis, stopAnalysis } from '../server';
 import { settingsFromEnv } from '../settings';
 import { onShutdown } from './shutdown';

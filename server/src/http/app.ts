@@ -56,7 +56,7 @@ export async function buildApp(ctx: Context, options: AppOptions): Promise<Fasti
   app.setValidatorCompiler(zodValidator);
   await app.register(fastifyCookie);
   await app.register(fastifyMultipart);
-  // Gives replies sendFile(), used for the stored files and the web build.
+  // Gives replies sendFile(), used for the web build's index.html (with its own root).
   await app.register(fastifyStatic, { root: ctx.settings.dataDir, serve: false });
 
   const secureCookies = options.tls !== null || options.publicUrl.startsWith('https:');

@@ -1,20 +1,42 @@
-import { relative } from 'node:path';
 import type { Context } from '../context';
 import { findUserFile } from '../files';
+import { RangeNotSatisfiable, type ByteRange } from '../storage';
 import { messages, refusalBody } from './envelope';
 import { sessionOf, signedInRoutes } from './session';
 
+/** One range of the form "bytes=FIRST-" or "bytes=FIRST-LAST"; anything else is answered whole. */
+function byteRange(header: string | undefined): ByteRange | undefined {
+  const range = /^bytes=(\d{1,15})-(\d{0,15})$/.exec(header?.trim() ?? '');
+  if (!range) return undefined;
+  const start = Number(range[1]);
+  const end = range[2] === '' ? undefined : Number(range[2]);
+  return end === undefined || end >= start ? { start, end } : undefined;
+}
+
 export function fileRoutes(ctx: Context) {
-  const { dataDir } = ctx.settings;
   return signedInRoutes(ctx, 'status401', (app) => {
     // Photos and masks, for their owner only; anyone else learns nothing, not even existence.
+    // They are streamed from the store through this process: the store is never exposed.
     app.get('/files/*', async (request, reply) => {
       const address = `files/${(request.params as { '*': string })['*']}`;
-      const file = await findUserFile(ctx.db.kysely, dataDir, sessionOf(request).user.id, address);
+      const file = await findUserFile(ctx.db.kysely, sessionOf(request).user.id, address);
       if (!file) return reply.code(404).send(refusalBody(messages.notFound));
+
       // Revalidated on every use, so that another account on the same device never gets it from a cache.
-      reply.header('Cache-Control', 'private, no-cache').type(file.contentType);
-      return reply.sendFile(relative(dataDir, file.path), dataDir, { cacheControl: false });
+      reply.header('Cache-Control', 'private, no-cache');
+      const range = byteRange(request.headers.range);
+      const found = await ctx.storage.get(file.key, { range, ifNoneMatch: request.headers['if-none-match'] }).catch((error) => {
+        if (!(error instanceof RangeNotSatisfiable)) throw error;
+        reply.code(416).header('Content-Range', `bytes */${error.size}`);
+        return 'unsatisfiable' as const;
+      });
+      if (found === 'unsatisfiable') return reply.send();
+      if (!found) return reply.code(404).send(refusalBody(messages.notFound));
+      reply.header('ETag', found.etag);
+      if (found.notModified) return reply.code(304).send();
+      reply.type(file.contentType).header('Accept-Ranges', 'bytes').header('Last-Modified', found.lastModified.toUTCString()).header('Content-Length', found.length);
+      if (found.range) reply.code(206).header('Content-Range', `bytes ${found.range.start}-${found.range.end}/${found.size}`);
+      return reply.send(found.body);
     });
   });
 }

@@ -1,13 +1,13 @@
 import { randomUUID } from 'node:crypto';
 import { createWriteStream } from 'node:fs';
-import { mkdir, mkdtemp, readdir, rename, rm, stat } from 'node:fs/promises';
-import { basename, dirname, join } from 'node:path';
+import { mkdir, mkdtemp, readdir, rm, stat } from 'node:fs/promises';
+import { basename, join } from 'node:path';
 import type { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { enqueueAnalysis } from '../analysis/queue';
 import type { Context } from '../context';
 import { inTransaction } from '../db';
-import { photoPath, scratchRoot } from '../files';
+import { photoKey, scratchRoot } from '../files';
 import { refusal, success, type Outcome } from '../outcome';
 import type { UploadLimits } from '../settings';
 import type { PhotoVerdict } from './photoCheck';
@@ -122,8 +122,9 @@ async function receive(
 }
 
 /**
- * Takes every photo of the form or none: each is checked, then all are stored under new
- * random names and recorded, each with a queued analysis, in one transaction.
+ * Takes every photo of the form or none: each is received into local scratch and checked,
+ * then all are put to the store under new random names and recorded, each with a queued
+ * analysis, in one transaction.
  */
 export async function uploadPhotos(
   ctx: Context,
@@ -140,15 +141,15 @@ export async function uploadPhotos(
     const received = await receive(request, scratch, uploadLimits, checker);
     if (received === CLIENT_GONE || !received.ok) return received;
 
-    const photos: Array<ReceivedPhoto & { storageKey: string }> = [];
-    for (const photo of received.value) {
-      const storageKey = randomUUID();
-      const target = photoPath(dataDir, storageKey);
-      await mkdir(dirname(target), { recursive: true });
-      await rename(photo.tempPath, target);
-      stored.push(target);
-      photos.push({ ...photo, storageKey });
-    }
+    const photos = received.value.map((photo) => ({ ...photo, storageKey: randomUUID() }));
+    const puts = await Promise.allSettled(
+      photos.map(async (photo) => {
+        await ctx.storage.putFile(photoKey(photo.storageKey), photo.tempPath);
+        stored.push(photoKey(photo.storageKey));
+      }),
+    );
+    const failed = puts.find((put) => put.status === 'rejected');
+    if (failed) throw failed.reason;
     // Nobody would learn of these photos: the client left while they were checked or stored.
     if (gone.aborted) return CLIENT_GONE;
     const now = ctx.now();
@@ -176,8 +177,11 @@ export async function uploadPhotos(
     stored.length = 0;
     return success(ids);
   } finally {
-    // Photos moved into place belong to rows only once the transaction committed.
-    await Promise.all(stored.map((path) => rm(path, { force: true })));
+    // Stored photos belong to rows only once the transaction committed. Those that cannot
+    // be removed now are left to the housekeeping, which removes what no row names.
+    await Promise.all(
+      stored.map((key) => ctx.storage.deletePrefix(key).catch((error) => ctx.log.warn({ err: error, key }, 'a photo of a failed upload could not be removed'))),
+    );
     await rm(scratch, { recursive: true, force: true });
   }
 }

@@ -1,0 +1,183 @@
+import { createReadStream } from 'node:fs';
+import { stat } from 'node:fs/promises';
+import { pipeline, Transform, type Readable } from 'node:stream';
+import { DeleteObjectsCommand, GetObjectCommand, ListObjectsV2Command, PutObjectCommand, S3Client, S3ServiceException } from '@aws-sdk/client-s3';
+import { Upload } from '@aws-sdk/lib-storage';
+import type { S3Settings } from './settings';
+import { checkKey, checkPrefix, etagMatches, RangeNotSatisfiable, type ObjectInfo, type ObjectRead, type ObjectUnchanged, type ReadOptions, type Storage } from './storage';
+
+export function createS3Client(settings: S3Settings): S3Client {
+  const { credentials } = settings;
+  return new S3Client({
+    endpoint: settings.endpoint ?? undefined,
+    region: settings.region,
+    forcePathStyle: settings.forcePathStyle,
+    credentials: credentials ? { accessKeyId: credentials.accessKeyId, secretAccessKey: credentials.secretAccessKey.reveal() } : undefined,
+    // The SDK's default checksums turn a streamed PutObject into a chunked upload without a
+    // length, which self-hosted stores (radosgw 16) refuse; the operations that need one still get one.
+    requestChecksumCalculation: 'WHEN_REQUIRED',
+    responseChecksumValidation: 'WHEN_REQUIRED',
+    // Downloads are streamed through to clients: many may be open at once.
+    requestHandler: { connectionTimeout: 10_000, httpAgent: { keepAlive: true, maxSockets: 256 }, httpsAgent: { keepAlive: true, maxSockets: 256 } },
+  });
+}
+
+// The gateway's answer arrives in socket-sized pieces (64 KiB); passed on as they are, each is a
+// write of its own to the client's socket, which costs a serve more than the bytes. Gathered
+// into larger pieces, a download takes a fraction of the writes, and no more than one piece is
+// held at a time.
+const PIECE = 256 * 1024;
+
+function inLargerPieces(): Transform {
+  let held: Buffer[] = [];
+  let length = 0;
+  const release = (stream: Transform) => {
+    stream.push(held.length === 1 ? held[0] : Buffer.concat(held, length));
+    held = [];
+    length = 0;
+  };
+  return new Transform({
+    transform(chunk: Buffer, _encoding, done) {
+      held.push(chunk);
+      length += chunk.length;
+      if (length >= PIECE) release(this);
+      done();
+    },
+    flush(done) {
+      if (length) release(this);
+      done();
+    },
+  });
+}
+
+const statusOf = (error: unknown) => (error instanceof S3ServiceException ? error.$metadata.httpStatusCode : undefined);
+
+/** Objects in one bucket, under the settings' prefix. */
+export class S3Storage implements Storage {
+  constructor(
+    private readonly client: S3Client,
+    private readonly location: Pick<S3Settings, 'bucket' | 'prefix'>,
+  ) {}
+
+  private address(key: string) {
+    return { Bucket: this.location.bucket, Key: this.location.prefix + checkKey(key) };
+  }
+
+  async put(key: string, body: Buffer | Readable): Promise<void> {
+    if (Buffer.isBuffer(body)) {
+      await this.client.send(new PutObjectCommand({ ...this.address(key), Body: body, ContentLength: body.length }));
+      return;
+    }
+    // Of unknown length: sent in parts of 5 MiB, at most two of them in memory; a single
+    // request when it is shorter than one part.
+    await new Upload({ client: this.client, params: { ...this.address(key), Body: body }, queueSize: 2 }).done();
+  }
+
+  async putFile(key: string, path: string): Promise<void> {
+    const address = this.address(key);
+    const { size } = await stat(path);
+    const file = createReadStream(path);
+    try {
+      // With its length known, one plain request.
+      await this.client.send(new PutObjectCommand({ ...address, Body: file, ContentLength: size }));
+    } finally {
+      file.destroy();
+    }
+  }
+
+  async get(key: string, options: ReadOptions = {}): Promise<ObjectRead | ObjectUnchanged | null> {
+    const { range, ifNoneMatch } = options;
+    // The store compares a single ETag (what a client that cached one answer sends); a list or
+    // "*" is compared here, once the answer's ETag is known.
+    const tags = ifNoneMatch?.split(',').map((tag) => tag.trim()).filter(Boolean) ?? [];
+    const asked = tags.length === 1 && tags[0] !== '*' ? tags[0].replace(/^W\//, '') : undefined;
+    try {
+      const answer = await this.client.send(
+        new GetObjectCommand({
+          ...this.address(key),
+          Range: range ? `bytes=${range.start}-${range.end ?? ''}` : undefined,
+          IfNoneMatch: asked,
+        }),
+      );
+      const etag = answer.ETag ?? '';
+      if (ifNoneMatch && !asked && etagMatches(ifNoneMatch, etag)) {
+        (answer.Body as Readable).destroy();
+        return { notModified: true, etag };
+      }
+      const body = pipeline(answer.Body as Readable, inLargerPieces(), () => undefined);
+      const length = answer.ContentLength ?? 0;
+      // "bytes 0-9/100" when the store honoured the range.
+      const given = /^bytes (\d+)-(\d+)\/(\d+)$/.exec(answer.ContentRange ?? '');
+      return {
+        notModified: false,
+        body,
+        etag,
+        size: given ? Number(given[3]) : length,
+        length,
+        range: given ? { start: Number(given[1]), end: Number(given[2]) } : null,
+        lastModified: answer.LastModified ?? new Date(0),
+      };
+    } catch (error) {
+      const status = statusOf(error);
+      if (status === 404) return null;
+      if (status === 304) return { notModified: true, etag: asked! };
+      if (status === 416) throw new RangeNotSatisfiable(await this.sizeOf(key));
+      throw error;
+    }
+  }
+
+  /** The size of an object, from a one-byte read (a refused range says nothing of it). */
+  private async sizeOf(key: string): Promise<number> {
+    const found = await this.get(key, { range: { start: 0, end: 0 } }).catch(() => null);
+    if (!found || found.notModified) return 0;
+    found.body.destroy();
+    return found.size;
+  }
+
+  list(prefix: string): AsyncIterable<ObjectInfo> {
+    checkPrefix(prefix);
+    return this.pages(prefix);
+  }
+
+  private async *pages(prefix: string): AsyncGenerator<ObjectInfo> {
+    const base = this.location.prefix;
+    let token: string | undefined;
+    do {
+      const page = await this.client.send(
+        new ListObjectsV2Command({ Bucket: this.location.bucket, Prefix: base + prefix, ContinuationToken: token }),
+      );
+      for (const item of page.Contents ?? []) {
+        yield { key: item.Key!.slice(base.length), size: item.Size ?? 0, lastModified: item.LastModified ?? new Date(0) };
+      }
+      token = page.IsTruncated ? page.NextContinuationToken : undefined;
+    } while (token);
+  }
+
+  async deletePrefix(prefix: string): Promise<number> {
+    let count = 0;
+    let batch: string[] = [];
+    const flush = async () => {
+      const answer = await this.client.send(
+        new DeleteObjectsCommand({
+          Bucket: this.location.bucket,
+          Delete: { Objects: batch.map((key) => ({ Key: this.location.prefix + key })), Quiet: true },
+        }),
+      );
+      const failed = answer.Errors?.filter((e) => e.Code !== 'NoSuchKey') ?? [];
+      if (failed.length) throw new Error(`${failed.length} objects could not be deleted: ${failed[0].Code} ${failed[0].Message ?? ''}`);
+      count += batch.length;
+      batch = [];
+    };
+    for await (const { key } of this.list(prefix)) {
+      batch.push(key);
+      // DeleteObjects takes at most 1000 keys.
+      if (batch.length === 1000) await flush();
+    }
+    if (batch.length) await flush();
+    return count;
+  }
+
+  close(): void {
+    this.client.destroy();
+  }
+}
