@@ -1,5 +1,6 @@
 import { isIP } from 'node:net';
 import pino from 'pino';
+import { loadCodeKey } from './accounts/codeSeal';
 import { purgeOldCodes } from './accounts/codes';
 import { purgeExpiredSessions } from './accounts/sessions';
 import { loadEngineModule } from './analysis/loadEngine';
@@ -10,8 +11,8 @@ import { migrate, openDatabase } from './db';
 import { outboxDir } from './files';
 import { buildApp } from './http/app';
 import { purgeStaleScratch } from './images/upload';
-import { createMailer } from './mail/mailer';
-import { purgeRateCounters } from './rateLimit';
+import { backgroundSender, createMailer } from './mail/mailer';
+import { purgeRateEvents } from './rateLimit';
 import { resolveSettings, type ServerSettings, type SettingsInput } from './settings';
 import { loadTls } from './tls';
 
@@ -30,6 +31,7 @@ function createLogger(level: string) {
 
 /** Database, mailer and logger for the given settings, with the schema brought up to date. */
 export async function openContext(settings: ServerSettings): Promise<Context> {
+  const codeKey = loadCodeKey(settings.codeKey, settings.dataDir);
   const db = openDatabase(settings.databaseUrl, settings.dataDir);
   try {
     await migrate(db);
@@ -37,12 +39,17 @@ export async function openContext(settings: ServerSettings): Promise<Context> {
     await db.close();
     throw error;
   }
-  const mailer = createMailer({ smtpUrl: settings.smtpUrl, from: settings.mailFrom, outboxDir: outboxDir(settings.dataDir) });
-  return { db, mailer, settings, log: createLogger(settings.logLevel), now: settings.clock };
+  const log = createLogger(settings.logLevel);
+  const mailer = backgroundSender(
+    createMailer({ smtpUrl: settings.smtpUrl, from: settings.mailFrom, outboxDir: outboxDir(settings.dataDir) }),
+    // The code stays as if sent: the user can ask again after 30 seconds and gets the same one.
+    (error, message) => log.error({ err: error, subject: message.subject }, 'a mail could not be sent'),
+  );
+  return { db, mailer, codeKey, settings, log, now: settings.clock };
 }
 
 export async function closeContext(ctx: Context): Promise<void> {
-  ctx.mailer.close();
+  await ctx.mailer.close();
   await ctx.db.close();
 }
 
@@ -127,7 +134,7 @@ export async function startServer(input: SettingsInput = {}): Promise<RunningSer
     Promise.all([
       purgeExpiredSessions(db, now()),
       purgeOldCodes(db, now()),
-      purgeRateCounters(db, now(), 24 * 60 * 60 * 1000),
+      purgeRateEvents(db, now(), 24 * 60 * 60 * 1000),
       purgeStaleScratch(settings.dataDir, 60 * 60 * 1000),
     ]).catch((error) => ctx.log.error({ err: error }, 'expired records could not be removed'));
   }, 10 * 60_000);

@@ -1,3 +1,4 @@
+import { isIP } from 'node:net';
 import { cpus } from 'node:os';
 import { resolve } from 'node:path';
 
@@ -12,15 +13,38 @@ export interface RateRule {
   windowMs: number;
 }
 
-/** Limits per client address and per e-mail address or login name. */
+/**
+ * Limits per client address, per login name and per e-mail address. Logins count failures
+ * only; code requests count the mails actually sent; code checks count every check.
+ */
 interface RateLimits {
-  loginPerName: RateRule;
-  loginPerClient: RateRule;
-  codeRequestPerClient: RateRule;
+  /** Wrong passwords from one client for one name: past it, that client is refused for that name. */
+  loginFailuresPerPair: RateRule;
+  /** Wrong passwords from one client for any names: past it, the client is refused. */
+  loginFailuresPerClient: RateRule;
+  /**
+   * Wrong passwords for one name from anywhere: past it, logins for the name are slowed down,
+   * never refused, so that an attacker on many addresses cannot lock the owner out.
+   */
+  loginFailuresPerName: RateRule;
+  codeMailsPerClient: RateRule;
   /** On top of the 30 seconds between two mails: keeps an address from being flooded. */
-  codeRequestPerAddress: RateRule;
+  codeMailsPerAddress: RateRule;
   codeCheckPerAddress: RateRule;
   codeCheckPerClient: RateRule;
+}
+
+/** How much a login for a name past its failure limit waits: one step per failure over it. */
+export interface LoginSlowdown {
+  stepMs: number;
+  maxMs: number;
+}
+
+/** What one user may store and how fast they may add to it. */
+export interface UserQuota {
+  bytes: number;
+  /** Photos per sliding window. */
+  uploads: RateRule;
 }
 
 export interface UploadLimits {
@@ -52,12 +76,22 @@ export interface ServerSettings {
   logLevel: string;
   passwordHashing: PasswordHashing;
   rateLimits: RateLimits;
+  loginSlowdown: LoginSlowdown;
   uploadLimits: UploadLimits;
+  userQuota: UserQuota;
+  /**
+   * Addresses or CIDR ranges of the proxies in front of the server; only requests from them
+   * have their forwarded client address used. Empty: the socket's address is the client's.
+   */
+  trustProxy: string[];
+  /** 32-byte key (hex) that seals the mailed codes; null: a key file kept in dataDir. */
+  codeKey: string | null;
   /** Milliseconds since the epoch; replaced in tests to move time forward. */
   clock: () => number;
 }
 
 const MINUTE = 60_000;
+const MIB = 1024 * 1024;
 
 const defaultSettings = (): ServerSettings => ({
   host: '127.0.0.1',
@@ -76,18 +110,26 @@ const defaultSettings = (): ServerSettings => ({
   // The argon2id parameters recommended for interactive logins (19 MiB, two passes).
   passwordHashing: { memoryCost: 19_456, timeCost: 2 },
   rateLimits: {
-    loginPerName: { limit: 10, windowMs: 10 * MINUTE },
-    loginPerClient: { limit: 100, windowMs: 10 * MINUTE },
-    codeRequestPerClient: { limit: 20, windowMs: 10 * MINUTE },
-    codeRequestPerAddress: { limit: 10, windowMs: 60 * MINUTE },
+    loginFailuresPerPair: { limit: 5, windowMs: 15 * MINUTE },
+    loginFailuresPerClient: { limit: 100, windowMs: 15 * MINUTE },
+    loginFailuresPerName: { limit: 20, windowMs: 15 * MINUTE },
+    codeMailsPerClient: { limit: 20, windowMs: 10 * MINUTE },
+    codeMailsPerAddress: { limit: 10, windowMs: 60 * MINUTE },
     codeCheckPerAddress: { limit: 20, windowMs: 10 * MINUTE },
     codeCheckPerClient: { limit: 100, windowMs: 10 * MINUTE },
   },
+  loginSlowdown: { stepMs: 1000, maxMs: 5000 },
   uploadLimits: { bytesPerFile: 30 * 1024 * 1024, filesPerRequest: 20, pixelsPerImage: 100_000_000 },
+  userQuota: { bytes: 2 * 1024 * MIB, uploads: { limit: 300, windowMs: 60 * MINUTE } },
+  trustProxy: [],
+  codeKey: null,
   clock: Date.now,
 });
 
-export type SettingsInput = Partial<Omit<ServerSettings, 'rateLimits'>> & { rateLimits?: Partial<RateLimits> };
+export type SettingsInput = Partial<Omit<ServerSettings, 'rateLimits' | 'userQuota'>> & {
+  rateLimits?: Partial<RateLimits>;
+  userQuota?: Partial<UserQuota>;
+};
 
 export function resolveSettings(input: SettingsInput = {}): ServerSettings {
   const defaults = defaultSettings();
@@ -96,6 +138,7 @@ export function resolveSettings(input: SettingsInput = {}): ServerSettings {
     ...input,
     dataDir: resolve(input.dataDir ?? defaults.dataDir),
     rateLimits: { ...defaults.rateLimits, ...input.rateLimits },
+    userQuota: { ...defaults.userQuota, ...input.userQuota },
   };
 }
 
@@ -112,6 +155,21 @@ function text(env: NodeJS.ProcessEnv, name: string): string | undefined {
   return raw === undefined || raw === '' ? undefined : raw;
 }
 
+/** A comma-separated list of IP addresses or CIDR ranges. */
+function proxyList(env: NodeJS.ProcessEnv, name: string): string[] | undefined {
+  const raw = text(env, name);
+  if (raw === undefined) return undefined;
+  const entries = raw.split(',').map((entry) => entry.trim()).filter(Boolean);
+  for (const entry of entries) {
+    const [address, bits, extra] = entry.split('/');
+    const family = isIP(address);
+    const maxBits = family === 6 ? 128 : 32;
+    const badBits = bits !== undefined && (!/^[0-9]+$/.test(bits) || Number(bits) > maxBits);
+    if (family === 0 || badBits || extra !== undefined) throw new Error(`${name}: "${entry}" is not an IP address or CIDR range`);
+  }
+  return entries;
+}
+
 /** Settings from the environment; anything unset keeps its default. */
 export function settingsFromEnv(env: NodeJS.ProcessEnv, options: { selfSigned?: boolean } = {}): ServerSettings {
   const certFile = text(env, 'TLS_CERT');
@@ -119,6 +177,10 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv, options: { selfSigned?: 
   if ((certFile === undefined) !== (keyFile === undefined)) throw new Error('TLS_CERT and TLS_KEY must be set together');
   if (options.selfSigned && certFile) throw new Error('--self-signed cannot be combined with TLS_CERT and TLS_KEY');
   const leaseSeconds = integer(env, 'ANALYSIS_LEASE_SECONDS', 1);
+  const quotaMb = integer(env, 'USER_STORAGE_MB', 1);
+  const uploadsPerHour = integer(env, 'USER_UPLOADS_PER_HOUR', 1);
+  const codeKey = text(env, 'CODE_KEY');
+  if (codeKey !== undefined && !/^[0-9a-fA-F]{64}$/.test(codeKey)) throw new Error('CODE_KEY must be 64 hexadecimal digits (32 bytes)');
   const input: SettingsInput = {
     host: text(env, 'HOST'),
     port: integer(env, 'PORT', 0),
@@ -133,9 +195,13 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv, options: { selfSigned?: 
     analysisEngineModule: text(env, 'ANALYSIS_ENGINE_MODULE'),
     webDir: text(env, 'WEB_DIR'),
     logLevel: text(env, 'LOG_LEVEL'),
+    trustProxy: proxyList(env, 'TRUST_PROXY'),
+    codeKey,
   };
   const defined = Object.fromEntries(Object.entries(input).filter(([, value]) => value !== undefined));
   const settings = resolveSettings(defined);
+  if (quotaMb !== undefined) settings.userQuota.bytes = quotaMb * MIB;
+  if (uploadsPerHour !== undefined) settings.userQuota.uploads = { limit: uploadsPerHour, windowMs: 60 * MINUTE };
   if (settings.webDir) settings.webDir = resolve(settings.webDir);
   return settings;
 }

@@ -11,6 +11,7 @@ import { inTransaction } from '../db';
 import { photoPath, scratchRoot } from '../files';
 import { refusal, success, type Outcome } from '../outcome';
 import type { UploadLimits } from '../settings';
+import { quotaRefusal } from './quota';
 
 /** One part of a multipart form, as the form parser delivers it. */
 export type FormPart =
@@ -102,7 +103,10 @@ export async function uploadPhotos(ctx: Context, userId: number, parts: AsyncIte
       photos.push({ ...photo, storageKey });
     }
     const now = ctx.now();
-    const ids = await inTransaction(ctx.db, async (trx) => {
+    const ids = await inTransaction(ctx.db, async (trx): Promise<Outcome<number[]>> => {
+      const bytes = photos.reduce((sum, photo) => sum + photo.byteSize, 0);
+      const allowed = await quotaRefusal(trx, userId, { count: photos.length, bytes }, ctx.settings.userQuota, now);
+      if (!allowed.ok) return allowed;
       const created: number[] = [];
       for (const photo of photos) {
         const row = await trx
@@ -121,10 +125,10 @@ export async function uploadPhotos(ctx: Context, userId: number, parts: AsyncIte
         await enqueueAnalysis(trx, row.id, now);
         created.push(row.id);
       }
-      return created;
+      return success(created);
     });
-    stored.length = 0;
-    return success(ids);
+    if (ids.ok) stored.length = 0;
+    return ids;
   } finally {
     // Photos moved into place belong to rows only once the transaction committed.
     await Promise.all(stored.map((path) => rm(path, { force: true })));

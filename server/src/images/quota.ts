@@ -1,0 +1,49 @@
+import { sql, type Kysely } from 'kysely';
+import type { Database } from '../db/schema';
+import { done, refusal, type Outcome } from '../outcome';
+import type { UserQuota } from '../settings';
+
+const MIB = 1024 * 1024;
+
+const sizeText = (bytes: number) => (bytes >= 1024 * MIB ? `${+(bytes / (1024 * MIB)).toFixed(1)} GB` : `${Math.ceil(bytes / MIB)} MB`);
+
+/** Bytes the user may still store; never negative. */
+export async function freeSpace(db: Kysely<Database>, userId: number, quota: UserQuota): Promise<number> {
+  const row = await db
+    .selectFrom('images')
+    .select(sql<number | string | null>`sum(byte_size)`.as('used'))
+    .where('user_id', '=', userId)
+    .executeTakeFirstOrThrow();
+  return Math.max(0, quota.bytes - Number(row.used ?? 0));
+}
+
+/**
+ * Whether the user may add `count` photos of `bytes` in all now: within the storage quota and
+ * the upload rate (photos in the sliding window). Run it in the transaction that records the
+ * photos, so that two uploads at once cannot both pass on the same free space.
+ */
+export async function quotaRefusal(
+  db: Kysely<Database>,
+  userId: number,
+  upload: { count: number; bytes: number },
+  quota: UserQuota,
+  now: number,
+): Promise<Outcome> {
+  const free = await freeSpace(db, userId, quota);
+  if (upload.bytes > free) {
+    return refusal(
+      `Your storage is full: these photos need ${sizeText(upload.bytes)} and ${sizeText(free)} of your ${sizeText(quota.bytes)} are free.`,
+    );
+  }
+  const recent = await db
+    .selectFrom('images')
+    .select((eb) => eb.fn.countAll<number | string>().as('photos'))
+    .where('user_id', '=', userId)
+    .where('uploaded_at', '>', now - quota.uploads.windowMs)
+    .executeTakeFirstOrThrow();
+  if (Number(recent.photos) + upload.count > quota.uploads.limit) {
+    const minutes = Math.round(quota.uploads.windowMs / 60_000);
+    return refusal(`You can upload at most ${quota.uploads.limit} photos in ${minutes} minutes. Please try again later.`);
+  }
+  return done;
+}
