@@ -5,16 +5,20 @@ import type { UserQuota } from '../settings';
 
 const MIB = 1024 * 1024;
 
-const sizeText = (bytes: number) => (bytes >= 1024 * MIB ? `${+(bytes / (1024 * MIB)).toFixed(1)} GB` : `${Math.ceil(bytes / MIB)} MB`);
+function sizeText(bytes: number): string {
+  if (bytes >= 1024 * MIB) return `${+(bytes / (1024 * MIB)).toFixed(1)} GB`;
+  if (bytes >= MIB) return `${+(bytes / MIB).toFixed(1)} MB`;
+  return `${Math.ceil(bytes / 1024)} KB`;
+}
 
 /** Bytes the user may still store; never negative. */
-export async function freeSpace(db: Kysely<Database>, userId: number, quota: UserQuota): Promise<number> {
+export async function freeSpace(db: Kysely<Database>, userId: number, quotaBytes: number): Promise<number> {
   const row = await db
     .selectFrom('images')
     .select(sql<number | string | null>`sum(byte_size)`.as('used'))
     .where('user_id', '=', userId)
     .executeTakeFirstOrThrow();
-  return Math.max(0, quota.bytes - Number(row.used ?? 0));
+  return Math.max(0, quotaBytes - Number(row.used ?? 0));
 }
 
 /**
@@ -32,7 +36,7 @@ export async function quotaRefusal(
   // Holds the user's row until the transaction ends (PostgreSQL; SQLite's write lock is held
   // already), so that a second upload of the same user waits and then sees this one's photos.
   await db.updateTable('users').set((eb) => ({ updated_at: eb.ref('updated_at') })).where('id', '=', userId).execute();
-  const free = await freeSpace(db, userId, quota);
+  const free = await freeSpace(db, userId, quota.bytes);
   if (upload.bytes > free) {
     return refusal(
       `Your storage is full: these photos need ${sizeText(upload.bytes)} and ${sizeText(free)} of your ${sizeText(quota.bytes)} are free.`,
