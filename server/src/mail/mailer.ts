@@ -28,7 +28,10 @@ export function backgroundSender(mailer: Mailer, onFailure: (error: unknown, mes
   const pending = new Set<Promise<void>>();
   return {
     post(message) {
-      const sending = mailer.send(message).catch((error) => onFailure(error, message));
+      // Started on the next turn of the event loop: the answer that posted it goes out first.
+      const sending = new Promise((started) => setImmediate(started))
+        .then(() => mailer.send(message))
+        .catch((error) => onFailure(error, message));
       pending.add(sending);
       void sending.finally(() => pending.delete(sending));
     },
