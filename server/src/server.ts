@@ -111,7 +111,7 @@ export async function startServer(input: SettingsInput = {}): Promise<RunningSer
     const host = isIP(settings.host) === 6 ? `[${settings.host}]` : settings.host;
     publicUrl = `${tls ? 'https' : 'http'}://${host}:${port}`;
     if (settings.host === '0.0.0.0' || settings.host === '::') {
-      ctx.log.warn({ publicUrl }, 'listening on every address: set PUBLIC_URL to the address clients use, or photo addresses will not work');
+      ctx.log.warn({ publicUrl }, 'listening on every address: set PUBLIC_URL to the address clients use, or photo addresses and the web app will not work');
     }
   }
 
