@@ -52,10 +52,15 @@ describe('sign-up', () => {
   test('refuses an address or phone already in use, and bad fields, before spending the code', async () => {
     const taken = await signUp(t, 2);
     const client = new Client(t.api);
-    expect((await client.post('/email', { email: taken.emailaddr.toUpperCase(), purpose: 'verify' })).body).toEqual({
-      success: false,
-      errorMsg: 'An account with this e-mail address already exists.',
-    });
+    // Answered like a free address; the owner is told instead, and gets no code.
+    clock.advance(31_000);
+    const before = t.mail.mailsTo(taken.emailaddr).length;
+    expect((await client.post('/email', { email: taken.emailaddr.toUpperCase(), purpose: 'verify' })).body).toEqual({ success: true });
+    await t.mail.whenever(() => t.mail.mailsTo(taken.emailaddr).length > before, 'the notice to the owner');
+    const notice = t.mail.mailsTo(taken.emailaddr).at(-1)!.raw;
+    expect(notice).toMatch(/^Subject: Your Mirelta account/m);
+    expect(notice).toMatch(/already belongs to your/);
+    expect(notice).not.toMatch(/^\d{6}\r?$/m);
 
     const fresh = account(3);
     const { code } = await requestCode(client, fresh.emailaddr);
@@ -222,7 +227,9 @@ describe('change of e-mail address', () => {
     const client = new Client(t.api);
     await client.post('/login', { id: a.phone, password: a.password });
 
-    expect((await client.post('/email', { email: other.emailaddr, purpose: 'verify' })).body.success).toBe(false);
+    // Answered as for a free address (its owner gets a notice, nobody a code).
+    clock.advance(31_000);
+    expect((await client.post('/email', { email: other.emailaddr, purpose: 'verify' })).body.success).toBe(true);
     expect((await client.post('/updateEmail', { email: a.emailaddr, code: '123456' })).body.errorMsg).toBe('This is already your e-mail address.');
 
     const { code } = await requestCode(client, 'New.Address@example.org');

@@ -3,7 +3,7 @@ import { inTransaction } from '../db';
 import { done, refusal, success, type Outcome } from '../outcome';
 import { attemptWithin, countEvent, eventsWithin, forgetEvents, underLimit } from '../rateLimit';
 import type { RateRule } from '../settings';
-import { codeMessage } from './codeMail';
+import { addressInUseMessage, codeMessage } from './codeMail';
 import { codeMessages, codeToMail, matchCode, type CodePurpose } from './codes';
 import { hashPassword, passwordProblem, verifyAgainstDecoy, verifyPassword } from './passwords';
 import { createSession, endSessions, type Session } from './sessions';
@@ -72,10 +72,10 @@ export async function logIn(ctx: Context, input: { id: string; password: string 
 }
 
 /**
- * Mails a code for the purpose. A "verify" code is only for an address that no account uses;
- * a reset for an unknown address answers like any other and sends nothing, so that the answer
- * does not tell who has an account. Mails go out in the background, so that neither the time
- * of the answer nor a slow mail server tells either.
+ * Mails a code for the purpose. The answer never tells who has an account: a "verify" code
+ * for an address in use is answered like any other, and its owner gets a notice instead of
+ * the code; a reset for an unknown address is answered like any other and sends nothing.
+ * Mails go out in the background, so that the time of the answer tells nothing either.
  */
 export async function requestCode(ctx: Context, input: { email: string; purpose: CodePurpose }, client: string): Promise<Outcome> {
   if (!isEmailAddress(input.email)) return refusal(userMessages.emailInvalid);
@@ -87,7 +87,6 @@ export async function requestCode(ctx: Context, input: { email: string; purpose:
     [`code-mail:address:${key}`, limits.codeMailsPerAddress],
   ];
   const user = await findUserByEmail(ctx.db.kysely, key);
-  if (input.purpose === 'verify' && user) return refusal(userMessages.emailTaken);
 
   // In one transaction, so that two requests at once cannot both pass the 30-second rule.
   const code = await inTransaction(ctx.db, async (trx) => {
@@ -99,8 +98,9 @@ export async function requestCode(ctx: Context, input: { email: string; purpose:
   });
   if (!code.ok) return code;
   if (code.value === null || (input.purpose === 'forgotpassword' && !user)) return done;
+  if (input.purpose === 'verify' && user) ctx.mailer.post(addressInUseMessage(user.email));
   // A reset goes to the account's own address; a new address gets its code as typed.
-  ctx.mailer.post(codeMessage(user?.email ?? input.email.trim(), input.purpose, code.value));
+  else ctx.mailer.post(codeMessage(user?.email ?? input.email.trim(), input.purpose, code.value));
   return done;
 }
 
