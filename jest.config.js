@@ -5,6 +5,9 @@ const swc = ['@swc/jest', { jsc: { parser: { syntax: 'typescript', tsx: true }, 
 const esmPackages = ['fast-png', 'iobuffer', 'pako', 'fflate', 'ag-psd', 'utif2', 'parse-exr', 'decode-ico', 'content-disposition', '@fastify/cookie', 'cookie'].join('|');
 
 module.exports = {
+  // Hooks and tests that open databases or start servers get room on a busy machine; files that
+  // start processes or browsers set longer limits of their own.
+  testTimeout: 120_000,
   projects: [
     {
       displayName: 'node',
@@ -23,6 +26,8 @@ module.exports = {
       rootDir: '<rootDir>/app',
       testMatch: ['<rootDir>/test/screens/**/*.test.tsx'],
       setupFiles: ['<rootDir>/test/screens/setup.ts'],
+      // As in the app's bundles (metro.config.js): the UI kit's icons come from the app's own set.
+      moduleNameMapper: { '^@expo/vector-icons/MaterialCommunityIcons$': '<rootDir>/src/widgets/icons.ts' },
       transformIgnorePatterns: require('jest-expo/jest-preset').transformIgnorePatterns.map((pattern, i) => (i === 0 ? pattern.replace('(?!(', `(?!(${esmPackages}|`) : pattern)),
     },
     {

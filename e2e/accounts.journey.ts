@@ -167,14 +167,16 @@ it('changes the address with a mailed code and shows the new one after the sheet
 
   // Every drawer entry leaves a page that the back button cannot return to.
   for (const [entry, expected] of [['dashboard', 'Dashboard'], ['upload', 'Upload'], ['account', 'Account']] as const) {
-    const left = await title(page);
+    const left = (await title(page))!;
+    expect(left).not.toBe(expected);
     await openFromDrawer(page, entry);
     await expectTitle(page, expected);
+    // The page that was left is gone from the stack, not only covered by the new one.
+    expect(await byTestId(page, 'page-title').filter({ hasText: new RegExp(`^${left}$`) }).count()).toBe(0);
     await shot(`drawer-${entry}`);
     await page.goBack();
     await pause(400);
     expect(await title(page)).toBe(expected);
-    expect(left).not.toBeNull();
   }
 
   await logOut(page);

@@ -1,12 +1,14 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Locator, Page } from 'playwright-core';
+import type { Locator, Page, Request } from 'playwright-core';
 import sharp from 'sharp';
 import { byTestId, eventually, logIn, openBrowser } from './harness/browser';
 import { repoRoot, startMireltaServer, type MireltaServer } from './harness/server';
 
 let server: MireltaServer;
 let browser: Awaited<ReturnType<typeof openBrowser>>;
+/** Every request the page made itself, in order. */
+const sent: Request[] = [];
 
 const account = { email: 'iris@example.org', phone: '0611223344', first: 'Iris', last: 'Vale', password: 'long enough' };
 // Without the analysis engine no image ever gets a result: the analysis steps cannot run.
@@ -28,6 +30,7 @@ beforeAll(async () => {
   server = await startMireltaServer();
   await server.createUser(account);
   browser = await openBrowser('images');
+  browser.page.on('request', (request) => sent.push(request));
   // The photos go up through the API with the browser's own session, as the upload page would send them.
   const { request } = browser.page;
   const login = await request.post(`${server.url}/model/login`, { data: { id: account.email, password: account.password } });
@@ -158,4 +161,16 @@ it('lists the uploaded photos with their real thumbnails', async () => {
   await eventually(async () => expect(await title(page)).toBe('Advanced Analysis'));
   expect(await overlayOpacity(page)).toBeCloseTo(moved, 5);
   await shot('analysis-again');
+
+  // The app's own downloads of photos and masks (not the tiles' pictures) ask for no JSON.
+  const downloads = sent.filter((request) => request.resourceType() === 'xhr' && new URL(request.url()).pathname.startsWith('/model/files/'));
+  expect(downloads.length).toBeGreaterThanOrEqual(4);
+  for (const request of downloads) {
+    const headers = await request.allHeaders();
+    expect(headers['content-type']).toBeUndefined();
+    expect(headers.accept ?? '').not.toMatch(/json/i);
+  }
+  const lists = sent.filter((request) => request.method() === 'GET' && new URL(request.url()).pathname === '/model/image-list');
+  expect(lists.length).toBeGreaterThan(0);
+  for (const request of lists) expect(await request.allHeaders()).toMatchObject({ 'content-type': 'application/json', accept: 'application/json' });
 }, analysisTimeout + 120_000);

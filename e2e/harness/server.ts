@@ -16,15 +16,16 @@ export interface Account {
 }
 
 /**
- * The real server over HTTPS with a self-signed certificate, on a port the OS picks, with its
- * own temporary data directory (database, photos, masks and the mail outbox).
+ * The real server over HTTPS with a self-signed certificate (or plain HTTP on loopback, where a
+ * browser must cache as it would for a trusted server), on a port the OS picks, with its own
+ * temporary data directory (database, photos, masks and the mail outbox).
  */
-export async function startMireltaServer(extraEnv: Record<string, string> = {}) {
+export async function startMireltaServer(extraEnv: Record<string, string> = {}, { https = true } = {}) {
   const dataDir = mkdtempSync(join(tmpdir(), 'mirelta-journey-'));
   // Journeys run side by side: one thread per model is enough for their few photos.
   const env: NodeJS.ProcessEnv = { ...process.env, HOST: '127.0.0.1', PORT: '0', DATA_DIR: dataDir, ANALYSIS_WORKERS: '4', ...extraEnv };
   delete env.PUBLIC_URL;
-  const child = spawn(process.execPath, [...cli, 'serve', '--self-signed'], { cwd: repoRoot, env, stdio: ['ignore', 'pipe', 'pipe'] });
+  const child = spawn(process.execPath, [...cli, 'serve', ...(https ? ['--self-signed'] : [])], { cwd: repoRoot, env, stdio: ['ignore', 'pipe', 'pipe'] });
   const url = await listeningUrl(child);
 
   return {

@@ -1,6 +1,6 @@
 // The package's public surface. The text-coding polyfills are a separate entry,
 // '@mirelta/imaging/polyfills', because importing them installs them.
-export { convertToJpeg } from './convert';
+export { CONVERSION_SLICE_MS, convertToJpeg, convertToJpegInSlices } from './convert';
 export { decodeImage } from './decoders';
 export type { DecodedImage, ImageFormat } from './decoders/types';
 export { detectFormat } from './detect';

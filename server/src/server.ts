@@ -1,7 +1,9 @@
 import { isIP } from 'node:net';
 import pino from 'pino';
+import pretty from 'pino-pretty';
 import { loadCodeKey } from './accounts/codeSeal';
 import { purgeOldCodes } from './accounts/codes';
+import { usePasswordThreads } from './accounts/passwords';
 import { purgeExpiredSessions } from './accounts/sessions';
 import { loadEngineModule } from './analysis/loadEngine';
 import { startAnalysisRunner, type AnalysisRunner } from './analysis/runner';
@@ -10,6 +12,8 @@ import type { Engine } from './engine';
 import { migrate, openDatabase } from './db';
 import { outboxDir } from './files';
 import { buildApp } from './http/app';
+import { removeOrphanPhotos } from './images/orphans';
+import { startPhotoChecker } from './images/photoChecker';
 import { purgeStaleScratch } from './images/upload';
 import { backgroundSender, createMailer } from './mail/mailer';
 import { purgeRateEvents } from './rateLimit';
@@ -25,21 +29,29 @@ export interface RunningServer {
 const isLoopback = (host: string) => host === 'localhost' || host === '::1' || /^127\./.test(host);
 
 function createLogger(level: string) {
-  // stdout carries only the start-up line that scripts wait for; logs go to stderr.
-  return pino({ level }, pino.destination(2));
+  // stdout carries only the start-up lines; logs go to stderr: as readable lines for a person at
+  // a terminal, as JSON lines for whatever collects them otherwise.
+  const destination = process.stderr.isTTY
+    ? pretty({ destination: 2, sync: true, colorize: true, translateTime: 'SYS:HH:MM:ss', ignore: 'pid,hostname' })
+    : pino.destination(2);
+  return pino({ level }, destination);
 }
 
 /** Database, mailer and logger for the given settings, with the schema brought up to date. */
 export async function openContext(settings: ServerSettings): Promise<Context> {
   const codeKey = loadCodeKey(settings.codeKey, settings.dataDir);
-  const db = openDatabase(settings.databaseUrl, settings.dataDir);
+  const log = createLogger(settings.logLevel);
+  const db = openDatabase(settings.databaseUrl, settings.dataDir, {
+    timeouts: settings.databaseTimeouts,
+    // Queries that needed the connection fail and say so; this only records that it went.
+    onConnectionError: (error) => log.warn({ err: error }, 'a database connection was lost'),
+  });
   try {
     await migrate(db);
   } catch (error) {
     await db.close();
     throw error;
   }
-  const log = createLogger(settings.logLevel);
   const mailer = backgroundSender(
     createMailer({ smtpUrl: settings.smtpUrl, from: settings.mailFrom, outboxDir: outboxDir(settings.dataDir) }),
     // The code stays as if sent: the user can ask again after 30 seconds and gets the same one.
@@ -87,12 +99,15 @@ export async function startServer(input: SettingsInput = {}): Promise<RunningSer
   if (!tls && !isLoopback(settings.host)) {
     throw new Error(`Plain HTTP is served on a loopback address only. Set TLS_CERT and TLS_KEY (or use --self-signed) to listen on ${settings.host}.`);
   }
+  usePasswordThreads(settings.passwordHashingThreads);
   const ctx = await openContext(settings);
 
   let analysis: Promise<Analysis | null> = Promise.resolve(null);
   let runner: AnalysisRunner | null = null;
   let publicUrl = settings.publicUrl ?? '';
+  const photoChecker = startPhotoChecker(settings.uploadCheckWorkers);
   const app = await buildApp(ctx, {
+    photoChecker,
     tls,
     get publicUrl() {
       return publicUrl;
@@ -103,6 +118,7 @@ export async function startServer(input: SettingsInput = {}): Promise<RunningSer
   try {
     await app.listen({ host: settings.host, port: settings.port });
   } catch (error) {
+    photoChecker.close();
     await closeContext(ctx);
     throw error;
   }
@@ -129,15 +145,21 @@ export async function startServer(input: SettingsInput = {}): Promise<RunningSer
   }
 
   const now = ctx.now;
-  const maintenance = setInterval(() => {
+  const housekeeping = () => {
     const db = ctx.db.kysely;
     Promise.all([
       purgeExpiredSessions(db, now()),
       purgeOldCodes(db, now()),
       purgeRateEvents(db, now(), 24 * 60 * 60 * 1000),
-      purgeStaleScratch(settings.dataDir, 60 * 60 * 1000),
+      purgeStaleScratch(settings.dataDir, settings.orphanPhotoAgeMs),
+      removeOrphanPhotos(db, settings.dataDir, settings.orphanPhotoAgeMs).then(
+        (removed) => removed > 0 && ctx.log.info({ removed }, 'photo files that no image names were removed'),
+      ),
     ]).catch((error) => ctx.log.error({ err: error }, 'expired records could not be removed'));
-  }, 10 * 60_000);
+  };
+  // Once at start, for what a crash left behind, then now and again.
+  housekeeping();
+  const maintenance = setInterval(housekeeping, 10 * 60_000);
   maintenance.unref();
 
   return {
@@ -145,6 +167,7 @@ export async function startServer(input: SettingsInput = {}): Promise<RunningSer
     async close() {
       clearInterval(maintenance);
       await app.close();
+      photoChecker.close();
       await stopAnalysis(await analysis);
       await closeContext(ctx);
     },

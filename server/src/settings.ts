@@ -49,9 +49,39 @@ export interface UserQuota {
 
 export interface UploadLimits {
   bytesPerFile: number;
+  /** All photos of one upload together: the bound on a request, which holds any number of photos up to `filesPerRequest`. */
+  bytesPerRequest: number;
+  /** High enough for any pick a phone's picker allows; the bytes bound the request. */
   filesPerRequest: number;
   pixelsPerImage: number;
 }
+
+/** Limits on connections and on how long a client may take; they protect without cutting off slow links. */
+export interface HttpLimits {
+  /** A connection on which nothing arrives or leaves this long is closed (a body must keep arriving). */
+  idleMs: number;
+  /** The request line and headers must arrive within this. */
+  headersMs: number;
+  /** A whole request, photos included, must arrive within this. */
+  requestMs: number;
+  /** An idle kept-alive connection is closed after this. */
+  keepAliveMs: number;
+  /** Requests on one kept-alive connection; it is closed after the last. */
+  requestsPerConnection: number;
+  /** Open connections from one client address; 0: no limit (behind a proxy every client has its address). */
+  connectionsPerClient: number;
+}
+
+export interface DatabaseTimeouts {
+  /** Waiting for a connection (PostgreSQL). */
+  connectMs: number;
+  /** One statement (PostgreSQL); with SQLite, the wait for the write lock. */
+  statementMs: number;
+  /** A pooled connection unused this long is closed (PostgreSQL). */
+  idleMs: number;
+}
+
+export const DEFAULT_DATABASE_TIMEOUTS: DatabaseTimeouts = { connectMs: 5_000, statementMs: 15_000, idleMs: 30_000 };
 
 export type TlsSetting = { certFile: string; keyFile: string } | 'self-signed' | null;
 
@@ -86,6 +116,14 @@ export interface ServerSettings {
   trustProxy: string[];
   /** 32-byte key (hex) that seals the mailed codes; null: a key file kept in dataDir. */
   codeKey: string | null;
+  /** Threads that check uploaded photos (each in a process of its own), apart from everything else. */
+  uploadCheckWorkers: number;
+  /** Threads that hash and verify passwords, apart from the ones that read and send files. */
+  passwordHashingThreads: number;
+  httpLimits: HttpLimits;
+  databaseTimeouts: DatabaseTimeouts;
+  /** A photo file that no image names, or an upload's scratch directory, is removed once it is this old (longer than any upload takes). */
+  orphanPhotoAgeMs: number;
   /** Milliseconds since the epoch; replaced in tests to move time forward. */
   clock: () => number;
 }
@@ -119,27 +157,53 @@ const defaultSettings = (): ServerSettings => ({
     codeCheckPerClient: { limit: 100, windowMs: 10 * MINUTE },
   },
   loginSlowdown: { stepMs: 1000, maxMs: 5000 },
-  uploadLimits: { bytesPerFile: 30 * 1024 * 1024, filesPerRequest: 20, pixelsPerImage: 100_000_000 },
+  uploadLimits: { bytesPerFile: 30 * 1024 * 1024, bytesPerRequest: 2048 * 1024 * 1024, filesPerRequest: 1000, pixelsPerImage: 100_000_000 },
+  uploadCheckWorkers: 2,
+  passwordHashingThreads: Math.max(2, Math.floor(cpus().length / 4)),
+  httpLimits: {
+    idleMs: 30_000,
+    headersMs: 20_000,
+    requestMs: 60 * MINUTE,
+    keepAliveMs: 10_000,
+    requestsPerConnection: 1000,
+    connectionsPerClient: 128,
+  },
+  databaseTimeouts: DEFAULT_DATABASE_TIMEOUTS,
+  orphanPhotoAgeMs: 0,
   userQuota: { bytes: 2 * 1024 * MIB, uploads: { limit: 300, windowMs: 60 * MINUTE } },
   trustProxy: [],
   codeKey: null,
   clock: Date.now,
 });
 
-export type SettingsInput = Partial<Omit<ServerSettings, 'rateLimits' | 'userQuota'>> & {
+/**
+ * A photo is moved into place before its row is committed: the longest a request may take,
+ * plus the checks and the commit, bounds how long a file can rightly wait for its row.
+ */
+const orphanAge = (settings: ServerSettings) => settings.httpLimits.requestMs + 10 * MINUTE;
+
+export type SettingsInput = Partial<Omit<ServerSettings, 'rateLimits' | 'uploadLimits' | 'httpLimits' | 'databaseTimeouts' | 'userQuota'>> & {
   rateLimits?: Partial<RateLimits>;
   userQuota?: Partial<UserQuota>;
+  uploadLimits?: Partial<UploadLimits>;
+  httpLimits?: Partial<HttpLimits>;
+  databaseTimeouts?: Partial<DatabaseTimeouts>;
 };
 
 export function resolveSettings(input: SettingsInput = {}): ServerSettings {
   const defaults = defaultSettings();
-  return {
+  const settings: ServerSettings = {
     ...defaults,
     ...input,
     dataDir: resolve(input.dataDir ?? defaults.dataDir),
     rateLimits: { ...defaults.rateLimits, ...input.rateLimits },
     userQuota: { ...defaults.userQuota, ...input.userQuota },
+    httpLimits: { ...defaults.httpLimits, ...input.httpLimits },
+    databaseTimeouts: { ...defaults.databaseTimeouts, ...input.databaseTimeouts },
+    uploadLimits: { ...defaults.uploadLimits, ...input.uploadLimits },
   };
+  if (input.orphanPhotoAgeMs === undefined) settings.orphanPhotoAgeMs = orphanAge(settings);
+  return settings;
 }
 
 function integer(env: NodeJS.ProcessEnv, name: string, min: number): number | undefined {
@@ -149,6 +213,10 @@ function integer(env: NodeJS.ProcessEnv, name: string, min: number): number | un
   if (!Number.isInteger(value) || value < min) throw new Error(`${name} must be a whole number of at least ${min}`);
   return value;
 }
+
+/** The members that are set. */
+const defined = <T extends object>(values: T): Partial<T> =>
+  Object.fromEntries(Object.entries(values).filter(([, value]) => value !== undefined)) as Partial<T>;
 
 function text(env: NodeJS.ProcessEnv, name: string): string | undefined {
   const raw = env[name];
@@ -181,6 +249,11 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv, options: { selfSigned?: 
   const uploadsPerHour = integer(env, 'USER_UPLOADS_PER_HOUR', 1);
   const codeKey = text(env, 'CODE_KEY');
   if (codeKey !== undefined && !/^[0-9a-fA-F]{64}$/.test(codeKey)) throw new Error('CODE_KEY must be 64 hexadecimal digits (32 bytes)');
+  const seconds = (name: string, min = 1) => {
+    const value = integer(env, name, min);
+    return value === undefined ? undefined : value * 1000;
+  };
+  const uploadMegabytes = integer(env, 'UPLOAD_MAX_MB', 1);
   const input: SettingsInput = {
     host: text(env, 'HOST'),
     port: integer(env, 'PORT', 0),
@@ -197,9 +270,24 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv, options: { selfSigned?: 
     logLevel: text(env, 'LOG_LEVEL'),
     trustProxy: proxyList(env, 'TRUST_PROXY'),
     codeKey,
+    uploadCheckWorkers: integer(env, 'UPLOAD_CHECK_WORKERS', 1),
+    passwordHashingThreads: integer(env, 'PASSWORD_HASHING_THREADS', 1),
+    httpLimits: defined({
+      idleMs: seconds('IDLE_TIMEOUT_SECONDS'),
+      headersMs: seconds('HEADERS_TIMEOUT_SECONDS'),
+      requestMs: seconds('REQUEST_TIMEOUT_SECONDS'),
+      keepAliveMs: seconds('KEEP_ALIVE_SECONDS'),
+      requestsPerConnection: integer(env, 'MAX_REQUESTS_PER_CONNECTION', 1),
+      connectionsPerClient: integer(env, 'MAX_CONNECTIONS_PER_CLIENT', 0),
+    }),
+    databaseTimeouts: defined({
+      connectMs: integer(env, 'DATABASE_CONNECT_TIMEOUT_MS', 1),
+      statementMs: integer(env, 'DATABASE_STATEMENT_TIMEOUT_MS', 1),
+      idleMs: integer(env, 'DATABASE_IDLE_TIMEOUT_MS', 1),
+    }),
+    uploadLimits: uploadMegabytes === undefined ? undefined : { bytesPerRequest: uploadMegabytes * 1024 * 1024 },
   };
-  const defined = Object.fromEntries(Object.entries(input).filter(([, value]) => value !== undefined));
-  const settings = resolveSettings(defined);
+  const settings = resolveSettings(defined(input));
   if (quotaMb !== undefined) settings.userQuota.bytes = quotaMb * MIB;
   if (uploadsPerHour !== undefined) settings.userQuota.uploads = { limit: uploadsPerHour, windowMs: 60 * MINUTE };
   if (settings.webDir) settings.webDir = resolve(settings.webDir);

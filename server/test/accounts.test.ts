@@ -276,10 +276,14 @@ describe('malformed requests', () => {
     expect(response.status).toBe(413);
   });
 
-  test('the app sends its JSON headers on GET requests too', async () => {
+  // The app's GETs carry both JSON headers and no body (its client tests and journeys check it):
+  // they must be answered, not refused as an empty JSON body.
+  test('a GET with the JSON content type and no body is answered', async () => {
     const client = await loggedIn(t, 16);
-    const answer = await client.request('GET', '/profile', { headers: { 'content-type': 'application/json', accept: 'application/json' } });
-    expect(answer.body.success).toBe(true);
+    for (const path of ['/profile', '/image-list']) {
+      const answer = await client.request('GET', path, { headers: { 'content-type': 'application/json', accept: 'application/json' } });
+      expect([path, answer.status, answer.body.success]).toEqual([path, 200, true]);
+    }
   });
 });
 

@@ -21,10 +21,12 @@ let app: {
   notices: Array<{ type?: string; text1?: string }>;
 };
 
+let trusted: typeof https.globalAgent.options.ca;
+
 beforeAll(async () => {
   t = await startTestServer({ tls: 'self-signed', analysisWorkers: 1, analysisEngineModule: fixtureEngine, clock: clock.now });
   const cert = await readFile(join(t.dataDir, 'tls', 'self-signed-cert.pem'), 'utf8');
-  const trusted = https.globalAgent.options.ca;
+  trusted = https.globalAgent.options.ca;
   https.globalAgent.options.ca = [...(Array.isArray(trusted) ? trusted : trusted ? [trusted] : []), cert];
   process.env.EXPO_PUBLIC_SERVER_URL = `${t.server.url}/model`;
   jest.resetModules();
@@ -34,7 +36,12 @@ beforeAll(async () => {
   const { shownNotices } = require(join(appDir, 'test', 'client', 'noticeRecorder'));
   app = { Fetcher, getLoginMap, notices: shownNotices };
 });
-afterAll(() => t.close());
+afterAll(async () => {
+  // The global agent outlives this file: its options win over a request's own (a later file's
+  // `ca` included), so they are put back.
+  https.globalAgent.options.ca = trusted;
+  await t.close();
+});
 
 const newNotices = (since: number) => app.notices.slice(since).map((n) => `${n.type}: ${n.text1}`);
 
@@ -91,12 +98,12 @@ test("the server's refusals reach the user word for word", async () => {
   ]);
 });
 
-test('the reset screen asks for its code through "/verify", then resets', async () => {
+test('the reset screen asks for its code through "/email", as it does for a sign-up, then resets', async () => {
   const { Fetcher, getLoginMap } = app;
   const email = 'app.user@example.org';
   clock.advance(31_000); // past the resend interval of the sign-up's code
   const before = t.mail.mailsTo(email).length;
-  expect(await Fetcher.verifyEmail({ email, purpose: 'forgotpassword' })).toBe(true);
+  expect(await Fetcher.sendVerificationCode({ email, purpose: 'forgotpassword' })).toBe(true);
   const code = await t.mail.codeFor(email, before);
   expect(await Fetcher.verifyEmail({ email, code })).toBe(true);
   expect(await Fetcher.resetPassword({ email, newpassword: 'reset password', code })).toBe(true);

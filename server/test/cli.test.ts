@@ -1,10 +1,12 @@
 import { spawn } from 'node:child_process';
+import { existsSync } from 'node:fs';
 import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { request } from 'node:https';
 import { tmpdir } from 'node:os';
 import type { TLSSocket } from 'node:tls';
 import { join } from 'node:path';
 import { generate } from 'selfsigned';
+import { startNotes } from '../src/cli/serve';
 import { startServer } from '../src/server';
 import { settingsFromEnv } from '../src/settings';
 import { fastHashing, SERVER_TEST_TIMEOUT_MS, waitUntil } from './helpers';
@@ -78,6 +80,15 @@ function httpsPost(url: string, body: unknown, ca: string): Promise<{ status: nu
   });
 }
 
+/** Waits until `done` holds, looking every 50 ms; fails with what `shown` gives after the test's own deadline. */
+async function waitFor(done: () => boolean, shown: () => string) {
+  const deadline = Date.now() + SERVER_TEST_TIMEOUT_MS - 5_000;
+  while (!done()) {
+    if (Date.now() > deadline) throw new Error(`Still waiting; so far:\n${shown()}`);
+    await new Promise((wake) => setTimeout(wake, 50));
+  }
+}
+
 describe('the command line', () => {
   test('user create reads the password from stdin; serve --self-signed logs that user in over HTTPS, reusing its certificate', async () => {
     const created = await run(['user', 'create', '--email', 'Admin@Example.org', '--phone', '0612345678', '--first', 'Ada', '--last', 'Admin'], 'a long enough password\n');
@@ -123,9 +134,46 @@ describe('the command line', () => {
     } finally {
       await server.stop();
     }
-    expect(server.stderr()).toContain('incoming request');
+    expect(server.stderr()).toContain('"msg":"request"');
     for (const secret of ['secret-in-the-body', 'wrong-secret', 'mirelta_session']) expect(server.stderr()).not.toContain(secret);
     expect(server.stderr()).not.toMatch(new RegExp(`(?<![0-9])${code}(?![0-9])`));
+  });
+
+  test('logs JSON lines when not at a terminal, one per request at debug level and none at info', async () => {
+    for (const [level, lines] of [['info', 0], ['debug', 1]] as const) {
+      const server = serve([], { LOG_LEVEL: level });
+      try {
+        expect((await fetch(`${await server.url}/model/profile`)).status).toBe(200);
+      } finally {
+        await server.stop();
+      }
+      const logged = server.stderr().trim().split('\n').map((line) => JSON.parse(line));
+      expect(logged.filter((entry) => entry.msg === 'request')).toEqual(
+        Array(lines).fill(expect.objectContaining({ level: 20, method: 'GET', url: '/model/profile', statusCode: 200 })),
+      );
+    }
+  });
+
+  (existsSync('/usr/bin/script') ? test : test.skip)('at a terminal, says where the app, the data and the mail are, how to get in, and logs readable lines', async () => {
+    // `script` gives the server a terminal of its own, as `npm start` run by a person has.
+    const command = [process.execPath, join(serverDir, 'bin', 'server.mjs'), 'serve'].map((word) => `'${word}'`).join(' ');
+    const child = spawn('script', ['-qfec', command, '/dev/null'], { env: env({ LOG_LEVEL: 'info' }) });
+    let output = '';
+    child.stdout.on('data', (chunk) => (output += chunk));
+    const exited = new Promise((resolve) => child.on('exit', resolve));
+    try {
+      await waitFor(() => output.includes('Ctrl+C'), () => output);
+    } finally {
+      child.kill('SIGTERM');
+      await exited;
+    }
+    const url = /Mirelta listening on (\S+)/.exec(output)![1];
+    expect(output).toContain(`The app:      ${url}`);
+    expect(output).toContain(`Data folder:  ${dataDir}`);
+    expect(output).toContain(`written as an .eml file to ${join(dataDir, 'outbox')}`);
+    expect(output).toContain('npm run server -- user create --email');
+    expect(output).toMatch(/INFO.*Server listening at/);
+    expect(output).not.toContain('{"level"');
   });
 
   test('user create refuses bad input with a message and a failing status', async () => {
@@ -150,6 +198,15 @@ describe('the command line', () => {
     await expect(startServer({ host: '0.0.0.0', port: 0, dataDir, logLevel: 'silent', passwordHashing: fastHashing })).rejects.toThrow(
       /Plain HTTP is served on a loopback address only/,
     );
+  });
+});
+
+describe('the notes at start', () => {
+  test('name the mail server by its host only, never with its password', () => {
+    const notes = startNotes('https://photos.example.org', { dataDir: '/srv/mirelta', smtpUrl: 'smtps://mailer:s3cret@mail.example.org:465' });
+    expect(notes).toContain('SMTP server mail.example.org:465');
+    expect(notes).toContain('with the code from the mail it sends');
+    expect(notes).not.toMatch(/s3cret|mailer/);
   });
 });
 

@@ -1,7 +1,8 @@
 import { randomBytes } from 'node:crypto';
 import { mkdir, readdir, writeFile } from 'node:fs/promises';
-import { request as httpRequest } from 'node:http';
-import { join } from 'node:path';
+import { request as httpRequest, type IncomingHttpHeaders } from 'node:http';
+import { dirname, join } from 'node:path';
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import sharp from 'sharp';
 import { openDatabase, type Db } from '../src/db';
 import { Client, fixtureEngine, jpeg, loggedIn, SERVER_TEST_TIMEOUT_MS, startTestServer, waitUntil, type TestServer } from './helpers';
@@ -18,7 +19,7 @@ beforeAll(async () => {
   t = await startTestServer({
     analysisWorkers: 1,
     analysisEngineModule: fixtureEngine,
-    uploadLimits: { bytesPerFile: 200_000, filesPerRequest: 3, pixelsPerImage: 1_000_000 },
+    uploadLimits: { bytesPerFile: 200_000, bytesPerRequest: 300_000, filesPerRequest: 3, pixelsPerImage: 1_000_000 },
   });
   db = openDatabase(null, t.dataDir);
   owner = await loggedIn(t, 1);
@@ -169,7 +170,10 @@ describe('upload, list, analysis and files', () => {
 describe('refused uploads store nothing', () => {
   const png = () => sharp({ create: { width: 8, height: 8, channels: 3, background: '#fff' } }).png().toBuffer();
   // Random pixels do not compress: a JPEG well over the 200 kB limit.
-  const big = () => sharp(randomBytes(400 * 400 * 3), { raw: { width: 400, height: 400, channels: 3 } }).jpeg({ quality: 100 }).toBuffer();
+  const noise = (side: number) => sharp(randomBytes(side * side * 3), { raw: { width: side, height: side, channels: 3 } }).jpeg({ quality: 100 }).toBuffer();
+  const big = () => noise(400);
+  // Within the 200 kB of one photo; three of them are over the 300 kB of one upload.
+  const noisy = () => noise(300);
 
   test.each<[string, () => Promise<Array<{ name: string; bytes: Buffer; field?: string }>>, RegExp]>([
     ['a PNG sent as a JPEG', async () => [{ name: 'a.jpg', bytes: await jpeg() }, { name: 'b.jpg', bytes: await png() }], /"b\.jpg" is not a JPEG photo\./],
@@ -178,6 +182,7 @@ describe('refused uploads store nothing', () => {
     ['a file over the size limit', async () => [{ name: 'a.jpg', bytes: await jpeg() }, { name: 'big.jpg', bytes: await big() }], /^Each photo may be at most/],
     ['too many pixels', async () => [{ name: 'wide.jpg', bytes: await jpeg(1200, 1000) }], /too large: at most 1 megapixels/],
     ['too many photos', async () => Promise.all([1, 2, 3, 4].map(async (n) => ({ name: `${n}.jpg`, bytes: await jpeg() }))), /^At most 3 photos/],
+    ['photos that together are more than one upload holds', async () => Promise.all([1, 2, 3].map(async (n) => ({ name: `${n}.jpg`, bytes: await noisy() }))), /more than can be uploaded at once/],
     ['another field name', async () => [{ name: 'a.jpg', bytes: await jpeg(), field: 'file' }], /something other than photos/],
     ['no photo at all', async () => [], /choose at least one photo/],
   ])('%s', async (_name, files, message) => {
@@ -191,9 +196,46 @@ describe('refused uploads store nothing', () => {
     expect(await storedFiles()).toEqual(storedBefore);
   });
 
+  test('photos that together are more than one upload holds are refused as they arrive when the length is not declared', async () => {
+    const form = new FormData();
+    for (const n of [1, 2, 3]) form.append('files', new Blob([new Uint8Array(await noisy())], { type: 'image/jpeg' }), `${n}.jpg`);
+    const encoded = new Request('http://form.invalid', { method: 'POST', body: form });
+    const body = new Uint8Array(await encoded.arrayBuffer());
+    const before = await storedFiles();
+    // A streamed body goes in chunks, without a content-length.
+    const streamed = new ReadableStream({
+      start(controller) {
+        controller.enqueue(body);
+        controller.close();
+      },
+    });
+    const response = await fetch(`${t.api}/upload`, {
+      method: 'POST',
+      headers: { cookie: owner.cookie!, 'content-type': encoded.headers.get('content-type')! },
+      body: streamed,
+      duplex: 'half',
+    } as RequestInit);
+    expect(await response.json()).toEqual({ success: false, errorMsg: expect.stringMatching(/more than can be uploaded at once/) });
+    expect(await storedFiles()).toEqual(before);
+  });
+
   test('without a session nothing is accepted', async () => {
     const answer = await new Client(t.api).upload([{ name: 'a.jpg', bytes: await jpeg() }]);
     expect(answer.body).toEqual({ success: false, errorMsg: 'Your session has ended. Please log in again.' });
+  });
+});
+
+describe('with the default limits', () => {
+  test('a phone pick of 25 photos goes up in one request', async () => {
+    const plain = await startTestServer();
+    try {
+      const client = await loggedIn(plain, 4);
+      const photos = await Promise.all(Array.from({ length: 25 }, async (_, n) => ({ name: `IMG_${n}.jpg`, bytes: await jpeg() })));
+      expect((await client.upload(photos)).body).toEqual({ success: true });
+      expect((await client.get('/image-list')).body.data).toHaveLength(25);
+    } finally {
+      await plain.close();
+    }
   });
 });
 
@@ -231,6 +273,51 @@ describe('the web build', () => {
       const unknown = await get('/model/nothing-here');
       expect(unknown.status).toBe(404);
       expect(await unknown.json()).toEqual({ success: false, errorMsg: 'Not found.' });
+    } finally {
+      await web.close();
+    }
+  });
+
+  test('sends the compressed copy the browser takes, keeps content-hashed files a year and has the page asked for again', async () => {
+    const webDir = join(t.dataDir, 'web-compressed');
+    const script = `_expo/static/js/web/index-${'0123456789abcdef'.repeat(2)}.js`;
+    const source = 'console.log("the app");'.repeat(200);
+    await mkdir(join(webDir, dirname(script)), { recursive: true });
+    await writeFile(join(webDir, 'index.html'), '<!doctype html><title>Mirelta</title>');
+    await writeFile(join(webDir, 'favicon.ico'), 'icon');
+    await writeFile(join(webDir, script), source);
+    await writeFile(join(webDir, `${script}.br`), brotliCompressSync(source));
+    await writeFile(join(webDir, `${script}.gz`), gzipSync(source));
+    const web = await startTestServer({ webDir });
+    /** A GET with exactly these request headers, its answer's headers, and its body decoded as sent. */
+    const get = (path: string, acceptEncoding?: string) =>
+      new Promise<{ headers: IncomingHttpHeaders; text: string }>((resolve, reject) => {
+        const url = new URL(web.server.url);
+        const headers = acceptEncoding ? { 'accept-encoding': acceptEncoding } : {};
+        httpRequest({ host: url.hostname, port: url.port, path, headers }, (res) => {
+          const chunks: Buffer[] = [];
+          res.on('data', (chunk: Buffer) => chunks.push(chunk)).on('end', () => {
+            const body = Buffer.concat(chunks);
+            const encoding = res.headers['content-encoding'];
+            const text = (encoding === 'br' ? brotliDecompressSync(body) : encoding === 'gzip' ? gunzipSync(body) : body).toString();
+            resolve({ headers: res.headers, text });
+          });
+        })
+          .on('error', reject)
+          .end();
+      });
+    const year = 'public, max-age=31536000, immutable';
+    try {
+      for (const [acceptEncoding, encoding] of [['gzip, deflate, br', 'br'], ['gzip', 'gzip'], [undefined, undefined]] as const) {
+        const { headers, text } = await get(`/${script}`, acceptEncoding);
+        expect([acceptEncoding, headers['content-encoding'], headers['cache-control'], text]).toEqual([acceptEncoding, encoding, year, source]);
+        expect(headers.vary).toMatch(/accept-encoding/i);
+        expect(headers['content-type']).toMatch(/javascript/);
+      }
+      for (const path of ['/', '/index.html', '/dashboard/deep/link']) {
+        expect([path, (await get(path, 'br')).headers['cache-control']]).toEqual([path, 'no-cache']);
+      }
+      expect((await get('/favicon.ico')).headers['cache-control']).toBe('public, max-age=86400');
     } finally {
       await web.close();
     }

@@ -1,12 +1,13 @@
-import { execFileSync, spawnSync } from 'node:child_process';
-import { chownSync, existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { execFileSync, spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { chownSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { readdir } from 'node:fs/promises';
 import { createServer } from 'node:net';
 import { tmpdir, userInfo } from 'node:os';
 import { join } from 'node:path';
-import { insertUser } from '../src/accounts/users';
+import { createUser, insertUser } from '../src/accounts/users';
 import { claimJob, enqueueAnalysis } from '../src/analysis/queue';
 import { migrate, openDatabase, type Db } from '../src/db';
-import { Client, fixtureEngine, jpeg, loggedIn, SERVER_TEST_TIMEOUT_MS, startTestServer, waitUntil } from './helpers';
+import { BACKGROUND_DEADLINE_MS, Client, fastHashing, fixtureEngine, jpeg, loggedIn, SERVER_TEST_TIMEOUT_MS, startTestServer, waitUntil } from './helpers';
 
 // Runs against a throw-away PostgreSQL cluster when the machine has the server binaries
 // (Debian's postgresql package); otherwise the suite says so and is skipped.
@@ -43,9 +44,20 @@ async function startCluster(binDir: string) {
     execFileSync(asRoot ? 'runuser' : join(binDir, tool), asRoot ? ['-u', 'postgres', '--', join(binDir, tool), ...args] : args, { stdio: 'pipe' });
   const port = await freePort();
   pg('initdb', ['-D', join(dir, 'data'), '-U', 'mirelta', '--auth=trust', '--no-sync']);
-  pg('pg_ctl', ['-D', join(dir, 'data'), '-w', '-l', join(dir, 'log'), '-o', `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c fsync=off`, 'start']);
+  const start = () =>
+    pg('pg_ctl', ['-D', join(dir, 'data'), '-w', '-l', join(dir, 'log'), '-o', `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c fsync=off`, 'start']);
+  start();
   return {
     url: `postgres://mirelta@127.0.0.1:${port}/postgres`,
+    /** Stops the server as an administrator's restart does: connections are cut. */
+    pause: () => pg('pg_ctl', ['-D', join(dir, 'data'), '-w', '-m', 'fast', 'stop']),
+    resume: start,
+    /** Stops (SIGSTOP) or continues (SIGCONT) the server and its backends: a database that hangs. */
+    freeze(signal: 'SIGSTOP' | 'SIGCONT') {
+      const postmaster = readFileSync(join(dir, 'data', 'postmaster.pid'), 'utf8').split('\n')[0].trim();
+      const backends = execFileSync('ps', ['-o', 'pid=', '--ppid', postmaster]).toString().split('\n').map((pid) => pid.trim()).filter(Boolean);
+      for (const pid of [postmaster, ...backends]) process.kill(Number(pid), signal);
+    },
     stop() {
       pg('pg_ctl', ['-D', join(dir, 'data'), '-m', 'immediate', 'stop']);
       rmSync(dir, { recursive: true, force: true });
@@ -99,5 +111,131 @@ async function startCluster(binDir: string) {
     } finally {
       await db.close();
     }
+  });
+
+  test('a database that stops answering: requests get an error within the timeouts, and service resumes', async () => {
+    const t = await startTestServer({ databaseUrl: cluster.url, databaseTimeouts: { connectMs: 1000, statementMs: 1000 } });
+    try {
+      const client = await loggedIn(t, 7);
+      expect((await client.get('/profile')).body.success).toBe(true);
+      cluster.freeze('SIGSTOP');
+      try {
+        for (let n = 0; n < 3; n++) {
+          const started = Date.now();
+          expect((await client.get('/profile')).body).toEqual({ success: false, errorMsg: expect.any(String) });
+          // The statement's limit plus the client's second (a new connection waits its own limit).
+          expect(Date.now() - started).toBeLessThan(10_000);
+        }
+      } finally {
+        cluster.freeze('SIGCONT');
+      }
+      expect((await client.get('/profile')).body.success).toBe(true);
+    } finally {
+      await t.close();
+    }
+  });
+
+  describe('a restart of PostgreSQL under two serve and two worker processes', () => {
+    const serverDir = join(__dirname, '..');
+    const processes: ChildProcess[] = [];
+    let dataDir: string;
+
+    /** Starts a command and resolves once it printed `ready` on stdout. */
+    function launch(args: string[], ready: RegExp, env: Record<string, string>): Promise<{ child: ChildProcess; line: RegExpExecArray }> {
+      const child = spawn(process.execPath, [join(serverDir, 'bin', 'server.mjs'), ...args], {
+        env: { ...process.env, DATA_DIR: dataDir, DATABASE_URL: cluster.url, LOG_LEVEL: 'fatal', ...env },
+        stdio: ['ignore', 'pipe', 'inherit'],
+      });
+      processes.push(child);
+      let stdout = '';
+      return new Promise((resolve, reject) => {
+        child.stdout!.on('data', (chunk: Buffer) => {
+          stdout += chunk;
+          const line = ready.exec(stdout);
+          if (line) resolve({ child, line });
+        });
+        child.once('exit', (code) => reject(new Error(`${args[0]} exited with ${code}`)));
+      });
+    }
+
+    async function waitFor(probe: () => Promise<boolean>, what: string, ms = BACKGROUND_DEADLINE_MS): Promise<void> {
+      const deadline = Date.now() + ms;
+      while (!(await probe().catch(() => false))) {
+        if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+        await new Promise((resolve) => setTimeout(resolve, 50));
+      }
+    }
+
+    beforeAll(() => {
+      dataDir = mkdtempSync(join(tmpdir(), 'mirelta-outage-'));
+    });
+    afterAll(async () => {
+      await Promise.all(
+        processes.map((child) => (child.exitCode === null ? new Promise((resolve) => child.once('exit', resolve).kill('SIGKILL')) : null)),
+      );
+      rmSync(dataDir, { recursive: true, force: true });
+    });
+
+    test('every process survives, answers quickly meanwhile, and no analysis is lost, repeated or doubled', async () => {
+      const db: Db = openDatabase(cluster.url, '');
+      try {
+        await migrate(db);
+        await db.kysely.deleteFrom('users').execute();
+        const account = { email: 'outage@example.org', phone: '0655555555', firstName: 'O', lastName: 'U', password: 'outage password' };
+        expect((await createUser(db.kysely, account, fastHashing, Date.now())).ok).toBe(true);
+
+        const settings = { PORT: '0', ANALYSIS_WORKERS: '0', DATABASE_CONNECT_TIMEOUT_MS: '1000' };
+        const serves = await Promise.all([0, 1].map(() => launch(['serve'], /^Mirelta listening on (\S+)\n/, settings)));
+        const workerSettings = { ...settings, ANALYSIS_WORKERS: '1', ANALYSIS_ENGINE_MODULE: fixtureEngine, TEST_ENGINE_DELAY_MS: '1500' };
+        await Promise.all([0, 1].map(() => launch(['worker'], /Mirelta worker running/, workerSettings)));
+
+        const clients = serves.map(({ line }) => new Client(`${line[1]}/model`));
+        for (const client of clients) expect((await client.post('/login', { id: account.email, password: account.password })).body.success).toBe(true);
+        for (let n = 0; n < 8; n++) {
+          expect((await clients[n % 2].upload([{ name: `${n}.jpg`, bytes: await jpeg(30 + n, 20) }])).body.success).toBe(true);
+        }
+        const jobs = () => db.kysely.selectFrom('analysis_jobs').select(['state', 'attempts']).execute();
+        // Stop the database while both workers are in the middle of an analysis.
+        await waitFor(async () => (await jobs()).filter((job) => job.state === 'running').length === 2, 'two running analyses');
+
+        cluster.pause();
+        const outageAnswers: number[] = [];
+        const outageEnd = Date.now() + 10_000;
+        while (Date.now() < outageEnd) {
+          for (const client of clients) {
+            const started = Date.now();
+            const answer = await client.get('/profile');
+            outageAnswers.push(Date.now() - started);
+            expect(answer.body).toMatchObject({ success: false });
+          }
+          await new Promise((resolve) => setTimeout(resolve, 200));
+        }
+        cluster.resume();
+        const resumed = Date.now();
+        await waitFor(async () => {
+          const answers = await Promise.all(clients.map((client) => client.get('/profile')));
+          return answers.every((answer) => answer.body.success === true);
+        }, 'both serve processes to answer again');
+        const resumeMs = Date.now() - resumed;
+        await waitFor(async () => (await jobs()).every((job) => job.state === 'done'), 'every analysis');
+
+        console.log(`PostgreSQL outage: slowest answer ${Math.max(...outageAnswers)} ms over ${outageAnswers.length}; service back ${resumeMs} ms after the start`);
+        expect(processes.map((child) => child.exitCode)).toEqual([null, null, null, null]);
+        // Errors come at once (the connection is refused), and service resumes with the database.
+        expect(Math.max(...outageAnswers)).toBeLessThan(5000);
+        expect(resumeMs).toBeLessThan(10_000);
+        // Analyses that finished during the outage were recorded afterwards, not done again.
+        expect((await jobs()).map((job) => job.attempts)).toEqual(Array(8).fill(1));
+        const images = await db.kysely.selectFrom('images').select(['id', 'storage_key']).execute();
+        expect(images).toHaveLength(8);
+        const analyses = await db.kysely.selectFrom('analyses').select(['image_id', 'attempt']).execute();
+        expect(analyses.map((row) => row.image_id).sort()).toEqual(images.map((image) => image.id).sort());
+        expect(analyses.every((row) => row.attempt === 1)).toBe(true);
+        const photos = (await readdir(join(dataDir, 'images'), { recursive: true })).filter((name) => name.endsWith('.jpg'));
+        expect(photos.sort()).toEqual(images.map((image) => `${image.storage_key.slice(0, 2)}/${image.storage_key}.jpg`).sort());
+      } finally {
+        await db.close();
+      }
+    });
   });
 });

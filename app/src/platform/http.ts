@@ -9,6 +9,9 @@ import type { CookieJar } from 'tough-cookie';
  */
 export function createHttpClient({ jar }: { jar?: CookieJar }): AxiosInstance {
   const client = axios.create({ withCredentials: false, maxRedirects: 5 });
+  // The library asks every answer for JSON by default; each call says itself what it accepts (the
+  // JSON calls do), so that a picture download sends no JSON header.
+  delete client.defaults.headers.common.Accept;
   if (!jar) return client;
   client.interceptors.request.use(async (config: InternalAxiosRequestConfig) => {
     const cookie = await jar.getCookieString(requestUrl(config));

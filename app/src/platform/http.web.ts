@@ -7,7 +7,10 @@ import type { CookieJar } from 'tough-cookie';
  * The app's own jar goes unused here.
  */
 export function createHttpClient(_options: { jar?: CookieJar }): AxiosInstance {
-  return axios.create({ withCredentials: true, maxRedirects: 5 });
+  const client = axios.create({ withCredentials: true, maxRedirects: 5 });
+  // As on phones: no JSON header unless the call asks for JSON itself.
+  delete client.defaults.headers.common.Accept;
+  return client;
 }
 
 export function setCookieValues(_response: AxiosResponse): string[] {

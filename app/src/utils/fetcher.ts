@@ -70,19 +70,26 @@ function showRefusal(answer: Answer | null): void {
   Status.showError(answer && !answer.success ? answer.errorMsg : unknownErrorMessage);
 }
 
+/**
+ * The settings of one JSON request: the JSON headers, and the body as our own compact JSON text,
+ * sent as it is. A request without a body sends `null`: the library's browser and phone adapter
+ * drops the content type of a request whose body is left undefined, and GET requests carry it too.
+ */
+function jsonRequest(method: 'GET' | 'POST', url: string, body?: Body): AxiosRequestConfig & { url: string } {
+  return {
+    method,
+    url,
+    headers: Fetcher._options.headers,
+    data: body === undefined ? null : JSON.stringify(body),
+    transformRequest: (data: unknown) => data,
+    responseType: 'text',
+    transformResponse: (data: unknown) => data,
+  };
+}
+
 /** One JSON call: yields the envelope on success, or shows the one notice and yields null. */
 async function jsonExchange(method: 'GET' | 'POST', path: string, body?: Body): Promise<{ ok: Answer | null; answer: Answer | null }> {
-  const response = await send(
-    {
-      method,
-      url: serverBaseUrl + path,
-      headers: Fetcher._options.headers,
-      data: body === undefined ? undefined : JSON.stringify(body),
-      responseType: 'text',
-      transformResponse: (data: unknown) => data,
-    },
-    Config.cookieJar,
-  );
+  const response = await send(jsonRequest(method, serverBaseUrl + path, body), Config.cookieJar);
   const answer = response && readEnvelope(response);
   if (answer?.success) return { ok: answer, answer };
   showRefusal(answer);
@@ -108,21 +115,21 @@ export class Fetcher {
   }
 
   static async login(body: LoginBody): Promise<boolean> {
-    const response = await send(
-      {
-        method: 'POST',
-        url: `${serverBaseUrl}/login`,
-        headers: Fetcher._options.headers,
-        data: JSON.stringify(body),
-        responseType: 'text',
-        transformResponse: (data: unknown) => data,
-      },
-      undefined,
-    );
+    const response = await send(jsonRequest('POST', `${serverBaseUrl}/login`, body), undefined);
     const answer = response && readEnvelope(response);
     if (response && answer?.success && (await keepSessionCookie(response))) return true;
     showRefusal(answer?.success ? null : answer);
     return false;
+  }
+
+  /**
+   * Ends the session on the server. Nothing waits for it and it says nothing: the user has
+   * logged out either way, and a failure is only written to the debug log.
+   */
+  static async logout(): Promise<void> {
+    const response = await send(jsonRequest('POST', `${serverBaseUrl}/logout`, {}), Config.cookieJar);
+    const answer = response && readEnvelope(response);
+    if (answer && !answer.success) logFailure(new Error(`Logout refused: ${answer.errorMsg}`));
   }
 
   static signUp(body: SignUpBody) {

@@ -1,5 +1,7 @@
+import { useEffect, useState, useSyncExternalStore } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import Toast, { type ToastConfigParams } from 'react-native-toast-message';
+import { noticeHosts } from '../platform/notice';
 import { noticeColors, noticeFontSize } from './status';
 
 function notice(background: string) {
@@ -12,9 +14,18 @@ function notice(background: string) {
 
 const config = { success: notice(noticeColors.success), error: notice(noticeColors.error) };
 
-/** Draws the notices raised anywhere in the app, floating over the bottom of the screen. */
+/**
+ * Draws the notices raised anywhere in the app, floating over the bottom of the screen. Dialogs
+ * and sheets have one of their own, so that notices show over them; the newest host draws.
+ */
 export function NoticeHost() {
-  return <Toast config={config} position="bottom" />;
+  const [host] = useState(noticeHosts.create);
+  useEffect(() => noticeHosts.mounted(host), [host]);
+  const drawing = useSyncExternalStore(noticeHosts.subscribe, noticeHosts.newest) === host;
+  useEffect(() => {
+    if (drawing) noticeHosts.ready(host);
+  }, [drawing, host]);
+  return drawing ? <Toast config={config} position="bottom" /> : null;
 }
 
 const styles = StyleSheet.create({

@@ -1,4 +1,4 @@
-import { convertToJpeg } from '@mirelta/imaging';
+import { convertToJpegInSlices } from '@mirelta/imaging';
 import { logFailure } from '../platform/debugLog';
 import {
   createScratchDirectory,
@@ -21,7 +21,7 @@ export function stemOf(path: string): string {
   return dot === -1 ? name : name.slice(0, dot);
 }
 
-/** "name.jpg", or "name-2.jpg" and so on when photos of one pick share a stem, so none overwrites another. */
+/** "name.jpg", or "name-2.jpg" and so on when photos of the page share a stem, so none overwrites another. */
 function jpegName(stem: string, taken: Set<string>): string {
   let name = `${stem}.jpg`;
   for (let copy = 2; taken.has(name); copy += 1) name = `${stem}-${copy}.jpg`;
@@ -38,6 +38,9 @@ export class PhotoSelection {
   private scratch: Promise<string> | null = null;
   private scratchPath: string | null = null;
   private closed = false;
+  // Names written into the scratch directory by any pick of this page: two picks running at once
+  // share the directory, and the one that finishes last must still find its own copies there.
+  private readonly names = new Set<string>();
 
   /**
    * Opens the picker and yields the chosen photos in the picker's order: a file declared as
@@ -61,14 +64,14 @@ export class PhotoSelection {
 
   private async convertAll(picked: SelectedFile[]): Promise<SelectedFile[]> {
     const chosen: SelectedFile[] = [];
-    const names = new Set<string>();
     for (const file of picked) {
       if (file.type === jpegType) {
         chosen.push(file);
         continue;
       }
-      const jpeg = convertToJpeg(await readWholeFile(file.path));
-      const target = pathInDirectory(await this.scratchDirectory(), jpegName(stemOf(file.path), names));
+      // In slices with turns of the event loop between them: the screen keeps answering taps.
+      const jpeg = await convertToJpegInSlices(await readWholeFile(file.path));
+      const target = pathInDirectory(await this.scratchDirectory(), jpegName(stemOf(file.path), this.names));
       this.stopIfClosed();
       await writeWholeFile(target, jpeg);
       chosen.push({ path: target, type: jpegType });

@@ -2,6 +2,7 @@ import type { CodePurpose } from '@mirelta/contract';
 import { useEffect, useRef, useState } from 'react';
 import { StyleSheet } from 'react-native';
 import { Button, Dialog, Portal, TextInput } from 'react-native-paper';
+import { closeOnBack } from '../platform/backButton';
 import { Fetcher } from './fetcher';
 import { NoticeHost } from './noticeHost';
 import type { Page } from './pageOverlay';
@@ -50,15 +51,21 @@ function VerifyEmailDialog({ address, onClosed }: { address: string; onClosed: (
   // Taps can arrive faster than the page redraws the disabled button.
   const submittingNow = useRef(false);
   const closed = useRef(false);
+  const stopClosingOnBack = useRef(() => {});
   const close = useRef((result: string) => {
     if (closed.current) return;
     closed.current = true;
+    stopClosingOnBack.current();
     setVisible(false);
     onClosed(result);
   }).current;
 
-  // A page that leaves while its dialog is open ends the dialog unverified.
-  useEffect(() => () => close(''), [close]);
+  // The back action closes the dialog, as a dismissal; a page that leaves while its dialog is
+  // open ends the dialog unverified.
+  useEffect(() => {
+    stopClosingOnBack.current = closeOnBack(() => close(''));
+    return () => close('');
+  }, [close]);
 
   const submit = async () => {
     if (submittingNow.current) return;

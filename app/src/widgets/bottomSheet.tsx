@@ -1,6 +1,8 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { Animated, Modal, Platform, Pressable, StyleSheet, View } from 'react-native';
 import { Gesture, GestureDetector, GestureHandlerRootView } from 'react-native-gesture-handler';
+import { ModalColumn } from '../platform/appFrame';
+import { closeOnBack } from '../platform/backButton';
 import { NoticeHost } from '../utils/noticeHost';
 
 const slideMs = 220;
@@ -10,7 +12,7 @@ const closingFlingSpeed = 700;
 interface BottomSheetProps {
   /** Height of the sheet; the rest of the screen above it is the see-through area that closes it on a tap. */
   height: number;
-  /** Drawn at the top of the sheet, where a drag down takes the sheet away. */
+  /** Drawn at the top of the sheet, above its content. */
   header: (close: () => void) => ReactNode;
   children: ReactNode;
   /** Called once, as soon as the sheet starts to close (or when its page leaves first). */
@@ -22,8 +24,8 @@ interface BottomSheetProps {
 
 /**
  * A modal sheet that slides up from the bottom over a page that stays visible above it. It closes
- * by a tap above it, by a drag down, by the platform's back action, or by whatever its header
- * offers.
+ * by a tap above it, by a drag down that starts anywhere on it, by the platform's back action, or
+ * by whatever its header offers.
  */
 export function BottomSheet({ height, header, children, onClosed, onGone, testID }: BottomSheetProps) {
   const [offset] = useState(() => new Animated.Value(height));
@@ -35,9 +37,11 @@ export function BottomSheet({ height, header, children, onClosed, onGone, testID
   const slideTo = (toValue: number, done?: () => void) =>
     Animated.timing(offset, { toValue, duration: slideMs, useNativeDriver: Platform.OS !== 'web' }).start(done);
 
+  const stopClosingOnBack = useRef(() => {});
   const close = () => {
     if (closed.current) return;
     closed.current = true;
+    stopClosingOnBack.current();
     setOpen(false);
     callbacks.current.onClosed();
     slideTo(height, () => callbacks.current.onGone());
@@ -46,13 +50,16 @@ export function BottomSheet({ height, header, children, onClosed, onGone, testID
   // Slides in once, when it appears; a page that leaves first takes the sheet with it, closed.
   useEffect(() => {
     slideTo(0);
+    stopClosingOnBack.current = closeOnBack(close);
     return () => {
       if (closed.current) return;
       closed.current = true;
+      stopClosingOnBack.current();
       callbacks.current.onClosed();
     };
   }, []);
 
+  // Only a movement downwards takes the sheet along; one upwards is left to the content.
   const drag = Gesture.Pan()
     .runOnJS(true)
     .activeOffsetY(8)
@@ -66,16 +73,18 @@ export function BottomSheet({ height, header, children, onClosed, onGone, testID
   return (
     <Modal transparent visible animationType="none" onRequestClose={close} statusBarTranslucent>
       <GestureHandlerRootView style={styles.fill}>
-        <Pressable style={styles.fill} onPress={close} accessibilityLabel="Close" testID={`${testID}-above`} />
-        <Animated.View style={[styles.sheet, { height, transform: [{ translateY: offset }] }]} testID={testID}>
-          <GestureDetector gesture={drag}>
-            <View testID={`${testID}-header`}>
-              <View style={styles.handle} />
-              {header(close)}
-            </View>
-          </GestureDetector>
-          {children}
-        </Animated.View>
+        <Pressable style={StyleSheet.absoluteFill} onPress={close} accessibilityLabel="Close" testID={`${testID}-above`} />
+        <ModalColumn>
+          <View style={styles.bottom} pointerEvents="box-none">
+            <GestureDetector gesture={drag}>
+              <Animated.View style={[styles.sheet, { height, transform: [{ translateY: offset }] }]} testID={testID}>
+                <View style={styles.handle} />
+                {header(close)}
+                {children}
+              </Animated.View>
+            </GestureDetector>
+          </View>
+        </ModalColumn>
         {/* The sheet covers the page's notices: while it is open, they show over it. */}
         {open && <NoticeHost />}
       </GestureHandlerRootView>
@@ -85,6 +94,7 @@ export function BottomSheet({ height, header, children, onClosed, onGone, testID
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },
+  bottom: { flex: 1, justifyContent: 'flex-end' },
   sheet: {
     backgroundColor: '#FFFFFF',
     borderTopLeftRadius: 16,

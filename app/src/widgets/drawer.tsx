@@ -5,6 +5,7 @@ import { Drawer as Entries } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { openAlone, useAppNavigation } from '../navigation';
 import { showNotice } from '../platform/notice';
+import { Fetcher } from '../utils/fetcher';
 import { noFeedbackColor } from '../utils/themeConstants';
 import { AppBar } from './appBar';
 
@@ -18,6 +19,8 @@ const entries = [
 function MireltaDrawer() {
   const navigation = useAppNavigation();
   const logout = () => {
+    // The session ends on the server too; the app does not wait for it.
+    void Fetcher.logout();
     showNotice('success', 'Logout successful!', 1);
     openAlone(navigation, 'Home');
   };

@@ -59,14 +59,18 @@ export function FormField({ hint, ...input }: FormFieldProps) {
   return <TextInput {...themeConstants.inputDecoration} placeholder={hint} {...input} />;
 }
 
-/** Password fields: hidden as "•", no suggestions and no corrections. */
+/**
+ * Password fields: hidden as "•", no corrections, and no suggestions: neither a generated or
+ * saved password offered by the phone or the browser nor a suggestion strip over the keyboard.
+ */
 export const newPasswordInput = {
   secureTextEntry: true,
   autoCorrect: false,
   autoCapitalize: 'none',
   spellCheck: false,
-  autoComplete: 'new-password',
-  textContentType: 'newPassword',
+  autoComplete: 'off',
+  textContentType: 'none',
+  importantForAutofill: 'no',
 } as const;
 
 const styles = StyleSheet.create({

@@ -1,4 +1,4 @@
-import { json, startHttpsTestServer } from './httpsTestServer';
+import { json, startHttpsTestServer, type Handler } from './httpsTestServer';
 
 // Each server makes a fresh RSA key, which a busy machine can take seconds over.
 jest.setTimeout(60_000);
@@ -81,6 +81,28 @@ describe('login', () => {
   });
 });
 
+describe('logout', () => {
+  it('posts to "/logout" with the session cookie and says nothing, whatever the answer', async () => {
+    const { Fetcher, Config, notices, log } = startApp();
+    await Config.cookieJar.setCookie('sid=abc; Path=/', `${server.origin}/model`);
+    const answers: Handler[] = [
+      (_q, r) => json(r, 200, { success: true }),
+      (_q, r) => json(r, 200, { success: false, errorMsg: 'Please log in again.' }),
+      (_q, r) => json(r, 500, { success: false, errorMsg: 'Broken.' }),
+    ];
+    for (const answer of answers) {
+      server.answer(answer);
+      await expect(Fetcher.logout()).resolves.toBeUndefined();
+    }
+    expect(server.requests.map((request) => [request.method, request.url, request.headers.cookie, request.body.toString()])).toEqual(
+      Array(3).fill(['POST', '/model/logout', 'sid=abc', '{}']),
+    );
+    expect(notices()).toEqual([]);
+    // The two failures are written to the debug log only.
+    expect(log).toHaveBeenCalledTimes(2);
+  });
+});
+
 describe('failed exchanges', () => {
   const failures: Array<[string, () => void]> = [
     ['status 401 with an errorMsg', () => server.answer((_q, r) => json(r, 401, { success: false, errorMsg: 'Not you' }))],
@@ -114,6 +136,31 @@ describe('failed exchanges', () => {
     for (const [call, failureValue] of calls) expect(await call).toBe(failureValue);
     expect(notices()).toEqual(Array(4).fill('error: Unknown error occurred.'));
     expect(log).toHaveBeenCalledTimes(4);
+  });
+});
+
+describe('headers', () => {
+  it.each([
+    ['getImages', '/model/image-list', { success: true, data: [] }],
+    ['getAccountData', '/model/profile', { success: true, data: {} }],
+  ] as const)('%s sends both JSON headers on its GET, and no body', async (operation, path, answer) => {
+    const { Fetcher } = startApp();
+    server.answer((_q, r) => json(r, 200, answer));
+    await Fetcher[operation]();
+    const [request] = server.requests;
+    expect([request.method, request.url]).toEqual(['GET', path]);
+    expect(request.headers['content-type']).toBe('application/json');
+    expect(request.headers.accept).toBe('application/json');
+    expect(request.body.length).toBe(0);
+  });
+
+  it('sends no JSON header with a download of raw bytes', async () => {
+    const { Fetcher } = startApp();
+    server.answer((_q, r) => { r.writeHead(200, { 'content-type': 'image/png' }); r.end(Buffer.from([1])); });
+    await Fetcher.getImageAsBytes(`${server.origin}/model/files/1.png`);
+    const [request] = server.requests;
+    expect(request.headers['content-type']).toBeUndefined();
+    expect(request.headers.accept ?? '').not.toMatch(/json/i);
   });
 });
 

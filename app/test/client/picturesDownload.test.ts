@@ -34,7 +34,7 @@ describe('picture downloads of the model view', () => {
     expect(request.url).toBe('/model/files/my%20mask.png');
     expect(request.headers.cookie).toBe('sid=abc');
     expect(request.headers['content-type']).toBeUndefined();
-    expect(request.headers.accept).not.toBe('application/json');
+    expect(request.headers.accept ?? '').not.toMatch(/json/i);
   });
 
   it('fail on an error status, keeping the cookies that the answer set; both downloads share one client', async () => {

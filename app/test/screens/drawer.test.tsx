@@ -68,14 +68,17 @@ describe('drawer', () => {
     expect([loads.images.mock.calls.length, loads.profile.mock.calls.length]).toEqual([2, 2]);
   });
 
-  it('logs out with a 1-second green notice to a fresh login screen as the only page, telling the server nothing', async () => {
+  it('logs out with a 1-second green notice to a fresh login screen as the only page, ending the session without waiting for the server', async () => {
     const show = jest.spyOn(notice, 'showNotice').mockImplementation(() => {});
+    // A server that never answers keeps nobody logged in.
+    const logout = jest.spyOn(Fetcher, 'logout').mockReturnValue(new Promise(() => {}));
     await loggedIn();
     const calls = jest.spyOn(Fetcher, 'getAccountData');
     await choose('account');
     await waitFor(() => expect(screen.getByTestId('account-list')).toBeTruthy());
     const loadsBefore = calls.mock.calls.length;
     await choose('logout');
+    expect(logout).toHaveBeenCalledTimes(1);
     expect(show.mock.calls).toEqual([['success', 'Logout successful!', 1]]);
     expect(onlyPage().name).toBe('Home');
     expect(navigationRef.canGoBack()).toBe(false);

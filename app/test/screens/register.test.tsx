@@ -170,4 +170,18 @@ describe('sign-up screen', () => {
     expect(log).toEqual(['send', 'dialog', 'verify']);
     expect(routeNames()).toEqual(['Home']);
   });
+
+  it('hides its passwords and offers neither a generated or saved password nor suggestions', async () => {
+    await openSignUp();
+    for (const id of ['signup-password', 'signup-confirm-password']) {
+      expect(screen.getByTestId(id).props).toMatchObject({
+        secureTextEntry: true,
+        autoCorrect: false,
+        spellCheck: false,
+        autoComplete: 'off',
+        textContentType: 'none',
+        importantForAutofill: 'no',
+      });
+    }
+  });
 });

@@ -84,4 +84,18 @@ describe('password reset screen', () => {
     expect(routeNames()).toEqual(['Home']);
     expect(log).toEqual(['request', 'dialog', 'verify']);
   });
+
+  it('hides its passwords and offers neither a generated or saved password nor suggestions', async () => {
+    await openReset();
+    for (const id of ['reset-password', 'reset-confirm-password']) {
+      expect(screen.getByTestId(id).props).toMatchObject({
+        secureTextEntry: true,
+        autoCorrect: false,
+        spellCheck: false,
+        autoComplete: 'off',
+        textContentType: 'none',
+        importantForAutofill: 'no',
+      });
+    }
+  });
 });

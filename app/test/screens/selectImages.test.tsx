@@ -1,11 +1,11 @@
-import { act, fireEvent, screen, within } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { navigationRef } from '../../src/navigation';
 import type { SelectedFile } from '../../src/platform/files';
 import * as notice from '../../src/platform/notice';
 import { pickImages } from '../../src/platform/picker';
 import { Fetcher } from '../../src/utils/fetcher';
 import { recordNotices, startApp } from './appHarness';
-import { device, isJpeg, pngPhoto } from './photoDevice';
+import { device, fakeFiles, isJpeg, pngPhoto } from './photoDevice';
 
 jest.mock('../../src/platform/picker', () => ({ pickImages: jest.fn() }));
 jest.mock('../../src/platform/files', () => require('./photoDevice').fakeFiles);
@@ -129,4 +129,41 @@ describe('selection page', () => {
     expect(device.directories.size).toBe(0);
     expect(device.filesIn('/cache')).toEqual([]);
   });
+
+  it('answers taps while a large photo converts, and the pick that finishes last sets the selection', async () => {
+    recordNotices();
+    await openSelectionPage();
+    const reads = jest.spyOn(fakeFiles, 'readWholeFile');
+    const writes = jest.spyOn(fakeFiles, 'writeWholeFile');
+    const large = { path: device.place('/picked/large.png', pngPhoto(3000, 2000)) };
+    picker.mockResolvedValueOnce([large]);
+    fireEvent.press(screen.getByTestId('select-image-button'));
+    // Turns of the event loop until the photo has been read. A conversion done in one go would
+    // finish, and its copy be written, before the next turn; done in slices, it is under way.
+    const turn = () => new Promise((resolve) => setTimeout(resolve, 0));
+    while (reads.mock.calls.length === 0) await turn();
+
+    // The conversion is under way (nothing written yet) and a tap is handled at once.
+    await act(async () => fireEvent.press(screen.getByTestId('next-button')));
+    expect(jest.mocked(notice.showNotice)).toHaveBeenCalledWith('error', 'Select an image before continuing.', 1);
+    expect(device.filesIn('/cache')).toEqual([]);
+
+    // A second pick started meanwhile ends first (its copy is written first); the first pick ends last and wins.
+    picker.mockResolvedValueOnce([undeclaredPng('small.png')]);
+    await act(async () => fireEvent.press(screen.getByTestId('select-image-button')));
+    await waitFor(() => expect(shownPaths()).toEqual(['/cache/photos-1/large.jpg']), { timeout: 30_000 });
+    expect(writes.mock.calls.map(([path]) => path)).toEqual(['/cache/photos-1/small.jpg', '/cache/photos-1/large.jpg']);
+  }, 60_000);
+
+  it('gives photos of the same name in two picks running at once copies of their own', async () => {
+    await openSelectionPage();
+    const first = { path: device.place('/picked/one/photo.png', pngPhoto(1200, 900)) };
+    picker.mockResolvedValueOnce([first]);
+    fireEvent.press(screen.getByTestId('select-image-button'));
+    picker.mockResolvedValueOnce([{ path: device.place('/picked/two/photo.png', pngPhoto(4, 3)) }]);
+    await act(async () => fireEvent.press(screen.getByTestId('select-image-button')));
+    // The first pick finishes last and wins; its copy is its own photo, not the second pick's.
+    await waitFor(() => expect(shownPaths()).toEqual(['/cache/photos-1/photo-2.jpg']), { timeout: 30_000 });
+    expect(device.filesIn('/cache').sort()).toEqual(['/cache/photos-1/photo-2.jpg', '/cache/photos-1/photo.jpg']);
+  }, 60_000);
 });

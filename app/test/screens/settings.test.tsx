@@ -198,11 +198,14 @@ describe('e-mail sheet', () => {
   });
 
   it('stops its one-second timer when it closes', async () => {
+    const start = jest.spyOn(global, 'setInterval');
     const { result } = await openEmailSheet();
+    const sheetTimers = start.mock.calls.flatMap(([, ms], call) => (ms === 1000 ? [start.mock.results[call]!.value] : []));
+    expect(sheetTimers).toHaveLength(1);
     const stop = jest.spyOn(global, 'clearInterval');
     await press('sheet-close');
     await result;
-    expect(stop).toHaveBeenCalledTimes(1);
+    expect(stop).toHaveBeenCalledWith(sheetTimers[0]);
   });
 });
 

@@ -26,5 +26,7 @@ console.error = (message?: unknown, ...rest: unknown[]) => {
 const reportWarning = console.warn;
 console.warn = (message?: unknown, ...rest: unknown[]) => {
   if (typeof message === 'string' && message.startsWith('InteractionManager has been deprecated')) return;
+  // An icon left out of the app's icon font would be drawn as a blank: a page that shows one fails.
+  if (typeof message === 'string' && message.includes('is not a valid icon name')) throw new Error(message);
   reportWarning(message, ...rest);
 };

@@ -3,12 +3,13 @@ import { decodeBmp } from './bmp';
 import { decodeExr } from './exr';
 import { decodeGif } from './gif';
 import { decodeIco } from './ico';
-import { decodeJpeg } from './jpeg';
-import { decodePng } from './png';
+import { decodeJpeg, decodeJpegSteps } from './jpeg';
+import { decodePng, decodePngSteps } from './png';
 import { decodePsd } from './psd';
 import { decodePvr } from './pvr';
 import { decodeTga } from './tga';
 import { decodeTiff } from './tiff';
+import { finish, type Steps } from '../slices';
 import type { DecodedImage, ImageFormat } from './types';
 import { decodeWebp } from './webp';
 
@@ -41,13 +42,33 @@ function checkResult(image: DecodedImage): DecodedImage {
   return image;
 }
 
-/** Finds the format by signature and decodes the picture (its first frame) to 8-bit RGB or RGBA. */
-export function decodeImage(bytes: Uint8Array): DecodedImage {
+/** A decoder's failure as the one kind of error that callers get. */
+export function failedDecode(format: ImageFormat, failure: unknown): Error {
+  return new Error(`Cannot decode ${format.toUpperCase()} image: ${messageOf(failure)}`, { cause: failure });
+}
+
+/**
+ * The decoders that can pause between pieces of their work; the libraries behind the others
+ * decode in one piece.
+ */
+const STEPPED_DECODERS: Partial<Record<ImageFormat, (bytes: Uint8Array) => Steps<DecodedImage>>> = {
+  jpeg: decodeJpegSteps,
+  png: decodePngSteps,
+};
+
+/** decodeImage as pausable steps. */
+export function* decodeImageSteps(bytes: Uint8Array): Steps<DecodedImage> {
   const format = detectFormat(bytes);
   if (!format) throw new Error('Unrecognised image format');
   try {
-    return checkResult(DECODERS[format](bytes));
+    const stepped = STEPPED_DECODERS[format];
+    return checkResult(stepped ? yield* stepped(bytes) : DECODERS[format](bytes));
   } catch (failure) {
-    throw new Error(`Cannot decode ${format.toUpperCase()} image: ${messageOf(failure)}`, { cause: failure });
+    throw failedDecode(format, failure);
   }
+}
+
+/** Finds the format by signature and decodes the picture (its first frame) to 8-bit RGB or RGBA. */
+export function decodeImage(bytes: Uint8Array): DecodedImage {
+  return finish(decodeImageSteps(bytes));
 }

@@ -1,4 +1,5 @@
-import { convertIndexedToRgb, decode, type DecodedPng } from 'fast-png';
+import { readPng, type PngSamples } from '../decoders/pngData';
+import { packedSample } from '../decoders/samples';
 
 import { encodeOverlayPng } from './overlayPng';
 
@@ -25,7 +26,6 @@ export function createMaskOverlay(maskPng: Uint8Array): Uint8Array {
     throw new Error(`Mask pixels of ${mask.bitsPerChannel * mask.channels} bits are smaller than one byte`);
   }
   const width = Math.floor(mask.rowStride / bytesPerPixel);
-  if (width === 0) throw new Error('Mask rows are narrower than one pixel');
   const byteCount = mask.bytes.length;
   const height = Math.floor(byteCount / width);
   if (byteCount % width !== 0) throw new Error('Mask bytes do not fill a whole number of rows');
@@ -34,35 +34,18 @@ export function createMaskOverlay(maskPng: Uint8Array): Uint8Array {
   return encodeOverlayPng(mask.bytes, width, height);
 }
 
+/** Reads the mask with the decoders' checks, and their pixel limit. */
 function decodeMask(maskPng: Uint8Array): MaskSamples {
-  let png: DecodedPng;
+  let png: PngSamples;
   try {
-    png = decode(maskPng, { checkCrc: true });
+    png = readPng(maskPng);
   } catch (error) {
     throw new Error('Mask is not a readable PNG picture', { cause: error });
   }
   if (png.palette) return paletteSamples(png);
-  return {
-    bytes: storedBytes(png),
-    bitsPerChannel: png.depth,
-    channels: png.channels,
-    rowStride: Math.ceil((png.width * png.depth * png.channels) / 8),
-  };
-}
-
-/**
- * 16-bit samples are handed over as the file stores them, most significant byte first, so the
- * result does not depend on the machine's byte order.
- */
-function storedBytes(png: DecodedPng): Uint8Array {
-  const { data } = png;
-  if (!(data instanceof Uint16Array)) return new Uint8Array(data.buffer, data.byteOffset, data.length);
-  const bytes = new Uint8Array(data.length * 2);
-  for (let i = 0; i < data.length; i++) {
-    bytes[2 * i] = data[i] >>> 8;
-    bytes[2 * i + 1] = data[i] & 0xff;
-  }
-  return bytes;
+  // 16-bit samples come as the file stores them, most significant byte first, so the result
+  // does not depend on the machine's byte order.
+  return { bytes: png.data, bitsPerChannel: png.depth, channels: png.channels, rowStride: png.rowBytes };
 }
 
 /**
@@ -71,19 +54,25 @@ function storedBytes(png: DecodedPng): Uint8Array {
  * the palette's RGB or RGBA samples, which the overlay rule then spreads over 3 or 4 rows per row.
  * Palette transparency is ignored for grey palettes, as a grey mask's own transparency mark is.
  */
-function paletteSamples(png: DecodedPng): MaskSamples {
-  const palette = png.palette ?? [];
-  let expanded: Uint8Array;
-  try {
-    expanded = convertIndexedToRgb(png);
-  } catch (error) {
-    throw new Error('Mask palette does not match its pixels', { cause: error });
+function paletteSamples(png: PngSamples): MaskSamples {
+  const { width, height, depth, rowBytes, data } = png;
+  const palette = png.palette as Uint8Array;
+  const entries = palette.length / 3;
+  let isGrey = true;
+  for (let i = 0; i < entries; i++) isGrey &&= palette[i * 3] === palette[i * 3 + 1] && palette[i * 3 + 1] === palette[i * 3 + 2];
+  const alpha = isGrey ? undefined : png.paletteAlpha;
+  const channels = isGrey ? 1 : alpha ? 4 : 3;
+  const bytes = new Uint8Array(width * height * channels);
+  for (let y = 0, o = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      const index = packedSample(data, y * rowBytes, x, depth);
+      if (index >= entries) throw new Error('Mask palette does not match its pixels');
+      bytes[o++] = palette[index * 3];
+      if (isGrey) continue;
+      bytes[o++] = palette[index * 3 + 1];
+      bytes[o++] = palette[index * 3 + 2];
+      if (alpha) bytes[o++] = index < alpha.length ? alpha[index] : 255;
+    }
   }
-  const entryChannels = palette[0].length;
-  if (!palette.every(([red, green, blue]) => red === green && green === blue)) {
-    return { bytes: expanded, bitsPerChannel: 8, channels: entryChannels, rowStride: png.width * entryChannels };
-  }
-  const grey = new Uint8Array(png.width * png.height);
-  for (let i = 0; i < grey.length; i++) grey[i] = expanded[i * entryChannels];
-  return { bytes: grey, bitsPerChannel: 8, channels: 1, rowStride: png.width };
+  return { bytes, bitsPerChannel: 8, channels, rowStride: width * channels };
 }

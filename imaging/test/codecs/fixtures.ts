@@ -254,3 +254,112 @@ export function withPngChunk(png: Uint8Array, type: string, payload: Uint8Array)
   const afterIhdr = 8 + 25;
   return Uint8Array.from([...png.subarray(0, afterIhdr), ...chunk, ...png.subarray(afterIhdr)]);
 }
+
+/** A PNG made of the given chunks (type and payload) after the signature, each with its CRC. */
+export function pngFile(chunks: Array<[string, ArrayLike<number>]>): Uint8Array {
+  const b = new Bytes().u8(0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a);
+  for (const [type, payload] of chunks) {
+    const body = new Bytes().ascii(type).bytes(payload).done();
+    b.u32(payload.length, false).bytes(body).u32(crc32(body), false);
+  }
+  return b.done();
+}
+
+/** An IHDR payload. */
+export function pngHeader(width: number, height: number, depth = 8, colourType = 0): number[] {
+  return Array.from(new Bytes().u32(width, false).u32(height, false).u8(depth, colourType, 0, 0, 0).done());
+}
+
+// ---- TIFF ----
+
+export interface TiffEntry {
+  tag: number;
+  /** 3 SHORT, 4 LONG. */
+  type: 3 | 4;
+  values: number[];
+}
+
+/**
+ * A little-endian TIFF with one directory of the given entries (sorted here) followed by the
+ * strips; StripOffsets (273) and StripByteCounts (279) are added for the strips given.
+ */
+export function tiff(entries: TiffEntry[], strips: Uint8Array[]): Uint8Array {
+  const all = [...entries, { tag: 273, type: 4 as const, values: strips.map(() => 0) }, { tag: 279, type: 4 as const, values: strips.map((s) => s.length) }].sort((a, b) => a.tag - b.tag);
+  const directorySize = 2 + all.length * 12 + 4;
+  const size = (e: TiffEntry) => e.values.length * (e.type === 3 ? 2 : 4);
+  let outside = 8 + directorySize;
+  const valueAt = all.map((e) => {
+    if (size(e) <= 4) return -1;
+    const at = outside;
+    outside += size(e);
+    return at;
+  });
+  let stripAt = outside;
+  all.find((e) => e.tag === 273)!.values = strips.map((s) => {
+    const at = stripAt;
+    stripAt += s.length;
+    return at;
+  });
+  const b = new Bytes().ascii('II').u16(42).u32(8).u16(all.length);
+  const write = (target: Bytes, e: TiffEntry) => e.values.forEach((v) => (e.type === 3 ? target.u16(v) : target.u32(v)));
+  all.forEach((e, i) => {
+    b.u16(e.tag).u16(e.type).u32(e.values.length);
+    if (valueAt[i] >= 0) b.u32(valueAt[i]);
+    else {
+      const inline = new Bytes();
+      write(inline, e);
+      while (inline.length < 4) inline.u8(0);
+      b.bytes(inline.done());
+    }
+  });
+  b.u32(0);
+  all.forEach((e, i) => valueAt[i] >= 0 && write(b, e));
+  strips.forEach((s) => b.bytes(s));
+  return b.done();
+}
+
+/** Where the directory entry of `tag` starts in a little-endian TIFF with its directory at offset 8. */
+export function tiffEntryAt(file: Uint8Array, tag: number): number {
+  const view = new DataView(file.buffer, file.byteOffset);
+  const count = view.getUint16(8, true);
+  for (let i = 0; i < count; i++) if (view.getUint16(10 + i * 12, true) === tag) return 10 + i * 12;
+  throw new Error(`no tag ${tag}`);
+}
+
+/** The usual tags of an 8-bit RGB page, uncompressed unless said otherwise. */
+export function rgbTiffTags(width: number, height: number, rowsPerStrip = height, compression = 1): TiffEntry[] {
+  return [
+    { tag: 256, type: 4, values: [width] },
+    { tag: 257, type: 4, values: [height] },
+    { tag: 258, type: 3, values: [8, 8, 8] },
+    { tag: 259, type: 3, values: [compression] },
+    { tag: 262, type: 3, values: [2] },
+    { tag: 277, type: 3, values: [3] },
+    { tag: 278, type: 4, values: [rowsPerStrip] },
+  ];
+}
+
+// ---- GIF LZW ----
+
+/** A GIF of one width × height frame with a 4-colour palette and the given LZW codes, `bits` bits each, as its data. */
+export function gifWithCodes(width: number, height: number, codes: number[], bits = 3): Uint8Array {
+  let acc = 0;
+  let count = 0;
+  const data: number[] = [];
+  for (const code of codes) {
+    acc |= code << count;
+    count += bits;
+    while (count >= 8) {
+      data.push(acc & 0xff);
+      acc >>>= 8;
+      count -= 8;
+    }
+  }
+  if (count > 0) data.push(acc & 0xff);
+  return new Bytes()
+    .ascii('GIF89a').u16(width).u16(height).u8(0x81, 0, 0)
+    .u8(0, 0, 0, 255, 255, 255, 255, 0, 0, 0, 0, 255)
+    .u8(0x2c).u16(0).u16(0).u16(width).u16(height).u8(0)
+    .u8(2, data.length).bytes(data).u8(0, 0x3b)
+    .done();
+}

@@ -166,7 +166,8 @@ describe('createMaskOverlay', () => {
   it.each([
     { name: 'a 1-bit black-and-white PNG', png: rawPng({ width: 8, height: 2, depth: 1, colourType: 0 }, [[0b10101010], [0b01010101]]), message: /smaller than one byte/ },
     { name: 'a 4-bit grey PNG', png: rawPng({ width: 2, height: 1, depth: 4, colourType: 0 }, [[0x1f]]), message: /smaller than one byte/ },
-    { name: 'a zero-width PNG', png: rawPng({ width: 0, height: 1, depth: 8, colourType: 0 }, [[]]), message: /narrower than one pixel/ },
+    // PNG forbids a width of 0; the header check refuses it with the other unreadable files.
+    { name: 'a zero-width PNG', png: rawPng({ width: 0, height: 1, depth: 8, colourType: 0 }, [[]]), message: /not a readable PNG/ },
     { name: 'a truncated PNG', png: validPng.subarray(0, validPng.length - 20), message: /not a readable PNG/ },
     { name: 'a PNG with a damaged chunk', png: validPng.map((byte, i) => (i === 45 ? byte ^ 0xff : byte)), message: /not a readable PNG/ },
     { name: 'a JPEG', png: Uint8Array.from([0xff, 0xd8, 0xff, 0xe0, 0, 16, 0x4a, 0x46, 0x49, 0x46, 0]), message: /not a readable PNG/ },

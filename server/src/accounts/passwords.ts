@@ -1,5 +1,7 @@
-import { hash, verify } from '@node-rs/argon2';
+import { join } from 'node:path';
+import type { Options } from '@node-rs/argon2';
 import type { PasswordHashing } from '../settings';
+import { threadChannel, WorkPool } from '../workPool';
 
 const MIN_PASSWORD_LENGTH = 8;
 // Long enough for any passphrase, short enough that hashing cannot be used to tie up the server.
@@ -11,17 +13,36 @@ export function passwordProblem(password: string): string | null {
   return null;
 }
 
+type HashTask = { kind: 'hash'; password: string; options: Options } | { kind: 'verify'; hash: string; password: string };
+type HashReply = { ok: true; value: string | boolean } | { ok: false };
+
+const WORKER = join(__dirname, 'passwordWorker.mjs');
+let hashing: WorkPool<HashTask, HashReply> | null = null;
+let hashingThreads = 2;
+
+/** How many threads of their own hash passwords in this process (the server sets it from its settings). */
+export function usePasswordThreads(threads: number): void {
+  if (threads === hashingThreads) return;
+  hashingThreads = threads;
+  hashing?.close();
+  hashing = null;
+}
+
+function runHashTask(task: HashTask): Promise<HashReply> {
+  hashing ??= new WorkPool<HashTask, HashReply>(hashingThreads, threadChannel(WORKER), 60_000);
+  return hashing.run(task);
+}
+
 /** argon2id (the library's default algorithm) in the PHC string form, salt included. */
-export function hashPassword(password: string, tuning: PasswordHashing): Promise<string> {
-  return hash(password, { memoryCost: tuning.memoryCost, timeCost: tuning.timeCost, parallelism: 1 });
+export async function hashPassword(password: string, tuning: PasswordHashing): Promise<string> {
+  const reply = await runHashTask({ kind: 'hash', password, options: { memoryCost: tuning.memoryCost, timeCost: tuning.timeCost, parallelism: 1 } });
+  if (!reply.ok) throw new Error('the password could not be hashed');
+  return reply.value as string;
 }
 
 export async function verifyPassword(passwordHash: string, password: string): Promise<boolean> {
-  try {
-    return await verify(passwordHash, password);
-  } catch {
-    return false;
-  }
+  const reply = await runHashTask({ kind: 'verify', hash: passwordHash, password });
+  return reply.ok && reply.value === true;
 }
 
 const decoys = new Map<string, Promise<string>>();

@@ -1,11 +1,13 @@
 import { randomBytes } from 'node:crypto';
 import type { Kysely } from 'kysely';
 import { inTransaction, type Db } from '../db';
+import { instant, type Moment } from '../db/clock';
 import type { Database } from '../db/schema';
 import { storeAnalysis, type StoredAnalysis } from './record';
 
 // The analysis queue: one job per image. A worker claims a job with a lease that it renews
 // while it works; a job whose worker died is claimed again once its lease has run out.
+// Every time a lease is set or compared with is a Moment: the database's clock when running.
 
 /** Claims of one job before it counts as failed (failures and crashes alike). */
 export const MAX_ATTEMPTS = 3;
@@ -23,12 +25,14 @@ export interface Claim {
 export async function enqueueAnalysis(db: Kysely<Database>, imageId: number, now: number): Promise<void> {
   await db
     .insertInto('analysis_jobs')
-    .values({ image_id: imageId, state: 'queued', attempts: 0, available_at: now, created_at: now, updated_at: now })
+    // Available at once, whatever the clock of the uploading process says.
+    .values({ image_id: imageId, state: 'queued', attempts: 0, available_at: 0, created_at: now, updated_at: now })
     .execute();
 }
 
 /** Takes the oldest job that is waiting or whose worker stopped renewing its lease. */
-export async function claimJob(db: Db, now: number, leaseMs: number): Promise<Claim | null> {
+export async function claimJob(db: Db, moment: Moment, leaseMs: number): Promise<Claim | null> {
+  const now = instant(db.dialect, moment);
   await db.kysely
     .updateTable('analysis_jobs')
     .set({ state: 'failed', last_error: 'The analysis was interrupted too many times.', lease_token: null, updated_at: now })
@@ -54,7 +58,7 @@ export async function claimJob(db: Db, now: number, leaseMs: number): Promise<Cl
       state: 'running',
       attempts: eb('attempts', '+', 1),
       lease_token: token,
-      lease_expires_at: now + leaseMs,
+      lease_expires_at: instant(db.dialect, moment, leaseMs),
       updated_at: now,
     }))
     .where('id', '=', next)
@@ -69,13 +73,16 @@ const ours = (claim: Claim) => (db: Kysely<Database>) =>
   db.updateTable('analysis_jobs').where('id', '=', claim.jobId).where('lease_token', '=', claim.token).where('state', '=', 'running');
 
 /** Extends the lease; false when the job is no longer ours (it was reclaimed meanwhile). */
-export async function renewLease(db: Db, claim: Claim, now: number, leaseMs: number): Promise<boolean> {
-  const result = await ours(claim)(db.kysely).set({ lease_expires_at: now + leaseMs, updated_at: now }).executeTakeFirst();
+export async function renewLease(db: Db, claim: Claim, moment: Moment, leaseMs: number): Promise<boolean> {
+  const result = await ours(claim)(db.kysely)
+    .set({ lease_expires_at: instant(db.dialect, moment, leaseMs), updated_at: instant(db.dialect, moment) })
+    .executeTakeFirst();
   return result.numUpdatedRows > 0n;
 }
 
 /** Stores the analysis, if the claim is still the job's; says whether it was stored. */
-export async function completeJob(db: Db, claim: Claim, analysis: StoredAnalysis, now: number): Promise<boolean> {
+export async function completeJob(db: Db, claim: Claim, analysis: StoredAnalysis, moment: Moment): Promise<boolean> {
+  const now = instant(db.dialect, moment);
   return inTransaction(db, async (trx) => {
     const finished = await ours(claim)(trx)
       .set({ state: 'done', lease_token: null, lease_expires_at: null, last_error: null, updated_at: now })
@@ -88,22 +95,23 @@ export async function completeJob(db: Db, claim: Claim, analysis: StoredAnalysis
 }
 
 /** Records a failed attempt: the job waits and is tried again, or, after the last attempt, fails. */
-export async function failJob(db: Db, claim: Claim, reason: string, now: number): Promise<void> {
+export async function failJob(db: Db, claim: Claim, reason: string, moment: Moment): Promise<void> {
   const final = claim.attempt >= MAX_ATTEMPTS;
   await ours(claim)(db.kysely)
     .set({
       state: final ? 'failed' : 'queued',
       lease_token: null,
       lease_expires_at: null,
-      available_at: now + RETRY_DELAY_MS * claim.attempt,
+      available_at: instant(db.dialect, moment, RETRY_DELAY_MS * claim.attempt),
       last_error: reason.slice(0, 1000),
-      updated_at: now,
+      updated_at: instant(db.dialect, moment),
     })
     .execute();
 }
 
 /** Hands an unfinished job back at shutdown, without counting the attempt. */
-export async function releaseJob(db: Db, claim: Claim, now: number): Promise<void> {
+export async function releaseJob(db: Db, claim: Claim, moment: Moment): Promise<void> {
+  const now = instant(db.dialect, moment);
   await ours(claim)(db.kysely)
     .set((eb) => ({
       state: 'queued',

@@ -1,7 +1,8 @@
 import { mkdir, readdir, rm } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import type { Context } from '../context';
-import type { Engine } from '../engine';
+import { DATABASE_CLOCK } from '../db/clock';
+import type { AnalysisResult, Engine } from '../engine';
 import { maskDir, photoPath } from '../files';
 import { claimJob, completeJob, failJob, releaseJob, renewLease, type Claim } from './queue';
 
@@ -54,27 +55,52 @@ export function startAnalysisRunner(ctx: Context, engine: Engine, options: Runne
       running.set(claim.jobId, { claim, abandon });
     });
     const renewal = setInterval(() => {
-      renewLease(ctx.db, claim, Date.now(), leaseMs).then(
+      renewLease(ctx.db, claim, DATABASE_CLOCK, leaseMs).then(
         (kept) => kept || ctx.log.warn({ job: claim.jobId }, 'the lease of an analysis job was lost'),
-        (error) => ctx.log.error({ err: error, job: claim.jobId }, 'an analysis lease could not be renewed'),
+        (error) => ctx.log.warn({ err: error, job: claim.jobId }, 'an analysis lease could not be renewed'),
       );
     }, leaseMs / 3);
+
+    /**
+     * Writes to the queue until the database takes it: an outage must not cost the work
+     * done. The lease keeps being renewed meanwhile; false from `write` means it was lost.
+     */
+    async function persistently<T>(write: () => Promise<T>, what: string): Promise<T | 'abandoned'> {
+      for (let delay = 250; ; delay = Math.min(2 * delay, 5000)) {
+        try {
+          return await write();
+        } catch (error) {
+          if (abandoned) return 'abandoned';
+          ctx.log.warn({ err: error, job: claim.jobId }, `${what} could not be written; trying again`);
+          await Promise.race([new Promise((resolve) => setTimeout(resolve, delay)), handedBack]);
+          if (abandoned) return 'abandoned';
+        }
+      }
+    }
+
     try {
-      await rm(outDir, { recursive: true, force: true });
-      await mkdir(outDir, { recursive: true });
-      const outcome = await Promise.race([engine.analyse(photoPath(ctx.settings.dataDir, claim.storageKey), outDir), handedBack]);
+      let outcome: AnalysisResult | 'abandoned';
+      try {
+        await rm(outDir, { recursive: true, force: true });
+        await mkdir(outDir, { recursive: true });
+        outcome = await Promise.race([engine.analyse(photoPath(ctx.settings.dataDir, claim.storageKey), outDir), handedBack]);
+      } catch (error) {
+        if (abandoned) return;
+        ctx.log.warn({ err: error, job: claim.jobId, image: claim.imageId, attempt: claim.attempt }, 'analysis failed');
+        await rm(outDir, { recursive: true, force: true });
+        const reason = error instanceof Error ? error.message : String(error);
+        await persistently(() => failJob(ctx.db, claim, reason, DATABASE_CLOCK), 'a failed analysis');
+        return;
+      }
       if (outcome === 'abandoned') return;
-      if (await completeJob(ctx.db, claim, outcome, Date.now())) {
+      const stored = await persistently(() => completeJob(ctx.db, claim, outcome, DATABASE_CLOCK), 'the record of an analysis');
+      if (stored === true) {
         await removeOtherAttempts(outDir);
         ctx.log.info({ job: claim.jobId, image: claim.imageId }, 'analysis done');
-      } else {
+      } else if (stored === false) {
+        // Another worker holds the job now; its attempt writes masks of its own.
         await rm(outDir, { recursive: true, force: true });
       }
-    } catch (error) {
-      if (abandoned) return;
-      ctx.log.warn({ err: error, job: claim.jobId, image: claim.imageId, attempt: claim.attempt }, 'analysis failed');
-      await rm(outDir, { recursive: true, force: true });
-      await failJob(ctx.db, claim, error instanceof Error ? error.message : String(error), Date.now());
     } finally {
       clearInterval(renewal);
       running.delete(claim.jobId);
@@ -85,14 +111,19 @@ export function startAnalysisRunner(ctx: Context, engine: Engine, options: Runne
     while (!stopping) {
       let claim: Claim | null = null;
       try {
-        claim = await claimJob(ctx.db, Date.now(), leaseMs);
+        claim = await claimJob(ctx.db, DATABASE_CLOCK, leaseMs);
       } catch (error) {
         // Treated as an empty queue: the loop waits before it asks the database again.
         ctx.log.error({ err: error }, 'an analysis job could not be claimed');
       }
-      if (claim && stopping) await releaseJob(ctx.db, claim, Date.now());
-      else if (claim) await run(claim).catch((error) => ctx.log.error({ err: error }, 'an analysis job could not be recorded'));
-      else await idle();
+      try {
+        if (claim && stopping) await releaseJob(ctx.db, claim, DATABASE_CLOCK);
+        else if (claim) await run(claim);
+        else await idle();
+      } catch (error) {
+        // Files of the attempt (its masks) could not be handled; the lease decides what happens to the job.
+        ctx.log.error({ err: error, job: claim?.jobId }, 'an analysis job could not be handled');
+      }
     }
   }
 
@@ -105,7 +136,14 @@ export function startAnalysisRunner(ctx: Context, engine: Engine, options: Runne
       wakeAll();
       const handBack = [...running.values()];
       handBack.forEach((job) => job.abandon());
-      await Promise.all(handBack.map((job) => releaseJob(ctx.db, job.claim, Date.now())));
+      // A job that cannot be handed back (the database is away) is taken again when its lease ends.
+      await Promise.all(
+        handBack.map((job) =>
+          releaseJob(ctx.db, job.claim, DATABASE_CLOCK).catch((error) =>
+            ctx.log.warn({ err: error, job: job.claim.jobId }, 'an analysis job could not be handed back'),
+          ),
+        ),
+      );
       await Promise.all(loops);
     },
   };

@@ -16,7 +16,8 @@ const usage = `Usage: mirelta-server <command>
                           analyse one photo and write its masks and record to DIR
 
 Settings come from the environment: HOST, PORT, PUBLIC_URL, TLS_CERT, TLS_KEY, DATA_DIR,
-DATABASE_URL, SMTP_URL, MAIL_FROM, ANALYSIS_WORKERS, ANALYSIS_LEASE_SECONDS, WEB_DIR, LOG_LEVEL.
+DATABASE_URL, SMTP_URL, MAIL_FROM, ANALYSIS_WORKERS, ANALYSIS_LEASE_SECONDS, WEB_DIR, LOG_LEVEL,
+and the limits and timeouts of the server's README (UPLOAD_CHECK_WORKERS, IDLE_TIMEOUT_SECONDS, ...).
 `;
 
 async function main(argv: string[]): Promise<void> {

@@ -1,9 +1,10 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
-import { Kysely, Migrator, PostgresDialect, SqliteDialect, sql } from 'kysely';
-import pg from 'pg';
+import { Kysely, Migrator, SqliteDialect, sql } from 'kysely';
+import { DEFAULT_DATABASE_TIMEOUTS, type DatabaseTimeouts } from '../settings';
 import { migrationProvider, type Dialect } from './migrations';
+import { postgresDialect, type DatabaseErrorListener } from './postgres';
 import type { Database } from './schema';
 
 export interface Db {
@@ -12,22 +13,28 @@ export interface Db {
   close(): Promise<void>;
 }
 
+export interface OpenOptions {
+  timeouts: DatabaseTimeouts;
+  /** Errors of connections that no query is waiting on (PostgreSQL restarts, cut connections). */
+  onConnectionError: DatabaseErrorListener;
+}
+
+const defaultOpenOptions: OpenOptions = {
+  timeouts: DEFAULT_DATABASE_TIMEOUTS,
+  onConnectionError: () => {},
+};
+
 /** Opens the database named by `databaseUrl`, or the SQLite file in `dataDir`. */
-export function openDatabase(databaseUrl: string | null, dataDir: string): Db {
+export function openDatabase(databaseUrl: string | null, dataDir: string, options: OpenOptions = defaultOpenOptions): Db {
   if (databaseUrl && /^postgres(ql)?:\/\//.test(databaseUrl)) {
-    // 64-bit integers (our times, counts) arrive as numbers; all of them stay far below 2^53.
-    const types = {
-      getTypeParser: (oid: number, format?: 'text' | 'binary') =>
-        oid === pg.types.builtins.INT8 ? (value: string) => Number(value) : pg.types.getTypeParser(oid, format),
-    };
-    const pool = new pg.Pool({ connectionString: databaseUrl, types, max: 10 });
-    const kysely = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+    const kysely = new Kysely<Database>({ dialect: postgresDialect(databaseUrl, options.timeouts, options.onConnectionError) });
     return { kysely, dialect: 'postgres', close: () => kysely.destroy() };
   }
   if (databaseUrl) throw new Error('DATABASE_URL must be a postgres:// address (leave it unset for SQLite)');
 
   mkdirSync(dataDir, { recursive: true });
-  const file = new BetterSqlite3(join(dataDir, 'mirelta.sqlite'), { timeout: 10_000 });
+  // SQLite keeps one connection open: the only wait is for the write lock, bounded like a statement.
+  const file = new BetterSqlite3(join(dataDir, 'mirelta.sqlite'), { timeout: options.timeouts.statementMs });
   // WAL lets `serve` and `worker` processes share the file: readers never wait for the writer.
   file.pragma('journal_mode = WAL');
   file.pragma('foreign_keys = ON');

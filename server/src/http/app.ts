@@ -1,30 +1,60 @@
 import fastifyCookie from '@fastify/cookie';
 import fastifyMultipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import type { Context } from '../context';
 import { accountRoutes } from './accountRoutes';
-import { handleError, zodValidator } from './envelope';
+import { capConnectionsPerClient, nodeServerOptions, serverTimeouts } from './connections';
+import { handleClientError, handleError, handleFrameworkError, zodValidator } from './envelope';
 import { fileRoutes } from './fileRoutes';
 import { imageRoutes, type ImageRouteOptions } from './imageRoutes';
 import { registerSecurityHeaders, refuseForeignOrigins } from './security';
 import { registerWeb } from './web';
+
+/**
+ * Fastify's log lines, with one line per answered request at debug level instead of two at info:
+ * at info they would cost light endpoints about a third of their throughput. Failed requests
+ * are still logged as errors.
+ */
+class RequestLines extends LogController {
+  override incomingRequest(): void {}
+
+  override requestCompleted(error: Error | null | undefined, request: FastifyRequest, reply: FastifyReply, metadata?: Record<string, unknown>): void {
+    if (error) return super.requestCompleted(error, request, reply, metadata);
+    reply.log.debug({ method: request.method, url: request.url, statusCode: reply.statusCode, ms: Math.round(reply.elapsedTime) }, 'request');
+  }
+
+  // Page addresses of the web app and missing files end here: routine, not news.
+  override routeNotFound(request: FastifyRequest): void {
+    request.log.debug({ method: request.method, url: request.url }, 'no route');
+  }
+}
 
 interface AppOptions extends ImageRouteOptions {
   tls: { cert: string; key: string } | null;
 }
 
 export async function buildApp(ctx: Context, options: AppOptions): Promise<FastifyInstance> {
+  const limits = ctx.settings.httpLimits;
   const app = Fastify({
     loggerInstance: ctx.log,
+    logController: new RequestLines(),
     // JSON bodies of the API are small; uploads go through the multipart parser and its own limits.
     bodyLimit: 64 * 1024,
-    ...(options.tls ? { https: options.tls } : {}),
+    // Registering the plugins is quick work, but on a starved machine the default 10 s can pass
+    // before it is done, and the server would refuse to start at all.
+    pluginTimeout: 120_000,
+    ...serverTimeouts(limits),
+    http: nodeServerOptions(limits),
+    ...(options.tls ? { https: { ...options.tls, ...nodeServerOptions(limits) } } : {}),
+    frameworkErrors: handleFrameworkError,
+    clientErrorHandler: handleClientError,
     // Only a request from a listed proxy has its forwarded client address believed; every
     // limit per client depends on it.
     trustProxy: ctx.settings.trustProxy.length > 0 ? ctx.settings.trustProxy : false,
     // The routes do not care whether the server below speaks HTTP or HTTPS.
   }) as unknown as FastifyInstance;
+  capConnectionsPerClient(app.server, limits.connectionsPerClient);
   app.setErrorHandler(handleError);
   // Request bodies are checked by the zod schemas that the routes name.
   app.setValidatorCompiler(zodValidator);

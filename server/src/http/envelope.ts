@@ -1,3 +1,4 @@
+import type { Socket } from 'node:net';
 import type { Envelope } from '@mirelta/contract';
 import type { FastifyReply, FastifyRequest, FastifySchemaCompiler } from 'fastify';
 import type { z } from 'zod';
@@ -35,6 +36,7 @@ export const messages = {
   internal: 'Something went wrong on our side. Please try again later.',
   logInAgain: 'Your session has ended. Please log in again.',
   notFound: 'Not found.',
+  tooSlow: 'The request took too long to arrive. Please try again.',
 };
 
 /** Turns any error of a handler into an envelope; internals stay in the log. */
@@ -43,4 +45,22 @@ export function handleError(error: Error & { statusCode?: number }, request: Fas
   if (status === 500) request.log.error({ err: error }, 'request failed');
   const message = status === 413 ? messages.tooLarge : status === 500 ? messages.internal : messages.malformed;
   return reply.code(status).send(refusalBody(message));
+}
+
+/** Errors met before a route runs (an address that cannot be decoded, like "/%ff"): 400, in the envelope. */
+export function handleFrameworkError(_error: Error, _request: FastifyRequest, reply: FastifyReply) {
+  return reply.code(400).send(refusalBody(messages.malformed));
+}
+
+/** Bytes that are not HTTP, or a request that took too long: 400 or 408 in the envelope, where the connection can still take it. */
+export function handleClientError(error: Error & { code?: string }, socket: Socket) {
+  if (error.code === 'ECONNRESET' || !socket.writable) {
+    socket.destroy();
+    return;
+  }
+  const timedOut = error.code === 'ERR_HTTP_REQUEST_TIMEOUT';
+  const body = JSON.stringify(refusalBody(timedOut ? messages.tooSlow : messages.malformed));
+  socket.end(
+    `HTTP/1.1 ${timedOut ? '408 Request Timeout' : '400 Bad Request'}\r\nConnection: close\r\nContent-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`,
+  );
 }

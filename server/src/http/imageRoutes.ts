@@ -1,35 +1,80 @@
+import { Readable } from 'node:stream';
 import type { ResultBody } from '@mirelta/contract';
 import { resultBody } from '@mirelta/contract/schemas';
+import type { FastifyReply, FastifyRequest } from 'fastify';
 import { analysisRecord } from '../analysis/record';
 import type { Context } from '../context';
-import { listImages } from '../images/images';
-import { uploadPhotos, type FormPart } from '../images/upload';
-import { done, success } from '../outcome';
-import { answer } from './envelope';
+import { imageListAnswer } from '../images/images';
+import type { PhotoChecker } from '../images/photoChecker';
+import { CLIENT_GONE, formError, tooMuchAtOnce, uploadPhotos, type FormPart } from '../images/upload';
+import { freeSpace, storageFull } from '../images/quota';
+import { done, refusal } from '../outcome';
+import { answer, messages, refusalBody } from './envelope';
 import { sessionOf, signedInRoutes } from './session';
 
 export interface ImageRouteOptions {
   publicUrl: string;
   /** Called after an upload so that analysis starts without waiting for the next poll. */
   onUploaded(): void;
+  photoChecker: PhotoChecker;
+}
+
+/** More than the boundaries and part headers of any form of photos the app sends. */
+const FORM_OVERHEAD_BYTES = 1024 * 1024;
+
+/** Aborted once the client has gone away before its answer was sent. */
+function clientGone(request: FastifyRequest, reply: FastifyReply): AbortSignal {
+  const gone = new AbortController();
+  const left = () => reply.raw.writableFinished || gone.abort();
+  reply.raw.once('close', left);
+  request.raw.once('aborted', left);
+  return gone.signal;
 }
 
 export function imageRoutes(ctx: Context, options: ImageRouteOptions) {
   const { uploadLimits } = ctx.settings;
   return signedInRoutes(ctx, 'envelope', (app) => {
-    app.get('/image-list', async (request) =>
-      answer(success(await listImages(ctx.db.kysely, sessionOf(request).user.id, options.publicUrl))),
-    );
+    app.get('/image-list', async (request, reply) => {
+      // A long list is sent as it is read, so that it never holds up the other requests. The
+      // first page is read before the answer starts: a failure then still gets its status.
+      const pieces = imageListAnswer(ctx.db.kysely, sessionOf(request).user.id, options.publicUrl);
+      const first = await pieces.next();
+      const body = Readable.from((async function* () {
+        if (!first.done) yield first.value;
+        yield* pieces;
+      })());
+      return reply.type('application/json; charset=utf-8').send(body);
+    });
 
     app.post<{ Body: ResultBody }>('/result', { schema: { body: resultBody } }, async (request) =>
       answer(await analysisRecord(ctx.db.kysely, sessionOf(request).user.id, request.body.id)),
     );
 
-    app.post('/upload', async (request) => {
-      const parts = request.parts({
-        limits: { fileSize: uploadLimits.bytesPerFile, files: uploadLimits.filesPerRequest, fields: 0 },
-      }) as AsyncIterable<FormPart>;
-      const outcome = await uploadPhotos(ctx, sessionOf(request).user.id, parts);
+    app.post('/upload', async (request, reply) => {
+      // Refused before a byte is stored when the declared length is already too much; the
+      // form's own overhead is small beside a photo.
+      const declared = Number(request.headers['content-length']);
+      if (declared > uploadLimits.bytesPerRequest) return answer(refusal(tooMuchAtOnce(uploadLimits)));
+      // Likewise past the user's free space (with room for the form's overhead); the exact
+      // count is made with the photos' own sizes when they are recorded.
+      const free = await freeSpace(ctx.db.kysely, sessionOf(request).user.id, ctx.settings.userQuota.bytes);
+      if (declared > free + FORM_OVERHEAD_BYTES) return answer(storageFull(declared, free, ctx.settings.userQuota));
+      const gone = clientGone(request, reply);
+      let parts: AsyncIterable<FormPart>;
+      try {
+        parts = request.parts({
+          limits: { fileSize: uploadLimits.bytesPerFile, files: uploadLimits.filesPerRequest, fields: 0 },
+        }) as AsyncIterable<FormPart>;
+      } catch (error) {
+        throw formError(error);
+      }
+      const socket = request.raw.socket;
+      const serverWorking = (working: boolean) => socket.setTimeout(working ? 0 : ctx.settings.httpLimits.idleMs);
+      const outcome = await uploadPhotos(ctx, sessionOf(request).user.id, { parts, gone, serverWorking }, options.photoChecker);
+      if (outcome === CLIENT_GONE) {
+        request.log.info('the client went away during its upload; nothing was kept');
+        return reply.code(400).send(refusalBody(messages.malformed));
+      }
       if (!outcome.ok) return answer(outcome);
       options.onUploaded();
       return answer(done);

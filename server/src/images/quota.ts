@@ -11,6 +11,9 @@ function sizeText(bytes: number): string {
   return `${Math.ceil(bytes / 1024)} KB`;
 }
 
+export const storageFull = (needed: number, free: number, quota: UserQuota) =>
+  refusal(`Your storage is full: these photos need ${sizeText(needed)} and ${sizeText(free)} of your ${sizeText(quota.bytes)} are free.`);
+
 /** Bytes the user may still store; never negative. */
 export async function freeSpace(db: Kysely<Database>, userId: number, quotaBytes: number): Promise<number> {
   const row = await db
@@ -37,11 +40,7 @@ export async function quotaRefusal(
   // already), so that a second upload of the same user waits and then sees this one's photos.
   await db.updateTable('users').set((eb) => ({ updated_at: eb.ref('updated_at') })).where('id', '=', userId).execute();
   const free = await freeSpace(db, userId, quota.bytes);
-  if (upload.bytes > free) {
-    return refusal(
-      `Your storage is full: these photos need ${sizeText(upload.bytes)} and ${sizeText(free)} of your ${sizeText(quota.bytes)} are free.`,
-    );
-  }
+  if (upload.bytes > free) return storageFull(upload.bytes, free, quota);
   const recent = await db
     .selectFrom('images')
     .select((eb) => eb.fn.countAll<number | string>().as('photos'))

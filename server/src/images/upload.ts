@@ -4,13 +4,14 @@ import { mkdir, mkdtemp, readdir, rename, rm, stat } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 import type { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
-import sharp from 'sharp';
 import { enqueueAnalysis } from '../analysis/queue';
 import type { Context } from '../context';
 import { inTransaction } from '../db';
 import { photoPath, scratchRoot } from '../files';
 import { refusal, success, type Outcome } from '../outcome';
 import type { UploadLimits } from '../settings';
+import type { PhotoVerdict } from './photoCheck';
+import type { PhotoChecker } from './photoChecker';
 import { quotaRefusal } from './quota';
 
 /** One part of a multipart form, as the form parser delivers it. */
@@ -26,8 +27,14 @@ interface ReceivedPhoto {
   byteSize: number;
 }
 
+const megabytes = (bytes: number) => Math.floor(bytes / (1024 * 1024));
+
+/** The refusal of an upload whose photos together are more than one request may hold. */
+export const tooMuchAtOnce = (limits: UploadLimits) =>
+  `These photos come to more than ${megabytes(limits.bytesPerRequest)} MB, more than can be uploaded at once. Please upload them in smaller groups.`;
+
 const limitCodes: Record<string, (limits: UploadLimits) => string> = {
-  FST_REQ_FILE_TOO_LARGE: (l) => `Each photo may be at most ${Math.floor(l.bytesPerFile / (1024 * 1024))} MB.`,
+  FST_REQ_FILE_TOO_LARGE: (l) => `Each photo may be at most ${megabytes(l.bytesPerFile)} MB.`,
   FST_FILES_LIMIT: (l) => `At most ${l.filesPerRequest} photos can be uploaded at once.`,
   FST_PARTS_LIMIT: (l) => `At most ${l.filesPerRequest} photos can be uploaded at once.`,
   FST_FIELDS_LIMIT: () => 'The upload form holds something other than photos.',
@@ -39,24 +46,51 @@ function displayName(sent: string): string {
   return name.slice(0, 255) || 'photo.jpg';
 }
 
-/** Decodes the whole file (at reduced scale) so that only real, complete JPEG photos pass. */
-async function inspectJpeg(path: string, filename: string, limits: UploadLimits): Promise<Outcome<{ width: number; height: number }>> {
-  const notJpeg = refusal(`"${filename}" is not a JPEG photo.`);
-  try {
-    const metadata = await sharp(path, { limitInputPixels: false }).metadata();
-    if (metadata.format !== 'jpeg' || !metadata.width || !metadata.height) return notJpeg;
-    if (metadata.width * metadata.height > limits.pixelsPerImage) {
-      return refusal(`"${filename}" is too large: at most ${Math.floor(limits.pixelsPerImage / 1_000_000)} megapixels are allowed.`);
-    }
-    await sharp(path, { failOn: 'truncated' }).resize(64, 64, { fit: 'inside' }).raw().toBuffer();
-    return success({ width: metadata.width, height: metadata.height });
-  } catch {
-    return notJpeg;
-  }
+const verdictMessages: Record<Exclude<PhotoVerdict, { ok: true }>['problem'], (filename: string, limits: UploadLimits) => string> = {
+  'not-jpeg': (f) => `"${f}" is not a JPEG photo.`,
+  'too-many-pixels': (f, l) => `"${f}" is too large: at most ${Math.floor(l.pixelsPerImage / 1_000_000)} megapixels are allowed.`,
+  'too-many-scans': (f) => `"${f}" is saved in a way we cannot accept. Please save it again as an ordinary JPEG photo.`,
+  unchecked: (f) => `"${f}" could not be checked in time. Please try again later.`,
+};
+
+/** A multipart body that cannot be read (no boundary, cut off, malformed parts): answered with status 400. */
+export class MalformedForm extends Error {
+  readonly statusCode = 400;
 }
 
-async function receive(parts: AsyncIterable<FormPart>, scratch: string, limits: UploadLimits): Promise<Outcome<ReceivedPhoto[]>> {
+/**
+ * Errors of the form parser, as opposed to those of the disk: the parser's own carry a 4xx
+ * status, the streaming parser's none and no system call.
+ */
+export function formError(error: unknown): unknown {
+  const { statusCode, syscall } = (error ?? {}) as { statusCode?: number; syscall?: string };
+  const fromParser = (statusCode !== undefined && statusCode >= 400 && statusCode < 500) || (statusCode === undefined && syscall === undefined);
+  return fromParser && error instanceof Error ? new MalformedForm(error.message) : error;
+}
+
+/** The client went away before its upload was answered: nothing of it is kept. */
+export const CLIENT_GONE = 'client gone';
+
+/** The form as it arrives, and what the upload needs to know of its connection. */
+export interface UploadRequest {
+  parts: AsyncIterable<FormPart>;
+  /** Aborted once the client has gone away. */
+  gone: AbortSignal;
+  /**
+   * Tells the connection that the server, not the client, is at work (checking a photo,
+   * storing them): the time a body may stay idle must not run meanwhile.
+   */
+  serverWorking(working: boolean): void;
+}
+
+async function receive(
+  { parts, gone, serverWorking }: UploadRequest,
+  scratch: string,
+  limits: UploadLimits,
+  checker: PhotoChecker,
+): Promise<Outcome<ReceivedPhoto[]> | typeof CLIENT_GONE> {
   const photos: ReceivedPhoto[] = [];
+  let total = 0;
   try {
     for await (const part of parts) {
       if (part.type !== 'file' || part.fieldname !== 'files') {
@@ -67,14 +101,22 @@ async function receive(parts: AsyncIterable<FormPart>, scratch: string, limits: 
       await pipeline(part.file, createWriteStream(tempPath));
       if (part.file.truncated) return refusal(limitCodes.FST_REQ_FILE_TOO_LARGE(limits));
       const filename = displayName(part.filename);
-      const size = await inspectJpeg(tempPath, filename, limits);
-      if (!size.ok) return size;
-      photos.push({ tempPath, filename, ...size.value, byteSize: (await stat(tempPath)).size });
+      if (gone.aborted) return CLIENT_GONE;
+      const byteSize = (await stat(tempPath)).size;
+      // A request without a declared length is bounded as it arrives.
+      total += byteSize;
+      if (total > limits.bytesPerRequest) return refusal(tooMuchAtOnce(limits));
+      serverWorking(true);
+      const verdict = await checker.check(tempPath, limits.pixelsPerImage).finally(() => serverWorking(false));
+      if (!verdict.ok) return refusal(verdictMessages[verdict.problem](filename, limits));
+      photos.push({ tempPath, filename, width: verdict.width, height: verdict.height, byteSize });
     }
   } catch (error) {
+    // The body stops when the client leaves: that is no fault of the form.
+    if (gone.aborted) return CLIENT_GONE;
     const message = limitCodes[(error as { code?: string }).code ?? ''];
     if (message) return refusal(message(limits));
-    throw error;
+    throw formError(error);
   }
   if (photos.length === 0) return refusal('Please choose at least one photo.');
   return success(photos);
@@ -84,14 +126,20 @@ async function receive(parts: AsyncIterable<FormPart>, scratch: string, limits: 
  * Takes every photo of the form or none: each is checked, then all are stored under new
  * random names and recorded, each with a queued analysis, in one transaction.
  */
-export async function uploadPhotos(ctx: Context, userId: number, parts: AsyncIterable<FormPart>): Promise<Outcome<number[]>> {
+export async function uploadPhotos(
+  ctx: Context,
+  userId: number,
+  request: UploadRequest,
+  checker: PhotoChecker,
+): Promise<Outcome<number[]> | typeof CLIENT_GONE> {
+  const { gone } = request;
   const { dataDir, uploadLimits } = ctx.settings;
   await mkdir(scratchRoot(dataDir), { recursive: true });
   const scratch = await mkdtemp(join(scratchRoot(dataDir), 'upload-'));
   const stored: string[] = [];
   try {
-    const received = await receive(parts, scratch, uploadLimits);
-    if (!received.ok) return received;
+    const received = await receive(request, scratch, uploadLimits, checker);
+    if (received === CLIENT_GONE || !received.ok) return received;
 
     const photos: Array<ReceivedPhoto & { storageKey: string }> = [];
     for (const photo of received.value) {
@@ -102,6 +150,8 @@ export async function uploadPhotos(ctx: Context, userId: number, parts: AsyncIte
       stored.push(target);
       photos.push({ ...photo, storageKey });
     }
+    // Nobody would learn of these photos: the client left while they were checked or stored.
+    if (gone.aborted) return CLIENT_GONE;
     const now = ctx.now();
     const ids = await inTransaction(ctx.db, async (trx): Promise<Outcome<number[]>> => {
       const bytes = photos.reduce((sum, photo) => sum + photo.byteSize, 0);

@@ -1,0 +1,40 @@
+/** How many leading bits a single table read resolves; longer codes take the slow path. */
+export const LOOKUP_BITS = 9;
+
+/**
+ * A Huffman table ready for decoding. `lookup` is indexed by the next LOOKUP_BITS bits and holds
+ * (code length << 8) | symbol, or 0 when the code is longer; `maxCode`, `valueOffset` and
+ * `symbols` decode the longer codes one length at a time.
+ */
+export interface DecodingTable {
+  lookup: Uint16Array;
+  maxCode: Int32Array;
+  valueOffset: Int32Array;
+  symbols: Uint8Array;
+}
+
+/** Builds the table of a DHT entry; throws when the counts describe more codes than fit their lengths. */
+export function decodingTable(counts: Uint8Array, symbols: Uint8Array): DecodingTable {
+  const lookup = new Uint16Array(1 << LOOKUP_BITS);
+  const maxCode = new Int32Array(18).fill(-1);
+  const valueOffset = new Int32Array(18);
+  let code = 0;
+  let k = 0;
+  for (let length = 1; length <= 16; length++) {
+    const count = counts[length - 1];
+    valueOffset[length] = k - code;
+    for (let n = 0; n < count; n++, code++, k++) {
+      if (length <= LOOKUP_BITS) {
+        const shift = LOOKUP_BITS - length;
+        const first = code << shift;
+        lookup.fill((length << 8) | symbols[k], first, first + (1 << shift));
+      }
+    }
+    if (count > 0) maxCode[length] = code - 1;
+    if (code > 1 << length) throw new Error('Invalid JPEG Huffman table');
+    code <<= 1;
+  }
+  // A sentinel past the longest length ends the slow path's search.
+  maxCode[17] = 0x7fffffff;
+  return { lookup, maxCode, valueOffset, symbols };
+}

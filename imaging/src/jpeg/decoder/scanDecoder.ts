@@ -1,0 +1,349 @@
+import { BitReader } from './bitReader';
+import type { Component, Frame, Scan } from './frame';
+import { LOOKUP_BITS, type DecodingTable } from './huffmanDecode';
+import { NATURAL_OF_ZIGZAG } from './tables';
+
+/**
+ * The blocks of one scan in coding order, described once so that the inner loops only add
+ * offsets. An interleaved scan codes MCUs of h × v blocks per component; a scan of one component
+ * codes that component's blocks one by one, left to right, without the padding blocks.
+ */
+interface Geometry {
+  unitsAcross: number;
+  unitsDown: number;
+  /** Per block of a unit: which scan component, and its offset from the unit's first coefficient. */
+  blockComponent: Int32Array;
+  blockOffset: Int32Array;
+  /** Per scan component: coefficient offsets of one unit to the right and one unit row down. */
+  unitStep: Int32Array;
+  rowStep: Int32Array;
+}
+
+function geometry(frame: Frame, components: Component[]): Geometry {
+  if (components.length === 1) {
+    const [c] = components;
+    return {
+      unitsAcross: c.blocksAcross,
+      unitsDown: c.blocksDown,
+      blockComponent: Int32Array.of(0),
+      blockOffset: Int32Array.of(0),
+      unitStep: Int32Array.of(64),
+      rowStep: Int32Array.of(c.blocksPerLine * 64),
+    };
+  }
+  const blockComponent: number[] = [];
+  const blockOffset: number[] = [];
+  components.forEach((c, index) => {
+    for (let v = 0; v < c.v; v++) {
+      for (let h = 0; h < c.h; h++) {
+        blockComponent.push(index);
+        blockOffset.push((v * c.blocksPerLine + h) * 64);
+      }
+    }
+  });
+  if (blockComponent.length > 10) throw new Error('JPEG scan has more than 10 blocks per MCU');
+  return {
+    unitsAcross: frame.mcusAcross,
+    unitsDown: frame.mcusDown,
+    blockComponent: Int32Array.from(blockComponent),
+    blockOffset: Int32Array.from(blockOffset),
+    unitStep: Int32Array.from(components, (c) => c.h * 64),
+    rowStep: Int32Array.from(components, (c) => c.v * c.blocksPerLine * 64),
+  };
+}
+
+function requireTable(table: DecodingTable | null): DecodingTable {
+  if (!table) throw new Error('JPEG scan uses a Huffman table that was not defined');
+  return table;
+}
+
+/**
+ * Decodes one scan a few unit rows at a time (`decodeRows`), so that a caller can spread the
+ * work over time slices. Baseline scans take a fast path with the bit buffer in locals;
+ * progressive scans go through BitReader methods, one block at a time.
+ */
+export class ScanDecoder {
+  readonly reader: BitReader;
+  private readonly layout: Geometry;
+  private readonly restartInterval: number;
+  /** Units left in the current restart interval. */
+  private untilRestart: number;
+  private endOfBandRun = 0;
+  private nextRow = 0;
+
+  constructor(private readonly frame: Frame, private readonly scan: Scan, data: Uint8Array, start: number, restartInterval: number) {
+    this.reader = new BitReader(data, start);
+    this.layout = geometry(frame, scan.components);
+    this.restartInterval = restartInterval;
+    this.untilRestart = restartInterval;
+    for (const c of scan.components) c.dcPrediction = 0;
+    const dcNeeded = !frame.progressive || (scan.spectralStart === 0 && scan.approximationHigh === 0);
+    const acNeeded = !frame.progressive || scan.spectralStart > 0;
+    for (const c of scan.components) {
+      if (dcNeeded) requireTable(c.dcTable);
+      if (acNeeded) requireTable(c.acTable);
+    }
+  }
+
+  /** The fewest bits the scan's data can take: every block codes at least one symbol per band it carries. */
+  minimumBits(): number {
+    const { unitsAcross, unitsDown, blockComponent } = this.layout;
+    const { spectralStart, spectralEnd, approximationHigh } = this.scan;
+    if (this.frame.progressive && !(spectralStart === 0 && approximationHigh === 0)) return 0;
+    const perBlock = this.frame.progressive ? 1 : spectralEnd > 0 ? 2 : 1;
+    return unitsAcross * unitsDown * blockComponent.length * perBlock;
+  }
+
+  /** Decodes unit rows up to (not including) `end`; returns whether the scan is complete. */
+  decodeRows(end: number): boolean {
+    const to = Math.min(end, this.layout.unitsDown);
+    if (this.frame.progressive) this.decodeProgressiveRows(to);
+    else this.decodeBaselineRows(to);
+    this.nextRow = to;
+    return to >= this.layout.unitsDown;
+  }
+
+  /** Resets the predictions at a restart marker, when one is due before the next unit. */
+  private restartIfDue(): void {
+    if (this.restartInterval === 0) return;
+    if (this.untilRestart === 0) {
+      this.reader.restart();
+      for (const c of this.scan.components) c.dcPrediction = 0;
+      this.endOfBandRun = 0;
+      this.untilRestart = this.restartInterval;
+    }
+    this.untilRestart--;
+  }
+
+  private decodeBaselineRows(to: number): void {
+    const reader = this.reader;
+    const { unitsAcross, blockComponent, blockOffset, unitStep, rowStep } = this.layout;
+    const components = this.scan.components;
+    const count = components.length;
+    const coefficients = components.map((c) => c.coefficients as Int16Array);
+    const dcLookups = components.map((c) => (c.dcTable as DecodingTable).lookup);
+    const acLookups = components.map((c) => (c.acTable as DecodingTable).lookup);
+    const predictions = new Int32Array(count);
+    for (let i = 0; i < count; i++) predictions[i] = components[i].dcPrediction;
+    const natural = NATURAL_OF_ZIGZAG;
+    const data = reader.data;
+    const length = data.length;
+    const blocks = blockComponent.length;
+    const lookupShift = LOOKUP_BITS;
+    const lookupMask = (1 << LOOKUP_BITS) - 1;
+    let buffer = reader.buffer;
+    let bits = reader.bits;
+    let pos = reader.pos;
+
+    for (let row = this.nextRow; row < to; row++) {
+      for (let unit = 0; unit < unitsAcross; unit++) {
+        if (this.restartInterval !== 0) {
+          reader.buffer = buffer;
+          reader.bits = bits;
+          reader.pos = pos;
+          if (this.untilRestart === 0) {
+            for (let i = 0; i < count; i++) predictions[i] = 0;
+          }
+          this.restartIfDue();
+          buffer = reader.buffer;
+          bits = reader.bits;
+          pos = reader.pos;
+        }
+        for (let b = 0; b < blocks; b++) {
+          const ci = blockComponent[b];
+          const coef = coefficients[ci];
+          const at = row * rowStep[ci] + unit * unitStep[ci] + blockOffset[b];
+
+          // DC: size category, then that many bits of difference.
+          while (bits <= 24) {
+            let byte = 0;
+            if (pos < length && (byte = data[pos]) !== 0xff) pos++;
+            else if (pos < length && data[pos + 1] === 0) pos += 2;
+            else {
+              byte = 0;
+              reader.padded++;
+            }
+            buffer = (buffer << 8) | byte;
+            bits += 8;
+          }
+          let entry = dcLookups[ci][(buffer >>> (bits - lookupShift)) & lookupMask];
+          let s: number;
+          if (entry !== 0) {
+            bits -= entry >> 8;
+            s = entry & 255;
+          } else {
+            reader.buffer = buffer;
+            reader.bits = bits;
+            reader.pos = pos;
+            s = reader.longSymbol(components[ci].dcTable as DecodingTable);
+            buffer = reader.buffer;
+            bits = reader.bits;
+            pos = reader.pos;
+          }
+          if (s !== 0) {
+            if (s > 16) throw new Error('Invalid JPEG DC difference');
+            bits -= s;
+            let diff = (buffer >>> bits) & ((1 << s) - 1);
+            if (diff < 1 << (s - 1)) diff += 1 - (1 << s);
+            predictions[ci] += diff;
+          }
+          coef[at] = predictions[ci];
+
+          // AC: run/size symbols until the end of the block.
+          const acLookup = acLookups[ci];
+          let k = 1;
+          do {
+            while (bits <= 24) {
+              let byte = 0;
+              if (pos < length && (byte = data[pos]) !== 0xff) pos++;
+              else if (pos < length && data[pos + 1] === 0) pos += 2;
+              else {
+                byte = 0;
+                reader.padded++;
+              }
+              buffer = (buffer << 8) | byte;
+              bits += 8;
+            }
+            entry = acLookup[(buffer >>> (bits - lookupShift)) & lookupMask];
+            let rs: number;
+            if (entry !== 0) {
+              bits -= entry >> 8;
+              rs = entry & 255;
+            } else {
+              reader.buffer = buffer;
+              reader.bits = bits;
+              reader.pos = pos;
+              rs = reader.longSymbol(components[ci].acTable as DecodingTable);
+              buffer = reader.buffer;
+              bits = reader.bits;
+              pos = reader.pos;
+            }
+            s = rs & 15;
+            if (s === 0) {
+              if (rs !== 0xf0) break;
+              k += 16;
+              continue;
+            }
+            k += rs >> 4;
+            bits -= s;
+            let value = (buffer >>> bits) & ((1 << s) - 1);
+            if (value < 1 << (s - 1)) value += 1 - (1 << s);
+            coef[at + natural[k]] = value;
+            k++;
+          } while (k < 64);
+        }
+        if (bits < reader.padded * 8) throw new Error('JPEG data is truncated or damaged');
+      }
+    }
+    reader.buffer = buffer;
+    reader.bits = bits;
+    reader.pos = pos;
+    for (let i = 0; i < count; i++) components[i].dcPrediction = predictions[i];
+  }
+
+  private decodeProgressiveRows(to: number): void {
+    const { unitsAcross, blockComponent, blockOffset, unitStep, rowStep } = this.layout;
+    const components = this.scan.components;
+    const { spectralStart, approximationHigh } = this.scan;
+    const decodeBlock =
+      spectralStart === 0
+        ? approximationHigh === 0
+          ? this.dcFirst
+          : this.dcRefine
+        : approximationHigh === 0
+          ? this.acFirst
+          : this.acRefine;
+    for (let row = this.nextRow; row < to; row++) {
+      for (let unit = 0; unit < unitsAcross; unit++) {
+        this.restartIfDue();
+        for (let b = 0; b < blockComponent.length; b++) {
+          const ci = blockComponent[b];
+          decodeBlock.call(this, components[ci], row * rowStep[ci] + unit * unitStep[ci] + blockOffset[b]);
+        }
+        this.reader.checkNotExhausted();
+      }
+    }
+  }
+
+  private dcFirst(c: Component, at: number): void {
+    const size = this.reader.symbol(c.dcTable as DecodingTable);
+    if (size > 16) throw new Error('Invalid JPEG DC difference');
+    c.dcPrediction += this.reader.receiveExtend(size);
+    (c.coefficients as Int16Array)[at] = c.dcPrediction * (1 << this.scan.approximationLow);
+  }
+
+  private dcRefine(c: Component, at: number): void {
+    if (this.reader.receive(1)) (c.coefficients as Int16Array)[at] |= 1 << this.scan.approximationLow;
+  }
+
+  private acFirst(c: Component, at: number): void {
+    if (this.endOfBandRun > 0) {
+      this.endOfBandRun--;
+      return;
+    }
+    const reader = this.reader;
+    const coef = c.coefficients as Int16Array;
+    const table = c.acTable as DecodingTable;
+    const { spectralEnd, approximationLow } = this.scan;
+    for (let k = this.scan.spectralStart; k <= spectralEnd; ) {
+      const rs = reader.symbol(table);
+      const r = rs >> 4;
+      const s = rs & 15;
+      if (s === 0) {
+        if (r < 15) {
+          this.endOfBandRun = (1 << r) - 1 + reader.receive(r);
+          break;
+        }
+        k += 16;
+        continue;
+      }
+      k += r;
+      coef[at + NATURAL_OF_ZIGZAG[k]] = reader.receiveExtend(s) * (1 << approximationLow);
+      k++;
+    }
+  }
+
+  /** Refinement of AC coefficients: one more bit for those already non-zero, and newly non-zero ones of ±1. */
+  private acRefine(c: Component, at: number): void {
+    const reader = this.reader;
+    const coef = c.coefficients as Int16Array;
+    const table = c.acTable as DecodingTable;
+    const { spectralEnd } = this.scan;
+    const plus = 1 << this.scan.approximationLow;
+    const minus = -1 << this.scan.approximationLow;
+    let k = this.scan.spectralStart;
+    if (this.endOfBandRun === 0) {
+      for (; k <= spectralEnd; k++) {
+        const rs = reader.symbol(table);
+        let r = rs >> 4;
+        let s = rs & 15;
+        if (s !== 0) {
+          if (s !== 1) throw new Error('Invalid JPEG refinement data');
+          s = reader.receive(1) ? plus : minus;
+        } else if (r !== 15) {
+          this.endOfBandRun = (1 << r) + reader.receive(r);
+          break;
+        }
+        do {
+          const position = at + NATURAL_OF_ZIGZAG[k];
+          const value = coef[position];
+          if (value !== 0) {
+            if (reader.receive(1) && (value & plus) === 0) coef[position] = value >= 0 ? value + plus : value + minus;
+          } else if (--r < 0) {
+            break;
+          }
+          k++;
+        } while (k <= spectralEnd);
+        if (s !== 0) coef[at + NATURAL_OF_ZIGZAG[k]] = s;
+      }
+    }
+    if (this.endOfBandRun > 0) {
+      for (; k <= spectralEnd; k++) {
+        const position = at + NATURAL_OF_ZIGZAG[k];
+        const value = coef[position];
+        if (value !== 0 && reader.receive(1) && (value & plus) === 0) coef[position] = value >= 0 ? value + plus : value + minus;
+      }
+      this.endOfBandRun--;
+    }
+  }
+}

@@ -1,0 +1,59 @@
+import { componentPlane, type JpegContent } from './decoder';
+import { rowOf, type Plane } from './decoder/output';
+import { endJpeg, startJpeg } from './encoder';
+import type { CoefficientSource } from './scan';
+import type { Steps } from '../slices';
+
+/** Whether a decoded JPEG can be re-coded from its coefficients: YCbCr or grey. */
+export function canTranscode(content: JpegContent): boolean {
+  return content.model === 'ycbcr' || content.model === 'grey';
+}
+
+const FLAT: CoefficientSource = { coefficients: new Int16Array(64), blocksPerLine: 0, quant: new Uint16Array(64).fill(1) };
+
+/**
+ * A YCbCr or grey JPEG written again with the encoder's fixed properties, without going through
+ * RGB pixels. At quality 100 every quantiser is 1, so a component stored at full resolution keeps
+ * its dequantised coefficients as they are: no inverse DCT, colour conversion or forward DCT. A
+ * subsampled component goes through its inverse DCT, the decoder's upsampling and the forward
+ * DCT. The decoded result agrees with decoding to RGB and encoding that (the colour conversions
+ * of both ways cancel out), and keeps the luminance exactly.
+ */
+export function* transcodeSteps(content: JpegContent): Steps<Uint8Array> {
+  const { frame } = content;
+  const { width, height } = frame;
+  const scan = startJpeg(width, height, content.exif);
+  const { stride } = scan;
+  const sources: Array<CoefficientSource | null> = [FLAT, FLAT, FLAT];
+  const planes: Array<Plane | null> = [null, null, null];
+  for (let i = 0; i < frame.components.length; i++) {
+    const c = frame.components[i];
+    if (c.h === frame.maxH && c.v === frame.maxV) {
+      sources[i] = { coefficients: c.coefficients as Int16Array, blocksPerLine: c.blocksPerLine, quant: c.quant as Uint16Array };
+    } else {
+      sources[i] = null;
+      planes[i] = yield* componentPlane(content, i);
+    }
+  }
+  const strip = new Float64Array(stride * 8 * 3);
+  const scratch = new Uint8ClampedArray(width + 8);
+  for (let top = 0, row = 0; top < height; top += 8, row++) {
+    for (let i = 0; i < 3; i++) {
+      const plane = planes[i];
+      if (plane) fillPlaneStrip(plane, top, height, width, scratch, strip, i * stride * 8, stride);
+    }
+    scan.writer.writeStrip(strip, stride, row, sources);
+    yield;
+  }
+  return endJpeg(scan);
+}
+
+/** 8 rows of a plane at full resolution, level-shifted, repeating the last column and row into partial blocks. */
+function fillPlaneStrip(plane: Plane, top: number, height: number, width: number, scratch: Uint8ClampedArray, strip: Float64Array, at: number, stride: number): void {
+  for (let r = 0; r < 8; r++) {
+    const [samples, from] = rowOf(plane, Math.min(top + r, height - 1), scratch);
+    const rowAt = at + r * stride;
+    for (let x = 0; x < width; x++) strip[rowAt + x] = samples[from + x] - 128;
+    strip.fill(samples[from + width - 1] - 128, rowAt + width, rowAt + stride);
+  }
+}

@@ -1,0 +1,31 @@
+import { join } from 'node:path';
+import { processChannel, WorkPool } from '../workPool';
+import type { PhotoVerdict } from './photoCheck';
+
+/** Checks uploaded photos in processes of their own. */
+export interface PhotoChecker {
+  check(path: string, pixelsPerImage: number): Promise<PhotoVerdict>;
+  close(): void;
+}
+
+// Far more than a photo within the limits needs, even on a busy machine.
+const CHECK_TIME_LIMIT_MS = 20_000;
+
+/**
+ * `workers` processes, each decoding one photo at a time on one thread: however many photos
+ * arrive, decoding takes at most that many cores and none of the server's own threads (which
+ * file reads, sends and the database need). A photo whose check runs out of time is refused.
+ */
+export function startPhotoChecker(workers: number): PhotoChecker {
+  const pool = new WorkPool<{ path: string; pixelsPerImage: number }, PhotoVerdict>(
+    workers,
+    processChannel(join(__dirname, 'photoCheckEntry.mjs')),
+    CHECK_TIME_LIMIT_MS,
+  );
+  pool.warm();
+  return {
+    check: (path, pixelsPerImage) =>
+      pool.run({ path, pixelsPerImage }).catch((): PhotoVerdict => ({ ok: false, problem: 'unchecked' })),
+    close: () => pool.close(),
+  };
+}
