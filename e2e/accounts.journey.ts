@@ -134,8 +134,9 @@ it('changes the address with a mailed code and shows the new one after the sheet
   await visible(page, 'account-list').waitFor();
   await visible(page, 'row-email').click();
   await byTestId(page, 'update-email-sheet').waitFor();
-  // An address that another account holds is refused, and the refusal shows over the sheet.
-  await typeInto(page, 'sheet-email', bea.email);
+  // A malformed address is refused, and the refusal shows over the sheet. (One that another
+  // account holds is answered like a free one: the answer tells nobody who has an account.)
+  await typeInto(page, 'sheet-email', 'ann at example.org');
   await byTestId(page, 'sheet-send-code').click();
   const refusal = page.locator('[data-testid="notice"]').filter({ hasText: /e-mail address/i }).last();
   await refusal.waitFor({ state: 'visible' });

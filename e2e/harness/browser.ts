@@ -21,6 +21,18 @@ export async function openBrowser(journey: string) {
   const browser: Browser = await chromium.launch({ executablePath, args: flags });
   const context = await browser.newContext({ ignoreHTTPSErrors: true, viewport: { width: 412, height: 860 }, deviceScaleFactor: 1 });
   context.setDefaultTimeout(BROWSER_WAIT_MS);
+  // Whatever the page reports as wrong: console errors, uncaught errors and every breach of
+  // the server's Content-Security-Policy. A journey ends with none.
+  const problems: string[] = [];
+  await context.addInitScript(() => {
+    document.addEventListener('securitypolicyviolation', (event) => {
+      console.error(`CSP violation: ${event.violatedDirective} blocked ${event.blockedURI || 'inline code'}`);
+    });
+  });
+  context.on('console', (message) => {
+    if (message.type() === 'error') problems.push(`console error on ${message.page()?.url()}: ${message.text()}`);
+  });
+  context.on('weberror', (error) => problems.push(`uncaught error on ${error.page()?.url()}: ${error.error().message}`));
   const page = await context.newPage();
   const folder = join(repoRoot, 'test-results', 'journeys', journey);
   mkdirSync(folder, { recursive: true });
@@ -33,7 +45,13 @@ export async function openBrowser(journey: string) {
       step += 1;
       await page.screenshot({ path: join(folder, `${String(step).padStart(2, '0')}-${name}.png`) });
     },
-    close: () => browser.close(),
+    /** The problems reported so far (see above). */
+    problems,
+    /** Closes the browser; fails when any page reported a problem. */
+    async close() {
+      await browser.close();
+      if (problems.length > 0) throw new Error(`The pages reported problems:\n${problems.join('\n')}`);
+    },
   };
 }
 

@@ -8,13 +8,16 @@ const unlimited = { limit: Number.MAX_SAFE_INTEGER, windowMs: 60_000 };
 startServer({
   ...settingsFromEnv(process.env),
   rateLimits: {
-    loginPerName: unlimited,
-    loginPerClient: unlimited,
-    codeRequestPerClient: unlimited,
-    codeRequestPerAddress: unlimited,
+    loginFailuresPerPair: unlimited,
+    loginFailuresPerClient: unlimited,
+    loginFailuresPerName: unlimited,
+    codeMailsPerClient: unlimited,
+    codeMailsPerAddress: unlimited,
     codeCheckPerAddress: unlimited,
     codeCheckPerClient: unlimited,
   },
+  // The benchmark uploads far more than one person would.
+  userQuota: { bytes: Number.MAX_SAFE_INTEGER, uploads: unlimited },
 }).then((server) => {
   process.stdout.write(`Mirelta listening on ${server.url}\n`);
   process.on('SIGTERM', () => server.close().then(() => process.exit(0)));

@@ -2,32 +2,41 @@ import type { Kysely } from 'kysely';
 import type { Database } from './db/schema';
 import type { RateRule } from './settings';
 
-/**
- * Counts one attempt under `key` in the current fixed window and says whether it is within
- * the rule. Counters live in the database so that every server process sees the same counts.
- */
-export async function withinLimit(db: Kysely<Database>, key: string, rule: RateRule, now: number): Promise<boolean> {
-  const windowStart = Math.floor(now / rule.windowMs) * rule.windowMs;
+// Limits count events in a window that slides with the clock: the last `windowMs` before now,
+// never a window that ends at a fixed hour. Events live in the database so that every server
+// process sees the same counts.
+
+/** How many events under `key` fall in the rule's window. */
+export async function eventsWithin(db: Kysely<Database>, key: string, rule: RateRule, now: number): Promise<number> {
   const row = await db
-    .insertInto('rate_counters')
-    .values({ key, window_start: windowStart, hits: 1 })
-    .onConflict((oc) =>
-      oc.column('key').doUpdateSet((eb) => ({
-        hits: eb
-          .case()
-          .when('rate_counters.window_start', '=', windowStart)
-          .then(eb('rate_counters.hits', '+', 1))
-          .else(1)
-          .end(),
-        window_start: windowStart,
-      })),
-    )
-    .returning('hits')
+    .selectFrom('rate_events')
+    .select((eb) => eb.fn.countAll<number | string>().as('events'))
+    .where('key', '=', key)
+    .where('at', '>', now - rule.windowMs)
     .executeTakeFirstOrThrow();
-  return row.hits <= rule.limit;
+  return Number(row.events);
 }
 
-/** Drops counters whose window ended long ago. */
-export async function purgeRateCounters(db: Kysely<Database>, now: number, longestWindowMs: number): Promise<void> {
-  await db.deleteFrom('rate_counters').where('window_start', '<', now - longestWindowMs).execute();
+/** True while fewer events than the rule's limit fall in its window. */
+export async function underLimit(db: Kysely<Database>, key: string, rule: RateRule, now: number): Promise<boolean> {
+  return (await eventsWithin(db, key, rule, now)) < rule.limit;
+}
+
+export async function countEvent(db: Kysely<Database>, key: string, now: number): Promise<void> {
+  await db.insertInto('rate_events').values({ key, at: now }).execute();
+}
+
+/** Counts one attempt under `key` and says whether it is still within the rule. */
+export async function attemptWithin(db: Kysely<Database>, key: string, rule: RateRule, now: number): Promise<boolean> {
+  await countEvent(db, key, now);
+  return (await eventsWithin(db, key, rule, now)) <= rule.limit;
+}
+
+export async function forgetEvents(db: Kysely<Database>, key: string): Promise<void> {
+  await db.deleteFrom('rate_events').where('key', '=', key).execute();
+}
+
+/** Drops events older than the longest window. */
+export async function purgeRateEvents(db: Kysely<Database>, now: number, longestWindowMs: number): Promise<void> {
+  await db.deleteFrom('rate_events').where('at', '<', now - longestWindowMs).execute();
 }

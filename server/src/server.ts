@@ -1,6 +1,7 @@
 import { isIP } from 'node:net';
 import pino from 'pino';
 import pretty from 'pino-pretty';
+import { loadCodeKey } from './accounts/codeSeal';
 import { purgeOldCodes } from './accounts/codes';
 import { usePasswordThreads } from './accounts/passwords';
 import { purgeExpiredSessions } from './accounts/sessions';
@@ -15,8 +16,8 @@ import { buildApp } from './http/app';
 import { startPhotoChecker } from './images/photoChecker';
 import { removeUnnamedObjects } from './images/unnamedObjects';
 import { purgeStaleScratch } from './images/upload';
-import { createMailer } from './mail/mailer';
-import { purgeRateCounters } from './rateLimit';
+import { backgroundSender, createMailer } from './mail/mailer';
+import { purgeRateEvents } from './rateLimit';
 import { resolveSettings, type ServerSettings, type SettingsInput } from './settings';
 import { openStorage } from './storage';
 import { loadTls } from './tls';
@@ -40,6 +41,7 @@ function createLogger(level: string) {
 
 /** Database, store, mailer and logger for the given settings, with the schema brought up to date. */
 export async function openContext(settings: ServerSettings): Promise<Context> {
+  const codeKey = loadCodeKey(settings.codeKey, settings.dataDir);
   const log = createLogger(settings.logLevel);
   const db = openDatabase(settings.databaseUrl, settings.dataDir, {
     timeouts: settings.databaseTimeouts,
@@ -52,14 +54,18 @@ export async function openContext(settings: ServerSettings): Promise<Context> {
     await db.close();
     throw error;
   }
-  const mailer = createMailer({ smtpUrl: settings.smtpUrl, from: settings.mailFrom, outboxDir: outboxDir(settings.dataDir) });
+  const mailer = backgroundSender(
+    createMailer({ smtpUrl: settings.smtpUrl, from: settings.mailFrom, outboxDir: outboxDir(settings.dataDir) }),
+    // The code stays as if sent: the user can ask again after 30 seconds and gets the same one.
+    (error, message) => log.error({ err: error, subject: message.subject }, 'a mail could not be sent'),
+  );
   const completions = createCompletions(db, settings.databaseUrl, settings.databaseTimeouts, log);
   const storage = openStorage(settings.storage, { root: settings.dataDir, scratch: scratchRoot(settings.dataDir) });
-  return { db, completions, storage, mailer, settings, log, now: settings.clock };
+  return { db, completions, storage, mailer, codeKey, settings, log, now: settings.clock };
 }
 
 export async function closeContext(ctx: Context): Promise<void> {
-  ctx.mailer.close();
+  await ctx.mailer.close();
   await ctx.completions.close();
   ctx.storage.close();
   await ctx.db.close();
@@ -129,7 +135,7 @@ export async function startServer(input: SettingsInput = {}): Promise<RunningSer
     const host = isIP(settings.host) === 6 ? `[${settings.host}]` : settings.host;
     publicUrl = `${tls ? 'https' : 'http'}://${host}:${port}`;
     if (settings.host === '0.0.0.0' || settings.host === '::') {
-      ctx.log.warn({ publicUrl }, 'listening on every address: set PUBLIC_URL to the address clients use, or photo addresses will not work');
+      ctx.log.warn({ publicUrl }, 'listening on every address: set PUBLIC_URL to the address clients use, or photo addresses and the web app will not work');
     }
   }
 
@@ -152,7 +158,7 @@ export async function startServer(input: SettingsInput = {}): Promise<RunningSer
     Promise.all([
       purgeExpiredSessions(db, now()),
       purgeOldCodes(db, now()),
-      purgeRateCounters(db, now(), 24 * 60 * 60 * 1000),
+      purgeRateEvents(db, now(), 24 * 60 * 60 * 1000),
       purgeStaleScratch(settings.dataDir, settings.orphanPhotoAgeMs),
       removeUnnamedObjects(db, ctx.storage, Date.now(), settings.orphanPhotoAgeMs).then(
         (removed) => removed > 0 && ctx.log.info({ removed }, 'stored photos and masks that no image names were removed'),

@@ -1,3 +1,4 @@
+import { isIP } from 'node:net';
 import { cpus } from 'node:os';
 import { resolve } from 'node:path';
 import { storageSettingsFromEnv, type StorageSettings } from './storage/settings';
@@ -13,15 +14,38 @@ export interface RateRule {
   windowMs: number;
 }
 
-/** Limits per client address and per e-mail address or login name. */
+/**
+ * Limits per client address, per login name and per e-mail address. Logins count failures
+ * only; code requests count the mails actually sent; code checks count every check.
+ */
 interface RateLimits {
-  loginPerName: RateRule;
-  loginPerClient: RateRule;
-  codeRequestPerClient: RateRule;
+  /** Wrong passwords from one client for one name: past it, that client is refused for that name. */
+  loginFailuresPerPair: RateRule;
+  /** Wrong passwords from one client for any names: past it, the client is refused. */
+  loginFailuresPerClient: RateRule;
+  /**
+   * Wrong passwords for one name from anywhere: past it, logins for the name are slowed down,
+   * never refused, so that an attacker on many addresses cannot lock the owner out.
+   */
+  loginFailuresPerName: RateRule;
+  codeMailsPerClient: RateRule;
   /** On top of the 30 seconds between two mails: keeps an address from being flooded. */
-  codeRequestPerAddress: RateRule;
+  codeMailsPerAddress: RateRule;
   codeCheckPerAddress: RateRule;
   codeCheckPerClient: RateRule;
+}
+
+/** How much a login for a name past its failure limit waits: one step per failure over it. */
+export interface LoginSlowdown {
+  stepMs: number;
+  maxMs: number;
+}
+
+/** What one user may store and how fast they may add to it. */
+export interface UserQuota {
+  bytes: number;
+  /** Photos per sliding window. */
+  uploads: RateRule;
 }
 
 export interface UploadLimits {
@@ -87,7 +111,16 @@ export interface ServerSettings {
   logLevel: string;
   passwordHashing: PasswordHashing;
   rateLimits: RateLimits;
+  loginSlowdown: LoginSlowdown;
   uploadLimits: UploadLimits;
+  userQuota: UserQuota;
+  /**
+   * Addresses or CIDR ranges of the proxies in front of the server; only requests from them
+   * have their forwarded client address used. Empty: the socket's address is the client's.
+   */
+  trustProxy: string[];
+  /** 32-byte key (hex) that seals the mailed codes; null: a key file kept in dataDir. */
+  codeKey: string | null;
   /** Threads that check uploaded photos (each in a process of its own), apart from everything else. */
   uploadCheckWorkers: number;
   /** Threads that hash and verify passwords, apart from the ones that read and send files. */
@@ -101,6 +134,7 @@ export interface ServerSettings {
 }
 
 const MINUTE = 60_000;
+const MIB = 1024 * 1024;
 
 const defaultSettings = (): ServerSettings => ({
   host: '127.0.0.1',
@@ -121,13 +155,15 @@ const defaultSettings = (): ServerSettings => ({
   // The argon2id parameters recommended for interactive logins (19 MiB, two passes).
   passwordHashing: { memoryCost: 19_456, timeCost: 2 },
   rateLimits: {
-    loginPerName: { limit: 10, windowMs: 10 * MINUTE },
-    loginPerClient: { limit: 100, windowMs: 10 * MINUTE },
-    codeRequestPerClient: { limit: 20, windowMs: 10 * MINUTE },
-    codeRequestPerAddress: { limit: 10, windowMs: 60 * MINUTE },
+    loginFailuresPerPair: { limit: 5, windowMs: 15 * MINUTE },
+    loginFailuresPerClient: { limit: 100, windowMs: 15 * MINUTE },
+    loginFailuresPerName: { limit: 20, windowMs: 15 * MINUTE },
+    codeMailsPerClient: { limit: 20, windowMs: 10 * MINUTE },
+    codeMailsPerAddress: { limit: 10, windowMs: 60 * MINUTE },
     codeCheckPerAddress: { limit: 20, windowMs: 10 * MINUTE },
     codeCheckPerClient: { limit: 100, windowMs: 10 * MINUTE },
   },
+  loginSlowdown: { stepMs: 1000, maxMs: 5000 },
   uploadLimits: { bytesPerFile: 30 * 1024 * 1024, bytesPerRequest: 2048 * 1024 * 1024, filesPerRequest: 1000, pixelsPerImage: 100_000_000 },
   uploadCheckWorkers: 2,
   passwordHashingThreads: Math.max(2, Math.floor(cpus().length / 4)),
@@ -141,6 +177,9 @@ const defaultSettings = (): ServerSettings => ({
   },
   databaseTimeouts: DEFAULT_DATABASE_TIMEOUTS,
   orphanPhotoAgeMs: 0,
+  userQuota: { bytes: 2 * 1024 * MIB, uploads: { limit: 300, windowMs: 60 * MINUTE } },
+  trustProxy: [],
+  codeKey: null,
   clock: Date.now,
 });
 
@@ -150,8 +189,9 @@ const defaultSettings = (): ServerSettings => ({
  */
 const orphanAge = (settings: ServerSettings) => settings.httpLimits.requestMs + 10 * MINUTE;
 
-export type SettingsInput = Partial<Omit<ServerSettings, 'rateLimits' | 'uploadLimits' | 'httpLimits' | 'databaseTimeouts'>> & {
+export type SettingsInput = Partial<Omit<ServerSettings, 'rateLimits' | 'uploadLimits' | 'httpLimits' | 'databaseTimeouts' | 'userQuota'>> & {
   rateLimits?: Partial<RateLimits>;
+  userQuota?: Partial<UserQuota>;
   uploadLimits?: Partial<UploadLimits>;
   httpLimits?: Partial<HttpLimits>;
   databaseTimeouts?: Partial<DatabaseTimeouts>;
@@ -164,6 +204,7 @@ export function resolveSettings(input: SettingsInput = {}): ServerSettings {
     ...input,
     dataDir: resolve(input.dataDir ?? defaults.dataDir),
     rateLimits: { ...defaults.rateLimits, ...input.rateLimits },
+    userQuota: { ...defaults.userQuota, ...input.userQuota },
     httpLimits: { ...defaults.httpLimits, ...input.httpLimits },
     databaseTimeouts: { ...defaults.databaseTimeouts, ...input.databaseTimeouts },
     uploadLimits: { ...defaults.uploadLimits, ...input.uploadLimits },
@@ -189,6 +230,21 @@ function text(env: NodeJS.ProcessEnv, name: string): string | undefined {
   return raw === undefined || raw === '' ? undefined : raw;
 }
 
+/** A comma-separated list of IP addresses or CIDR ranges. */
+function proxyList(env: NodeJS.ProcessEnv, name: string): string[] | undefined {
+  const raw = text(env, name);
+  if (raw === undefined) return undefined;
+  const entries = raw.split(',').map((entry) => entry.trim()).filter(Boolean);
+  for (const entry of entries) {
+    const [address, bits, extra] = entry.split('/');
+    const family = isIP(address);
+    const maxBits = family === 6 ? 128 : 32;
+    const badBits = bits !== undefined && (!/^[0-9]+$/.test(bits) || Number(bits) > maxBits);
+    if (family === 0 || badBits || extra !== undefined) throw new Error(`${name}: "${entry}" is not an IP address or CIDR range`);
+  }
+  return entries;
+}
+
 /** Settings from the environment; anything unset keeps its default. */
 export function settingsFromEnv(env: NodeJS.ProcessEnv, options: { selfSigned?: boolean } = {}): ServerSettings {
   const certFile = text(env, 'TLS_CERT');
@@ -196,6 +252,10 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv, options: { selfSigned?: 
   if ((certFile === undefined) !== (keyFile === undefined)) throw new Error('TLS_CERT and TLS_KEY must be set together');
   if (options.selfSigned && certFile) throw new Error('--self-signed cannot be combined with TLS_CERT and TLS_KEY');
   const leaseSeconds = integer(env, 'ANALYSIS_LEASE_SECONDS', 1);
+  const quotaMb = integer(env, 'USER_STORAGE_MB', 1);
+  const uploadsPerHour = integer(env, 'USER_UPLOADS_PER_HOUR', 1);
+  const codeKey = text(env, 'CODE_KEY');
+  if (codeKey !== undefined && !/^[0-9a-fA-F]{64}$/.test(codeKey)) throw new Error('CODE_KEY must be 64 hexadecimal digits (32 bytes)');
   const seconds = (name: string, min = 1) => {
     const value = integer(env, name, min);
     return value === undefined ? undefined : value * 1000;
@@ -217,6 +277,8 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv, options: { selfSigned?: 
     analysisEngineModule: text(env, 'ANALYSIS_ENGINE_MODULE'),
     webDir: text(env, 'WEB_DIR'),
     logLevel: text(env, 'LOG_LEVEL'),
+    trustProxy: proxyList(env, 'TRUST_PROXY'),
+    codeKey,
     uploadCheckWorkers: integer(env, 'UPLOAD_CHECK_WORKERS', 1),
     passwordHashingThreads: integer(env, 'PASSWORD_HASHING_THREADS', 1),
     httpLimits: defined({
@@ -235,6 +297,8 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv, options: { selfSigned?: 
     uploadLimits: uploadMegabytes === undefined ? undefined : { bytesPerRequest: uploadMegabytes * 1024 * 1024 },
   };
   const settings = resolveSettings(defined(input));
+  if (quotaMb !== undefined) settings.userQuota.bytes = quotaMb * MIB;
+  if (uploadsPerHour !== undefined) settings.userQuota.uploads = { limit: uploadsPerHour, windowMs: 60 * MINUTE };
   if (settings.webDir) settings.webDir = resolve(settings.webDir);
   return settings;
 }

@@ -10,7 +10,7 @@ let t: TestServer;
 beforeAll(async () => {
   t = await startTestServer({
     clock: clock.now,
-    rateLimits: { loginPerClient: generous, codeRequestPerClient: generous, codeCheckPerClient: generous },
+    rateLimits: { loginFailuresPerClient: generous, codeMailsPerClient: generous, codeCheckPerClient: generous },
   });
 });
 afterAll(() => t.close());
@@ -52,10 +52,15 @@ describe('sign-up', () => {
   test('refuses an address or phone already in use, and bad fields, before spending the code', async () => {
     const taken = await signUp(t, 2);
     const client = new Client(t.api);
-    expect((await client.post('/email', { email: taken.emailaddr.toUpperCase(), purpose: 'verify' })).body).toEqual({
-      success: false,
-      errorMsg: 'An account with this e-mail address already exists.',
-    });
+    // Answered like a free address; the owner is told instead, and gets no code.
+    clock.advance(31_000);
+    const before = t.mail.mailsTo(taken.emailaddr).length;
+    expect((await client.post('/email', { email: taken.emailaddr.toUpperCase(), purpose: 'verify' })).body).toEqual({ success: true });
+    await t.mail.whenever(() => t.mail.mailsTo(taken.emailaddr).length > before, 'the notice to the owner');
+    const notice = t.mail.mailsTo(taken.emailaddr).at(-1)!.raw;
+    expect(notice).toMatch(/^Subject: Your Mirelta account/m);
+    expect(notice).toMatch(/already belongs to your/);
+    expect(notice).not.toMatch(/^\d{6}\r?$/m);
 
     const fresh = account(3);
     const { code } = await requestCode(client, fresh.emailaddr);
@@ -110,17 +115,26 @@ describe('codes', () => {
     expect((await client.post('/signup', { ...a, code })).body.errorMsg).toBe('This code is no longer valid. Please ask for a new one.');
   });
 
-  test('one mail per address per 30 seconds, whatever the purpose and the spelling', async () => {
+  test('a re-request within 30 s mails nothing and keeps the code; a later one mails the same code again', async () => {
     const a = account(8);
     const client = new Client(t.api);
-    expect((await requestCode(client, a.emailaddr)).answer.success).toBe(true);
-    const again = await client.post('/verify', { email: a.emailaddr.toUpperCase(), purpose: 'verify' });
-    expect(again.body.errorMsg).toMatch(/wait 30 seconds/);
+    const first = await requestCode(client, a.emailaddr);
+    // The app's second sign-up run, seconds later: it goes on to the dialog, and the code in the inbox works.
+    expect((await client.post('/email', { email: a.emailaddr.toUpperCase(), purpose: 'verify' })).body).toEqual({ success: true });
+    expect((await client.post('/verify', { email: a.emailaddr, code: first.code })).body).toEqual({ success: true });
     expect(t.mail.mailsTo(a.emailaddr)).toHaveLength(1);
+
+    // Another purpose must wait for the 30 seconds between two mails.
+    const reset = await client.post('/verify', { email: a.emailaddr, purpose: 'forgotpassword' });
+    expect(reset.body.errorMsg).toMatch(/wait 30 seconds/);
+
     clock.advance(30_001);
     const later = await requestCode(client, a.emailaddr);
-    expect(later.answer.success).toBe(true);
+    expect(later.code).toBe(first.code);
     expect(t.mail.mailsTo(a.emailaddr)).toHaveLength(2);
+    // Mailed again, it lives ten minutes from the new mail.
+    clock.advance(9 * 60_000);
+    expect((await client.post('/signup', { ...a, code: first.code })).body).toEqual({ success: true });
   });
 });
 
@@ -213,7 +227,9 @@ describe('change of e-mail address', () => {
     const client = new Client(t.api);
     await client.post('/login', { id: a.phone, password: a.password });
 
-    expect((await client.post('/email', { email: other.emailaddr, purpose: 'verify' })).body.success).toBe(false);
+    // Answered as for a free address (its owner gets a notice, nobody a code).
+    clock.advance(31_000);
+    expect((await client.post('/email', { email: other.emailaddr, purpose: 'verify' })).body.success).toBe(true);
     expect((await client.post('/updateEmail', { email: a.emailaddr, code: '123456' })).body.errorMsg).toBe('This is already your e-mail address.');
 
     const { code } = await requestCode(client, 'New.Address@example.org');
@@ -271,77 +287,3 @@ describe('malformed requests', () => {
   });
 });
 
-describe('rate limits', () => {
-  let limited: TestServer;
-  beforeAll(async () => {
-    limited = await startTestServer({
-      passwordHashing: fastHashing,
-      // A clock that stands still keeps every attempt in one window of the counters.
-      clock: () => 1_800_000_000_000,
-      rateLimits: {
-        loginPerName: { limit: 3, windowMs: 60_000 },
-        codeRequestPerClient: { limit: 2, windowMs: 60_000 },
-        codeCheckPerAddress: { limit: 3, windowMs: 60_000 },
-      },
-    });
-  });
-  afterAll(() => limited.close());
-
-  test('login attempts per name, code requests per client, code checks per address', async () => {
-    const client = new Client(limited.api);
-    const tooMany = 'Too many login attempts. Please wait a few minutes and try again.';
-    const logins = [];
-    for (let i = 0; i < 4; i++) logins.push((await client.post('/login', { id: 'Someone@example.org', password: `guess ${i}` })).body.errorMsg);
-    expect(logins.at(-1)).toBe(tooMany);
-    expect((await client.post('/login', { id: 'someone@example.org ', password: 'x' })).body.errorMsg).toBe(tooMany);
-
-    const requests = [];
-    for (const n of [20, 21, 22]) requests.push((await client.post('/email', { email: `user${n}@example.org`, purpose: 'verify' })).body);
-    expect(requests.map((r) => r.success)).toEqual([true, true, false]);
-    expect(requests[2].errorMsg).toMatch(/^Too many requests/);
-
-    const checks = [];
-    for (let i = 0; i < 4; i++) checks.push((await client.post('/verify', { email: 'user20@example.org', code: '99999' + i })).body.errorMsg);
-    expect(checks.at(-1)).toMatch(/^Too many requests/);
-
-  });
-});
-
-test('an address gets a limited number of codes per hour, however far apart the requests', async () => {
-  const hour = 60 * 60_000;
-  // Counters use fixed windows: start just after one begins so that the requests share it.
-  const hourClock = testClock(Math.ceil(Date.now() / hour) * hour + 60_000);
-  const hourly = await startTestServer({ clock: hourClock.now, rateLimits: { codeRequestPerAddress: { limit: 2, windowMs: hour } } });
-  try {
-    const answers = [];
-    for (let i = 0; i < 3; i++) {
-      hourClock.advance(31_000);
-      answers.push((await new Client(hourly.api).post('/email', { email: 'often@example.org', purpose: 'verify' })).body);
-    }
-    expect(answers.map((a) => a.success)).toEqual([true, true, false]);
-    expect(answers[2].errorMsg).toMatch(/^Too many requests/);
-    expect(hourly.mail.mailsTo('often@example.org')).toHaveLength(2);
-  } finally {
-    await hourly.close();
-  }
-});
-
-describe('when the mail cannot be sent', () => {
-  test('the request is refused and the address may ask again at once', async () => {
-    const catcher = await startTestServer();
-    const closedPort = new URL(catcher.mail.url).port;
-    await catcher.close();
-    const broken = await startTestServer({ smtpUrl: `smtp://127.0.0.1:${closedPort}` });
-    try {
-      const client = new Client(broken.api);
-      for (let i = 0; i < 2; i++) {
-        expect((await client.post('/email', { email: 'someone@example.org', purpose: 'verify' })).body).toEqual({
-          success: false,
-          errorMsg: 'We could not send the e-mail. Please try again later.',
-        });
-      }
-    } finally {
-      await broken.close();
-    }
-  });
-});

@@ -9,7 +9,7 @@ import { generate } from 'selfsigned';
 import { startNotes } from '../src/cli/serve';
 import { startServer } from '../src/server';
 import { settingsFromEnv } from '../src/settings';
-import { fastHashing, SERVER_TEST_TIMEOUT_MS } from './helpers';
+import { fastHashing, SERVER_TEST_TIMEOUT_MS, waitUntil } from './helpers';
 
 // Each command starts a Node process that compiles the sources: allow for that.
 jest.setTimeout(SERVER_TEST_TIMEOUT_MS);
@@ -124,7 +124,8 @@ describe('the command line', () => {
       const post = (path: string, body: unknown) =>
         fetch(`${api}${path}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) }).then((r) => r.json());
       expect(await post('/email', { email: 'log@example.org', purpose: 'verify' })).toEqual({ success: true });
-      const [mail] = await readdir(join(dataDir, 'outbox'));
+      // Mails are written in the background, just after the answer.
+      const [mail] = await mailFiles(join(dataDir, 'outbox'));
       code = /^(\d{6})$/m.exec(await readFile(join(dataDir, 'outbox', mail), 'utf8'))![1];
       const details = { emailaddr: 'log@example.org', firstname: 'L', lastname: 'G', phone: '0600000077', password: 'secret-in-the-body', code };
       expect(await post('/signup', details)).toEqual({ success: true });
@@ -189,7 +190,7 @@ describe('the command line', () => {
   });
 
   test('migrate says what it applied, then that nothing is left', async () => {
-    expect((await run(['migrate'])).stdout).toBe('Applied 0001_accounts, 0002_images, 0003_analysis_rows, 0004_fair_queue.\n');
+    expect((await run(['migrate'])).stdout).toBe('Applied 0001_accounts, 0002_images, 0003_analysis_rows, 0004_fair_queue, 0005_sliding_limits_and_resendable_codes.\n');
     expect((await run(['migrate'])).stdout).toBe('The database is up to date.\n');
   });
 
@@ -245,6 +246,13 @@ describe('settings from the environment', () => {
   });
 });
 
+/** The .eml files of the outbox, once there is at least one. */
+const mailFiles = (outbox: string) =>
+  waitUntil(async () => {
+    const files = (await readdir(outbox).catch(() => [])).filter((name) => name.endsWith('.eml'));
+    return files.length > 0 && files;
+  }, 'a mail in the outbox');
+
 describe('without SMTP_URL', () => {
   test('a mail is an .eml file in DATA_DIR/outbox with the code on a line of its own', async () => {
     const server = await startServer({ port: 0, dataDir, logLevel: 'silent', analysisWorkers: 0, passwordHashing: fastHashing });
@@ -256,7 +264,7 @@ describe('without SMTP_URL', () => {
       });
       expect(await response.json()).toEqual({ success: true });
       const outbox = join(dataDir, 'outbox');
-      const files = await readdir(outbox);
+      const files = await mailFiles(outbox);
       expect(files).toEqual([expect.stringMatching(/^\d{4}-\d\d-\d\dT[\d-]+Z-[0-9a-f]{8}\.eml$/)]);
       const mail = await readFile(join(outbox, files[0]), 'utf8');
       expect(mail).toMatch(/^To: someone@example\.org$/m);

@@ -36,11 +36,21 @@ export async function waitUntil<T>(probe: () => Promise<T | undefined | false>, 
   }
 }
 
+/** The 6-digit code that a mail holds on a line of its own. */
+export function codeIn(raw: string): string {
+  const code = /^(\d{6})\r?$/m.exec(raw)?.[1];
+  if (!code) throw new Error('the mail holds no code on a line of its own');
+  return code;
+}
+
 /** A real SMTP server on 127.0.0.1 that keeps every message it receives. */
 export async function startMailCatcher() {
   const mails: Array<{ to: string[]; raw: string }> = [];
+  // Messages answered with an SMTP error instead of being kept.
+  const refused: Array<{ to: string[]; raw: string }> = [];
   // Woken each time a message arrives.
   const waiting: Array<() => void> = [];
+  const behaviour = { refuseNext: 0, held: null as Promise<void> | null };
   const server = new SMTPServer({
     authOptional: true,
     disabledCommands: ['STARTTLS'],
@@ -48,8 +58,16 @@ export async function startMailCatcher() {
     onData(stream, session, callback) {
       const chunks: Buffer[] = [];
       stream.on('data', (chunk: Buffer) => chunks.push(chunk));
-      stream.on('end', () => {
-        mails.push({ to: session.envelope.rcptTo.map((r) => r.address.toLowerCase()), raw: Buffer.concat(chunks).toString('utf8') });
+      stream.on('end', async () => {
+        const mail = { to: session.envelope.rcptTo.map((r) => r.address.toLowerCase()), raw: Buffer.concat(chunks).toString('utf8') };
+        await behaviour.held;
+        if (behaviour.refuseNext > 0) {
+          behaviour.refuseNext -= 1;
+          refused.push(mail);
+          waiting.splice(0).forEach((wake) => wake());
+          return callback(Object.assign(new Error('mailbox unavailable'), { responseCode: 550 }));
+        }
+        mails.push(mail);
         waiting.splice(0).forEach((wake) => wake());
         callback();
       });
@@ -59,27 +77,40 @@ export async function startMailCatcher() {
   const { port } = server.server.address() as { port: number };
 
   const mailsTo = (address: string) => mails.filter((m) => m.to.includes(address.toLowerCase()));
+  /** Resolves once `probe` holds, looking again whenever a message arrives or is refused. */
+  const whenever = (probe: () => boolean, what: string) =>
+    new Promise<void>((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error(`timed out waiting for ${what}`)), BACKGROUND_DEADLINE_MS);
+      const check = () => {
+        if (!probe()) return void waiting.push(check);
+        clearTimeout(timer);
+        resolve();
+      };
+      check();
+    });
   return {
     url: `smtp://127.0.0.1:${port}`,
     mails,
+    refused,
     mailsTo,
+    whenever,
+    /** Answers the next `count` messages with an error (the sender sees a failed send). */
+    refuseNext(count: number) {
+      behaviour.refuseNext = count;
+    },
+    /** Keeps every message unanswered until the returned function is called. */
+    hold(): () => void {
+      let release = () => {};
+      behaviour.held = new Promise<void>((resolve) => (release = resolve));
+      return () => {
+        behaviour.held = null;
+        release();
+      };
+    },
     /** The 6-digit code of the newest mail to the address, waiting for it to arrive. */
     async codeFor(address: string, previousCount = 0): Promise<string> {
-      if (mailsTo(address).length <= previousCount) {
-        await new Promise<void>((resolve, reject) => {
-          const timer = setTimeout(() => reject(new Error(`no mail reached ${address}`)), BACKGROUND_DEADLINE_MS);
-          const check = () => {
-            if (mailsTo(address).length <= previousCount) return void waiting.push(check);
-            clearTimeout(timer);
-            resolve();
-          };
-          waiting.push(check);
-        });
-      }
-      const newest = mailsTo(address).at(-1)!;
-      const code = /^(\d{6})\r?$/m.exec(newest.raw)?.[1];
-      if (!code) throw new Error('the mail holds no code on a line of its own');
-      return code;
+      await whenever(() => mailsTo(address).length > previousCount, `a mail to ${address}`);
+      return codeIn(mailsTo(address).at(-1)!.raw);
     },
     close: () => new Promise<void>((resolve) => server.close(() => resolve())),
   };
@@ -161,7 +192,7 @@ export class Client {
     return { status: response.status, body: content, headers: response.headers };
   }
 
-  post = (path: string, json: unknown) => this.request('POST', path, { json });
+  post = (path: string, json: unknown, headers?: Record<string, string>) => this.request('POST', path, { json, headers });
   get = (path: string) => this.request('GET', path);
   upload = (files: Array<{ name: string; bytes: Buffer; type?: string; field?: string }>) => {
     const form = new FormData();

@@ -1,10 +1,10 @@
 import type { Context } from '../context';
 import { inTransaction } from '../db';
 import { done, refusal, success, type Outcome } from '../outcome';
-import { withinLimit } from '../rateLimit';
+import { attemptWithin, countEvent, eventsWithin, forgetEvents, underLimit } from '../rateLimit';
 import type { RateRule } from '../settings';
-import { codeMessage } from './codeMail';
-import { codeMessages, issueCode, matchCode, withdrawCode, type CodePurpose } from './codes';
+import { addressInUseMessage, codeMessage } from './codeMail';
+import { codeMessages, codeToMail, matchCode, type CodePurpose } from './codes';
 import { hashPassword, passwordProblem, verifyAgainstDecoy, verifyPassword } from './passwords';
 import { createSession, endSessions, type Session } from './sessions';
 import {
@@ -28,7 +28,6 @@ const messages = {
   loginFailed: 'The login name or the password is not correct.',
   tooManyLogins: 'Too many login attempts. Please wait a few minutes and try again.',
   tooManyRequests: 'Too many requests. Please wait a few minutes and try again.',
-  mailFailed: 'We could not send the e-mail. Please try again later.',
   wrongOldPassword: 'The current password is not correct.',
   sameEmail: 'This is already your e-mail address.',
 };
@@ -37,54 +36,71 @@ async function allowed(ctx: Context, checks: Array<[string, RateRule]>): Promise
   const now = ctx.now();
   let within = true;
   // Every counter is advanced, so that hammering one key cannot hide behind another.
-  for (const [key, rule] of checks) within = (await withinLimit(ctx.db.kysely, key, rule, now)) && within;
+  for (const [key, rule] of checks) within = (await attemptWithin(ctx.db.kysely, key, rule, now)) && within;
   return within;
 }
 
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/**
+ * Wrong passwords are counted per (name, client), per client and per name; right ones count
+ * nothing and clear their (name, client) count. A client past its own limits is refused; a
+ * name past its limit is only slowed down, so that nobody can lock its owner out.
+ */
 export async function logIn(ctx: Context, input: { id: string; password: string }, client: string): Promise<Outcome<string>> {
-  const limits = ctx.settings.rateLimits;
+  const { rateLimits: limits, loginSlowdown } = ctx.settings;
+  const db = ctx.db.kysely;
+  const now = ctx.now();
   const name = input.id.trim().toLowerCase();
-  if (!(await allowed(ctx, [[`login:name:${name}`, limits.loginPerName], [`login:client:${client}`, limits.loginPerClient]]))) {
+  const pairKey = `login-failure:pair:${JSON.stringify([name, client])}`;
+  const clientKey = `login-failure:client:${client}`;
+  const nameKey = `login-failure:name:${name}`;
+  if (!(await underLimit(db, pairKey, limits.loginFailuresPerPair, now)) || !(await underLimit(db, clientKey, limits.loginFailuresPerClient, now))) {
     return refusal(messages.tooManyLogins);
   }
-  const user = await findUserByLoginName(ctx.db.kysely, input.id);
-  if (!user) {
-    await verifyAgainstDecoy(input.password, ctx.settings.passwordHashing);
+  const overNameLimit = (await eventsWithin(db, nameKey, limits.loginFailuresPerName, now)) - limits.loginFailuresPerName.limit + 1;
+  if (overNameLimit > 0) await sleep(Math.min(loginSlowdown.maxMs, overNameLimit * loginSlowdown.stepMs));
+
+  const user = await findUserByLoginName(db, input.id);
+  const right = user ? await verifyPassword(user.password_hash, input.password) : await verifyAgainstDecoy(input.password, ctx.settings.passwordHashing);
+  if (!user || !right) {
+    for (const key of [pairKey, clientKey, nameKey]) await countEvent(db, key, now);
     return refusal(messages.loginFailed);
   }
-  if (!(await verifyPassword(user.password_hash, input.password))) return refusal(messages.loginFailed);
-  return success(await createSession(ctx.db.kysely, user.id, ctx.now()));
+  await forgetEvents(db, pairKey);
+  return success(await createSession(db, user.id, now));
 }
 
 /**
- * Mails a code for the purpose. A "verify" code is only for an address that no account uses;
- * a reset for an unknown address answers like any other and sends nothing, so that the answer
- * does not tell who has an account.
+ * Mails a code for the purpose. The answer never tells who has an account: a "verify" code
+ * for an address in use is answered like any other, and its owner gets a notice instead of
+ * the code; a reset for an unknown address is answered like any other and sends nothing.
+ * Mails go out in the background, so that the time of the answer tells nothing either.
  */
 export async function requestCode(ctx: Context, input: { email: string; purpose: CodePurpose }, client: string): Promise<Outcome> {
   if (!isEmailAddress(input.email)) return refusal(userMessages.emailInvalid);
   const key = emailKey(input.email);
   const limits = ctx.settings.rateLimits;
-  const checks: Array<[string, RateRule]> = [
-    [`code-request:client:${client}`, limits.codeRequestPerClient],
-    [`code-request:address:${key}`, limits.codeRequestPerAddress],
+  const now = ctx.now();
+  const counted: Array<[string, RateRule]> = [
+    [`code-mail:client:${client}`, limits.codeMailsPerClient],
+    [`code-mail:address:${key}`, limits.codeMailsPerAddress],
   ];
-  if (!(await allowed(ctx, checks))) return refusal(messages.tooManyRequests);
   const user = await findUserByEmail(ctx.db.kysely, key);
-  if (input.purpose === 'verify' && user) return refusal(userMessages.emailTaken);
 
   // In one transaction, so that two requests at once cannot both pass the 30-second rule.
-  const issued = await inTransaction(ctx.db, (trx) => issueCode(trx, key, input.purpose, ctx.now()));
-  if (!issued.ok) return issued;
-  if (input.purpose === 'forgotpassword' && !user) return done;
-  try {
-    // A reset goes to the account's own address; a new address gets its code as typed.
-    await ctx.mailer.send(codeMessage(user?.email ?? input.email.trim(), input.purpose, issued.value.code));
-  } catch (error) {
-    ctx.log.error({ err: error }, 'a code mail could not be sent');
-    await withdrawCode(ctx.db.kysely, issued.value.id);
-    return refusal(messages.mailFailed);
-  }
+  const code = await inTransaction(ctx.db, async (trx) => {
+    for (const [counter, rule] of counted) if (!(await underLimit(trx, counter, rule, now))) return refusal(messages.tooManyRequests);
+    const toMail = await codeToMail(trx, ctx.codeKey, key, input.purpose, now);
+    // Only mails count against the limits: a re-request answered by the mail already on its way does not.
+    if (toMail.ok && toMail.value !== null) for (const [counter] of counted) await countEvent(trx, counter, now);
+    return toMail;
+  });
+  if (!code.ok) return code;
+  if (code.value === null || (input.purpose === 'forgotpassword' && !user)) return done;
+  if (input.purpose === 'verify' && user) ctx.mailer.post(addressInUseMessage(user.email));
+  // A reset goes to the account's own address; a new address gets its code as typed.
+  else ctx.mailer.post(codeMessage(user?.email ?? input.email.trim(), input.purpose, code.value));
   return done;
 }
 
@@ -102,14 +118,20 @@ export async function checkCode(ctx: Context, input: { email: string; code: stri
   return matchCode(ctx.db.kysely, emailKey(input.email), input.code, ctx.now());
 }
 
-/** Creates the account once the mailed code proves its address. */
+/**
+ * Creates the account once the mailed code proves its address. The code is checked before
+ * anything else is looked up, so that without it the answer tells nothing about who has an
+ * account.
+ */
 export async function signUp(ctx: Context, input: NewAccount, code: string, client: string): Promise<Outcome> {
   const valid = validateNewAccount(input);
   if (!valid.ok) return valid;
   const account = valid.value;
+  if (!(await codeCheckAllowed(ctx, account.email, client))) return refusal(messages.tooManyRequests);
+  const checked = await matchCode(ctx.db.kysely, emailKey(account.email), code, ctx.now(), { purpose: 'verify' });
+  if (!checked.ok) return checked;
   const conflict = await conflictWithExisting(ctx.db.kysely, account);
   if (!conflict.ok) return conflict;
-  if (!(await codeCheckAllowed(ctx, account.email, client))) return refusal(messages.tooManyRequests);
 
   const passwordHash = await hashPassword(account.password, ctx.settings.passwordHashing);
   try {
@@ -162,8 +184,11 @@ export async function updateEmail(ctx: Context, session: Session, input: { email
   const email = input.email.trim();
   if (!isEmailAddress(email)) return refusal(userMessages.emailInvalid);
   if (emailKey(email) === session.user.email_key) return refusal(messages.sameEmail);
-  if (await findUserByEmail(ctx.db.kysely, email)) return refusal(userMessages.emailTaken);
   if (!(await codeCheckAllowed(ctx, email, client))) return refusal(messages.tooManyRequests);
+  // The code first, so that without it the answer tells nothing about the address.
+  const checked = await matchCode(ctx.db.kysely, emailKey(email), input.code, ctx.now(), { purpose: 'verify' });
+  if (!checked.ok) return checked;
+  if (await findUserByEmail(ctx.db.kysely, email)) return refusal(userMessages.emailTaken);
   try {
     return await inTransaction(ctx.db, async (trx) => {
       const code = await matchCode(trx, emailKey(email), input.code, ctx.now(), { purpose: 'verify', useUp: true });

@@ -30,3 +30,24 @@ export function codeMessage(to: string, purpose: CodePurpose, code: string): Mai
   ].join('\n');
   return { to, subject, text };
 }
+
+/**
+ * Sent instead of a code when a "verify" code is asked for an address that already has an
+ * account: the answer to the request is the same as for a free address, so it tells nobody
+ * who has an account, and the owner learns what happened.
+ */
+export function addressInUseMessage(to: string): MailMessage {
+  const text = [
+    'Hello,',
+    '',
+    'Someone asked for a code to use this e-mail address with a new Mirelta account or as a new',
+    'address, but it already belongs to your Mirelta account, so no code was sent.',
+    '',
+    'If it was you, log in with this address, or choose "Forgot Password" to set a new password.',
+    'If it was not you, you can ignore this e-mail.',
+    '',
+    'Mirelta',
+    '',
+  ].join('\n');
+  return { to, subject: 'Your Mirelta account', text };
+}

@@ -2,6 +2,7 @@ import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema';
 import { done, refusal, success, type Outcome } from '../outcome';
+import { sealCode, unsealCode } from './codeSeal';
 
 /** "verify" proves an address that no account uses yet; "forgotpassword" resets a password. */
 export type CodePurpose = 'verify' | 'forgotpassword';
@@ -20,45 +21,59 @@ export const codeMessages = {
 const digest = (salt: string, code: string): Buffer => createHash('sha256').update(`${salt}:${code}`).digest();
 
 /**
- * Makes a new 6-digit code for the address, replacing any earlier one, and returns it for
- * mailing. At most one code per address every 30 seconds, whatever its purpose.
+ * The code to mail for a request, or `null` when the address's live code of this purpose was
+ * mailed less than 30 seconds ago (the mail is on its way: the code in the inbox stays valid).
+ * A live code of the same purpose is mailed again rather than replaced, with ten minutes of
+ * life from now; otherwise a new code replaces the purpose's earlier ones. Another purpose's
+ * mail within 30 seconds is refused.
  */
-export async function issueCode(
+export async function codeToMail(
   db: Kysely<Database>,
+  key: Buffer,
   emailKey: string,
   purpose: CodePurpose,
   now: number,
-): Promise<Outcome<{ id: number; code: string }>> {
+): Promise<Outcome<string | null>> {
   const recent = await db
     .selectFrom('verification_codes')
-    .select('id')
+    .select(['id', 'purpose', 'code_sealed', 'mailed_at', 'used_at', 'expires_at', 'failed_attempts'])
     .where('email_key', '=', emailKey)
-    .where('created_at', '>', now - RESEND_INTERVAL_MS)
-    .executeTakeFirst();
-  if (recent) return refusal(codeMessages.tooSoon);
+    .where('mailed_at', '>', now - CODE_LIFETIME_MS)
+    .orderBy('mailed_at', 'desc')
+    .execute();
+  const isLive = (row: (typeof recent)[number]) => row.used_at === null && row.expires_at > now && row.failed_attempts < MAX_WRONG_CODES;
+  const live = recent.find((row) => row.purpose === purpose && isLive(row));
+  const sealed = live?.code_sealed ? unsealCode(key, live.code_sealed) : null;
+  if (live && sealed) {
+    if (live.mailed_at! > now - RESEND_INTERVAL_MS) return success(null);
+    await db.updateTable('verification_codes').set({ mailed_at: now, expires_at: now + CODE_LIFETIME_MS }).where('id', '=', live.id).execute();
+    return success(sealed);
+  }
+  if (recent.some((row) => row.id !== live?.id && row.mailed_at! > now - RESEND_INTERVAL_MS)) return refusal(codeMessages.tooSoon);
 
   const code = randomInt(0, 1_000_000).toString().padStart(6, '0');
   const salt = randomBytes(16).toString('hex');
-  await db.deleteFrom('verification_codes').where('email_key', '=', emailKey).where('used_at', 'is', null).execute();
-  const row = await db
+  await db
+    .deleteFrom('verification_codes')
+    .where('email_key', '=', emailKey)
+    .where('purpose', '=', purpose)
+    .where('used_at', 'is', null)
+    .execute();
+  await db
     .insertInto('verification_codes')
     .values({
       email_key: emailKey,
       purpose,
       code_salt: salt,
       code_hash: digest(salt, code).toString('hex'),
+      code_sealed: sealCode(key, code),
       failed_attempts: 0,
       created_at: now,
+      mailed_at: now,
       expires_at: now + CODE_LIFETIME_MS,
     })
-    .returning('id')
-    .executeTakeFirstOrThrow();
-  return success({ id: row.id, code });
-}
-
-/** Takes back a code whose mail could not be sent, so that the user may ask again at once. */
-export async function withdrawCode(db: Kysely<Database>, id: number): Promise<void> {
-  await db.deleteFrom('verification_codes').where('id', '=', id).execute();
+    .execute();
+  return success(code);
 }
 
 /**

@@ -37,6 +37,12 @@ export async function findSession(db: Kysely<Database>, token: string | undefine
   return { id: session_id, user };
 }
 
+/** Ends the session of the token; nothing happens for an unknown or missing one. */
+export async function endSession(db: Kysely<Database>, token: string | undefined): Promise<void> {
+  if (!token) return;
+  await db.deleteFrom('sessions').where('token_hash', '=', tokenHash(token)).execute();
+}
+
 /** Ends every session of the user except `keep` (all of them when it is null). */
 export async function endSessions(db: Kysely<Database>, userId: number, keep: number | null): Promise<void> {
   let query = db.deleteFrom('sessions').where('user_id', '=', userId);

@@ -117,6 +117,20 @@ function migrations(dialect: Dialect): Record<string, Migration> {
         await db.schema.createIndex('analysis_jobs_user_turn').on('analysis_jobs').columns(['user_id', 'claimed_at']).execute();
       },
     },
+    '0005_sliding_limits_and_resendable_codes': {
+      // Limits count events in a sliding window; a code keeps its text sealed so that a
+      // re-request can mail the same code again instead of voiding the one in the inbox.
+      async up(db) {
+        await idColumn(db.schema.createTable('rate_events'))
+          .addColumn('key', 'text', (col) => col.notNull())
+          .addColumn('at', 'bigint', (col) => col.notNull())
+          .execute();
+        await db.schema.createIndex('rate_events_key').on('rate_events').columns(['key', 'at']).execute();
+        await db.schema.dropTable('rate_counters').execute();
+        await db.schema.alterTable('verification_codes').addColumn('code_sealed', 'text').execute();
+        await db.schema.alterTable('verification_codes').addColumn('mailed_at', 'bigint').execute();
+      },
+    },
   };
 }
 

@@ -35,12 +35,17 @@ interface VerificationCodesTable {
   created_at: number;
   expires_at: number;
   used_at: number | null;
+  /** The code itself, encrypted with the server's code key; lets a re-request mail it again. */
+  code_sealed: string | null;
+  /** When the code was last mailed. */
+  mailed_at: number | null;
 }
 
-interface RateCountersTable {
+/** One counted event (a failed login, a mailed code, a code check) under a limit's key. */
+interface RateEventsTable {
+  id: Generated<number>;
   key: string;
-  window_start: number;
-  hits: number;
+  at: number;
 }
 
 interface ImagesTable {
@@ -103,7 +108,7 @@ export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
   verification_codes: VerificationCodesTable;
-  rate_counters: RateCountersTable;
+  rate_events: RateEventsTable;
   images: ImagesTable;
   analysis_jobs: AnalysisJobsTable;
   analyses: AnalysesTable;

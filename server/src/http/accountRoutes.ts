@@ -19,11 +19,12 @@ import {
 } from '@mirelta/contract/schemas';
 import type { FastifyInstance } from 'fastify';
 import { changePassword, checkCode, logIn, requestCode, resetPassword, signUp, updateEmail } from '../accounts/accounts';
+import { endSession, SESSION_COOKIE } from '../accounts/sessions';
 import type { User } from '../db/schema';
 import type { Context } from '../context';
 import { done, success } from '../outcome';
 import { answer } from './envelope';
-import { sessionOf, setSessionCookie, signedInRoutes } from './session';
+import { clearSessionCookie, sessionOf, setSessionCookie, signedInRoutes } from './session';
 
 /** The profile members the app shows. */
 const profileOf = (user: User): Profile => ({ emailaddr: user.email, firstname: user.first_name, lastname: user.last_name, phone: user.phone });
@@ -35,6 +36,14 @@ export function accountRoutes(ctx: Context, secureCookies: boolean) {
       if (!outcome.ok) return answer(outcome);
       // The token travels in the HttpOnly cookie only, never in the body.
       setSessionCookie(reply, outcome.value, secureCookies);
+      return answer(done);
+    });
+
+    // Ends the session the request carries, if any: a second call, or one without a session,
+    // succeeds all the same.
+    app.post('/logout', async (request, reply) => {
+      await endSession(ctx.db.kysely, request.cookies[SESSION_COOKIE]);
+      clearSessionCookie(reply, secureCookies);
       return answer(done);
     });
 

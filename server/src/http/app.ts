@@ -8,6 +8,7 @@ import { capConnectionsPerClient, nodeServerOptions, serverTimeouts } from './co
 import { handleClientError, handleError, handleFrameworkError, zodValidator } from './envelope';
 import { fileRoutes } from './fileRoutes';
 import { imageRoutes, type ImageRouteOptions } from './imageRoutes';
+import { registerSecurityHeaders, refuseForeignOrigins } from './security';
 import { registerWeb } from './web';
 
 /**
@@ -48,18 +49,23 @@ export async function buildApp(ctx: Context, options: AppOptions): Promise<Fasti
     ...(options.tls ? { https: { ...options.tls, ...nodeServerOptions(limits) } } : {}),
     frameworkErrors: handleFrameworkError,
     clientErrorHandler: handleClientError,
+    // Only a request from a listed proxy has its forwarded client address believed; every
+    // limit per client depends on it.
+    trustProxy: ctx.settings.trustProxy.length > 0 ? ctx.settings.trustProxy : false,
     // The routes do not care whether the server below speaks HTTP or HTTPS.
   }) as unknown as FastifyInstance;
   capConnectionsPerClient(app.server, limits.connectionsPerClient);
   app.setErrorHandler(handleError);
   // Request bodies are checked by the zod schemas that the routes name.
   app.setValidatorCompiler(zodValidator);
+  const secureCookies = options.tls !== null || options.publicUrl.startsWith('https:');
+  await registerSecurityHeaders(app, secureCookies);
+  refuseForeignOrigins(app, () => new URL(options.publicUrl).origin);
   await app.register(fastifyCookie);
   await app.register(fastifyMultipart);
   // Gives replies sendFile(), used for the web build's index.html (with its own root).
   await app.register(fastifyStatic, { root: ctx.settings.dataDir, serve: false });
 
-  const secureCookies = options.tls !== null || options.publicUrl.startsWith('https:');
   await app.register(accountRoutes(ctx, secureCookies), { prefix: '/model' });
   await app.register(imageRoutes(ctx, options), { prefix: '/model' });
   await app.register(fileRoutes(ctx), { prefix: '/model' });

@@ -7,6 +7,7 @@ import type { Context } from '../context';
 import { imageListAnswer } from '../images/images';
 import type { PhotoChecker } from '../images/photoChecker';
 import { CLIENT_GONE, formError, tooMuchAtOnce, uploadPhotos, type FormPart } from '../images/upload';
+import { freeSpace, storageFull } from '../images/quota';
 import { done, refusal } from '../outcome';
 import { answer, messages, refusalBody } from './envelope';
 import { sessionOf, signedInRoutes } from './session';
@@ -17,6 +18,9 @@ export interface ImageRouteOptions {
   onUploaded(): void;
   photoChecker: PhotoChecker;
 }
+
+/** More than the boundaries and part headers of any form of photos the app sends. */
+const FORM_OVERHEAD_BYTES = 1024 * 1024;
 
 /** Aborted once the client has gone away before its answer was sent. */
 function clientGone(request: FastifyRequest, reply: FastifyReply): AbortSignal {
@@ -62,7 +66,12 @@ export function imageRoutes(ctx: Context, options: ImageRouteOptions) {
     app.post('/upload', async (request, reply) => {
       // Refused before a byte is stored when the declared length is already too much; the
       // form's own overhead is small beside a photo.
-      if (Number(request.headers['content-length']) > uploadLimits.bytesPerRequest) return answer(refusal(tooMuchAtOnce(uploadLimits)));
+      const declared = Number(request.headers['content-length']);
+      if (declared > uploadLimits.bytesPerRequest) return answer(refusal(tooMuchAtOnce(uploadLimits)));
+      // Likewise past the user's free space (with room for the form's overhead); the exact
+      // count is made with the photos' own sizes when they are recorded.
+      const free = await freeSpace(ctx.db.kysely, sessionOf(request).user.id, ctx.settings.userQuota.bytes);
+      if (declared > free + FORM_OVERHEAD_BYTES) return answer(storageFull(declared, free, ctx.settings.userQuota));
       const gone = clientGone(request, reply);
       let parts: AsyncIterable<FormPart>;
       try {

@@ -41,11 +41,12 @@ export function sessionOf(request: FastifyRequest): Session {
 
 /** The session cookie; it must be the answer's first (the app keeps only the first). */
 export function setSessionCookie(reply: FastifyReply, token: string, secure: boolean): void {
-  reply.setCookie(SESSION_COOKIE, token, {
-    httpOnly: true,
-    sameSite: 'lax',
-    path: '/',
-    secure,
-    maxAge: SESSION_LIFETIME_MS / 1000,
-  });
+  reply.setCookie(SESSION_COOKIE, token, { ...cookieAttributes(secure), maxAge: SESSION_LIFETIME_MS / 1000 });
 }
+
+/** Tells the client to drop the session cookie (same name, path and flags, already expired). */
+export function clearSessionCookie(reply: FastifyReply, secure: boolean): void {
+  reply.clearCookie(SESSION_COOKIE, cookieAttributes(secure));
+}
+
+const cookieAttributes = (secure: boolean) => ({ httpOnly: true, sameSite: 'lax' as const, path: '/', secure });

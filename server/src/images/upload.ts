@@ -12,6 +12,7 @@ import { refusal, success, type Outcome } from '../outcome';
 import type { UploadLimits } from '../settings';
 import type { PhotoVerdict } from './photoCheck';
 import type { PhotoChecker } from './photoChecker';
+import { quotaRefusal } from './quota';
 
 /** One part of a multipart form, as the form parser delivers it. */
 export type FormPart =
@@ -153,7 +154,10 @@ export async function uploadPhotos(
     // Nobody would learn of these photos: the client left while they were checked or stored.
     if (gone.aborted) return CLIENT_GONE;
     const now = ctx.now();
-    const ids = await inTransaction(ctx.db, async (trx) => {
+    const ids = await inTransaction(ctx.db, async (trx): Promise<Outcome<number[]>> => {
+      const bytes = photos.reduce((sum, photo) => sum + photo.byteSize, 0);
+      const allowed = await quotaRefusal(trx, userId, { count: photos.length, bytes }, ctx.settings.userQuota, now);
+      if (!allowed.ok) return allowed;
       const created: number[] = [];
       for (const photo of photos) {
         const row = await trx
@@ -172,10 +176,10 @@ export async function uploadPhotos(
         await enqueueAnalysis(trx, row.id, now);
         created.push(row.id);
       }
-      return created;
+      return success(created);
     });
-    stored.length = 0;
-    return success(ids);
+    if (ids.ok) stored.length = 0;
+    return ids;
   } finally {
     // Stored photos belong to rows only once the transaction committed. Those that cannot
     // be removed now are left to the housekeeping, which removes what no row names.

@@ -14,6 +14,34 @@ export interface Mailer {
   close(): void;
 }
 
+/** Hands messages to a mailer without waiting for it; close() waits for those on their way. */
+export interface BackgroundSender {
+  post(message: MailMessage): void;
+  close(): Promise<void>;
+}
+
+/**
+ * Sends in the background, so that no answer waits on the mail server (nor tells by its time
+ * whether a mail went out). A failed send is reported to `onFailure`; nothing is retried.
+ */
+export function backgroundSender(mailer: Mailer, onFailure: (error: unknown, message: MailMessage) => void): BackgroundSender {
+  const pending = new Set<Promise<void>>();
+  return {
+    post(message) {
+      // Started on the next turn of the event loop: the answer that posted it goes out first.
+      const sending = new Promise((started) => setImmediate(started))
+        .then(() => mailer.send(message))
+        .catch((error) => onFailure(error, message));
+      pending.add(sending);
+      void sending.finally(() => pending.delete(sending));
+    },
+    async close() {
+      while (pending.size > 0) await Promise.all(pending);
+      mailer.close();
+    },
+  };
+}
+
 /**
  * Sends through the SMTP server of `smtpUrl`; without one, each message is written as an
  * .eml file to `outboxDir`, where a person running the server locally can open it.

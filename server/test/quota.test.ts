@@ -1,0 +1,63 @@
+import { readdir } from 'node:fs/promises';
+import { join } from 'node:path';
+import { openDatabase } from '../src/db';
+import { freeSpace } from '../src/images/quota';
+import { settingsFromEnv } from '../src/settings';
+import { jpeg, loggedIn, SERVER_TEST_TIMEOUT_MS, startTestServer, testClock } from './helpers';
+
+jest.setTimeout(SERVER_TEST_TIMEOUT_MS);
+
+const photo = async (n: number) => ({ name: `${n}.jpg`, bytes: await jpeg() });
+
+async function storedPhotos(dataDir: string): Promise<number> {
+  const entries = await readdir(join(dataDir, 'images'), { recursive: true, withFileTypes: true }).catch(() => []);
+  return entries.filter((entry) => entry.isFile()).length;
+}
+
+test('a user past the storage quota is refused politely, stores nothing, and other users are unaffected', async () => {
+  const size = (await jpeg()).length;
+  const quota = 2 * size + 100;
+  const t = await startTestServer({ userQuota: { bytes: quota } });
+  const db = openDatabase(null, t.dataDir);
+  try {
+    const [user, other] = [await loggedIn(t, 1), await loggedIn(t, 2)];
+    expect((await user.upload([await photo(1), await photo(2)])).body).toEqual({ success: true });
+    const stored = await storedPhotos(t.dataDir);
+    const full = await user.upload([await photo(3)]);
+    expect(full.body).toEqual({ success: false, errorMsg: 'Your storage is full: these photos need 1 KB and 1 KB of your 1 KB are free.' });
+    expect((await user.get('/image-list')).body.data).toHaveLength(2);
+    expect(await storedPhotos(t.dataDir)).toBe(stored);
+    expect((await other.upload([await photo(4)])).body).toEqual({ success: true });
+
+    const userId = Number((await db.kysely.selectFrom('users').select('id').where('phone', '=', '0600000001').executeTakeFirstOrThrow()).id);
+    expect(await freeSpace(db.kysely, userId, quota)).toBe(100);
+  } finally {
+    await db.close();
+    await t.close();
+  }
+});
+
+test('the upload rate counts photos in a sliding window; concurrent uploads cannot both pass', async () => {
+  const clock = testClock();
+  const t = await startTestServer({ clock: clock.now, userQuota: { uploads: { limit: 3, windowMs: 60 * 60_000 } } });
+  try {
+    const user = await loggedIn(t, 3);
+    expect((await user.upload([await photo(1), await photo(2)])).body).toEqual({ success: true });
+    const both = await Promise.all([user.upload([await photo(3)]), user.upload([await photo(4)])]);
+    expect(both.map((a) => a.body.success).sort()).toEqual([false, true]);
+    expect(both.find((a) => !a.body.success)!.body.errorMsg).toBe('You can upload at most 3 photos in 60 minutes. Please try again later.');
+    clock.advance(60 * 60_000 + 1);
+    expect((await user.upload([await photo(5), await photo(6)])).body).toEqual({ success: true });
+  } finally {
+    await t.close();
+  }
+});
+
+test('USER_STORAGE_MB and USER_UPLOADS_PER_HOUR', () => {
+  expect(settingsFromEnv({}).userQuota).toEqual({ bytes: 2048 * 1024 * 1024, uploads: { limit: 300, windowMs: 3_600_000 } });
+  expect(settingsFromEnv({ USER_STORAGE_MB: '500', USER_UPLOADS_PER_HOUR: '40' }).userQuota).toEqual({
+    bytes: 500 * 1024 * 1024,
+    uploads: { limit: 40, windowMs: 3_600_000 },
+  });
+  expect(() => settingsFromEnv({ USER_STORAGE_MB: '0' })).toThrow(/USER_STORAGE_MB/);
+});
