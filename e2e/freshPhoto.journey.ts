@@ -1,15 +1,11 @@
-import { existsSync } from 'node:fs';
-import { join } from 'node:path';
 import sharp from 'sharp';
 import { byTestId, eventually, logIn, noticeColour, openBrowser } from './harness/browser';
-import { repoRoot, startMireltaServer, type MireltaServer } from './harness/server';
+import { startMireltaServer, type MireltaServer } from './harness/server';
 
 let server: MireltaServer;
 let browser: Awaited<ReturnType<typeof openBrowser>>;
 
 const account = { email: 'noor@example.org', phone: '0655443322', first: 'Noor', last: 'Amari', password: 'tap it at once' };
-// Without the analysis engine no image ever gets a result.
-const engineLanded = existsSync(join(repoRoot, 'server/src/engine/index.ts'));
 const analysisTimeout = 600_000;
 const red = 'rgb(244, 67, 54)';
 
@@ -61,7 +57,7 @@ async function warmUp() {
   }
 }
 
-(engineLanded ? it : it.skip)('a photo uploaded and tapped at once on an idle server shows its analysis, with no error notice', async () => {
+it('a photo uploaded and tapped at once on an idle server shows its analysis, with no error notice', async () => {
   const { page, shot } = browser;
   await warmUp();
   await page.goto(server.url);

@@ -1,9 +1,7 @@
-import { existsSync } from 'node:fs';
-import { join } from 'node:path';
 import type { Locator, Page, Request } from 'playwright-core';
 import sharp from 'sharp';
 import { byTestId, eventually, logIn, openBrowser } from './harness/browser';
-import { repoRoot, startMireltaServer, type MireltaServer } from './harness/server';
+import { startMireltaServer, type MireltaServer } from './harness/server';
 
 let server: MireltaServer;
 let browser: Awaited<ReturnType<typeof openBrowser>>;
@@ -11,8 +9,6 @@ let browser: Awaited<ReturnType<typeof openBrowser>>;
 const sent: Request[] = [];
 
 const account = { email: 'iris@example.org', phone: '0611223344', first: 'Iris', last: 'Vale', password: 'long enough' };
-// Without the analysis engine no image ever gets a result: the analysis steps cannot run.
-const engineLanded = existsSync(join(repoRoot, 'server/src/engine/index.ts'));
 const analysisTimeout = 600_000;
 
 /** A photo-like JPEG: a lit figure (head and shoulders) in front of a darker graded background. */
@@ -116,7 +112,7 @@ it('lists the uploaded photos with their real thumbnails', async () => {
   await page.waitForTimeout(300);
 });
 
-(engineLanded ? it : it.skip)('opens an analysis, follows the slider, visits a model and comes back to the same opacity', async () => {
+it('opens an analysis, follows the slider, visits a model and comes back to the same opacity', async () => {
   const { page, shot } = browser;
   await analysesDone(page);
 

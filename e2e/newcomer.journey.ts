@@ -1,8 +1,6 @@
 import type { Page, Request } from 'playwright-core';
 import { byTestId, logIn, noticeColour, openBrowser, typeInto } from './harness/browser';
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
-import { repoRoot, startMireltaServer, type MireltaServer } from './harness/server';
+import { startMireltaServer, type MireltaServer } from './harness/server';
 import './harness/timeouts';
 
 // What a person trying the app for the first time runs into: typing a code wrong, going back,
@@ -13,9 +11,6 @@ let browser: Awaited<ReturnType<typeof openBrowser>>;
 const sent: Request[] = [];
 
 const red = 'rgb(244, 67, 54)';
-// The server's logout and its answer to a code asked for again came with the accounts' hardening;
-// without them the steps that rely on them cannot run.
-const accountsHardened = readFileSync(join(repoRoot, 'server/src/http/accountRoutes.ts'), 'utf8').includes("'/logout'");
 const cai = { email: 'cai@example.org', phone: '0155512345', first: 'Cai', last: 'Ness', password: 'cai password' };
 const dee = { email: 'dee@example.org', phone: '0155567890', first: 'Dee', last: 'Orr', password: 'dee password' };
 const eve = { email: 'eve@example.org', phone: '0155500000', first: 'Eve', last: 'Pike', password: 'eve password' };
@@ -128,7 +123,7 @@ it('reports a mistyped code, then the form’s own notice, each for its own time
   expect(await title(page)).toBe('Sign Up');
 });
 
-(accountsHardened ? it : it.skip)('goes on at once with a second run, and the code from the inbox signs up', async () => {
+it('goes on at once with a second run, and the code from the inbox signs up', async () => {
   const { page, shot } = browser;
   // Within the 30 s after the first code: the server answers success and the mailed code stays valid.
   await byTestId(page, 'submit-button').click();
@@ -200,7 +195,7 @@ it('sends JSON headers on its GET requests, as on its POST requests', async () =
   }
 });
 
-(accountsHardened ? it : it.skip)('ends the session on the server at logout, without waiting for it', async () => {
+it('ends the session on the server at logout, without waiting for it', async () => {
   const { page } = browser;
   const session = (await page.context().cookies()).find((cookie) => cookie.name === 'mirelta_session')!;
   expect(session).toBeDefined();
