@@ -1,5 +1,5 @@
 import type { Page } from 'playwright-core';
-import { byTestId, eventually, logIn, noticeColour, openBrowser, typeInto } from './harness/browser';
+import { byTestId, eventually, logIn, noticeColour, openBrowser, pageTitle, pause, typeInto, visible } from './harness/browser';
 import { startMireltaServer, type MireltaServer } from './harness/server';
 import './harness/timeouts';
 
@@ -26,9 +26,6 @@ afterAll(async () => {
   await server?.stop();
 });
 
-const visible = (page: Page, id: string) => byTestId(page, id).locator('visible=true');
-const title = (page: Page) => visible(page, 'page-title').textContent();
-const pause = (ms: number) => new Promise((wake) => setTimeout(wake, ms));
 
 async function openFromDrawer(page: Page, entry: 'dashboard' | 'account' | 'upload') {
   await visible(page, 'drawer-menu').click();
@@ -51,7 +48,7 @@ it('signs up with the code read from the outbox, then logs in', async () => {
   const { page, shot } = browser;
   await page.goto(server.url);
   await byTestId(page, 'signup-button').click();
-  expect(await title(page)).toBe('Sign Up');
+  expect(await pageTitle(page)).toBe('Sign Up');
   await typeInto(page, 'signup-email', ann.email);
   await typeInto(page, 'signup-password', ann.password);
   await typeInto(page, 'signup-confirm-password', ann.password);
@@ -72,7 +69,7 @@ it('signs up with the code read from the outbox, then logs in', async () => {
 
   await logIn(page, ann.email, ann.password);
   await visible(page, 'drawer-menu').waitFor();
-  expect(await title(page)).toBe('Dashboard');
+  expect(await pageTitle(page)).toBe('Dashboard');
 });
 
 it('shows the profile, shrinks the page behind the password sheet, and logs in with the new password only', async () => {
@@ -125,7 +122,7 @@ it('shows the profile, shrinks the page behind the password sheet, and logs in w
   await typeInto(page, 'login-password', annNewPassword);
   await byTestId(page, 'login-button').click();
   await visible(page, 'drawer-menu').waitFor();
-  expect(await title(page)).toBe('Dashboard');
+  expect(await pageTitle(page)).toBe('Dashboard');
 });
 
 it('changes the address with a mailed code and shows the new one after the sheet', async () => {
@@ -168,7 +165,7 @@ it('changes the address with a mailed code and shows the new one after the sheet
 
   // Every drawer entry leaves a page that the back button cannot return to.
   for (const [entry, expected] of [['dashboard', 'Dashboard'], ['upload', 'Upload'], ['account', 'Account']] as const) {
-    const left = (await title(page))!;
+    const left = (await pageTitle(page))!;
     expect(left).not.toBe(expected);
     await openFromDrawer(page, entry);
     await expectTitle(page, expected);
@@ -177,7 +174,7 @@ it('changes the address with a mailed code and shows the new one after the sheet
     await shot(`drawer-${entry}`);
     await page.goBack();
     await pause(400);
-    expect(await title(page)).toBe(expected);
+    expect(await pageTitle(page)).toBe(expected);
   }
 
   await logOut(page);
@@ -192,7 +189,7 @@ it('changes the address with a mailed code and shows the new one after the sheet
 it('resets a forgotten password with the mailed code and closes silently', async () => {
   const { page, shot } = browser;
   await byTestId(page, 'forgot-password-button').click();
-  expect(await title(page)).toBe('Reset Password');
+  expect(await pageTitle(page)).toBe('Reset Password');
   await typeInto(page, 'reset-email', bea.email);
   await typeInto(page, 'reset-password', beaNewPassword);
   await typeInto(page, 'reset-confirm-password', beaNewPassword);
@@ -223,5 +220,5 @@ async function expectText(page: Page, id: string, text: string) {
 }
 
 function expectTitle(page: Page, expected: string) {
-  return eventually(async () => expect(await title(page)).toBe(expected));
+  return eventually(async () => expect(await pageTitle(page)).toBe(expected));
 }

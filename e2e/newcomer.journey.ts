@@ -1,5 +1,5 @@
 import type { Page, Request } from 'playwright-core';
-import { byTestId, logIn, noticeColour, openBrowser, typeInto } from './harness/browser';
+import { byTestId, logIn, noticeColour, openBrowser, pageTitle, pause, typeInto, visible } from './harness/browser';
 import { startMireltaServer, type MireltaServer } from './harness/server';
 import './harness/timeouts';
 
@@ -25,9 +25,6 @@ afterAll(async () => {
   await server?.stop();
 });
 
-const visible = (page: Page, id: string) => byTestId(page, id).locator('visible=true');
-const title = (page: Page) => visible(page, 'page-title').textContent();
-const pause = (ms: number) => new Promise((wake) => setTimeout(wake, ms));
 
 async function fillSignUp(page: Page, account: typeof cai) {
   await typeInto(page, 'signup-email', account.email);
@@ -72,7 +69,7 @@ it('keeps the form when the browser goes back from the verification dialog, as a
 
   await page.goBack();
   await byTestId(page, 'verify-dialog').waitFor({ state: 'detached' });
-  expect(await title(page)).toBe('Sign Up');
+  expect(await pageTitle(page)).toBe('Sign Up');
   expect(await visible(page, 'signup-email').inputValue()).toBe(dee.email);
   expect(await visible(page, 'signup-phone').inputValue()).toBe(dee.phone);
   await shot('form-kept-after-back');
@@ -120,7 +117,7 @@ it('reports a mistyped code, then the form’s own notice, each for its own time
   // Notices last 3 s; the second comes only once the first has had its time.
   expect(incompleteAt - refusedAt).toBeGreaterThanOrEqual(2900);
   await shot('then-form-incomplete');
-  expect(await title(page)).toBe('Sign Up');
+  expect(await pageTitle(page)).toBe('Sign Up');
 });
 
 it('goes on at once with a second run, and the code from the inbox signs up', async () => {

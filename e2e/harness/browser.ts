@@ -56,6 +56,12 @@ export async function openBrowser(journey: string) {
 }
 
 export const byTestId = (page: Page, id: string) => page.locator(`[data-testid="${id}"]`);
+/** The one element of that test id the person can see (pages beneath the top one stay in the document). */
+export const visible = (page: Page, id: string) => byTestId(page, id).locator('visible=true');
+/** The title of the page on top. */
+export const pageTitle = (page: Page) => visible(page, 'page-title').textContent();
+/** For the few steps that watch for something not happening: there is no event to wait on. */
+export const pause = (ms: number) => new Promise((wake) => setTimeout(wake, ms));
 
 /**
  * Runs `check` again until it passes, for what the page shows without an event to wait on (a
