@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:https';
 import { join } from 'node:path';
 import sharp from 'sharp';
-import { byTestId, logIn, openBrowser } from './harness/browser';
+import { byTestId, eventually, logIn, openBrowser } from './harness/browser';
 import { startMireltaServer, type MireltaServer } from './harness/server';
 
 let server: MireltaServer;
@@ -58,21 +58,26 @@ it('refuses an upload that a page on another port sends with the logged-in user\
   // which the page itself cannot read.
   const cdp = await page.context().newCDPSession(forger);
   await cdp.send('Network.enable');
+  // Chromium does not promise the order of these events: an extra-info event may come before
+  // the request it belongs to is announced, so every one is kept and matched afterwards.
   let uploadId = '';
+  const headersSent = new Map<string, Record<string, string>>();
+  const statusGot = new Map<string, number>();
   cdp.on('Network.requestWillBeSent', (event) => {
     if (event.request.url.endsWith('/model/upload')) uploadId = event.requestId;
   });
-  const sent = new Promise<Record<string, string>>((resolve) =>
-    cdp.on('Network.requestWillBeSentExtraInfo', (event) => event.requestId === uploadId && resolve(event.headers as Record<string, string>)),
-  );
-  const answered = new Promise<number>((resolve) =>
-    cdp.on('Network.responseReceivedExtraInfo', (event) => event.requestId === uploadId && resolve(event.statusCode)),
-  );
+  cdp.on('Network.requestWillBeSentExtraInfo', (event) => headersSent.set(event.requestId, event.headers as Record<string, string>));
+  cdp.on('Network.responseReceivedExtraInfo', (event) => statusGot.set(event.requestId, event.statusCode));
   await forger.goto(siblingUrl);
-  // The browser did send the session cookie: only the server's origin check stands in the way.
-  expect((await sent).cookie ?? (await sent).Cookie).toMatch(/mirelta_session=/);
-  expect(await answered).toBe(403);
   await forger.waitForFunction(() => document.title !== 'win a prize');
+  await eventually(async () => {
+    expect(uploadId).not.toBe('');
+    expect(headersSent.has(uploadId) && statusGot.has(uploadId)).toBe(true);
+  });
+  // The browser did send the session cookie: only the server's origin check stands in the way.
+  const sent = headersSent.get(uploadId)!;
+  expect(sent.cookie ?? sent.Cookie).toMatch(/mirelta_session=/);
+  expect(statusGot.get(uploadId)).toBe(403);
   await forger.close();
   // What the browser reports about the forger's refused request is no fault of the app's pages.
   const own = browser.problems.filter((problem) => !problem.includes(siblingUrl));
