@@ -8,10 +8,15 @@ import type { Database } from './db/schema';
 
 export const photoKey = (storageKey: string): string => `images/${storageKey.slice(0, 2)}/${storageKey}.jpg`;
 
+/** A photo's key as `photoKey` makes it; the group is the storage key. */
+export const PHOTO_KEY = /^images\/[0-9a-f]{2}\/([0-9a-f-]{36})\.jpg$/;
+
 /** All masks of an image: one folder per claim of its analysis. */
 export const imageMasksPrefix = (imageId: number): string => `masks/${imageId}/`;
 /** Each claim of an analysis stores its masks under a folder of its own. */
 export const maskPrefix = (imageId: number, attempt: number): string => `${imageMasksPrefix(imageId)}${attempt}/`;
+/** A key under `maskPrefix`; the groups are the image id and the attempt. */
+export const MASK_KEY = /^masks\/([1-9][0-9]{0,15})\/([1-9][0-9]{0,5})\//;
 
 export const scratchRoot = (dataDir: string): string => join(dataDir, 'tmp');
 export const outboxDir = (dataDir: string): string => join(dataDir, 'outbox');

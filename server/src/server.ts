@@ -82,8 +82,6 @@ const analysesInFlight = (workers: number) => Math.max(1, Math.ceil(workers / 4)
 
 /** Loads the engine (with `workers` threads) and works through the queue, in this process. */
 export async function startAnalysis(ctx: Context, workers: number): Promise<Analysis> {
-  // Scratch of analyses that a killed process left (a `worker` has no other housekeeping).
-  purgeStaleScratch(ctx.settings.dataDir, ctx.settings.orphanPhotoAgeMs).catch((error) => ctx.log.warn({ err: error }, 'old scratch files could not be removed'));
   const engineModule = await loadEngineModule(ctx.settings.analysisEngineModule);
   const engine = await engineModule.createEngine({ workers });
   const runner = startAnalysisRunner(ctx, engine, { concurrency: analysesInFlight(workers) });

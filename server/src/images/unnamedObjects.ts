@@ -1,17 +1,15 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema';
-import { maskPrefix, photoKey } from '../files';
+import { MASK_KEY, maskPrefix, PHOTO_KEY, photoKey } from '../files';
 import type { Storage } from '../storage';
 
 // Objects in the store that no row names: the photos of an upload that crashed between its
 // put and its commit, masks of an attempt whose worker died, files of deleted images.
 
-const PHOTO = /^images\/[0-9a-f]{2}\/([0-9a-f-]{36})\.jpg$/;
-const MASKS = /^masks\/([1-9][0-9]{0,15})\/([1-9][0-9]{0,5})\//;
 const BATCH = 500;
 
 async function removeUnnamedPhotos(db: Kysely<Database>, storage: Storage, keys: string[]): Promise<number> {
-  const storageKeys = keys.map((key) => PHOTO.exec(key)?.[1]).filter((key): key is string => key !== undefined);
+  const storageKeys = keys.map((key) => PHOTO_KEY.exec(key)?.[1]).filter((key): key is string => key !== undefined);
   const named = storageKeys.length
     ? new Set((await db.selectFrom('images').select('storage_key').where('storage_key', 'in', storageKeys).execute()).map((row) => photoKey(row.storage_key)))
     : new Set<string>();
@@ -67,7 +65,7 @@ export async function removeUnnamedObjects(db: Kysely<Database>, storage: Storag
   const strays: string[] = [];
   for await (const object of storage.list('masks/')) {
     if (object.lastModified.getTime() >= cutoff) continue;
-    const masks = MASKS.exec(object.key);
+    const masks = MASK_KEY.exec(object.key);
     if (!masks) {
       strays.push(object.key);
       continue;
