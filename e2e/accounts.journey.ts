@@ -1,5 +1,5 @@
 import type { Page } from 'playwright-core';
-import { byTestId, eventually, logIn, noticeColour, openBrowser, pageTitle, pause, typeInto, visible } from './harness/browser';
+import { byTestId, eventually, fillSignUp, logIn, noticeColour, openBrowser, pageTitle, pause, typeInto, visible } from './harness/browser';
 import { startMireltaServer, type MireltaServer } from './harness/server';
 import './harness/timeouts';
 
@@ -49,12 +49,7 @@ it('signs up with the code read from the outbox, then logs in', async () => {
   await page.goto(server.url);
   await byTestId(page, 'signup-button').click();
   expect(await pageTitle(page)).toBe('Sign Up');
-  await typeInto(page, 'signup-email', ann.email);
-  await typeInto(page, 'signup-password', ann.password);
-  await typeInto(page, 'signup-confirm-password', ann.password);
-  await typeInto(page, 'signup-first-name', ann.first);
-  await typeInto(page, 'signup-last-name', ann.last);
-  await typeInto(page, 'signup-phone', ann.phone);
+  await fillSignUp(page, ann);
   await shot('signup-form');
 
   await byTestId(page, 'submit-button').click();

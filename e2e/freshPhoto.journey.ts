@@ -1,4 +1,4 @@
-import sharp from 'sharp';
+import { figurePhoto } from './harness/photos';
 import { byTestId, eventually, logIn, noticeColour, openBrowser } from './harness/browser';
 import { startMireltaServer, type MireltaServer } from './harness/server';
 
@@ -8,16 +8,6 @@ let browser: Awaited<ReturnType<typeof openBrowser>>;
 const account = { email: 'noor@example.org', phone: '0655443322', first: 'Noor', last: 'Amari', password: 'tap it at once' };
 const analysisTimeout = 600_000;
 const red = 'rgb(244, 67, 54)';
-
-/** A figure in front of a graded background, as a JPEG. */
-function photo(background: string) {
-  const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="640" height="480">
-    <rect width="100%" height="100%" fill="${background}"/>
-    <ellipse cx="320" cy="180" rx="80" ry="90" fill="#e0ac69"/>
-    <ellipse cx="320" cy="470" rx="190" ry="200" fill="#3b5b92"/>
-  </svg>`;
-  return sharp(Buffer.from(svg)).jpeg({ quality: 90 }).toBuffer();
-}
 
 beforeAll(async () => {
   server = await startMireltaServer();
@@ -46,7 +36,7 @@ async function warmUp() {
   const login = await request.post(`${server.url}/model/login`, { data: { id: account.email, password: account.password } });
   expect(await login.json()).toMatchObject({ success: true });
   const form = new FormData();
-  form.append('files', new Blob([new Uint8Array(await photo('#6f8f5f'))], { type: 'image/jpeg' }), 'warm-up.jpg');
+  form.append('files', new Blob([new Uint8Array(await figurePhoto(640, 480, ['#6f8f5f', '#6f8f5f']))], { type: 'image/jpeg' }), 'warm-up.jpg');
   expect(await (await request.post(`${server.url}/model/upload`, { multipart: form })).json()).toMatchObject({ success: true });
   const deadline = Date.now() + analysisTimeout;
   for (;;) {
@@ -67,7 +57,7 @@ it('a photo uploaded and tapped at once on an idle server shows its analysis, wi
   await byTestId(page, 'drawer-upload').click();
   const chooser = page.waitForEvent('filechooser');
   await byTestId(page, 'select-image-button').click();
-  await (await chooser).setFiles([{ name: 'fresh.jpg', mimeType: 'image/jpeg', buffer: await photo('#3d2b4f') }]);
+  await (await chooser).setFiles([{ name: 'fresh.jpg', mimeType: 'image/jpeg', buffer: await figurePhoto(640, 480, ['#3d2b4f', '#3d2b4f']) }]);
   await byTestId(page, 'photo-cell').first().waitFor();
   await byTestId(page, 'next-button').click();
   await byTestId(page, 'upload-button').filter({ visible: true }).click();

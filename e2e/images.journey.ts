@@ -1,6 +1,7 @@
 import type { Locator, Page, Request } from 'playwright-core';
 import sharp from 'sharp';
 import { byTestId, eventually, logIn, openBrowser } from './harness/browser';
+import { figurePhoto } from './harness/photos';
 import { startMireltaServer, type MireltaServer } from './harness/server';
 
 let server: MireltaServer;
@@ -10,17 +11,6 @@ const sent: Request[] = [];
 
 const account = { email: 'iris@example.org', phone: '0611223344', first: 'Iris', last: 'Vale', password: 'long enough' };
 const analysisTimeout = 600_000;
-
-/** A photo-like JPEG: a lit figure (head and shoulders) in front of a darker graded background. */
-function photo(width: number, height: number, background: [string, string]) {
-  const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}">
-    <defs><linearGradient id="g" x1="0" y1="0" x2="1" y2="1"><stop offset="0" stop-color="${background[0]}"/><stop offset="1" stop-color="${background[1]}"/></linearGradient></defs>
-    <rect width="100%" height="100%" fill="url(#g)"/>
-    <ellipse cx="${width / 2}" cy="${height * 0.38}" rx="${width * 0.13}" ry="${height * 0.17}" fill="#e0ac69"/>
-    <ellipse cx="${width / 2}" cy="${height * 0.95}" rx="${width * 0.3}" ry="${height * 0.4}" fill="#3b5b92"/>
-  </svg>`;
-  return sharp(Buffer.from(svg)).jpeg({ quality: 90 }).toBuffer();
-}
 
 beforeAll(async () => {
   server = await startMireltaServer();
@@ -33,8 +23,8 @@ beforeAll(async () => {
   expect(await login.json()).toMatchObject({ success: true });
   const form = new FormData();
   const photos = [
-    ['city walk.jpg', await photo(800, 600, ['#1d3b2a', '#6f8f5f'])],
-    ['a long name for a photo taken on the first day of the holidays at the lake.jpg', await photo(600, 800, ['#3d2b4f', '#a08cb8'])],
+    ['city walk.jpg', await figurePhoto(800, 600, ['#1d3b2a', '#6f8f5f'])],
+    ['a long name for a photo taken on the first day of the holidays at the lake.jpg', await figurePhoto(600, 800, ['#3d2b4f', '#a08cb8'])],
   ] as const;
   for (const [name, bytes] of photos) form.append('files', new Blob([new Uint8Array(bytes)], { type: 'image/jpeg' }), name);
   const upload = await request.post(`${server.url}/model/upload`, { multipart: form });

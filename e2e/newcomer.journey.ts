@@ -1,7 +1,6 @@
 import type { Page, Request } from 'playwright-core';
-import { byTestId, logIn, noticeColour, openBrowser, pageTitle, pause, typeInto, visible } from './harness/browser';
+import { byTestId, fillSignUp, logIn, noticeColour, openBrowser, pageTitle, pause, typeInto, visible } from './harness/browser';
 import { startMireltaServer, type MireltaServer } from './harness/server';
-import './harness/timeouts';
 
 // What a person trying the app for the first time runs into: typing a code wrong, going back,
 // a wide window, dragging sheets, and what the app sends on the wire.
@@ -25,15 +24,6 @@ afterAll(async () => {
   await server?.stop();
 });
 
-
-async function fillSignUp(page: Page, account: typeof cai) {
-  await typeInto(page, 'signup-email', account.email);
-  await typeInto(page, 'signup-password', account.password);
-  await typeInto(page, 'signup-confirm-password', account.password);
-  await typeInto(page, 'signup-first-name', account.first);
-  await typeInto(page, 'signup-last-name', account.last);
-  await typeInto(page, 'signup-phone', account.phone);
-}
 
 /** Resolves with the time at which a notice with this text is first seen inside the window. */
 async function noticeSeen(page: Page, text: string): Promise<number> {

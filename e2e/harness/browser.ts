@@ -1,7 +1,7 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
-import { repoRoot } from './server';
+import { repoRoot, type Account } from './server';
 import { BROWSER_WAIT_MS } from './deadlines';
 
 const flags = [
@@ -91,6 +91,16 @@ export async function typeInto(page: Page, id: string, text: string) {
   const field = byTestId(page, id);
   await field.click();
   await field.fill(text);
+}
+
+/** Fills the sign-up form with an account's details, the password typed twice. */
+export async function fillSignUp(page: Page, account: Account) {
+  await typeInto(page, 'signup-email', account.email);
+  await typeInto(page, 'signup-password', account.password);
+  await typeInto(page, 'signup-confirm-password', account.password);
+  await typeInto(page, 'signup-first-name', account.first);
+  await typeInto(page, 'signup-last-name', account.last);
+  await typeInto(page, 'signup-phone', account.phone);
 }
 
 export async function logIn(page: Page, name: string, password: string) {

@@ -118,7 +118,7 @@ export class Fetcher {
     const response = await send(jsonRequest('POST', `${serverBaseUrl}/login`, body), undefined);
     const answer = response && readEnvelope(response);
     if (response && answer?.success && (await keepSessionCookie(response))) return true;
-    showRefusal(answer?.success ? null : answer);
+    showRefusal(answer);
     return false;
   }
 

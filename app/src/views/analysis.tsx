@@ -1,4 +1,4 @@
-import { readAnalysisRecord, type AnalysisRecord } from '@mirelta/contract';
+import { readAnalysisRecord, type AnalysisReading, type AnalysisRecord } from '@mirelta/contract';
 import { createMaskOverlay } from '@mirelta/imaging';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useEffect, useState, type ReactElement } from 'react';
@@ -20,6 +20,8 @@ function serverAddress(path: string | null): string | null {
 /** What one opening of the analysis screen loads; a value that could not be had stays missing. */
 interface LoadedAnalysis {
   analysisStats?: AnalysisRecord;
+  /** The record read once, at load: the page renders again at every slider move. */
+  analysis?: AnalysisReading;
   imageBytes?: Uint8Array;
   overlayBytes?: Uint8Array;
 }
@@ -45,7 +47,7 @@ async function initAsyncState(imageId: number): Promise<LoadedAnalysis> {
   } catch (error) {
     logFailure(error);
   }
-  return { analysisStats, imageBytes, overlayBytes };
+  return { analysisStats, analysis, imageBytes, overlayBytes };
 }
 
 /** A row with a title at its left end and a score at its right end. */
@@ -93,14 +95,13 @@ export function AnalysisListView({ route, navigation }: NativeStackScreenProps<R
     };
   }, [imageId]);
 
-  const record = loaded.analysisStats;
+  const { analysisStats, analysis } = loaded;
   let body: ReactElement;
   if (outcome === 'failed') {
     body = <RestartMessage />;
-  } else if (!record || !photo || !overlay) {
+  } else if (!analysisStats || !analysis || !photo || !overlay) {
     body = <PendingIndicator />;
   } else {
-    const analysis = readAnalysisRecord(record);
     const photoAddress = serverAddress(analysis.image);
     body = (
       <ScrollView contentContainerStyle={styles.column} testID="analysis">
