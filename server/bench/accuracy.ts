@@ -47,7 +47,7 @@ async function main() {
     const rows: string[][] = [];
     const perModel: number[][] = names.map(() => []);
     const consensusScores: number[] = [];
-    let atLeastBest = 0;
+    const atLeastBest: boolean[] = [];
     let converged = 0;
     let softVote = 0;
     const iterations: number[] = [];
@@ -66,30 +66,35 @@ async function main() {
       consensusScores.push(consensus);
       const best = Math.max(...scores);
       // Within half a percentage point counts as "as good": masks differ by a few edge pixels.
-      if (consensus >= best - 0.005) atLeastBest++;
+      atLeastBest.push(consensus >= best - 0.005);
       const { fusion } = analysed;
-      const convergedAll = fusion.staple.converged && fusion.staple.leaveOneOut.converged;
-      if (convergedAll) converged++;
-      if (fusion.method !== 'staple') softVote++;
-      iterations.push(fusion.staple.iterations, fusion.staple.leaveOneOut.iterations);
-      const stapleCell = `${fusion.staple.iterations}/${fusion.staple.leaveOneOut.iterations}${convergedAll ? '' : ' NOT'}${fusion.method === 'staple' ? '' : ' vote'}`;
+      if (fusion.staple.converged) converged++;
+      if (fusion.method === 'soft-vote') softVote++;
+      if (fusion.staple.runs > 0) iterations.push(fusion.staple.iterations);
+      const stapleCell = `${fusion.staple.runs}/${fusion.staple.iterations}${fusion.staple.converged ? '' : ' NOT'}`;
       rows.push([
         entry.name,
         ...scores.map((s) => s.toFixed(3)),
         consensus.toFixed(3),
         (consensus - best >= 0 ? '+' : '') + (consensus - best).toFixed(3),
         analysed.result.consensus.piou,
+        fusion.method,
         stapleCell,
       ]);
     }
-    const header = ['photo', ...names, 'consensus', 'vs best', 'piou %', 'STAPLE it. (all/LOO max)'];
-    rows.push(['mean', ...perModel.map((s) => mean(s).toFixed(3)), mean(consensusScores).toFixed(3), (mean(consensusScores) - mean(entries.map((_, i) => Math.max(...perModel.map((s) => s[i]))))).toFixed(3), '', '']);
+    const header = ['photo', ...names, 'consensus', 'vs best', 'piou %', 'fusion', 'STAPLE runs/max it.'];
+    rows.push(['mean', ...perModel.map((s) => mean(s).toFixed(3)), mean(consensusScores).toFixed(3), (mean(consensusScores) - mean(entries.map((_, i) => Math.max(...perModel.map((s) => s[i]))))).toFixed(3), '', '', '']);
     const widths = header.map((h, i) => Math.max(h.length, ...rows.map((r) => r[i].length)));
     const line = (cells: string[]) => cells.map((c, i) => (i === 0 ? c.padEnd(widths[i]) : c.padStart(widths[i]))).join('  ');
     console.log(`\nIoU with the reference (at 128):\n${line(header)}\n${rows.map(line).join('\n')}`);
-    console.log(`\nconsensus at least as good as the best single model (within 0.005): ${atLeastBest} of ${entries.length}`);
+    const count = (keep: (i: number) => boolean) => atLeastBest.filter((yes, i) => yes && keep(i)).length;
+    // The two halves of the set, taken apart, show whether a change holds beyond the photos it was looked at on.
+    console.log(
+      `\nconsensus at least as good as the best single model (within 0.005): ${count(() => true)} of ${entries.length} ` +
+        `(odd rows ${count((i) => i % 2 === 0)} of ${Math.ceil(entries.length / 2)}, even rows ${count((i) => i % 2 === 1)} of ${Math.floor(entries.length / 2)})`,
+    );
     console.log(`mean IoU: consensus ${mean(consensusScores).toFixed(3)}, best single model per photo ${mean(entries.map((_, i) => Math.max(...perModel.map((s) => s[i])))).toFixed(3)}, ${names.map((n, j) => `${n} ${mean(perModel[j]).toFixed(3)}`).join(', ')}`);
-    console.log(`STAPLE converged on ${converged} of ${entries.length} photos (every run, leave-one-out included); soft-vote fallbacks: ${softVote}; iterations: median ${iterations.sort((a, b) => a - b)[iterations.length >> 1]}, max ${Math.max(...iterations)}`);
+    console.log(`STAPLE converged on ${converged} of ${entries.length} photos (every run that was needed, leave-one-out included); soft-vote fallbacks: ${softVote}; most iterations of one run per photo: median ${iterations.sort((a, b) => a - b)[iterations.length >> 1]}, max ${Math.max(...iterations)}`);
   } finally {
     await engine.close();
     rmSync(dir, { recursive: true, force: true });

@@ -70,7 +70,10 @@ describe('STAPLE', () => {
     });
     const consensus = fuseMasks(masks, [1, 1, 1, 1]);
     expect(consensus.method).toBe('staple');
-    expect(consensus.staple).toMatchObject({ converged: true, iterations: result.iterations, leaveOneOut: { converged: true } });
+    // The whole set and each leave-one-out set: five runs, the slowest at least as slow as the first.
+    expect(consensus.staple.runs).toBe(5);
+    expect(consensus.staple.converged).toBe(true);
+    expect(consensus.staple.iterations).toBeGreaterThanOrEqual(result.iterations);
   });
 
   it('yields a consensus closer to the truth than the best single rater', () => {
