@@ -240,8 +240,11 @@ function stapleMask(masks: Uint8Array[], patterns: Uint8Array, softWords: Uint8A
   const out = hardWordsMask(patterns, softWords, lookup);
   if (masks.length <= TABLED_MASKS) fillTabled(out, masks, patterns, posterior, lookup, softWords);
   else {
+    // Soft words, and the tail that is no whole word.
     const soft = exactSoftPosterior(masks, patterns, posterior, lookup);
-    fillSoft(out, patterns, softWords, soft);
+    const words = patterns.length >> 2;
+    for (let w = 0; w < words; w++) if (softWords[w]) for (let i = w << 2; i < (w << 2) + 4; i++) out[i] = soft(i);
+    for (let i = words << 2; i < patterns.length; i++) out[i] = soft(i);
   }
   return out;
 }
@@ -262,13 +265,6 @@ function hardWordsMask(patterns: Uint8Array, softWords: Uint8Array, lookup: Uint
         : (lookup[first] | (lookup[(word >>> 8) & 0xff] << 8) | (lookup[(word >>> 16) & 0xff] << 16) | (lookup[word >>> 24] << 24)) >>> 0;
   }
   return out;
-}
-
-/** Fills the soft words, and the tail that is no whole word, pixel by pixel. */
-function fillSoft(out: Uint8Array, patterns: Uint8Array, softWords: Uint8Array, value: (i: number) => number): void {
-  const words = patterns.length >> 2;
-  for (let w = 0; w < words; w++) if (softWords[w]) for (let i = w << 2; i < (w << 2) + 4; i++) out[i] = value(i);
-  for (let i = words << 2; i < patterns.length; i++) out[i] = value(i);
 }
 
 /** The primaries decide where they are unanimous, the refiners elsewhere; per decision pattern. */
@@ -313,20 +309,33 @@ function refinedRule(count: number, primaries: number[], refiners: number[], wei
  */
 function refinedMask(masks: Uint8Array[], weights: number[], patterns: Uint8Array, softWords: Uint8Array, rule: RefinedRule): Uint8Array {
   const out = hardWordsMask(patterns, softWords, rule.hard);
-  fillSoft(out, patterns, softWords, (i) => {
-    const s = patterns[i];
-    if (rule.object[s] === 0) return 0;
-    const bits = rule.deciders[s];
-    let sum = 0;
-    let total = 0;
-    for (let j = 0; j < masks.length; j++) {
-      if ((bits >> j) & 1) {
-        sum += weights[j] * masks[j][i];
-        total += weights[j];
+  // At 12 megapixels a third of the pixels can lie on soft edges, so per pattern the work is
+  // settled beforehand: the one mask that decided alone (most of an edge: the refiner), or the
+  // list of those whose weighted mean is shown.
+  const alone = Int8Array.from(rule.deciders, (bits) => (bits !== 0 && (bits & (bits - 1)) === 0 ? 31 - Math.clz32(bits) : -1));
+  const lists = Array.from(rule.deciders, (bits) => masks.flatMap((_, j) => ((bits >> j) & 1 ? [j] : [])));
+  const words = patterns.length >> 2;
+  for (let w = 0; w <= words; w++) {
+    if (w < words && !softWords[w]) continue;
+    // The last round is the tail that is no whole word.
+    const end = w < words ? (w << 2) + 4 : patterns.length;
+    for (let i = w << 2; i < end; i++) {
+      const s = patterns[i];
+      if (rule.object[s] === 0) continue;
+      const j = alone[s];
+      if (j >= 0) {
+        out[i] = Math.max(OBJECT_THRESHOLD, masks[j][i]);
+        continue;
       }
+      let sum = 0;
+      let total = 0;
+      for (const k of lists[s]) {
+        sum += weights[k] * masks[k][i];
+        total += weights[k];
+      }
+      out[i] = Math.max(OBJECT_THRESHOLD, Math.round(sum / total));
     }
-    return Math.max(OBJECT_THRESHOLD, Math.round(sum / total));
-  });
+  }
   return out;
 }
 
