@@ -271,10 +271,9 @@ function hardWordsMask(patterns: Uint8Array, softWords: Uint8Array, lookup: Uint
 interface RefinedRule {
   /** 1 where the consensus says object. */
   object: Uint8Array;
-  /** The bits of the masks that decided (their weighted mean grey value is shown). */
-  deciders: Uint8Array;
   /** The value shown where every mask is 0 or 255. */
   hard: Uint8Array;
+  refiners: number[];
 }
 
 /**
@@ -289,51 +288,43 @@ function refinedRule(count: number, primaries: number[], refiners: number[], wei
   const refinerBits = bitsOf(refiners);
   const refinerWeight = weightOf(refinerBits);
   const object = new Uint8Array(1 << count);
-  const deciders = new Uint8Array(1 << count);
   const hard = new Uint8Array(1 << count);
   for (let s = 0; s < object.length; s++) {
     const said = s & primaryBits;
-    if (said === primaryBits) deciders[s] = primaryBits;
-    else if (said !== 0 && 2 * weightOf(s & refinerBits) > refinerWeight) deciders[s] = refinerBits;
-    else continue;
-    object[s] = 1;
-    hard[s] = Math.max(OBJECT_THRESHOLD, Math.round((255 * weightOf(s & deciders[s])) / weightOf(deciders[s])));
+    const refinersFor = weightOf(s & refinerBits);
+    if (said === primaryBits || (said !== 0 && 2 * refinersFor > refinerWeight)) {
+      object[s] = 1;
+      hard[s] = Math.max(OBJECT_THRESHOLD, Math.round((255 * refinersFor) / refinerWeight));
+    }
   }
-  return { object, deciders, hard };
+  return { object, hard, refiners };
 }
 
 /**
  * The refined consensus as a mask: 0 where it says background, and where it says object the
- * weighted mean grey value of the models that decided there, at least 128. Along the object's
- * edge the primaries disagree, so the edge is the refiners' own (guided-filter edges on the photo).
+ * refiners' weighted mean grey value, at least 128. Along the object's edge the primaries
+ * disagree, so the edge is the refiners' own (guided-filter edges on the photo); inside, where
+ * the primaries agree on what the refiners reject, it is the faintest object value, 128.
  */
 function refinedMask(masks: Uint8Array[], weights: number[], patterns: Uint8Array, softWords: Uint8Array, rule: RefinedRule): Uint8Array {
   const out = hardWordsMask(patterns, softWords, rule.hard);
-  // At 12 megapixels a third of the pixels can lie on soft edges, so per pattern the work is
-  // settled beforehand: the one mask that decided alone (most of an edge: the refiner), or the
-  // list of those whose weighted mean is shown.
-  const alone = Int8Array.from(rule.deciders, (bits) => (bits !== 0 && (bits & (bits - 1)) === 0 ? 31 - Math.clz32(bits) : -1));
-  const lists = Array.from(rule.deciders, (bits) => masks.flatMap((_, j) => ((bits >> j) & 1 ? [j] : [])));
+  const { refiners } = rule;
+  const total = refiners.reduce((sum, j) => sum + weights[j], 0);
+  const refiner = masks[refiners[0]];
   const words = patterns.length >> 2;
   for (let w = 0; w <= words; w++) {
     if (w < words && !softWords[w]) continue;
     // The last round is the tail that is no whole word.
     const end = w < words ? (w << 2) + 4 : patterns.length;
     for (let i = w << 2; i < end; i++) {
-      const s = patterns[i];
-      if (rule.object[s] === 0) continue;
-      const j = alone[s];
-      if (j >= 0) {
-        out[i] = Math.max(OBJECT_THRESHOLD, masks[j][i]);
-        continue;
+      if (rule.object[patterns[i]] === 0) continue;
+      let value = refiner[i];
+      if (refiners.length > 1) {
+        let sum = 0;
+        for (const j of refiners) sum += weights[j] * masks[j][i];
+        value = Math.round(sum / total);
       }
-      let sum = 0;
-      let total = 0;
-      for (const k of lists[s]) {
-        sum += weights[k] * masks[k][i];
-        total += weights[k];
-      }
-      out[i] = Math.max(OBJECT_THRESHOLD, Math.round(sum / total));
+      out[i] = Math.max(OBJECT_THRESHOLD, value);
     }
   }
   return out;
