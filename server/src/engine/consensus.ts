@@ -25,8 +25,8 @@ export interface StapleRuns {
 export interface Consensus {
   /**
    * 8-bit consensus mask, same size as the inputs: 0 wherever the consensus says background, and
-   * where it says object a grey value of at least 128 that follows the deciding models' soft
-   * edges, which follow the photo.
+   * where it says object a grey value of at least 128 that follows the soft edges of the masks
+   * (the refiners' where they settle the consensus), which follow the photo.
    */
   mask: Uint8Array;
   /** How the mask was made (each leave-one-out consensus is made the same way from its models). */
@@ -279,7 +279,8 @@ interface RefinedRule {
 /**
  * Where every primary says object, object; where none does, background; in between, the refiners'
  * weighted vote of their decisions (more than half the weight; a tie is background). A refiner
- * alone never adds what no primary saw: it was seeded by them and sees only colour.
+ * alone never adds what no primary saw: it refines what they saw. So the consensus lies between
+ * the primaries' intersection and their union.
  */
 function refinedRule(count: number, primaries: number[], refiners: number[], weights: number[]): RefinedRule {
   const bitsOf = (models: number[]) => models.reduce((bits, j) => bits | (1 << j), 0);
