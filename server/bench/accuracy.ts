@@ -1,7 +1,10 @@
 // Accuracy benchmark of the analysis engine on the composites in accuracy-set/ (run by hand:
-// `npm run bench:accuracy -w server [-- --workers N]`). For each photo it prints each model's IoU
-// with the exact reference mask, the consensus's IoU, whether the consensus is at least as good
-// as the best single model (the baseline), and how STAPLE went; then the means.
+// `npm run bench:accuracy -w server [-- --workers N] [--mirror] [--scale F --quality Q]`). For each
+// photo it prints each model's IoU with the exact reference mask, the consensus's IoU, whether the
+// consensus is at least as good as the best single model (the baseline), and how STAPLE went;
+// then the means. --mirror and --scale analyse the set's photos mirrored or scaled (and encoded
+// again at --quality, default 90), their references made the same way: photos the networks see
+// afresh, to check that a change holds beyond the photos it was made on.
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -10,8 +13,12 @@ import sharp from 'sharp';
 import { AnalysisEngine } from '../src/engine/engine';
 
 const SET = join(__dirname, 'accuracy-set');
-const { values } = parseArgs({ options: { workers: { type: 'string' } } });
+const { values } = parseArgs({ options: { workers: { type: 'string' }, mirror: { type: 'boolean' }, scale: { type: 'string' }, quality: { type: 'string' } } });
 const workers = values.workers ? Number(values.workers) : availableParallelism() - 1;
+const scale = values.scale ? Number(values.scale) : 1;
+const quality = values.quality ? Number(values.quality) : 90;
+if (!(scale > 0 && scale <= 1) || !(Number.isInteger(quality) && quality >= 1 && quality <= 100)) throw new Error('--scale takes a factor in (0, 1], --quality 1 to 100');
+const variant = values.mirror || scale !== 1;
 
 interface Entry {
   name: string;
@@ -19,8 +26,16 @@ interface Entry {
   reference: string;
 }
 
-async function objectPixels(file: string): Promise<Uint8Array> {
-  const data = await sharp(file).extractChannel(0).raw().toBuffer();
+/** The set's image as the variant asked for: mirrored and/or scaled (the photo's size decides). */
+async function transformed(file: string): Promise<ReturnType<typeof sharp>> {
+  const image = sharp(file);
+  const { width = 0, height = 0 } = await image.metadata();
+  if (values.mirror) image.flop();
+  return scale === 1 ? image : image.resize(Math.round(width * scale), Math.round(height * scale), { fit: 'fill' });
+}
+
+async function objectPixels(file: string, fromSet = false): Promise<Uint8Array> {
+  const data = await (fromSet ? await transformed(file) : sharp(file)).extractChannel(0).raw().toBuffer();
   return Uint8Array.from(data, (v) => (v >= 128 ? 1 : 0));
 }
 
@@ -43,7 +58,8 @@ async function main() {
   const engine = await AnalysisEngine.start({ workers });
   try {
     const names = engine.entries.map((e) => e.name);
-    console.log(`accuracy benchmark: ${entries.length} photos, ${workers} worker threads, models ${names.join(', ')}`);
+    const shown = variant ? `, ${[values.mirror ? 'mirrored' : '', scale !== 1 ? `scaled by ${scale}` : ''].filter(Boolean).join(' and ')}, JPEG quality ${quality}` : '';
+    console.log(`accuracy benchmark: ${entries.length} photos${shown}, ${workers} worker threads, models ${names.join(', ')}`);
     const rows: string[][] = [];
     const perModel: number[][] = names.map(() => []);
     const consensusScores: number[] = [];
@@ -53,8 +69,13 @@ async function main() {
     const iterations: number[] = [];
     for (const entry of entries) {
       const out = join(dir, entry.name);
-      const analysed = await engine.analyseTimed(join(SET, entry.photo), out);
-      const reference = await objectPixels(join(SET, entry.reference));
+      let photo = join(SET, entry.photo);
+      if (variant) {
+        photo = join(dir, `${entry.name}.jpg`);
+        await (await transformed(join(SET, entry.photo))).jpeg({ quality }).toFile(photo);
+      }
+      const analysed = await engine.analyseTimed(photo, out);
+      const reference = await objectPixels(join(SET, entry.reference), true);
       const scores = await Promise.all(
         names.map(async (name) => {
           const model = analysed.result.models.find((m) => m.name === name);
