@@ -1,7 +1,11 @@
 // Fuses the models' masks into one consensus and scores every model against the others.
-// STAPLE over the binarised masks is the method; a weighted soft vote over the masks' grey
-// values stands in whenever STAPLE does not converge or converges to swapped labels.
-// What the scores mean, also when masks are empty, is set out in README.md.
+// With a refiner (a model seeded by the others, such as GrabCut) among at least two primary
+// models, the primaries decide where they are unanimous and the refiners settle the rest: the
+// networks share their training and their blind spots, so counted as independent raters they
+// outvote the one view that looks at the photo's colours, on exactly the pixels it was run to
+// settle. Without a refiner, STAPLE over the binarised masks decides; a weighted soft vote over
+// the masks' grey values stands in whenever STAPLE does not converge or converges to swapped
+// labels. What the scores mean, also when masks are empty, is set out in README.md.
 import { staple } from './staple';
 
 /** A mask value at or above this counts as the object (probability ≥ 0.5; its top bit is set). */
@@ -9,9 +13,11 @@ const OBJECT_THRESHOLD = 128;
 /** Decision patterns are kept as the bits of one byte per pixel. */
 export const MAX_MODELS = 8;
 
-export type FusionMethod = 'staple' | 'soft-vote';
+export type FusionMethod = 'refined' | 'staple' | 'soft-vote';
 
-export interface StapleRun {
+/** Every STAPLE run of one fusion: how many, whether all converged, the most iterations one took. */
+export interface StapleRuns {
+  runs: number;
   converged: boolean;
   iterations: number;
 }
@@ -19,49 +25,70 @@ export interface StapleRun {
 export interface Consensus {
   /**
    * 8-bit consensus mask, same size as the inputs: 0 wherever the consensus says background, and
-   * where it says object the posterior as a grey value, at least 128. Along the models' soft
-   * edges the posterior is taken from their grey values, so the edge follows theirs.
+   * where it says object a grey value of at least 128 that follows the soft edges of the masks
+   * (the refiners' where they settle the consensus), which follow the photo.
    */
   mask: Uint8Array;
-  /** How the mask was fused (each leave-one-out consensus falls back on its own the same way). */
+  /** How the mask was made (each leave-one-out consensus is made the same way from its models). */
   method: FusionMethod;
-  /** STAPLE over all the masks, and the slowest of its leave-one-out runs (all converged or not). */
-  staple: StapleRun & { leaveOneOut: StapleRun };
+  staple: StapleRuns;
   /** Per model: IoU of its mask with the consensus of the other models (0..1). */
   scores: number[];
   /** The mean of the scores. */
   score: number;
 }
 
-export function fuseMasks(masks: Uint8Array[], weights: number[], options: { stapleIterations?: number } = {}): Consensus {
+/** A consensus over some of the masks, as a decision per pattern where it is one. */
+type Decision =
+  | { method: 'refined'; rule: RefinedRule }
+  | { method: 'staple'; posterior: Float64Array }
+  | { method: 'soft-vote' };
+
+export interface FuseOptions {
+  /** Per mask: whether its model is a refiner. None is by default. */
+  refines?: boolean[];
+  stapleIterations?: number;
+}
+
+export function fuseMasks(masks: Uint8Array[], weights: number[], options: FuseOptions = {}): Consensus {
   const count = masks.length;
   if (count < 2) throw new Error('a consensus needs at least two masks');
   if (count > MAX_MODELS) throw new Error(`a consensus takes at most ${MAX_MODELS} masks`);
+  const refines = options.refines ?? masks.map(() => false);
   const { patterns, softWords } = decisionPatterns(masks);
   const histogram = patternHistogram(patterns, count);
   const everyone = masks.map((_, j) => j);
+  const stapleRuns: StapleRuns = { runs: 0, converged: true, iterations: 0 };
 
-  const fused = staple(histogram, everyone, options.stapleIterations);
-  const stapleHolds = fused.converged && !fused.inverted;
-  const mask = stapleHolds ? stapleMask(masks, patterns, softWords, fused.posterior) : softVoteMask(masks, weights, everyone);
+  const consensusOf = (voters: number[]): Decision => {
+    const primaries = voters.filter((j) => !refines[j]);
+    const refiners = voters.filter((j) => refines[j]);
+    // With one primary there is no unanimity to speak of; STAPLE weighs the views instead.
+    if (primaries.length >= 2 && refiners.length > 0) return { method: 'refined', rule: refinedRule(count, primaries, refiners, weights) };
+    const run = staple(histogram, voters, options.stapleIterations);
+    stapleRuns.runs++;
+    stapleRuns.converged &&= run.converged;
+    stapleRuns.iterations = Math.max(stapleRuns.iterations, run.iterations);
+    return run.converged && !run.inverted ? { method: 'staple', posterior: run.posterior } : { method: 'soft-vote' };
+  };
 
-  const leaveOneOut: StapleRun = { converged: true, iterations: 0 };
+  const fused = consensusOf(everyone);
+  const mask =
+    fused.method === 'refined'
+      ? refinedMask(masks, weights, patterns, softWords, fused.rule)
+      : fused.method === 'staple'
+        ? stapleMask(masks, patterns, softWords, fused.posterior)
+        : softVoteMask(masks, weights, everyone);
+
   const scores = everyone.map((n) => {
     const others = everyone.filter((j) => j !== n);
     if (others.length === 1) return iouFromHistogram(histogram, n, (s) => ((s >> others[0]) & 1) === 1);
-    const loo = staple(histogram, others, options.stapleIterations);
-    leaveOneOut.converged &&= loo.converged;
-    leaveOneOut.iterations = Math.max(leaveOneOut.iterations, loo.iterations);
-    if (loo.converged && !loo.inverted) return iouFromHistogram(histogram, n, (s) => loo.posterior[s] >= 0.5);
+    const loo = consensusOf(others);
+    if (loo.method === 'refined') return iouFromHistogram(histogram, n, (s) => loo.rule.object[s] === 1);
+    if (loo.method === 'staple') return iouFromHistogram(histogram, n, (s) => loo.posterior[s] >= 0.5);
     return iouWithSoftVote(masks, weights, n, others);
   });
-  return {
-    mask,
-    method: stapleHolds ? 'staple' : 'soft-vote',
-    staple: { converged: fused.converged, iterations: fused.iterations, leaveOneOut },
-    scores,
-    score: scores.reduce((a, b) => a + b, 0) / count,
-  };
+  return { mask, method: fused.method, staple: stapleRuns, scores, score: scores.reduce((a, b) => a + b, 0) / count };
 }
 
 // The passes over the full-size masks are the engine's hottest loops at 12 megapixels: they read
@@ -210,6 +237,20 @@ function fillTabled(
  */
 function stapleMask(masks: Uint8Array[], patterns: Uint8Array, softWords: Uint8Array, posterior: Float64Array): Uint8Array {
   const lookup = Uint8Array.from(posterior, (p) => (p >= 0.5 ? shownPosterior(p) : 0));
+  const out = hardWordsMask(patterns, softWords, lookup);
+  if (masks.length <= TABLED_MASKS) fillTabled(out, masks, patterns, posterior, lookup, softWords);
+  else {
+    // Soft words, and the tail that is no whole word.
+    const soft = exactSoftPosterior(masks, patterns, posterior, lookup);
+    const words = patterns.length >> 2;
+    for (let w = 0; w < words; w++) if (softWords[w]) for (let i = w << 2; i < (w << 2) + 4; i++) out[i] = soft(i);
+    for (let i = words << 2; i < patterns.length; i++) out[i] = soft(i);
+  }
+  return out;
+}
+
+/** The mask's value per decision pattern, in the words where every mask is 0 or 255; the rest stays 0. */
+function hardWordsMask(patterns: Uint8Array, softWords: Uint8Array, lookup: Uint8Array): Uint8Array {
   const out = new Uint8Array(patterns.length);
   const words = patterns.length >> 2;
   const packed = new Uint32Array(patterns.buffer, patterns.byteOffset, words);
@@ -223,12 +264,69 @@ function stapleMask(masks: Uint8Array[], patterns: Uint8Array, softWords: Uint8A
         ? lookup[first] * 0x01010101
         : (lookup[first] | (lookup[(word >>> 8) & 0xff] << 8) | (lookup[(word >>> 16) & 0xff] << 16) | (lookup[word >>> 24] << 24)) >>> 0;
   }
-  if (masks.length <= TABLED_MASKS) fillTabled(out, masks, patterns, posterior, lookup, softWords);
-  else {
-    // Soft words, and the tail that is no whole word.
-    const soft = exactSoftPosterior(masks, patterns, posterior, lookup);
-    for (let w = 0; w < words; w++) if (softWords[w]) for (let i = w << 2; i < (w << 2) + 4; i++) out[i] = soft(i);
-    for (let i = words << 2; i < patterns.length; i++) out[i] = soft(i);
+  return out;
+}
+
+/** The primaries decide where they are unanimous, the refiners elsewhere; per decision pattern. */
+interface RefinedRule {
+  /** 1 where the consensus says object. */
+  object: Uint8Array;
+  /** The value shown where every mask is 0 or 255. */
+  hard: Uint8Array;
+  refiners: number[];
+}
+
+/**
+ * Where every primary says object, object; where none does, background; in between, the refiners'
+ * weighted vote of their decisions (more than half the weight; a tie is background). A refiner
+ * alone never adds what no primary saw: it refines what they saw. So the consensus lies between
+ * the primaries' intersection and their union.
+ */
+function refinedRule(count: number, primaries: number[], refiners: number[], weights: number[]): RefinedRule {
+  const bitsOf = (models: number[]) => models.reduce((bits, j) => bits | (1 << j), 0);
+  const weightOf = (bits: number) => weights.reduce((sum, w, j) => ((bits >> j) & 1 ? sum + w : sum), 0);
+  const primaryBits = bitsOf(primaries);
+  const refinerBits = bitsOf(refiners);
+  const refinerWeight = weightOf(refinerBits);
+  const object = new Uint8Array(1 << count);
+  const hard = new Uint8Array(1 << count);
+  for (let s = 0; s < object.length; s++) {
+    const said = s & primaryBits;
+    const refinersFor = weightOf(s & refinerBits);
+    if (said === primaryBits || (said !== 0 && 2 * refinersFor > refinerWeight)) {
+      object[s] = 1;
+      hard[s] = Math.max(OBJECT_THRESHOLD, Math.round((255 * refinersFor) / refinerWeight));
+    }
+  }
+  return { object, hard, refiners };
+}
+
+/**
+ * The refined consensus as a mask: 0 where it says background, and where it says object the
+ * refiners' weighted mean grey value, at least 128. Along the object's edge the primaries
+ * disagree, so the edge is the refiners' own (guided-filter edges on the photo); inside, where
+ * the primaries agree on what the refiners reject, it is the faintest object value, 128.
+ */
+function refinedMask(masks: Uint8Array[], weights: number[], patterns: Uint8Array, softWords: Uint8Array, rule: RefinedRule): Uint8Array {
+  const out = hardWordsMask(patterns, softWords, rule.hard);
+  const { refiners } = rule;
+  const total = refiners.reduce((sum, j) => sum + weights[j], 0);
+  const refiner = masks[refiners[0]];
+  const words = patterns.length >> 2;
+  for (let w = 0; w <= words; w++) {
+    if (w < words && !softWords[w]) continue;
+    // The last round is the tail that is no whole word.
+    const end = w < words ? (w << 2) + 4 : patterns.length;
+    for (let i = w << 2; i < end; i++) {
+      if (rule.object[patterns[i]] === 0) continue;
+      let value = refiner[i];
+      if (refiners.length > 1) {
+        let sum = 0;
+        for (const j of refiners) sum += weights[j] * masks[j][i];
+        value = Math.round(sum / total);
+      }
+      out[i] = Math.max(OBJECT_THRESHOLD, value);
+    }
   }
   return out;
 }

@@ -179,6 +179,7 @@ export class AnalysisEngine {
         id: this.nextTask++,
         masks,
         weights: succeeded.map((s) => s.entry.weight),
+        refines: succeeded.map((s) => s.entry.refines),
         width: photo.full.width,
         height: photo.full.height,
         maskPath: join(outDir, CONSENSUS_MASK_FILE),

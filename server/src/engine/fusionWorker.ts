@@ -6,7 +6,7 @@ import type { FuseSuccess, FuseTask } from './protocol';
 import { serveTasks } from './workerLoop';
 
 void serveTasks<FuseTask, FuseSuccess>(async () => async (task) => {
-  const { mask, method, staple, scores, score } = fuseMasks(task.masks, task.weights);
+  const { mask, method, staple, scores, score } = fuseMasks(task.masks, task.weights, { refines: task.refines });
   await writeMask(task.maskPath, mask, task.width, task.height);
   return { reply: { id: task.id, ok: true, method, staple, scores, score }, transfer: [] };
 });

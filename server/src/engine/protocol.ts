@@ -1,6 +1,6 @@
 // Messages between the engine and its worker threads. Images travel in shared memory; masks are
 // transferred, so nothing large is copied either way.
-import type { FusionMethod, StapleRun } from './consensus';
+import type { FusionMethod, StapleRuns } from './consensus';
 import type { ProbabilityMap, RgbImage } from './model';
 import type { Box } from './regions';
 import type { ModelEntry } from './registry';
@@ -75,6 +75,8 @@ export interface FuseTask {
   id: number;
   masks: Uint8Array[];
   weights: number[];
+  /** Per mask: whether its model is a refiner (see consensus.ts). */
+  refines: boolean[];
   width: number;
   height: number;
   /** Where the consensus mask is written as a PNG. */
@@ -85,7 +87,7 @@ export interface FuseSuccess {
   id: number;
   ok: true;
   method: FusionMethod;
-  staple: StapleRun & { leaveOneOut: StapleRun };
+  staple: StapleRuns;
   scores: number[];
   score: number;
 }

@@ -70,7 +70,10 @@ describe('STAPLE', () => {
     });
     const consensus = fuseMasks(masks, [1, 1, 1, 1]);
     expect(consensus.method).toBe('staple');
-    expect(consensus.staple).toMatchObject({ converged: true, iterations: result.iterations, leaveOneOut: { converged: true } });
+    // The whole set and each leave-one-out set: five runs, the slowest at least as slow as the first.
+    expect(consensus.staple.runs).toBe(5);
+    expect(consensus.staple.converged).toBe(true);
+    expect(consensus.staple.iterations).toBeGreaterThanOrEqual(result.iterations);
   });
 
   it('yields a consensus closer to the truth than the best single rater', () => {
@@ -102,23 +105,77 @@ describe('fuseMasks', () => {
   });
 
   describe('when masks are empty', () => {
-    // 100 pixels; "found" marks pixels 10 to 29.
+    // 100 pixels; "found" marks pixels 10 to 29. Each case runs as STAPLE over equal models and
+    // with the last model a refiner; only the disputed two-against-two mask differs.
     const found = () => Uint8Array.from({ length: 100 }, (_, i) => (i >= 10 && i < 30 ? 255 : 0));
     const empty = () => new Uint8Array(100);
-    it.each([
-      ['two models, both empty', [empty(), empty()], [0, 0], 0],
-      ['four models, all empty', [empty(), empty(), empty(), empty()], [0, 0, 0, 0], 0],
-      ['four models, only one finds something', [found(), empty(), empty(), empty()], [0, 0, 0, 0], 0],
-      ['two models, only one finds something', [found(), empty()], [0, 0], 0],
-      ['four models, two find it and two do not', [found(), found(), empty(), empty()], [0, 0, 0, 0], 20],
-      ['four models, one misses what three agree on', [found(), found(), found(), empty()], [1, 1, 1, 0], 20],
-    ])('%s', (_, masks, scores, objectPixels) => {
-      const consensus = fuseMasks(masks, masks.map(() => 1));
+    const cases: Array<[string, Uint8Array[], number[], number, number]> = [
+      ['two models, both empty', [empty(), empty()], [0, 0], 0, 0],
+      ['four models, all empty', [empty(), empty(), empty(), empty()], [0, 0, 0, 0], 0, 0],
+      ['four models, only one finds something', [found(), empty(), empty(), empty()], [0, 0, 0, 0], 0, 0],
+      ['two models, only one finds something', [found(), empty()], [0, 0], 0, 0],
+      ['four models, two find it and two do not', [found(), found(), empty(), empty()], [0, 0, 0, 0], 20, 0],
+      ['four models, one misses what three agree on', [found(), found(), found(), empty()], [1, 1, 1, 0], 20, 20],
+    ];
+    it.each(cases.flatMap(([name, masks, scores, stapled, refined]) => [
+      [`${name} (STAPLE)`, masks, scores, stapled, false],
+      [`${name} (the last a refiner)`, masks, scores, refined, true],
+    ]))('%s', (_, masks, scores, objectPixels, lastRefines) => {
+      const refines = masks.map((_, j) => lastRefines && j === masks.length - 1);
+      const consensus = fuseMasks(masks, masks.map(() => 1), { refines });
+      // With fewer than two primaries there is no unanimity to go by: STAPLE decides.
+      expect(consensus.method).toBe(lastRefines && masks.length > 2 ? 'refined' : 'staple');
       expect(consensus.scores).toEqual(scores);
       expect(consensus.score).toBeCloseTo(scores.reduce((a, b) => a + b, 0) / scores.length, 9);
       expect(consensus.mask.filter((v) => v >= 128)).toHaveLength(objectPixels);
       // A doubtful pattern is background, not a faint layer over the photo.
       expect(consensus.mask.every((v) => v === 0 || v >= 128)).toBe(true);
+    });
+  });
+
+  describe('with a refiner', () => {
+    const refines = [false, false, false, true];
+
+    it('is not outvoted by two networks that share a mistake', () => {
+      // 100 pixels: all four mark 20 to 59; two networks also mark 60 to 79, which the third and
+      // the refiner leave out.
+      const marks = (from: number, to: number) => Uint8Array.from({ length: 100 }, (_, i) => (i >= from && i < to ? 255 : 0));
+      const masks = [marks(20, 80), marks(20, 80), marks(20, 60), marks(20, 60)];
+      const consensus = fuseMasks(masks, [1, 1, 1, 1], { refines });
+      expect(consensus.method).toBe('refined');
+      expect(Array.from(consensus.mask, (v, i) => v >= 128 === (i >= 20 && i < 60)).every(Boolean)).toBe(true);
+      // Each against the others' consensus made the same way: the first two against 20 to 59
+      // (their second and the refiner settle the dispute), the third against the first two's 20
+      // to 79, the refiner against the networks' STAPLE, which has 20 to 79.
+      expect(consensus.scores).toEqual([40 / 60, 40 / 60, 40 / 60, 40 / 60]);
+      expect(consensus.staple).toEqual({ runs: 1, converged: true, iterations: expect.any(Number) });
+    });
+
+    it("shows the refiner's grey values where it says object, 0 where it says background", () => {
+      const mask = (...values: number[]) => Uint8Array.from(values);
+      // Two soft words, one of only 0 and 255, and a tail pixel.
+      const masks = [
+        mask(200, 255, 255, 100, 0, 255, 0, 255, 255, 255, 0, 255, 255),
+        mask(220, 255, 0, 0, 0, 255, 0, 140, 255, 0, 0, 255, 0),
+        mask(240, 0, 0, 0, 0, 255, 0, 0, 255, 0, 0, 0, 0),
+        mask(0, 150, 255, 255, 200, 40, 0, 130, 0, 255, 255, 0, 180),
+      ];
+      const consensus = fuseMasks(masks, [1, 1, 1, 1], { refines });
+      // Divided networks: the refiner's value where it says object, else 0; none of them: 0
+      // even where the refiner marks it; all of them: object, at least 128 where the refiner
+      // disagrees.
+      expect(Array.from(consensus.mask)).toEqual([128, 150, 255, 0, 0, 128, 0, 130, 128, 255, 0, 0, 180]);
+    });
+
+    it.each([
+      ['the heavier refiner wins', [1, 1, 2, 1], [170, 0]],
+      ['refiners of equal weight that disagree leave it out', [1, 1, 1, 1], [0, 0]],
+    ])('with two refiners, %s', (_, weights, expected) => {
+      const mask = (...values: number[]) => Uint8Array.from(values);
+      // Two pixels where the two primaries disagree and the refiners too, each way round.
+      const masks = [mask(255, 255), mask(0, 0), mask(255, 0), mask(0, 255)];
+      const consensus = fuseMasks(masks, weights, { refines: [false, false, true, true] });
+      expect(Array.from(consensus.mask)).toEqual(expected);
     });
   });
 
@@ -165,21 +222,26 @@ describe('the consensus mask over a photo', () => {
    * working size): their edges at working columns 58, 60, 62 and 60, brought to full size by the
    * guided filter; the fourth also marks working columns 10 to 29 on its own.
    */
-  function consensusRow(blur: number, edges = [58, 60, 62, 60]): number[] {
+  function consensusRow(blur: number, edges = [58, 60, 62, 60], lastRefines = false): number[] {
     const full = splitPhoto(480, 64, 240, blur);
     const working = shrink(full, 4);
     const masks = edges.map((edge, j) => {
       const data = Float32Array.from({ length: 120 * 16 }, (_, i) => (i % 120 >= edge || (j === 3 && i % 120 >= 10 && i % 120 < 30) ? 1 : 0));
       return upsampleToPhoto({ width: 120, height: 16, data }, working, full);
     });
-    const consensus = fuseMasks(masks, masks.map(() => 1));
-    expect(consensus.method).toBe('staple');
+    const consensus = fuseMasks(masks, masks.map(() => 1), { refines: masks.map((_, j) => lastRefines && j === 3) });
+    expect(consensus.method).toBe(lastRefines ? 'refined' : 'staple');
     return Array.from(consensus.mask.subarray(32 * 480, 33 * 480));
   }
 
-  // Up to four masks the soft edge is read from a table of 16 grey levels per mask; with more it is summed exactly.
-  it.each([[4], [5]])('tints nothing the consensus rejects, and its edge climbs along the photo (%i masks)', (count) => {
-    const row = consensusRow(48, [58, 60, 62, 60, 61].slice(0, count));
+  // STAPLE: up to four masks the soft edge is read from a table of 16 grey levels per mask; with
+  // more it is summed exactly. With the fourth a refiner, the edge is the refiner's.
+  it.each([
+    [4, false],
+    [5, false],
+    [4, true],
+  ])('tints nothing the consensus rejects, and its edge climbs along the photo (%i masks, the fourth a refiner: %p)', (count, lastRefines) => {
+    const row = consensusRow(48, [58, 60, 62, 60, 61].slice(0, count), lastRefines);
     const start = row.findIndex((v) => v > 0);
     expect(start).toBeGreaterThan(200);
     // Where the fourth model alone saw an object, and everywhere else left of the edge: 0.

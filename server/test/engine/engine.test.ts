@@ -132,9 +132,14 @@ describe('photo preparation', () => {
 
     const [a, b] = await Promise.all([engine.analyse(sideways, join(dir, 'sideways')), engine.analyse(uprightFile, join(dir, 'upright'))]);
     expect([a.width, a.height]).toEqual([384, 512]);
-    const masks = await Promise.all([join(dir, 'sideways', a.consensus.maskFile), join(dir, 'upright', b.consensus.maskFile)].map(readMask));
-    expect([masks[0].info.width, masks[0].info.height]).toEqual([384, 512]);
-    expect(iou(masks[0].data, masks[1].data)).toBeGreaterThan(0.95);
+    // The two files differ by a second JPEG encoding: each network's mask hardly moves, while
+    // GrabCut, and with it the consensus where the networks disagree, answers that noise with a
+    // few percent of its doubtful band. A photo left sideways would share far less.
+    for (const [file, bound] of [...['selfie', 'meet', 'blazepose'].map((name) => [`model-${name}.png`, 0.98] as const), [a.consensus.maskFile, 0.9] as const]) {
+      const masks = await Promise.all([join(dir, 'sideways', file), join(dir, 'upright', file)].map(readMask));
+      expect([masks[0].info.width, masks[0].info.height]).toEqual([384, 512]);
+      expect(iou(masks[0].data, masks[1].data)).toBeGreaterThan(bound);
+    }
   });
 
   it.each([
