@@ -131,25 +131,30 @@ export async function claimJob(db: Db, moment: Moment, leaseMs: number, onGivenU
         updated_at: now,
       }))
       .where((eb) => eb('id', '=', eb.fn.coalesce(wanted, inLine)))
-      .returning(['id', 'image_id', 'attempts', 'user_id', 'claimed_at'])
+      .returning((eb) => [
+        'id',
+        'image_id',
+        'attempts',
+        'user_id',
+        'claimed_at',
+        eb.selectFrom('images').select('storage_key').whereRef('images.id', '=', 'analysis_jobs.image_id').as('storage_key'),
+      ])
       .executeTakeFirst();
-    if (claimed?.user_id != null) await passTurn(trx, db.dialect, claimed.user_id, claimed.claimed_at!);
-    const image = claimed && (await trx.selectFrom('images').select('storage_key').where('id', '=', claimed.image_id).executeTakeFirstOrThrow());
-    return { givenUp, claimed: claimed && image ? { ...claimed, storageKey: image.storage_key } : null };
+    if (claimed?.user_id != null) await passTurn(trx, db.dialect, claimed.user_id, claimed.claimed_at!, claimed.attempts === 1);
+    return { givenUp, claimed };
   });
   if (givenUp.length > 0) onGivenUp?.(givenUp.map((job) => job.image_id));
   if (!claimed) return null;
-  return { jobId: claimed.id, imageId: claimed.image_id, storageKey: claimed.storageKey, attempt: claimed.attempts, token };
+  return { jobId: claimed.id, imageId: claimed.image_id, storageKey: claimed.storage_key!, attempt: claimed.attempts, token };
 }
 
-/** Claims of one user are serialised on PostgreSQL under this advisory lock class and the user's id. */
-const TURN_LOCK = 14_006;
-
 /**
- * The user had a turn at `at`: every job of the user in line takes it as its turn, and when no
- * new job of the user stands in line any more, the oldest one waiting behind steps up.
+ * The user had a turn at `at`: every job of the user in line takes it as its turn. A job's
+ * first claim may have taken the user's new job from the line; then the oldest one waiting
+ * behind steps up (should another new job of the user stand there still, both do: the line
+ * only gets longer, never broken).
  */
-async function passTurn(trx: Kysely<Database>, dialect: Db['dialect'], userId: number, at: number): Promise<void> {
+async function passTurn(trx: Kysely<Database>, dialect: Db['dialect'], userId: number, at: number, firstClaim: boolean): Promise<void> {
   let inLine = trx.selectFrom('analysis_jobs').select('id').where(ACTIVE_JOB).where('user_id', '=', userId).where('turn', '<', at);
   let next = trx
     .selectFrom('analysis_jobs')
@@ -160,20 +165,13 @@ async function passTurn(trx: Kysely<Database>, dialect: Db['dialect'], userId: n
     .where('state', '=', 'queued')
     .orderBy('id')
     .limit(1);
+  // Rows that concurrent claims, renewals or uploads hold are theirs to set: skipped, not waited for.
   if (dialect === 'postgres') {
-    // The lock makes the second of two concurrent claims of the user see what the first did;
-    // rows that other claims, renewals or uploads hold are theirs to set, so they are skipped.
-    await sql`select pg_advisory_xact_lock(${sql.lit(TURN_LOCK)}, ${userId})`.execute(trx);
     inLine = inLine.forUpdate().skipLocked();
     next = next.forUpdate().skipLocked();
   }
   await trx.updateTable('analysis_jobs').set({ turn: at }).where('id', 'in', inLine).execute();
-  await trx
-    .updateTable('analysis_jobs')
-    .set({ turn: at })
-    .where('id', '=', next)
-    .where((eb) => eb.not(eb.exists(eb.selectFrom('analysis_jobs').select('id').where(newInLine(userId)))))
-    .execute();
+  if (firstClaim) await trx.updateTable('analysis_jobs').set({ turn: at }).where('id', '=', next).execute();
 }
 
 /**
