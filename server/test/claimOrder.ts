@@ -139,21 +139,21 @@ export const upgradeCases: Array<[string, (db: Db) => Promise<void>]> = [
     },
   ],
   [
-    'jobs of a user whose job in line a process from before the upgrade claimed are put back in line',
+    'a user whose job in line a process from before the upgrade claimed takes turns again once the line is mended',
     async (db) => {
       await migrate(db);
       const [a, b] = [await addUser(db, 1), await addUser(db, 2)];
       const [a1, a2, a3] = await queuePhotos(db, a, 3);
-      const [b1] = await queuePhotos(db, b, 1);
+      const [b1, b2, b3] = await queuePhotos(db, b, 3);
       // The claim of that process: it knows nothing of turns.
       await db.kysely
         .updateTable('analysis_jobs')
         .set({ state: 'running', attempts: 1, lease_token: 'older', lease_expires_at: 1e12, claimed_at: 90 })
         .where('image_id', '=', a1)
         .execute();
-      expect(await claimAll(db, 100)).toEqual([b1]);
+      expect((await claimJob(db, 100, LEASE))?.imageId).toBe(b1);
       expect(await repairLine(db)).toBe(1);
-      expect(await claimAll(db, 200)).toEqual([a2, a3]);
+      expect(await claimAll(db, 200)).toEqual([a2, b2, a3, b3]);
       expect(await repairLine(db)).toBe(0);
     },
   ],

@@ -112,11 +112,22 @@ export async function claimJob(db: Db, moment: Moment, leaseMs: number, onGivenU
       .orderBy('job.turn')
       .orderBy('job.id')
       .limit(1);
+    // Concurrent claims (PostgreSQL) that find every job in line taken meanwhile take the oldest
+    // job that waits behind one, so that a single user's batch still keeps every worker busy.
+    let behind = trx
+      .selectFrom('analysis_jobs as job')
+      .select('job.id')
+      .where(ACTIVE_JOB)
+      .where('job.turn', 'is', null)
+      .where(claimable(now))
+      .orderBy('job.id')
+      .limit(1);
     // PostgreSQL: concurrent claimers skip each other's row instead of waiting for it.
     // SQLite: the transaction holds the database's one write lock.
     if (db.dialect === 'postgres') {
       wanted = wanted.forUpdate().skipLocked();
       inLine = inLine.forUpdate().skipLocked();
+      behind = behind.forUpdate().skipLocked();
     }
     const claimed = await trx
       .updateTable('analysis_jobs')
@@ -130,7 +141,7 @@ export async function claimJob(db: Db, moment: Moment, leaseMs: number, onGivenU
         turn: eb.fn.coalesce('turn', sql.lit(NEVER_SERVED)),
         updated_at: now,
       }))
-      .where((eb) => eb('id', '=', eb.fn.coalesce(wanted, inLine)))
+      .where((eb) => eb('id', '=', eb.fn.coalesce(wanted, inLine, behind)))
       .returning((eb) => [
         'id',
         'image_id',
