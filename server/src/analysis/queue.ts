@@ -114,12 +114,15 @@ export async function claimJob(db: Db, moment: Moment, leaseMs: number, onGivenU
       .limit(1);
     // Concurrent claims (PostgreSQL) that find every job in line taken meanwhile take the oldest
     // job that waits behind one, so that a single user's batch still keeps every worker busy.
+    // Ordered as the line's index is, which holds these too: the key's index would walk past
+    // every finished job first.
     let behind = trx
       .selectFrom('analysis_jobs as job')
       .select('job.id')
       .where(ACTIVE_JOB)
       .where('job.turn', 'is', null)
       .where(claimable(now))
+      .orderBy('job.turn')
       .orderBy('job.id')
       .limit(1);
     // PostgreSQL: concurrent claimers skip each other's row instead of waiting for it.

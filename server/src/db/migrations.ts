@@ -1,5 +1,5 @@
 import { readAnalysisRecord } from '@mirelta/contract';
-import { sql, type CreateTableBuilder, type Kysely, type Migration, type MigrationProvider, type SqlBool } from 'kysely';
+import { sql, type CreateTableBuilder, type Kysely, type Migration, type MigrationProvider } from 'kysely';
 import { ACTIVE_JOB, NEVER_SERVED, RUNNING_JOB } from './jobLine';
 
 export type Dialect = 'sqlite' | 'postgres';
@@ -168,8 +168,7 @@ function migrations(dialect: Dialect): Record<string, Migration> {
             ]),
           )
           .execute();
-        await db.schema.createIndex('analysis_jobs_line').on('analysis_jobs').columns(['turn', 'id']).where(ACTIVE_JOB).where('turn', 'is not', null).execute();
-        await db.schema.createIndex('analysis_jobs_waiting').on('analysis_jobs').column('id').where(ACTIVE_JOB).where(sql<SqlBool>`turn is null`).execute();
+        await db.schema.createIndex('analysis_jobs_line').on('analysis_jobs').columns(['turn', 'id']).where(ACTIVE_JOB).execute();
         await db.schema.createIndex('analysis_jobs_user_line').on('analysis_jobs').columns(['user_id', 'turn', 'id']).where(ACTIVE_JOB).execute();
         await db.schema.createIndex('analysis_jobs_wanted').on('analysis_jobs').column('wanted_until').execute();
         // Leading with the state, the old index drew SQLite's planner away from the line's.
