@@ -164,9 +164,9 @@ export async function claimJob(db: Db, moment: Moment, leaseMs: number, onGivenU
 
 /**
  * The user had a turn at `at`: every job of the user in line takes it as its turn. A job's
- * first claim may have taken the user's new job from the line; then the oldest one waiting
- * behind steps up (should another new job of the user stand there still, both do: the line
- * only gets longer, never broken).
+ * first claim may have taken the user's new job from the line, so the oldest one waiting
+ * behind steps up. Should another new job of the user still be in line, both stay: a user may
+ * have several jobs in line, but never none while some wait behind.
  */
 async function passTurn(trx: Kysely<Database>, dialect: Db['dialect'], userId: number, at: number, firstClaim: boolean): Promise<void> {
   let inLine = trx.selectFrom('analysis_jobs').select('id').where(ACTIVE_JOB).where('user_id', '=', userId).where('turn', '<', at);
@@ -190,7 +190,7 @@ async function passTurn(trx: Kysely<Database>, dialect: Db['dialect'], userId: n
 
 /**
  * Puts in line the oldest waiting job of every user who has no new job there. Claims keep the
- * line whole; this mends what they cannot see: a process of before the line that claimed a
+ * line whole; this mends what they cannot see: a process that predates the line and claimed a
  * user's job in line left the user's other jobs waiting behind nothing. Yields how many it mended.
  */
 export async function repairLine(db: Db): Promise<number> {

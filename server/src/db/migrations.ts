@@ -135,7 +135,7 @@ function migrations(dialect: Dialect): Record<string, Migration> {
     '0006_turns_in_line': {
       // A claim takes the head of an index instead of sorting the queue: the jobs that stand in
       // line carry their user's last turn, the others wait behind an older job of their user.
-      // A job that a process of before this change queues gets the default: in line, as for a
+      // A job queued by a process that predates the line gets the default: in line, as for a
       // user who never had a turn, so that it is claimed all the same.
       async up(db) {
         await db.schema.alterTable('analysis_jobs').addColumn('turn', 'bigint', (col) => col.defaultTo(NEVER_SERVED)).execute();
@@ -164,7 +164,7 @@ function migrations(dialect: Dialect): Record<string, Migration> {
           .where((eb) =>
             eb.or([
               eb('state', '=', 'running'),
-              eb.and([eb('state', '=', 'queued'), eb.or([eb('attempts', '>', 0), eb('user_id', 'is', null), eb('id', 'in', heads)])]),
+              eb.and([eb('state', '=', 'queued'), eb.or([eb('attempts', '>', 0), eb('id', 'in', heads)])]),
             ]),
           )
           .execute();
