@@ -114,8 +114,8 @@ export async function claimJob(db: Db, moment: Moment, leaseMs: number, onGivenU
       .limit(1);
     // Concurrent claims (PostgreSQL) that find every job in line taken meanwhile take the oldest
     // job that waits behind one, so that a single user's batch still keeps every worker busy.
-    // Ordered as the line's index is, which holds these too: the key's index would walk past
-    // every finished job first.
+    // Ordered as the line's index is, which holds these too (every turn here is null): by the
+    // key's index, PostgreSQL would walk past every finished job first.
     let behind = trx
       .selectFrom('analysis_jobs as job')
       .select('job.id')
@@ -170,6 +170,8 @@ export async function claimJob(db: Db, moment: Moment, leaseMs: number, onGivenU
  */
 async function passTurn(trx: Kysely<Database>, dialect: Db['dialect'], userId: number, at: number, firstClaim: boolean): Promise<void> {
   let inLine = trx.selectFrom('analysis_jobs').select('id').where(ACTIVE_JOB).where('user_id', '=', userId).where('turn', '<', at);
+  // Ordered as the user's index is (every turn here is null), not by the key's index, which
+  // PostgreSQL would otherwise walk from the first job ever queued.
   let next = trx
     .selectFrom('analysis_jobs')
     .select('id')
@@ -177,6 +179,7 @@ async function passTurn(trx: Kysely<Database>, dialect: Db['dialect'], userId: n
     .where('user_id', '=', userId)
     .where('turn', 'is', null)
     .where('state', '=', 'queued')
+    .orderBy('turn')
     .orderBy('id')
     .limit(1);
   // Rows that concurrent claims, renewals or uploads hold are theirs to set: skipped, not waited for.
