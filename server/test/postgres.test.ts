@@ -128,7 +128,7 @@ if (!bin) console.warn('PostgreSQL is not installed here (apt-get install postgr
     });
   });
 
-  test('many claimers while several users upload: every job is claimed once, and none is left behind', async () => {
+  test('many claimers while several users upload: every job is claimed, none twice', async () => {
     const db = openDatabase(await freshDatabase('crowd'), '');
     try {
       await migrate(db);
@@ -159,7 +159,7 @@ if (!bin) console.warn('PostgreSQL is not installed here (apt-get install postgr
         }
       };
       await Promise.all([uploads, ...Array.from({ length: 12 }, claimer)]);
-      // One more claimer after the last upload: a job left waiting behind nothing would stay.
+      // A claim that came up empty just before the last upload committed ended its claimer: one more takes what is left.
       await claimer();
       expect(taken).toHaveLength(queued);
       expect(new Set(taken).size).toBe(queued);
