@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import { sql } from 'kysely';
 import { claimJob } from '../src/analysis/queue';
 import { migrate, openDatabase, type Db } from '../src/db';
+import { NEVER_SERVED } from '../src/db/jobLine';
 
 const QUEUES = [1_000, 10_000, 100_000];
 const USERS = 100;
@@ -26,6 +27,9 @@ async function fill(db: Db, jobs: number): Promise<void> {
   }
   // One user uploads in batches of 20, the next user's batch follows: a realistic mix.
   const rows = Array.from({ length: jobs }, (_, n) => ({ id: n + 1, user: (Math.floor(n / 20) % USERS) + 1 }));
+  // As queueing leaves them: each user's first job in line, the others waiting behind it.
+  const inLine = new Set<number>();
+  const turn = (user: number) => (inLine.has(user) ? null : (inLine.add(user), NEVER_SERVED));
   for (let start = 0; start < rows.length; start += 500) {
     const chunk = rows.slice(start, start + 500);
     await db.kysely
@@ -34,7 +38,7 @@ async function fill(db: Db, jobs: number): Promise<void> {
       .execute();
     await db.kysely
       .insertInto('analysis_jobs')
-      .values(chunk.map(({ id, user }) => ({ image_id: id, user_id: user, state: 'queued', attempts: 0, available_at: 0, created_at: 0, updated_at: 0 })))
+      .values(chunk.map(({ id, user }) => ({ image_id: id, user_id: user, state: 'queued', attempts: 0, available_at: 0, created_at: 0, updated_at: 0, turn: turn(user) })))
       .execute();
   }
 }

@@ -1,7 +1,9 @@
 // Which job the queue hands out next, written once for SQLite and PostgreSQL.
+import { Migrator, type Kysely } from 'kysely';
 import { insertUser } from '../src/accounts/users';
-import { claimJob, enqueueAnalysis, markWanted, type Claim } from '../src/analysis/queue';
-import type { Db } from '../src/db';
+import { claimJob, enqueueAnalysis, markWanted, repairLine, type Claim } from '../src/analysis/queue';
+import { migrate, type Db } from '../src/db';
+import { migrationProvider } from '../src/db/migrations';
 import { exited, jpeg, loggedIn, startWorker, waitUntil, type TestServer } from './helpers';
 
 const LEASE = 60_000;
@@ -66,6 +68,93 @@ export const claimOrderCases: Array<[string, (db: Db) => Promise<void>]> = [
       await markWanted(db, batch[160], 0, 99);
       // 160's mark has run out by the claims; 150's holds and goes ahead even of the newcomer.
       expect((await claims(db, 3, 100)).map((claim) => claim.imageId)).toEqual([batch[150], single, batch[0]]);
+    },
+  ],
+];
+
+/** The queue as a process from before the line wrote it: no turn, and perhaps no owner. */
+async function queueAsBefore(db: Db, userId: number, n: number, job: { owned?: boolean; state?: string; attempts?: number; claimedAt?: number; leaseUntil?: number } = {}) {
+  const raw = db.kysely as unknown as Kysely<any>;
+  const { id } = await raw
+    .insertInto('images')
+    .values({ user_id: userId, filename: `${n}.jpg`, storage_key: `before-${n}`, width: 1, height: 1, byte_size: 1, uploaded_at: 0 })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  await raw
+    .insertInto('analysis_jobs')
+    .values({
+      image_id: id,
+      user_id: job.owned === false ? null : userId,
+      state: job.state ?? 'queued',
+      attempts: job.attempts ?? 0,
+      available_at: 0,
+      created_at: 0,
+      updated_at: 0,
+      claimed_at: job.claimedAt ?? null,
+      lease_expires_at: job.leaseUntil ?? null,
+    })
+    .execute();
+  return id as number;
+}
+
+/** Claims until the queue has nothing to give; yields the images in the order claimed. */
+async function claimAll(db: Db, from: number): Promise<number[]> {
+  const order: number[] = [];
+  for (let claim = await claimJob(db, from, LEASE); claim; claim = await claimJob(db, from + order.length, LEASE)) order.push(claim.imageId);
+  return order;
+}
+
+/** Cases on a database without tables: each brings the schema to where it starts. */
+export const upgradeCases: Array<[string, (db: Db) => Promise<void>]> = [
+  [
+    'jobs queued before the upgrade are claimed in the order the users take turns',
+    async (db) => {
+      const before = await new Migrator({ db: db.kysely, provider: migrationProvider(db.dialect) }).migrateTo('0005_sliding_limits_and_resendable_codes');
+      expect(before.error).toBeUndefined();
+      const [a, b, c] = [await addUser(db, 1), await addUser(db, 2), await addUser(db, 3)];
+      await queueAsBefore(db, a, 0, { state: 'done', attempts: 1, claimedAt: 50 });
+      await queueAsBefore(db, b, 1, { state: 'running', attempts: 1, claimedAt: 60, leaseUntil: 1e12 });
+      const [a1, a2, b1, c1] = [await queueAsBefore(db, a, 2), await queueAsBefore(db, a, 3), await queueAsBefore(db, b, 4), await queueAsBefore(db, c, 5)];
+      // Queued by a process older still, which did not write the owner.
+      const c2 = await queueAsBefore(db, c, 6, { owned: false });
+      // Back for another attempt, and newer than the user's other jobs.
+      const a3 = await queueAsBefore(db, a, 7, { attempts: 1 });
+      expect(await migrate(db)).toContain('0006_turns_in_line');
+      // c never had a turn; then a (last at 50) before b (60); b's running job stays its own.
+      expect(await claimAll(db, 100)).toEqual([c1, a1, b1, c2, a2, a3]);
+    },
+  ],
+  [
+    'a job that a process from before the upgrade queues is claimed, with or without its owner',
+    async (db) => {
+      await migrate(db);
+      const [a, b, c] = [await addUser(db, 1), await addUser(db, 2), await addUser(db, 3)];
+      const [a1, a2, a3] = await queuePhotos(db, a, 3);
+      const b1 = await queueAsBefore(db, b, 10);
+      const c1 = await queueAsBefore(db, c, 11, { owned: false });
+      const order = await claimAll(db, 100);
+      expect(order).toHaveLength(5);
+      expect(new Set(order)).toEqual(new Set([a1, a2, a3, b1, c1]));
+      expect(order.filter((id) => [a1, a2, a3].includes(id))).toEqual([a1, a2, a3]);
+    },
+  ],
+  [
+    'a user whose job in line a process from before the upgrade claimed takes turns again once the line is mended',
+    async (db) => {
+      await migrate(db);
+      const [a, b] = [await addUser(db, 1), await addUser(db, 2)];
+      const [a1, a2, a3] = await queuePhotos(db, a, 3);
+      const [b1, b2, b3] = await queuePhotos(db, b, 3);
+      // The claim of that process: it knows nothing of turns.
+      await db.kysely
+        .updateTable('analysis_jobs')
+        .set({ state: 'running', attempts: 1, lease_token: 'older', lease_expires_at: 1e12, claimed_at: 90 })
+        .where('image_id', '=', a1)
+        .execute();
+      expect((await claimJob(db, 100, LEASE))?.imageId).toBe(b1);
+      expect(await repairLine(db)).toBe(1);
+      expect(await claimAll(db, 200)).toEqual([a2, b2, a3, b3]);
+      expect(await repairLine(db)).toBe(0);
     },
   ],
 ];

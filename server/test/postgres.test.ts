@@ -5,9 +5,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createUser, insertUser } from '../src/accounts/users';
 import { sql } from 'kysely';
-import { claimJob, enqueueAnalysis } from '../src/analysis/queue';
-import { migrate, openDatabase, type Db } from '../src/db';
-import { claimOrderCases, newcomerScenario, UNENDING_WAIT_MS } from './claimOrder';
+import { claimJob, enqueueAnalysis, MAX_ATTEMPTS } from '../src/analysis/queue';
+import { inTransaction, migrate, openDatabase, type Db } from '../src/db';
+import { DATABASE_CLOCK } from '../src/db/clock';
+import { claimOrderCases, newcomerScenario, UNENDING_WAIT_MS, upgradeCases } from './claimOrder';
 import {
   BACKGROUND_DEADLINE_MS,
   Client,
@@ -114,6 +115,78 @@ if (!bin) console.warn('PostgreSQL is not installed here (apt-get install postgr
         await t.close();
       }
     });
+  });
+
+  describe('the line across an upgrade', () => {
+    test.each(upgradeCases.map(([name, run], n) => [name, run, n] as const))('%s', async (_name, run, n) => {
+      const db = openDatabase(await freshDatabase(`upgrade_${n}`), '');
+      try {
+        await run(db);
+      } finally {
+        await db.close();
+      }
+    });
+  });
+
+  test('many claimers while several users upload: every job is claimed, none twice', async () => {
+    const db = openDatabase(await freshDatabase('crowd'), '');
+    try {
+      await migrate(db);
+      const users = await Promise.all([1, 2, 3, 4].map((n) => insertUser(db.kysely, { email: `crowd${n}@example.org`, phone: `06100000${n}`, firstName: 'C', lastName: 'C', passwordHash: 'x' }, 0)));
+      let queued = 0;
+      // As an upload queues its photos: image and job in one transaction.
+      const upload = (userId: number) =>
+        inTransaction(db, async (trx) => {
+          const { id } = await trx
+            .insertInto('images')
+            .values({ user_id: userId, filename: 'x.jpg', storage_key: `crowd-${userId}-${queued++}`, width: 1, height: 1, byte_size: 1, uploaded_at: 0 })
+            .returning('id')
+            .executeTakeFirstOrThrow();
+          await enqueueAnalysis(trx, id, 0);
+        });
+      for (const userId of users) for (let n = 0; n < 5; n++) await upload(userId);
+
+      let uploading = true;
+      const uploads = Promise.all(users.map(async (userId) => {
+        for (let n = 0; n < 20; n++) await upload(userId);
+      })).finally(() => (uploading = false));
+      const taken: number[] = [];
+      const claimer = async () => {
+        for (;;) {
+          const claim = await claimJob(db, DATABASE_CLOCK, 60_000);
+          if (claim) taken.push(claim.jobId);
+          else if (!uploading) return;
+        }
+      };
+      await Promise.all([uploads, ...Array.from({ length: 12 }, claimer)]);
+      // A claim that came up empty just before the last upload committed ended its claimer: one more takes what is left.
+      await claimer();
+      expect(taken).toHaveLength(queued);
+      expect(new Set(taken).size).toBe(queued);
+    } finally {
+      await db.close();
+    }
+  });
+
+  test('a job given up after too many interruptions answers the request that waits for it', async () => {
+    const url = await freshDatabase('given_up');
+    const t = await startTestServer({ databaseUrl: url, resultWaitMs: UNENDING_WAIT_MS });
+    const db = openDatabase(url, '');
+    try {
+      const client = await loggedIn(t, 1);
+      await client.upload([{ name: 'a.jpg', bytes: await jpeg() }]);
+      const id = Number((await client.get('/image-list')).body.data[0].imageid);
+      // The last attempt's worker died: its lease ran out long ago.
+      await db.kysely.updateTable('analysis_jobs').set({ state: 'running', attempts: MAX_ATTEMPTS, lease_token: 'gone', lease_expires_at: 0 }).where('image_id', '=', id).execute();
+      const answer = client.post('/result', { id });
+      await waitUntil(async () => (await db.kysely.selectFrom('analysis_jobs').select('wanted_until').where('image_id', '=', id).executeTakeFirstOrThrow()).wanted_until !== null, 'the wait');
+      // Only the worker's word, through NOTIFY, can end this wait.
+      await startWorker(t.dataDir, 0, { DATABASE_URL: url });
+      expect((await answer).body).toEqual({ success: false, errorMsg: 'The analysis of this image failed. Please upload the photo again.' });
+    } finally {
+      await db.close();
+      await t.close();
+    }
   });
 
   test('the connection that listens for finished analyses is opened again when it is cut', async () => {

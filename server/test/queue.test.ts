@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { insertUser } from '../src/accounts/users';
 import { claimJob, completeJob, enqueueAnalysis, failJob, MAX_ATTEMPTS, releaseJob, renewLease } from '../src/analysis/queue';
 import { migrate, openDatabase, type Db } from '../src/db';
-import { claimOrderCases, newcomerScenario, UNENDING_WAIT_MS } from './claimOrder';
+import { claimOrderCases, newcomerScenario, UNENDING_WAIT_MS, upgradeCases } from './claimOrder';
 import { exited, jpeg, killWorkers, loggedIn, SERVER_TEST_TIMEOUT_MS, startTestServer, startWorker, waitUntil } from './helpers';
 
 const LEASE = 1000;
@@ -113,6 +113,21 @@ describe('whose turn it is', () => {
   test.each(claimOrderCases)('%s', async (_name, run) => {
     q = await freshQueue(0);
     await run(q.db);
+  });
+});
+
+describe('the line across an upgrade', () => {
+  let dir: string;
+  let db: Db;
+  afterEach(async () => {
+    await db.close();
+    await rm(dir, { recursive: true, force: true });
+  });
+
+  test.each(upgradeCases)('%s', async (_name, run) => {
+    dir = await mkdtemp(join(tmpdir(), 'mirelta-line-'));
+    db = openDatabase(null, dir);
+    await run(db);
   });
 });
 

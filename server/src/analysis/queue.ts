@@ -1,7 +1,8 @@
 import { randomBytes } from 'node:crypto';
-import type { Kysely } from 'kysely';
+import { sql, type Expression, type ExpressionBuilder, type Kysely, type RawBuilder } from 'kysely';
 import { inTransaction, type Db } from '../db';
 import { instant, type Moment } from '../db/clock';
+import { ACTIVE_JOB, NEVER_SERVED, RUNNING_JOB } from '../db/jobLine';
 import type { Database } from '../db/schema';
 import { storeAnalysis, type StoredAnalysis } from './record';
 
@@ -22,18 +23,54 @@ export interface Claim {
   token: string;
 }
 
+/**
+ * Whether a job is free to claim at `now`: waiting and available, or running on a lease that
+ * ran out. Written as one comparison, which no index serves, so that the databases walk the
+ * index of the claim's order instead of collecting every waiting job first.
+ */
+const claimable =
+  (now: number | RawBuilder<number>) =>
+  (eb: ExpressionBuilder<{ job: Database['analysis_jobs'] }, 'job'>) =>
+    eb(
+      eb.case().when('job.state', '=', 'queued').then(eb.ref('job.available_at')).when('job.state', '=', 'running').then(eb('job.lease_expires_at', '+', 1)).end(),
+      '<=',
+      now,
+    );
+
+type User = number | Expression<number | null>;
+
+/**
+ * The user's new jobs in line (of the query's one `analysis_jobs` table, under any name):
+ * while one stands there, further jobs of the user wait behind it.
+ */
+const newInLine = (user: User) => (eb: ExpressionBuilder<any, any>) =>
+  eb.and([ACTIVE_JOB, eb('user_id', '=', user), eb('turn', 'is not', null), eb('state', '=', 'queued'), eb('attempts', '=', 0)]);
+
+/** When the user last had a turn (null before the first). */
+const lastClaim = (eb: ExpressionBuilder<Database, any>, user: User) =>
+  eb.selectFrom('analysis_jobs as served').select((e) => e.fn.max('served.claimed_at').as('last')).where('served.user_id', '=', user);
+
 export async function enqueueAnalysis(db: Kysely<Database>, imageId: number, now: number): Promise<void> {
+  const { user_id: userId } = await db.selectFrom('images').select('user_id').where('id', '=', imageId).executeTakeFirstOrThrow();
+  // The update changes nothing: it holds the user's job in line (PostgreSQL) until this job is
+  // committed behind it, so that no claim takes that job meanwhile and leaves this one unseen.
+  const ahead = await db
+    .updateTable('analysis_jobs')
+    .set((eb) => ({ turn: eb.ref('turn') }))
+    .where(newInLine(userId))
+    .executeTakeFirst();
   await db
     .insertInto('analysis_jobs')
     .values((eb) => ({
       image_id: imageId,
-      user_id: eb.selectFrom('images').select('user_id').where('id', '=', imageId),
+      user_id: userId,
       state: 'queued',
       attempts: 0,
       // Available at once, whatever the clock of the uploading process says.
       available_at: 0,
       created_at: now,
       updated_at: now,
+      turn: ahead.numUpdatedRows > 0n ? null : eb.fn.coalesce(lastClaim(eb, userId), sql.lit(NEVER_SERVED)),
     }))
     .execute();
 }
@@ -41,53 +78,141 @@ export async function enqueueAnalysis(db: Kysely<Database>, imageId: number, now
 /**
  * Takes a job that is waiting or whose worker stopped renewing its lease: first one that
  * someone waits for, then the oldest job of the user whose last turn lies furthest back, so
- * that users take turns and one user's long batch holds nobody else up for long.
+ * that users take turns and one user's long batch holds nobody else up for long. Jobs whose
+ * workers kept dying fail on the way; `onGivenUp` hears their images once that is stored.
  */
-export async function claimJob(db: Db, moment: Moment, leaseMs: number): Promise<Claim | null> {
+export async function claimJob(db: Db, moment: Moment, leaseMs: number, onGivenUp?: (imageIds: number[]) => void): Promise<Claim | null> {
   const now = instant(db.dialect, moment);
-  await db.kysely
-    .updateTable('analysis_jobs')
-    .set({ state: 'failed', last_error: 'The analysis was interrupted too many times.', lease_token: null, updated_at: now })
-    .where('state', '=', 'running')
-    .where('lease_expires_at', '<', now)
-    .where('attempts', '>=', MAX_ATTEMPTS)
-    .execute();
-
   const token = randomBytes(16).toString('hex');
-  const claimable = db.kysely.selectFrom('analysis_jobs as job').where((eb) =>
-    eb.or([
-      eb.and([eb('job.state', '=', 'queued'), eb('job.available_at', '<=', now)]),
-      eb.and([eb('job.state', '=', 'running'), eb('job.lease_expires_at', '<', now)]),
-    ]),
-  );
-  let next = claimable
-    .select('job.id')
-    .orderBy((eb) => eb.case().when('job.wanted_until', '>=', now).then(0).else(1).end())
-    .orderBy(
-      (eb) => eb.selectFrom('analysis_jobs as turn').select((e) => e.fn.max('turn.claimed_at').as('last')).whereRef('turn.user_id', '=', 'job.user_id'),
-      (ob) => ob.asc().nullsFirst(),
-    )
-    .orderBy('job.id')
-    .limit(1);
-  // PostgreSQL: concurrent claimers skip each other's row instead of waiting for it.
-  // SQLite: the single UPDATE statement runs under the database's one write lock.
-  if (db.dialect === 'postgres') next = next.forUpdate().skipLocked();
-  const claimed = await db.kysely
-    .updateTable('analysis_jobs')
-    .set((eb) => ({
-      state: 'running',
-      attempts: eb('attempts', '+', 1),
-      lease_token: token,
-      lease_expires_at: instant(db.dialect, moment, leaseMs),
-      claimed_at: now,
-      updated_at: now,
-    }))
-    .where('id', '=', next)
-    .returning(['id', 'image_id', 'attempts'])
-    .executeTakeFirst();
+  const { givenUp, claimed } = await inTransaction(db, async (trx) => {
+    const givenUp = await trx
+      .updateTable('analysis_jobs')
+      .set({ state: 'failed', last_error: 'The analysis was interrupted too many times.', lease_token: null, updated_at: now })
+      .where(RUNNING_JOB)
+      .where('lease_expires_at', '<', now)
+      .where('attempts', '>=', MAX_ATTEMPTS)
+      .returning('image_id')
+      .execute();
+
+    let wanted = trx
+      .selectFrom('analysis_jobs as job')
+      .select('job.id')
+      .where('job.wanted_until', '>=', now)
+      .where(claimable(now))
+      .orderBy((eb) => lastClaim(eb, eb.ref('job.user_id')), (ob) => ob.asc().nullsFirst())
+      .orderBy('job.id')
+      .limit(1);
+    // The head of the line: the jobs in line carry their user's last turn.
+    let inLine = trx
+      .selectFrom('analysis_jobs as job')
+      .select('job.id')
+      .where(ACTIVE_JOB)
+      .where('job.turn', 'is not', null)
+      .where(claimable(now))
+      .orderBy('job.turn')
+      .orderBy('job.id')
+      .limit(1);
+    // Concurrent claims (PostgreSQL) that find every job in line taken meanwhile take the oldest
+    // job that waits behind one, so that a single user's batch still keeps every worker busy.
+    // Ordered as the line's index is, which holds these too (every turn here is null): by the
+    // key's index, PostgreSQL would walk past every finished job first.
+    let behind = trx
+      .selectFrom('analysis_jobs as job')
+      .select('job.id')
+      .where(ACTIVE_JOB)
+      .where('job.turn', 'is', null)
+      .where(claimable(now))
+      .orderBy('job.turn')
+      .orderBy('job.id')
+      .limit(1);
+    // PostgreSQL: concurrent claimers skip each other's row instead of waiting for it.
+    // SQLite: the transaction holds the database's one write lock.
+    if (db.dialect === 'postgres') {
+      wanted = wanted.forUpdate().skipLocked();
+      inLine = inLine.forUpdate().skipLocked();
+      behind = behind.forUpdate().skipLocked();
+    }
+    const claimed = await trx
+      .updateTable('analysis_jobs')
+      .set((eb) => ({
+        state: 'running',
+        attempts: eb('attempts', '+', 1),
+        lease_token: token,
+        lease_expires_at: instant(db.dialect, moment, leaseMs),
+        claimed_at: now,
+        // A waited-for job taken from behind its user's line joins it; passTurn sets the turn.
+        turn: eb.fn.coalesce('turn', sql.lit(NEVER_SERVED)),
+        updated_at: now,
+      }))
+      .where((eb) => eb('id', '=', eb.fn.coalesce(wanted, inLine, behind)))
+      .returning((eb) => [
+        'id',
+        'image_id',
+        'attempts',
+        'user_id',
+        'claimed_at',
+        eb.selectFrom('images').select('storage_key').whereRef('images.id', '=', 'analysis_jobs.image_id').as('storage_key'),
+      ])
+      .executeTakeFirst();
+    if (claimed?.user_id != null) await passTurn(trx, db.dialect, claimed.user_id, claimed.claimed_at!, claimed.attempts === 1);
+    return { givenUp, claimed };
+  });
+  if (givenUp.length > 0) onGivenUp?.(givenUp.map((job) => job.image_id));
   if (!claimed) return null;
-  const image = await db.kysely.selectFrom('images').select('storage_key').where('id', '=', claimed.image_id).executeTakeFirstOrThrow();
-  return { jobId: claimed.id, imageId: claimed.image_id, storageKey: image.storage_key, attempt: claimed.attempts, token };
+  return { jobId: claimed.id, imageId: claimed.image_id, storageKey: claimed.storage_key!, attempt: claimed.attempts, token };
+}
+
+/**
+ * The user had a turn at `at`: every job of the user in line takes it as its turn. A job's
+ * first claim may have taken the user's new job from the line, so the oldest one waiting
+ * behind steps up. Should another new job of the user still be in line, both stay: a user may
+ * have several jobs in line, but never none while some wait behind.
+ */
+async function passTurn(trx: Kysely<Database>, dialect: Db['dialect'], userId: number, at: number, firstClaim: boolean): Promise<void> {
+  let inLine = trx.selectFrom('analysis_jobs').select('id').where(ACTIVE_JOB).where('user_id', '=', userId).where('turn', '<', at);
+  // Ordered as the user's index is (every turn here is null), not by the key's index, which
+  // PostgreSQL would otherwise walk from the first job ever queued.
+  let next = trx
+    .selectFrom('analysis_jobs')
+    .select('id')
+    .where(ACTIVE_JOB)
+    .where('user_id', '=', userId)
+    .where('turn', 'is', null)
+    .where('state', '=', 'queued')
+    .orderBy('turn')
+    .orderBy('id')
+    .limit(1);
+  // Rows that concurrent claims, renewals or uploads hold are theirs to set: skipped, not waited for.
+  if (dialect === 'postgres') {
+    inLine = inLine.forUpdate().skipLocked();
+    next = next.forUpdate().skipLocked();
+  }
+  await trx.updateTable('analysis_jobs').set({ turn: at }).where('id', 'in', inLine).execute();
+  if (firstClaim) await trx.updateTable('analysis_jobs').set({ turn: at }).where('id', '=', next).execute();
+}
+
+/**
+ * Puts in line the oldest waiting job of every user who has no new job there. Claims keep the
+ * line whole; this mends what they cannot see: a process that predates the line and claimed a
+ * user's job in line left the user's other jobs waiting behind nothing. Yields how many it mended.
+ */
+export async function repairLine(db: Db): Promise<number> {
+  const oldestWaiting = db.kysely
+    .selectFrom('analysis_jobs')
+    .select((eb) => eb.fn.min('id').as('id'))
+    .where(ACTIVE_JOB)
+    .where('state', '=', 'queued')
+    .where('turn', 'is', null)
+    .groupBy('user_id');
+  const mended = await db.kysely
+    .updateTable('analysis_jobs')
+    .set((eb) => ({ turn: eb.fn.coalesce(lastClaim(eb, eb.ref('analysis_jobs.user_id')), sql.lit(NEVER_SERVED)) }))
+    .where('id', 'in', oldestWaiting)
+    // Checked again on the row itself: a claim may have put it in line meanwhile.
+    .where('turn', 'is', null)
+    .where((eb) => eb.not(eb.exists(eb.selectFrom('analysis_jobs as ahead').select('ahead.id').where(newInLine(eb.ref('analysis_jobs.user_id'))))))
+    .executeTakeFirst();
+  return Number(mended.numUpdatedRows);
 }
 
 const ours = (claim: Claim) => (db: Kysely<Database>) =>

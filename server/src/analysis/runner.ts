@@ -7,7 +7,10 @@ import { DATABASE_CLOCK } from '../db/clock';
 import type { AnalysisResult, Engine } from '../engine';
 import { imageMasksPrefix, maskPrefix, photoKey, scratchRoot } from '../files';
 import type { Storage } from '../storage';
-import { claimJob, completeJob, failJob, releaseJob, renewLease, type Claim } from './queue';
+import { claimJob, completeJob, failJob, releaseJob, renewLease, repairLine, type Claim } from './queue';
+
+/** How often the runner mends the queue's line, which only processes from before it can break. */
+const LINE_REPAIR_MS = 60_000;
 
 export interface AnalysisRunner {
   /** Looks for work now instead of at the next poll (after an upload in this process). */
@@ -49,8 +52,9 @@ export function startAnalysisRunner(ctx: Context, engine: Engine, options: Runne
     });
 
   /** Wakes whoever waits for the image; they read for themselves whether it is done, failed or to be tried again. */
-  const announce = (claim: Claim) =>
-    ctx.completions.announce(claim.imageId).catch((error) => ctx.log.warn({ err: error, image: claim.imageId }, 'a finished analysis could not be announced'));
+  const announce = (imageId: number) =>
+    ctx.completions.announce(imageId).catch((error) => ctx.log.warn({ err: error, image: imageId }, 'a finished analysis could not be announced'));
+  const announceAll = (imageIds: number[]) => imageIds.forEach((imageId) => void announce(imageId));
 
   /** Masks that no record names; what cannot be removed now is left to the housekeeping. */
   const removeMasks = (prefix: string) =>
@@ -113,7 +117,7 @@ export function startAnalysisRunner(ctx: Context, engine: Engine, options: Runne
         ctx.log.warn({ err: error, job: claim.jobId, image: claim.imageId, attempt: claim.attempt }, 'analysis failed');
         const reason = error instanceof Error ? error.message : String(error);
         const written = await persistently(() => failJob(ctx.db, claim, reason, DATABASE_CLOCK), 'a failed analysis could not be recorded');
-        if (written !== 'abandoned') await announce(claim);
+        if (written !== 'abandoned') await announce(claim.imageId);
         return;
       }
       if (outcome === 'abandoned') return;
@@ -122,7 +126,7 @@ export function startAnalysisRunner(ctx: Context, engine: Engine, options: Runne
       if ((await Promise.race([put, handedBack])) === 'abandoned') return;
       const stored = await persistently(() => completeJob(ctx.db, claim, outcome, DATABASE_CLOCK), 'the record of an analysis could not be written');
       if (stored === true) {
-        await announce(claim);
+        await announce(claim.imageId);
         await removeOtherAttempts(storage, claim.imageId, claim.attempt);
         ctx.log.info({ job: claim.jobId, image: claim.imageId }, 'analysis done');
       } else if (stored === false) {
@@ -140,7 +144,7 @@ export function startAnalysisRunner(ctx: Context, engine: Engine, options: Runne
     while (!stopping) {
       let claim: Claim | null = null;
       try {
-        claim = await claimJob(ctx.db, DATABASE_CLOCK, leaseMs);
+        claim = await claimJob(ctx.db, DATABASE_CLOCK, leaseMs, announceAll);
       } catch (error) {
         // Treated as an empty queue: the loop waits before it asks the database again.
         ctx.log.error({ err: error }, 'an analysis job could not be claimed');
@@ -156,12 +160,22 @@ export function startAnalysisRunner(ctx: Context, engine: Engine, options: Runne
     }
   }
 
+  let mending: Promise<unknown> = Promise.resolve();
+  const repairs = setInterval(() => {
+    mending = repairLine(ctx.db).then(
+      (mended) => mended > 0 && ctx.log.warn({ mended }, 'jobs that waited behind no job of their user were put in line'),
+      (error) => ctx.log.warn({ err: error }, 'the line of analysis jobs could not be checked'),
+    );
+  }, LINE_REPAIR_MS);
+  repairs.unref();
+
   const loops = Array.from({ length: Math.max(1, options.concurrency) }, () => loop());
 
   return {
     wake: wakeAll,
     async close() {
       stopping = true;
+      clearInterval(repairs);
       wakeAll();
       const handBack = [...running.values()];
       handBack.forEach((job) => job.abandon());
@@ -173,7 +187,7 @@ export function startAnalysisRunner(ctx: Context, engine: Engine, options: Runne
           ),
         ),
       );
-      await Promise.all(loops);
+      await Promise.all([...loops, mending]);
     },
   };
 }

@@ -1,5 +1,6 @@
 import { readAnalysisRecord } from '@mirelta/contract';
-import type { CreateTableBuilder, Kysely, Migration, MigrationProvider } from 'kysely';
+import { sql, type CreateTableBuilder, type Kysely, type Migration, type MigrationProvider } from 'kysely';
+import { ACTIVE_JOB, NEVER_SERVED, RUNNING_JOB } from './jobLine';
 
 export type Dialect = 'sqlite' | 'postgres';
 
@@ -129,6 +130,50 @@ function migrations(dialect: Dialect): Record<string, Migration> {
         await db.schema.dropTable('rate_counters').execute();
         await db.schema.alterTable('verification_codes').addColumn('code_sealed', 'text').execute();
         await db.schema.alterTable('verification_codes').addColumn('mailed_at', 'bigint').execute();
+      },
+    },
+    '0006_turns_in_line': {
+      // A claim takes the head of an index instead of sorting the queue: the jobs that stand in
+      // line carry their user's last turn, the others wait behind an older job of their user.
+      // A job queued by a process that predates the line gets the default: in line, as for a
+      // user who never had a turn, so that it is claimed all the same.
+      async up(db) {
+        await db.schema.alterTable('analysis_jobs').addColumn('turn', 'bigint', (col) => col.defaultTo(NEVER_SERVED)).execute();
+        // Jobs queued by a process that predates the owners on jobs.
+        await db
+          .updateTable('analysis_jobs')
+          .set((eb) => ({ user_id: eb.selectFrom('images').select('images.user_id').whereRef('images.id', '=', 'analysis_jobs.image_id') }))
+          .where('user_id', 'is', null)
+          .execute();
+        await db.updateTable('analysis_jobs').set({ turn: null }).execute();
+        // In line: running jobs, jobs back for another attempt, and each user's oldest new job.
+        const heads = db
+          .selectFrom('analysis_jobs')
+          .select((eb) => eb.fn.min('id').as('id'))
+          .where('state', '=', 'queued')
+          .where('attempts', '=', 0)
+          .groupBy('user_id');
+        await db
+          .updateTable('analysis_jobs')
+          .set((eb) => ({
+            turn: eb.fn.coalesce(
+              eb.selectFrom('analysis_jobs as served').select((e) => e.fn.max('served.claimed_at').as('last')).whereRef('served.user_id', '=', 'analysis_jobs.user_id'),
+              sql.lit(NEVER_SERVED),
+            ),
+          }))
+          .where((eb) =>
+            eb.or([
+              eb('state', '=', 'running'),
+              eb.and([eb('state', '=', 'queued'), eb.or([eb('attempts', '>', 0), eb('id', 'in', heads)])]),
+            ]),
+          )
+          .execute();
+        await db.schema.createIndex('analysis_jobs_line').on('analysis_jobs').columns(['turn', 'id']).where(ACTIVE_JOB).execute();
+        await db.schema.createIndex('analysis_jobs_user_line').on('analysis_jobs').columns(['user_id', 'turn', 'id']).where(ACTIVE_JOB).execute();
+        await db.schema.createIndex('analysis_jobs_wanted').on('analysis_jobs').column('wanted_until').execute();
+        // Leading with the state, the old index drew SQLite's planner away from the line's.
+        await db.schema.dropIndex('analysis_jobs_claim').execute();
+        await db.schema.createIndex('analysis_jobs_leases').on('analysis_jobs').column('lease_expires_at').where(RUNNING_JOB).execute();
       },
     },
   };

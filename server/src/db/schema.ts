@@ -102,6 +102,12 @@ interface AnalysisJobsTable {
   claimed_at: number | null;
   /** Someone waits for the result until then: the job goes ahead of the others. */
   wanted_until: number | null;
+  /**
+   * For a job in line, the moment its user last had a turn (NEVER_SERVED before the first);
+   * null while the job waits behind an older job of its user. The next job is the head of the
+   * line: the lowest turn, then the oldest job.
+   */
+  turn: Generated<number | null>;
 }
 
 export interface Database {
