@@ -5,8 +5,9 @@ import { join } from 'node:path';
 import { Readable } from 'node:stream';
 import { buffer } from 'node:stream/consumers';
 import { ListMultipartUploadsCommand } from '@aws-sdk/client-s3';
-import { LocalStorage, RangeNotSatisfiable, S3Storage, storageSettingsFromEnv, type Storage } from '../src/storage';
+import { createS3Client, LocalStorage, RangeNotSatisfiable, S3Storage, Secret, storageSettingsFromEnv, type Storage } from '../src/storage';
 import { cephInstalled, startCeph, type Ceph } from './support/ceph';
+import { startFaultyProxy, type FaultyProxy } from './support/faultyProxy';
 
 // One table of cases for every store: the local directory always, S3 against a real one-node
 // Ceph when its packages are installed.
@@ -223,6 +224,79 @@ describe.each(stores)('%s', (_name, make) => {
       await expect(storage.deletePrefix(prefix)).rejects.toThrow('invalid storage prefix');
     }
     expect(await keys(storage, '')).toEqual([]);
+  });
+});
+
+// Reads of a real gateway through a proxy that spoils some requests.
+(withCeph ? describe : describe.skip)('S3 reads when the network or the store fails', () => {
+  let proxy: FaultyProxy;
+  let storage: S3Storage;
+  const prefix = `faults-${randomUUID()}/`;
+  const photo = randomBytes(3 * 1024 * 1024);
+
+  /** A store whose reads go through the proxy, signed with the given secret. */
+  const throughProxy = (secret = ceph!.secretAccessKey) =>
+    new S3Storage(
+      createS3Client({
+        kind: 's3',
+        bucket: ceph!.bucket,
+        prefix,
+        endpoint: proxy.url,
+        region: ceph!.region,
+        forcePathStyle: true,
+        credentials: { accessKeyId: ceph!.accessKeyId, secretAccessKey: new Secret(secret) },
+      }),
+      { bucket: ceph!.bucket, prefix },
+    );
+
+  beforeAll(async () => {
+    proxy = await startFaultyProxy(Number(new URL(ceph!.endpoint).port));
+    await new S3Storage(ceph!.client, { bucket: ceph!.bucket, prefix }).put('images/ab/photo.jpg', photo);
+  });
+  beforeEach(() => {
+    storage = throughProxy();
+  });
+  afterEach(() => {
+    proxy.faults.length = 0;
+    storage.close();
+  });
+  afterAll(() => proxy.close());
+
+  test('a refusal or dropped connection is tried again; a store that keeps refusing is a clean error', async () => {
+    // A kept-alive connection that the store closed as it was reused, then a store slowing down.
+    expect((await read(storage, 'images/ab/photo.jpg'))?.notModified).toBe(false);
+    proxy.faults.push('drop', 'slow down');
+    const before = proxy.requests();
+    const got = await read(storage, 'images/ab/photo.jpg');
+    if (!got || got.notModified) throw new Error('not read');
+    expect(got.bytes.equals(photo)).toBe(true);
+    expect(proxy.requests() - before).toBe(3);
+
+    proxy.faults.push('slow down', 'slow down', 'slow down', 'slow down');
+    await expect(storage.get('images/ab/photo.jpg')).rejects.toThrow('the store answered 503 SlowDown');
+    // Three tries, then the error; the fourth fault is left for the next read.
+    expect(proxy.faults).toEqual(['slow down']);
+  });
+
+  test('a refused signature is not tried again and the error does not show the secret', async () => {
+    const wrong = throughProxy('not-the-secret-of-this-store');
+    const before = proxy.requests();
+    const error = await wrong.get('images/ab/photo.jpg').catch((e: Error) => e);
+    wrong.close();
+    expect(error).toBeInstanceOf(Error);
+    expect((error as Error).message).toMatch(/^the store answered 403 \w+$/);
+    expect(proxy.requests() - before).toBe(1);
+    expect(JSON.stringify(error) + require('node:util').inspect(error)).not.toContain('not-the-secret-of-this-store');
+  });
+
+  test('a reader that stops midway closes the connection; the next read opens another', async () => {
+    const found = await storage.get('images/ab/photo.jpg');
+    if (!found || found.notModified) throw new Error('not read');
+    const closed = proxy.nextClose();
+    for await (const _ of found.body) break;
+    await closed;
+    expect(proxy.openConnections()).toBe(0);
+    expect((await read(storage, 'images/ab/photo.jpg', { range: { start: 5, end: 9 } }))).toMatchObject({ bytes: photo.subarray(5, 10) });
   });
 });
 
