@@ -18,7 +18,7 @@ export function createS3Client(settings: S3Settings): S3Client {
     // length, which self-hosted stores (radosgw 16) refuse; the operations that need one still get one.
     requestChecksumCalculation: 'WHEN_REQUIRED',
     responseChecksumValidation: 'WHEN_REQUIRED',
-    // Downloads are streamed through to clients: many may be open at once.
+    // Reads go through S3Reader; the puts of several uploads and analyses may be open at once.
     requestHandler: { connectionTimeout: 10_000, httpAgent: { keepAlive: true, maxSockets: 256 }, httpsAgent: { keepAlive: true, maxSockets: 256 } },
   });
 }

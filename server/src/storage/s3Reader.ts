@@ -88,7 +88,7 @@ async function errorCode(body: IncomingMessage): Promise<string> {
 export class S3Reader {
   private target: Promise<Target> | null = null;
   // As many connections as downloads in flight; the most recently used are reused first, so
-  // that idle ones age out instead of all being kept warm.
+  // that those left idle after a burst are closed by the store instead of all being kept warm.
   private readonly agents = {
     'http:': new HttpAgent({ keepAlive: true, maxSockets: 256, scheduling: 'lifo' }),
     'https:': new HttpsAgent({ keepAlive: true, maxSockets: 256, scheduling: 'lifo' }),
