@@ -142,7 +142,7 @@ export class S3Reader {
         const timer = setTimeout(() => request.destroy(new Error(`no connection to the store within ${CONNECT_TIMEOUT_MS / 1000} s`)), CONNECT_TIMEOUT_MS);
         socket.once('connect', () => clearTimeout(timer)).once('close', () => clearTimeout(timer));
       });
-      request.once('error', (error: Error & { reused?: boolean }) => {
+      request.on('error', (error: Error & { reused?: boolean }) => {
         error.reused = request.reusedSocket;
         reject(error);
       });
