@@ -1,20 +1,22 @@
-import { Agent as HttpAgent, request as httpRequest, type IncomingHttpHeaders, type IncomingMessage } from 'node:http';
-import { Agent as HttpsAgent, request as httpsRequest } from 'node:https';
+import type { IncomingHttpHeaders } from 'node:http';
+import type { Readable } from 'node:stream';
 import { setTimeout as sleep } from 'node:timers/promises';
 import type { S3Client } from '@aws-sdk/client-s3';
 import { SignatureV4 } from '@smithy/signature-v4';
+import { Pool } from 'undici';
 
 // Reads are what a serve does most: every download of a photo or mask is one, streamed through
 // to the client. Sent through the SDK's client, a read costs more CPU in its layers than in the
 // bytes of a 1 MB photo. Here a read is one GET, signed with the SDK's own signer, credentials
-// and clock offset, sent on a kept-alive connection, its body handed on as the socket delivers
-// it. Writes, lists and deletes stay with the SDK.
+// and clock offset, sent on a pool of kept-alive connections, its body handed on as the socket
+// delivers it (and the socket paused while the reader waits). Writes, lists and deletes stay
+// with the SDK.
 
 export interface StoreAnswer {
   status: number;
   headers: IncomingHttpHeaders;
   /** The answer's body; a caller that does not read it must resume() or destroy() it. */
-  body: IncomingMessage;
+  body: Readable;
 }
 
 /** An answer the store gave that is neither an object nor one of the expected refusals. */
@@ -38,6 +40,7 @@ const retriedStatus = (status: number) => status === 429 || status >= 500;
 interface Target {
   url: URL;
   signer: SignatureV4;
+  pool: Pool;
 }
 
 type Provided<T> = T | (() => Promise<T>) | undefined;
@@ -66,11 +69,19 @@ async function resolveTarget(client: S3Client, bucket: string): Promise<Target> 
     // S3 signs the path as sent.
     uriEscapePath: false,
   });
-  return { url: new URL(resolved.url.href), signer };
+  const url = new URL(resolved.url.href);
+  const pool = new Pool(url.origin, {
+    // As many connections as downloads in flight; idle ones close after a few seconds.
+    connections: 256,
+    connectTimeout: CONNECT_TIMEOUT_MS,
+    // A body waits as long as the client it is sent to (the socket is paused meanwhile).
+    bodyTimeout: 0,
+  });
+  return { url, signer, pool };
 }
 
 /** Reads the (short) error document of an answer and names its code. */
-async function errorCode(body: IncomingMessage): Promise<string> {
+async function errorCode(body: Readable): Promise<string> {
   let text = '';
   try {
     for await (const chunk of body) {
@@ -87,12 +98,6 @@ async function errorCode(body: IncomingMessage): Promise<string> {
 
 export class S3Reader {
   private target: Promise<Target> | null = null;
-  // As many connections as downloads in flight; the most recently used are reused first, so
-  // that those left idle after a burst are closed by the store instead of all being kept warm.
-  private readonly agents = {
-    'http:': new HttpAgent({ keepAlive: true, maxSockets: 256, scheduling: 'lifo' }),
-    'https:': new HttpsAgent({ keepAlive: true, maxSockets: 256, scheduling: 'lifo' }),
-  };
 
   constructor(
     private readonly client: S3Client,
@@ -101,8 +106,9 @@ export class S3Reader {
 
   /**
    * GETs the object at `key` (a key in the bucket, already checked) with the given headers.
-   * Connections that fail before an answer, and answers of 429 or 5xx, are tried again; other
-   * unexpected answers are a StoreError. An expected answer is the caller's, who reads or drops its body.
+   * Requests whose connection fails before an answer, and answers of 429 or 5xx, are tried
+   * again; other unexpected answers are a StoreError. An expected answer is the caller's, who
+   * reads or drops its body.
    */
   async get(key: string, headers: Record<string, string>): Promise<StoreAnswer> {
     this.target ??= resolveTarget(this.client, this.bucket);
@@ -112,46 +118,41 @@ export class S3Reader {
     });
     const path = `${target.url.pathname.replace(/\/$/, '')}/${key.split('/').map(encodeURIComponent).join('/')}`;
     for (let attempt = 1; ; attempt++) {
-      const sent = await this.send(target, path, headers).then(
+      const request = await this.signed(target, path, headers);
+      const sent = await target.pool.request(request).then(
         (answer) => ({ answer }),
-        (error: Error & { reused?: boolean }) => ({ error }),
+        (error: Error) => ({ error }),
       );
-      if ('answer' in sent && EXPECTED.has(sent.answer.status)) return sent.answer;
-      const failure = 'answer' in sent ? new StoreError(sent.answer.status, await errorCode(sent.answer.body)) : sent.error;
+      if ('answer' in sent) {
+        const { statusCode: status, headers: answerHeaders, body } = sent.answer;
+        // The body reports an error when it is destroyed before its end, even by its own reader
+        // letting go of it, as a file's stream does not; readers that care about a failed read
+        // (a pipeline, the reply) listen for errors themselves.
+        body.on('error', () => undefined);
+        if (EXPECTED.has(status)) return { status, headers: answerHeaders, body };
+      }
+      const failure = 'answer' in sent ? new StoreError(sent.answer.statusCode, await errorCode(sent.answer.body)) : sent.error;
       if (attempt === ATTEMPTS || (failure instanceof StoreError && !retriedStatus(failure.status))) throw failure;
-      // A kept-alive connection the store had closed is tried again at once; otherwise after a
-      // growing, jittered pause.
-      if (!('error' in sent && sent.error.reused)) await sleep(Math.random() * 100 * 2 ** attempt);
+      // A connection that failed (most often a kept-alive one the store had just closed) is
+      // tried again at once; later tries and refusals after a growing, jittered pause.
+      if (attempt > 1 || failure instanceof StoreError) await sleep(Math.random() * 100 * 2 ** attempt);
     }
   }
 
-  private async send({ url, signer }: Target, path: string, headers: Record<string, string>): Promise<StoreAnswer> {
+  /** The GET, signed now (with the clock offset the SDK keeps from the store's answers). */
+  private async signed({ url, signer }: Target, path: string, headers: Record<string, string>) {
     const offset = this.client.config.systemClockOffset ?? 0;
-    const signed = await signer.sign(
+    const request = await signer.sign(
       { method: 'GET', protocol: url.protocol, hostname: url.hostname, port: url.port ? Number(url.port) : undefined, path, query: {}, headers: { ...headers, host: url.host } },
       { signingDate: new Date(Date.now() + offset) },
     );
-    const https = url.protocol === 'https:';
-    return new Promise((resolve, reject) => {
-      const request = (https ? httpsRequest : httpRequest)(
-        { protocol: url.protocol, hostname: url.hostname, port: url.port, path, method: 'GET', headers: signed.headers, agent: this.agents[https ? 'https:' : 'http:'] },
-        (answer) => resolve({ status: answer.statusCode ?? 0, headers: answer.headers, body: answer }),
-      );
-      request.once('socket', (socket) => {
-        if (!socket.connecting) return;
-        const timer = setTimeout(() => request.destroy(new Error(`no connection to the store within ${CONNECT_TIMEOUT_MS / 1000} s`)), CONNECT_TIMEOUT_MS);
-        socket.once('connect', () => clearTimeout(timer)).once('close', () => clearTimeout(timer));
-      });
-      request.on('error', (error: Error & { reused?: boolean }) => {
-        error.reused = request.reusedSocket;
-        reject(error);
-      });
-      request.end();
-    });
+    return { method: 'GET' as const, path, headers: request.headers };
   }
 
   /** Closes the kept-alive connections. */
   close(): void {
-    Object.values(this.agents).forEach((agent) => agent.destroy());
+    const target = this.target;
+    this.target = null;
+    void target?.then(({ pool }) => pool.destroy(), () => undefined);
   }
 }
