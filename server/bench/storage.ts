@@ -12,7 +12,9 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { Agent, get } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import type { Readable } from 'node:stream';
 import { parseArgs } from 'node:util';
+import { GetObjectCommand, type S3Client } from '@aws-sdk/client-s3';
 import { sql } from 'kysely';
 import sharp from 'sharp';
 import { createUser } from '../src/accounts/users';
@@ -155,21 +157,28 @@ async function download(url: string, cookie: string, ids: number[], total: numbe
   return perSecond;
 }
 
-/** `total` reads of the objects straight from the store, `concurrency` at a time; reads per second. */
-async function getAll(store: Storage, keys: string[], total: number, concurrency: number): Promise<number> {
+/** `total` reads of the objects, `concurrency` at a time, each a stream that `read` opens; reads per second. */
+async function readAll(read: (key: string) => Promise<AsyncIterable<unknown>>, keys: string[], total: number, concurrency: number): Promise<number> {
   let next = 0;
   const started = performance.now();
   await Promise.all(
     Array.from({ length: concurrency }, async () => {
-      for (let n = next++; n < total; n = next++) {
-        const found = await store.get(keys[n % keys.length]);
-        if (!found || found.notModified) throw new Error('a photo is missing from the store');
-        for await (const _ of found.body);
-      }
+      for (let n = next++; n < total; n = next++) for await (const _ of await read(keys[n % keys.length]));
     }),
   );
   return total / ((performance.now() - started) / 1000);
 }
+
+/** A read through the store, as a serve does it. */
+const storeRead = (store: Storage) => async (key: string) => {
+  const found = await store.get(key);
+  if (!found || found.notModified) throw new Error('a photo is missing from the store');
+  return found.body;
+};
+
+/** A read through the SDK's client and all its layers. */
+const sdkRead = (client: S3Client, bucket: string, prefix: string) => async (key: string) =>
+  (await client.send(new GetObjectCommand({ Bucket: bucket, Key: prefix + key }))).Body as Readable;
 
 /** CPU milliseconds a process has used, from Linux's accounting (clock ticks of 10 ms). */
 function cpuMsOf(child: ChildProcess): number {
@@ -255,7 +264,7 @@ async function main() {
 
     // 2. Downloads of 1 MB photos through one serve.
     const rates: Record<'local' | 's3', { perSecond: number; idle: number; peak: number; cpuMs: number }> = {} as never;
-    let gatewayAlone = 0;
+    const gatewayAlone = { store: 0, sdk: 0 };
     for (const storage of ['local', 's3'] as const) {
       const { db, topo, prefix } = await topology(storage);
       const serve = await processes.launch(topo, ['serve'], { ANALYSIS_WORKERS: '0' });
@@ -271,7 +280,8 @@ async function main() {
         // The same photos straight from the gateway, without a serve: what the store itself gives.
         const store = new S3Storage(ceph.client, { bucket: ceph.bucket, prefix: `${prefix}/` });
         const keys = (await db.kysely.selectFrom('images').select('storage_key').execute()).map((row) => photoKey(row.storage_key));
-        gatewayAlone = await getAll(store, keys, DOWNLOADS, DOWNLOAD_CONCURRENCY);
+        gatewayAlone.store = await readAll(storeRead(store), keys, DOWNLOADS, DOWNLOAD_CONCURRENCY);
+        gatewayAlone.sdk = await readAll(sdkRead(ceph.client, ceph.bucket, `${prefix}/`), keys, DOWNLOADS, DOWNLOAD_CONCURRENCY);
       }
       await db.close();
       await processes.stopAll();
@@ -283,7 +293,7 @@ async function main() {
         `   ${storage === 's3' ? 'S3   ' : 'local'}: ${r.perSecond.toFixed(0)} requests/s; serve CPU ${r.cpuMs.toFixed(2)} ms a request; serve memory ${megabytes(r.idle)} MB before, peak ${megabytes(r.peak)} MB`,
       );
     }
-    console.log(`   the S3 gateway alone (no serve, no session): ${gatewayAlone.toFixed(0)} requests/s`);
+    console.log(`   the S3 gateway alone (no serve, no session): ${gatewayAlone.store.toFixed(0)} requests/s read as the store reads; ${gatewayAlone.sdk.toFixed(0)} through the SDK's client`);
     console.log(`   S3 / local: ${(rates.s3.perSecond / rates.local.perSecond).toFixed(2)}   (goal: at least 300 requests/s from S3, with memory bounded)`);
 
     // 3. A worker killed mid-analysis; its job finishes on another. (The test engine takes its

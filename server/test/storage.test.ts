@@ -1,12 +1,16 @@
 import { randomBytes, randomUUID } from 'node:crypto';
 import { mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
+import { get } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Readable } from 'node:stream';
 import { buffer } from 'node:stream/consumers';
 import { ListMultipartUploadsCommand } from '@aws-sdk/client-s3';
-import { LocalStorage, RangeNotSatisfiable, S3Storage, storageSettingsFromEnv, type Storage } from '../src/storage';
+import sharp from 'sharp';
+import { createS3Client, LocalStorage, RangeNotSatisfiable, S3Storage, Secret, storageSettingsFromEnv, type Storage } from '../src/storage';
 import { cephInstalled, startCeph, type Ceph } from './support/ceph';
+import { loggedIn, SERVER_TEST_TIMEOUT_MS, startTestServer } from './helpers';
+import { startFaultyProxy, type FaultyProxy } from './support/faultyProxy';
 
 // One table of cases for every store: the local directory always, S3 against a real one-node
 // Ceph when its packages are installed.
@@ -224,6 +228,112 @@ describe.each(stores)('%s', (_name, make) => {
     }
     expect(await keys(storage, '')).toEqual([]);
   });
+});
+
+// Reads of a real gateway through a proxy that spoils some requests.
+(withCeph ? describe : describe.skip)('S3 reads when the network or the store fails', () => {
+  let proxy: FaultyProxy;
+  let storage: S3Storage;
+  const prefix = `faults-${randomUUID()}/`;
+  const photo = randomBytes(3 * 1024 * 1024);
+
+  /** The settings of the store behind the proxy, with the given secret. */
+  const settings = (secret = ceph!.secretAccessKey) => ({
+    kind: 's3' as const,
+    bucket: ceph!.bucket,
+    prefix,
+    endpoint: proxy.url,
+    region: ceph!.region,
+    forcePathStyle: true,
+    credentials: { accessKeyId: ceph!.accessKeyId, secretAccessKey: new Secret(secret) },
+  });
+  const throughProxy = (secret?: string) => new S3Storage(createS3Client(settings(secret)), { bucket: ceph!.bucket, prefix });
+  // A connection left open is closed by the gateway itself after a minute of silence; one that
+  // is let go closes at once, so waiting for half of that tells the two apart on a busy machine.
+  const connectionClosed = (closed: Promise<void>) =>
+    Promise.race([closed, new Promise((_, reject) => setTimeout(() => reject(new Error('the connection to the store stayed open')), 30_000).unref())]);
+
+  beforeAll(async () => {
+    proxy = await startFaultyProxy(Number(new URL(ceph!.endpoint).port));
+    await new S3Storage(ceph!.client, { bucket: ceph!.bucket, prefix }).put('images/ab/photo.jpg', photo);
+  });
+  beforeEach(() => {
+    storage = throughProxy();
+  });
+  afterEach(() => {
+    proxy.faults.length = 0;
+    storage.close();
+  });
+  afterAll(() => proxy.close());
+
+  test('a refusal or dropped connection is tried again; a store that keeps refusing is a clean error', async () => {
+    // A kept-alive connection that the store closed as it was reused, then a store slowing down.
+    expect((await read(storage, 'images/ab/photo.jpg'))?.notModified).toBe(false);
+    proxy.faults.push('drop', 'slow down');
+    const before = proxy.requests();
+    const got = await read(storage, 'images/ab/photo.jpg');
+    if (!got || got.notModified) throw new Error('not read');
+    expect(got.bytes.equals(photo)).toBe(true);
+    expect(proxy.requests() - before).toBe(3);
+
+    proxy.faults.push('slow down', 'slow down', 'slow down', 'slow down');
+    await expect(storage.get('images/ab/photo.jpg')).rejects.toThrow('the store answered 503 SlowDown');
+    // Three tries, then the error; the fourth fault is left for the next read.
+    expect(proxy.faults).toEqual(['slow down']);
+  });
+
+  test('a refused signature is not tried again and the error does not show the secret', async () => {
+    const wrong = throughProxy('not-the-secret-of-this-store');
+    const before = proxy.requests();
+    const error = await wrong.get('images/ab/photo.jpg').catch((e: Error) => e);
+    wrong.close();
+    expect(error).toBeInstanceOf(Error);
+    expect((error as Error).message).toMatch(/^the store answered 403 \w+$/);
+    expect(proxy.requests() - before).toBe(1);
+    expect(JSON.stringify(error) + require('node:util').inspect(error)).not.toContain('not-the-secret-of-this-store');
+  });
+
+  test('a reader that stops midway closes the connection; the next read opens another', async () => {
+    const found = await storage.get('images/ab/photo.jpg');
+    if (!found || found.notModified) throw new Error('not read');
+    const closed = proxy.nextClose();
+    for await (const _ of found.body) break;
+    await connectionClosed(closed);
+    expect(proxy.openConnections()).toBe(0);
+    expect((await read(storage, 'images/ab/photo.jpg', { range: { start: 5, end: 9 } }))).toMatchObject({ bytes: photo.subarray(5, 10) });
+  });
+
+  test(
+    'a client that leaves a download midway closes the serve\'s connection to the store',
+    async () => {
+      const t = await startTestServer({ storage: settings() });
+      try {
+        const owner = await loggedIn(t, 1);
+        // Noise does not compress: a photo far larger than what the sockets between hold.
+        const big = await sharp(randomBytes(3000 * 3000 * 3), { raw: { width: 3000, height: 3000, channels: 3 } }).jpeg({ quality: 95 }).toBuffer();
+        expect((await owner.upload([{ name: 'big.jpg', bytes: big }])).body.success).toBe(true);
+        const [entry] = (await owner.get('/image-list')).body.data;
+        const open = proxy.openConnections();
+
+        const closed = proxy.nextClose();
+        await new Promise<void>((resolve, reject) => {
+          const request = get(entry.image, { headers: { cookie: owner.cookie! } }, (answer) => {
+            answer.once('data', () => {
+              request.destroy();
+              resolve();
+            });
+          }).on('error', reject);
+        });
+        await connectionClosed(closed);
+        expect(proxy.openConnections()).toBe(open);
+        // The serve is none the worse for it.
+        expect((await owner.get(`/files/images/${entry.imageid}.jpg`)).body.equals(big)).toBe(true);
+      } finally {
+        await t.close();
+      }
+    },
+    SERVER_TEST_TIMEOUT_MS,
+  );
 });
 
 describe('storage settings', () => {

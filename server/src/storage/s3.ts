@@ -1,8 +1,9 @@
 import { createReadStream } from 'node:fs';
 import { stat } from 'node:fs/promises';
-import { pipeline, Transform, type Readable } from 'node:stream';
-import { DeleteObjectsCommand, GetObjectCommand, ListObjectsV2Command, PutObjectCommand, S3Client, S3ServiceException } from '@aws-sdk/client-s3';
+import type { Readable } from 'node:stream';
+import { DeleteObjectsCommand, ListObjectsV2Command, PutObjectCommand, S3Client } from '@aws-sdk/client-s3';
 import { Upload } from '@aws-sdk/lib-storage';
+import { S3Reader } from './s3Reader';
 import type { S3Settings } from './settings';
 import { checkKey, checkPrefix, etagMatches, RangeNotSatisfiable, type ObjectInfo, type ObjectRead, type ObjectUnchanged, type ReadOptions, type Storage } from './storage';
 
@@ -17,47 +18,21 @@ export function createS3Client(settings: S3Settings): S3Client {
     // length, which self-hosted stores (radosgw 16) refuse; the operations that need one still get one.
     requestChecksumCalculation: 'WHEN_REQUIRED',
     responseChecksumValidation: 'WHEN_REQUIRED',
-    // Downloads are streamed through to clients: many may be open at once.
+    // Reads go through S3Reader; the puts of several uploads and analyses may be open at once.
     requestHandler: { connectionTimeout: 10_000, httpAgent: { keepAlive: true, maxSockets: 256 }, httpsAgent: { keepAlive: true, maxSockets: 256 } },
   });
 }
 
-// The gateway's answer arrives in socket-sized pieces (64 KiB); passed on as they are, each is a
-// write of its own to the client's socket, which costs a serve more than the bytes. Gathered
-// into larger pieces, a download takes a fraction of the writes, and no more than one piece is
-// held at a time.
-const PIECE = 256 * 1024;
-
-function inLargerPieces(): Transform {
-  let held: Buffer[] = [];
-  let length = 0;
-  const release = (stream: Transform) => {
-    stream.push(held.length === 1 ? held[0] : Buffer.concat(held, length));
-    held = [];
-    length = 0;
-  };
-  return new Transform({
-    transform(chunk: Buffer, _encoding, done) {
-      held.push(chunk);
-      length += chunk.length;
-      if (length >= PIECE) release(this);
-      done();
-    },
-    flush(done) {
-      if (length) release(this);
-      done();
-    },
-  });
-}
-
-const statusOf = (error: unknown) => (error instanceof S3ServiceException ? error.$metadata.httpStatusCode : undefined);
-
 /** Objects in one bucket, under the settings' prefix. */
 export class S3Storage implements Storage {
+  private readonly reader: S3Reader;
+
   constructor(
     private readonly client: S3Client,
     private readonly location: Pick<S3Settings, 'bucket' | 'prefix'>,
-  ) {}
+  ) {
+    this.reader = new S3Reader(client, location.bucket);
+  }
 
   private address(key: string) {
     return { Bucket: this.location.bucket, Key: this.location.prefix + checkKey(key) };
@@ -91,39 +66,40 @@ export class S3Storage implements Storage {
     // "*" is compared here, once the answer's ETag is known.
     const tags = ifNoneMatch?.split(',').map((tag) => tag.trim()).filter(Boolean) ?? [];
     const asked = tags.length === 1 && tags[0] !== '*' ? tags[0].replace(/^W\//, '') : undefined;
-    try {
-      const answer = await this.client.send(
-        new GetObjectCommand({
-          ...this.address(key),
-          Range: range ? `bytes=${range.start}-${range.end ?? ''}` : undefined,
-          IfNoneMatch: asked,
-        }),
-      );
-      const etag = answer.ETag ?? '';
-      if (ifNoneMatch && !asked && etagMatches(ifNoneMatch, etag)) {
-        (answer.Body as Readable).destroy();
-        return { notModified: true, etag };
-      }
-      const body = pipeline(answer.Body as Readable, inLargerPieces(), () => undefined);
-      const length = answer.ContentLength ?? 0;
-      // "bytes 0-9/100" when the store honoured the range.
-      const given = /^bytes (\d+)-(\d+)\/(\d+)$/.exec(answer.ContentRange ?? '');
-      return {
-        notModified: false,
-        body,
-        etag,
-        size: given ? Number(given[3]) : length,
-        length,
-        range: given ? { start: Number(given[1]), end: Number(given[2]) } : null,
-        lastModified: answer.LastModified ?? new Date(0),
-      };
-    } catch (error) {
-      const status = statusOf(error);
+    const headers: Record<string, string> = {};
+    if (range) headers.range = `bytes=${range.start}-${range.end ?? ''}`;
+    if (asked) headers['if-none-match'] = asked;
+    const answer = await this.reader.get(this.location.prefix + checkKey(key), headers);
+    const { status } = answer;
+    if (status === 304 || status === 404 || status === 416) {
+      answer.body.resume();
       if (status === 404) return null;
       if (status === 304) return { notModified: true, etag: asked! };
-      if (status === 416) throw new RangeNotSatisfiable(await this.sizeOf(key));
-      throw error;
+      throw new RangeNotSatisfiable(await this.sizeOf(key));
     }
+    const etag = answer.headers.etag ?? '';
+    if (ifNoneMatch && !asked && etagMatches(ifNoneMatch, etag)) {
+      answer.body.destroy();
+      return { notModified: true, etag };
+    }
+    const length = Number(answer.headers['content-length']);
+    if (!Number.isSafeInteger(length)) {
+      answer.body.destroy();
+      throw new Error('the store answered an object without its length');
+    }
+    // "bytes 0-9/100" when the store honoured the range.
+    const given = /^bytes (\d+)-(\d+)\/(\d+)$/.exec(answer.headers['content-range'] ?? '');
+    const lastModified = new Date(answer.headers['last-modified'] ?? 0);
+    return {
+      notModified: false,
+      // Handed on as it comes: the socket is paused while the reader of the body waits.
+      body: answer.body,
+      etag,
+      size: given ? Number(given[3]) : length,
+      length,
+      range: given ? { start: Number(given[1]), end: Number(given[2]) } : null,
+      lastModified: Number.isNaN(lastModified.getTime()) ? new Date(0) : lastModified,
+    };
   }
 
   /** The size of an object, from a one-byte read (a refused range says nothing of it). */
@@ -178,6 +154,7 @@ export class S3Storage implements Storage {
   }
 
   close(): void {
+    this.reader.close();
     this.client.destroy();
   }
 }
