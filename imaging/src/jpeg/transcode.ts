@@ -1,12 +1,42 @@
 import { componentPlane, type JpegContent } from './decoder';
 import { rowOf, type Plane } from './decoder/output';
 import { endJpeg, startJpeg } from './encoder';
-import type { CoefficientSource } from './scan';
+import { columnPass, rowPassSamples } from './forwardDct';
+import { ZIGZAG_OF_NATURAL } from './tables';
 import type { Steps } from '../slices';
 
 /** Whether a decoded JPEG can be re-coded from its coefficients: YCbCr or grey. */
 export function canTranscode(content: JpegContent): boolean {
   return content.model === 'ycbcr' || content.model === 'grey';
+}
+
+/**
+ * Quantised coefficients of an output component that are taken as they are instead of being
+ * computed from samples: the blocks of a JPEG component at full resolution, whose dequantised
+ * values are already what the quality-100 quantisers (all 1) would give. `blocksPerLine` 0 with
+ * a single block of zeros stands for a flat grey chroma plane.
+ */
+interface CoefficientSource {
+  coefficients: Int16Array;
+  blocksPerLine: number;
+  quant: Uint16Array;
+}
+
+/** Largest magnitudes the baseline Huffman tables of 8-bit samples can code. */
+const MAX_AC = 1023;
+const MIN_DC = -1024;
+const MAX_DC = 1023;
+
+/** Block `bx` of block row `blockRow` of a source, dequantised and clamped into `zz` in zig-zag order. */
+function takeBlock({ coefficients, quant, blocksPerLine }: CoefficientSource, blockRow: number, bx: number, zz: Int32Array): void {
+  const zigzag = ZIGZAG_OF_NATURAL;
+  const at = blocksPerLine === 0 ? 0 : (blockRow * blocksPerLine + bx) * 64;
+  for (let k = 1; k < 64; k++) {
+    const v = coefficients[at + k] * quant[k];
+    zz[zigzag[k]] = v > MAX_AC ? MAX_AC : v < -MAX_AC ? -MAX_AC : v;
+  }
+  const d = coefficients[at] * quant[0];
+  zz[0] = d > MAX_DC ? MAX_DC : d < MIN_DC ? MIN_DC : d;
 }
 
 const FLAT: CoefficientSource = { coefficients: new Int16Array(64), blocksPerLine: 0, quant: new Uint16Array(64).fill(1) };
@@ -23,7 +53,9 @@ export function* transcodeSteps(content: JpegContent): Steps<Uint8Array> {
   const { frame } = content;
   const { width, height } = frame;
   const scan = startJpeg(width, height, content.exif);
-  const { stride } = scan;
+  const { writer, coding, blocksAcross, work, zz } = scan;
+  const stride = blocksAcross * 8;
+  const planeSize = stride * 8;
   const sources: Array<CoefficientSource | null> = [FLAT, FLAT, FLAT];
   const planes: Array<Plane | null> = [null, null, null];
   for (let i = 0; i < frame.components.length; i++) {
@@ -40,9 +72,20 @@ export function* transcodeSteps(content: JpegContent): Steps<Uint8Array> {
   for (let top = 0, row = 0; top < height; top += 8, row++) {
     for (let i = 0; i < 3; i++) {
       const plane = planes[i];
-      if (plane) fillPlaneStrip(plane, top, height, width, scratch, strip, i * stride * 8, stride);
+      if (plane) fillPlaneStrip(plane, top, height, width, scratch, strip, i * planeSize, stride);
     }
-    scan.writer.writeStrip(strip, stride, row, sources);
+    for (let bx = 0; bx < blocksAcross; bx++) {
+      for (let c = 0; c < 3; c++) {
+        const source = sources[c];
+        if (source) {
+          takeBlock(source, row, bx, zz);
+        } else {
+          rowPassSamples(strip, c * planeSize + bx * 8, stride, work[c]);
+          columnPass(work[c], coding[c].descale, zz);
+        }
+        writer.writeBlock(zz, c);
+      }
+    }
     yield;
   }
   return endJpeg(scan);
