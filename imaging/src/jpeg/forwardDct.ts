@@ -210,3 +210,44 @@ export function columnPass(block: Float64Array, descale: Float64Array, zz: Int32
     zz[zigzag[col + 56]] = v + rounder - rounder;
   }
 }
+
+/**
+ * Row pass of an 8 × 8 block of a component stored at half resolution across and down, upsampled
+ * on the way exactly as the decoder's fancy upsampling does it (`rowOf` in decoder/output.ts:
+ * column sums 3·near + far of the two nearest rows, then 3/4 and 1/4 weights across, with its
+ * rounding), and level-shifted. This saves writing the upsampled plane and reading it back.
+ *
+ * The block covers output columns 8·bx to 8·bx + 7, which must lie inside the picture; output rows
+ * from `top` past the picture's last row repeat that row.
+ */
+export function rowPassHalved(plane: { samples: Uint8ClampedArray; stride: number; width: number; height: number }, pictureHeight: number, top: number, bx: number, block: Float64Array): void {
+  const { samples, stride } = plane;
+  const lastRow = plane.height - 1;
+  const x0 = bx * 4;
+  // Neighbours past the plane's ends repeat its edge samples, as the upsampling does.
+  const left = x0 === 0 ? 0 : x0 - 1;
+  const right = x0 + 4 > plane.width - 1 ? plane.width - 1 : x0 + 4;
+  for (let o = 0; o < 64; o += 8) {
+    const y = Math.min(top + (o >> 3), pictureHeight - 1);
+    const nearRow = y >> 1;
+    const farRow = y & 1 ? (nearRow < lastRow ? nearRow + 1 : lastRow) : nearRow > 0 ? nearRow - 1 : 0;
+    const n = nearRow * stride;
+    const f = farRow * stride;
+    const sl = 3 * samples[n + left] + samples[f + left];
+    const s0 = 3 * samples[n + x0] + samples[f + x0];
+    const s1 = 3 * samples[n + x0 + 1] + samples[f + x0 + 1];
+    const s2 = 3 * samples[n + x0 + 2] + samples[f + x0 + 2];
+    const s3 = 3 * samples[n + x0 + 3] + samples[f + x0 + 3];
+    const sr = 3 * samples[n + right] + samples[f + right];
+    // The level shift of 128 (2048 before the shift by 4) is folded into the rounding.
+    const d0 = (3 * s0 + sl - 2040) >> 4;
+    const d1 = (3 * s0 + s1 - 2041) >> 4;
+    const d2 = (3 * s1 + s0 - 2040) >> 4;
+    const d3 = (3 * s1 + s2 - 2041) >> 4;
+    const d4 = (3 * s2 + s1 - 2040) >> 4;
+    const d5 = (3 * s2 + s3 - 2041) >> 4;
+    const d6 = (3 * s3 + s2 - 2040) >> 4;
+    const d7 = (3 * s3 + sr - 2041) >> 4;
+    rowButterflies(d0, d1, d2, d3, d4, d5, d6, d7, block, o);
+  }
+}

@@ -1,7 +1,7 @@
 import { componentPlane, type JpegContent } from './decoder';
 import { rowOf, type Plane } from './decoder/output';
 import { endJpeg, startJpeg } from './encoder';
-import { columnPass, rowPassSamples } from './forwardDct';
+import { columnPass, rowPassHalved, rowPassSamples } from './forwardDct';
 import { ZIGZAG_OF_NATURAL } from './tables';
 import type { Steps } from '../slices';
 
@@ -67,12 +67,16 @@ export function* transcodeSteps(content: JpegContent): Steps<Uint8Array> {
       planes[i] = yield* componentPlane(content, i);
     }
   }
+  // Components halved both ways (4:2:0, the cameras' choice) are upsampled block by block as the
+  // row pass reads them; other subsampled components go through a strip of upsampled rows.
+  const halved = planes.map((plane) => plane !== null && plane.scaleX === 2 && plane.scaleY === 2);
+  const wholeAcross = width >> 3;
   const strip = new Float64Array(stride * 8 * 3);
   const scratch = new Uint8ClampedArray(width + 8);
   for (let top = 0, row = 0; top < height; top += 8, row++) {
     for (let i = 0; i < 3; i++) {
       const plane = planes[i];
-      if (plane) fillPlaneStrip(plane, top, height, width, scratch, strip, i * planeSize, stride);
+      if (plane && !halved[i]) fillPlaneStrip(plane, top, height, 0, width, scratch, strip, i * planeSize, stride);
     }
     for (let bx = 0; bx < blocksAcross; bx++) {
       for (let c = 0; c < 3; c++) {
@@ -80,7 +84,16 @@ export function* transcodeSteps(content: JpegContent): Steps<Uint8Array> {
         if (source) {
           takeBlock(source, row, bx, zz);
         } else {
-          rowPassSamples(strip, c * planeSize + bx * 8, stride, work[c]);
+          const plane = planes[c] as Plane;
+          if (!halved[c]) {
+            rowPassSamples(strip, c * planeSize + bx * 8, stride, work[c]);
+          } else if (bx < wholeAcross) {
+            rowPassHalved(plane, height, top, bx, work[c]);
+          } else {
+            // The last block column crosses the right edge: its rows go through the strip.
+            fillPlaneStrip(plane, top, height, bx * 8, width, scratch, strip, c * planeSize, stride);
+            rowPassSamples(strip, c * planeSize + bx * 8, stride, work[c]);
+          }
           columnPass(work[c], coding[c].descale, zz);
         }
         writer.writeBlock(zz, c);
@@ -91,12 +104,15 @@ export function* transcodeSteps(content: JpegContent): Steps<Uint8Array> {
   return endJpeg(scan);
 }
 
-/** 8 rows of a plane at full resolution, level-shifted, repeating the last column and row into partial blocks. */
-function fillPlaneStrip(plane: Plane, top: number, height: number, width: number, scratch: Uint8ClampedArray, strip: Float64Array, at: number, stride: number): void {
+/**
+ * 8 rows of a plane at full resolution, level-shifted, from column `from` to the end of the strip,
+ * repeating the last column and row into partial blocks.
+ */
+function fillPlaneStrip(plane: Plane, top: number, height: number, from: number, width: number, scratch: Uint8ClampedArray, strip: Float64Array, at: number, stride: number): void {
   for (let r = 0; r < 8; r++) {
-    const [samples, from] = rowOf(plane, Math.min(top + r, height - 1), scratch);
+    const [samples, offset] = rowOf(plane, Math.min(top + r, height - 1), scratch, from);
     const rowAt = at + r * stride;
-    for (let x = 0; x < width; x++) strip[rowAt + x] = samples[from + x] - 128;
-    strip.fill(samples[from + width - 1] - 128, rowAt + width, rowAt + stride);
+    for (let x = from; x < width; x++) strip[rowAt + x] = samples[offset + x] - 128;
+    strip.fill(samples[offset + width - 1] - 128, rowAt + width, rowAt + stride);
   }
 }

@@ -37,9 +37,10 @@ export function idctRows(c: Component, quant: Uint16Array, plane: Plane, from: n
  * Samples of output row `y` of a plane at full resolution: the plane's own row when it is not
  * subsampled, otherwise upsampled into `into`. Halved resolutions are interpolated as
  * libjpeg-turbo's default ("fancy") upsampling does, triangle filters of 3/4 and 1/4 weights with
- * its rounding, so the pixels agree with it; other integer ratios repeat samples.
+ * its rounding, so the pixels agree with it; other integer ratios repeat samples. A plane halved
+ * both ways is upsampled from column `from` on (what lies before it is left as it was).
  */
-export function rowOf(plane: Plane, y: number, into: Uint8ClampedArray): [ArrayLike<number>, number] {
+export function rowOf(plane: Plane, y: number, into: Uint8ClampedArray, from = 0): [ArrayLike<number>, number] {
   const { samples, stride, width, height, scaleX, scaleY } = plane;
   if (scaleX === 1 && scaleY === 1) return [samples, y * stride];
   const near = Math.floor(y / scaleY);
@@ -54,9 +55,10 @@ export function rowOf(plane: Plane, y: number, into: Uint8ClampedArray): [ArrayL
       return [into, 0];
     }
     // Column sums of the two rows, then the same weights across.
-    let previous = 3 * samples[nearAt] + samples[farAt];
-    let current = previous;
-    for (let x = 0; x <= last; x++) {
+    const start = from >> 1;
+    let current = 3 * samples[nearAt + start] + samples[farAt + start];
+    let previous = start > 0 ? 3 * samples[nearAt + start - 1] + samples[farAt + start - 1] : current;
+    for (let x = start; x <= last; x++) {
       const next = x < last ? 3 * samples[nearAt + x + 1] + samples[farAt + x + 1] : current;
       into[2 * x] = (3 * current + previous + 8) >> 4;
       into[2 * x + 1] = (3 * current + next + 7) >> 4;
