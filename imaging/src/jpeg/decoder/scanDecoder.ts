@@ -121,6 +121,7 @@ export class ScanDecoder {
     const components = this.scan.components;
     const count = components.length;
     const coefficients = components.map((c) => c.coefficients as Int16Array);
+    const ends = components.map((c) => c.ends as Uint8Array);
     const dcLookups = components.map((c) => (c.dcTable as DecodingTable).lookup);
     const acLookups = components.map((c) => (c.acTable as DecodingTable).lookup);
     const predictions = new Int32Array(count);
@@ -192,6 +193,7 @@ export class ScanDecoder {
           // AC: run/size symbols until the end of the block.
           const acLookup = acLookups[ci];
           let k = 1;
+          let last = 0;
           do {
             while (bits <= 24) {
               let byte = 0;
@@ -229,8 +231,10 @@ export class ScanDecoder {
             let value = (buffer >>> bits) & ((1 << s) - 1);
             if (value < 1 << (s - 1)) value += 1 - (1 << s);
             coef[at + natural[k]] = value;
+            last = k;
             k++;
           } while (k < 64);
+          ends[ci][at / 64] = last;
         }
         if (bits < reader.padded * 8) throw new Error('JPEG data is truncated or damaged');
       }
