@@ -31,6 +31,45 @@ export function idctBlock(
   // Pass 1: columns into the workspace, scaled up by 2 bits.
   for (let c = 0; c < cols; c++) {
     const i = at + c;
+    if (rows <= 4) {
+      // Terms 4 to 7 are zero: the same sums with those terms dropped and the constants that
+      // multiply one term gathered (exact in integers).
+      const c1 = coef[i + 8];
+      const c2 = rows > 2 ? coef[i + 16] : 0;
+      const c3 = rows > 3 ? coef[i + 24] : 0;
+      if (c1 === 0 && c2 === 0 && c3 === 0) {
+        const dc = coef[i] * quant[c] * 4;
+        workspace[c] = dc;
+        workspace[c + 8] = dc;
+        workspace[c + 16] = dc;
+        workspace[c + 24] = dc;
+        workspace[c + 32] = dc;
+        workspace[c + 40] = dc;
+        workspace[c + 48] = dc;
+        workspace[c + 56] = dc;
+        continue;
+      }
+      const even2 = c2 * quant[c + 16];
+      const e2 = even2 * 4433;
+      const e3 = even2 * 10703;
+      const e0 = coef[i] * quant[c] * 8192 + 1024;
+      const odd1 = c1 * quant[c + 8];
+      const odd3 = c3 * quant[c + 24];
+      const z5 = (odd1 + odd3) * 9633;
+      const o0 = odd1 * -7373 + odd3 * -16069 + z5;
+      const o1 = odd3 * -20995 + odd1 * -3196 + z5;
+      const o2 = odd3 * -11892 + z5;
+      const o3 = odd1 * 1730 + z5;
+      workspace[c] = (e0 + e3 + o3) >> 11;
+      workspace[c + 56] = (e0 + e3 - o3) >> 11;
+      workspace[c + 8] = (e0 + e2 + o2) >> 11;
+      workspace[c + 48] = (e0 + e2 - o2) >> 11;
+      workspace[c + 16] = (e0 - e2 + o1) >> 11;
+      workspace[c + 40] = (e0 - e2 - o1) >> 11;
+      workspace[c + 24] = (e0 - e3 + o0) >> 11;
+      workspace[c + 32] = (e0 - e3 - o0) >> 11;
+      continue;
+    }
     const c1 = rows > 1 ? coef[i + 8] : 0;
     const c2 = rows > 2 ? coef[i + 16] : 0;
     const c3 = rows > 3 ? coef[i + 24] : 0;
@@ -99,6 +138,33 @@ export function idctBlock(
 
   // Pass 2: rows, descaled by 2 + 3 + 13 bits; the level shift of 128 is folded into the rounding.
   for (let r = 0, o = outAt; r < 64; r += 8, o += stride) {
+    if (cols <= 4) {
+      // As in pass 1, with terms 4 to 7 zero.
+      const w1 = cols > 1 ? workspace[r + 1] : 0;
+      const w2 = cols > 2 ? workspace[r + 2] : 0;
+      const w3 = cols > 3 ? workspace[r + 3] : 0;
+      if (w1 === 0 && w2 === 0 && w3 === 0) {
+        out.fill((workspace[r] + 4112) >> 5, o, o + 8);
+        continue;
+      }
+      const e2 = w2 * 4433;
+      const e3 = w2 * 10703;
+      const e0 = workspace[r] * 8192 + 33685504;
+      const z5 = (w1 + w3) * 9633;
+      const o0 = w1 * -7373 + w3 * -16069 + z5;
+      const o1 = w3 * -20995 + w1 * -3196 + z5;
+      const o2 = w3 * -11892 + z5;
+      const o3 = w1 * 1730 + z5;
+      out[o] = (e0 + e3 + o3) >> 18;
+      out[o + 7] = (e0 + e3 - o3) >> 18;
+      out[o + 1] = (e0 + e2 + o2) >> 18;
+      out[o + 6] = (e0 + e2 - o2) >> 18;
+      out[o + 2] = (e0 - e2 + o1) >> 18;
+      out[o + 5] = (e0 - e2 - o1) >> 18;
+      out[o + 3] = (e0 - e3 + o0) >> 18;
+      out[o + 4] = (e0 - e3 - o0) >> 18;
+      continue;
+    }
     const w0 = workspace[r];
     const w1 = cols > 1 ? workspace[r + 1] : 0;
     const w2 = cols > 2 ? workspace[r + 2] : 0;
