@@ -214,22 +214,26 @@ export function ycbcrHalvedRow(luma: Plane, cbPlane: Plane, crPlane: Plane, y: n
   let crPrevious = crCurrent;
   const pairs = width >> 1;
   let o = outAt;
-  for (let x = 0; x < pairs; x++, o += 6) {
+  // Running positions: in an interpreter each index sum is an op of its own.
+  let yi = yAt;
+  let ni = n + 1;
+  let fi = f + 1;
+  for (let x = 0; x < pairs; x++, o += 6, yi += 2, ni++, fi++) {
     let cbNext = cbCurrent;
     let crNext = crCurrent;
     if (x < last) {
-      cbNext = 3 * cbs[n + x + 1] + cbs[f + x + 1];
-      crNext = 3 * crs[n + x + 1] + crs[f + x + 1];
+      cbNext = 3 * cbs[ni] + cbs[fi];
+      crNext = 3 * crs[ni] + crs[fi];
     }
     let cb = (3 * cbCurrent + cbPrevious + 8) >> 4;
     let cr = (3 * crCurrent + crPrevious + 8) >> 4;
-    let lumaValue = yRow[yAt + 2 * x];
+    let lumaValue = yRow[yi];
     out[o] = lumaValue + cr * redCr + red0;
     out[o + 1] = lumaValue + cb * greenCb + cr * greenCr + green0;
     out[o + 2] = lumaValue + cb * blueCb + blue0;
     cb = (3 * cbCurrent + cbNext + 7) >> 4;
     cr = (3 * crCurrent + crNext + 7) >> 4;
-    lumaValue = yRow[yAt + 2 * x + 1];
+    lumaValue = yRow[yi + 1];
     out[o + 3] = lumaValue + cr * redCr + red0;
     out[o + 4] = lumaValue + cb * greenCb + cr * greenCr + green0;
     out[o + 5] = lumaValue + cb * blueCb + blue0;
