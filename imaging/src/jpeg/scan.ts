@@ -31,8 +31,9 @@ export class ScanWriter {
    * Codes one block of component `c` from its quantised coefficients in zig-zag order: the DC
    * difference, AC run/value pairs (with runs of 16 zeros) and the end of block, each a complete
    * bit string from the lookups, through a 32-bit accumulator written out a word at a time.
+   * Coefficients after zig-zag position `end` are known to be zero.
    */
-  writeBlock(zz: Int32Array, c: number): void {
+  writeBlock(zz: Int32Array, c: number, end = 63): void {
     const { out, dcPrediction } = this;
     const { dc, ac } = this.coding[c];
     const acTable = ac.lookup;
@@ -49,7 +50,7 @@ export class ScanWriter {
     let acc = this.acc;
     let free = this.free;
 
-    let last = 63;
+    let last = end;
     while (last > 0 && zz[last] === 0) last--;
     const dcValue = zz[0];
     let entry = dc[dcValue - dcPrediction[c] + DC_OFFSET];

@@ -2,7 +2,7 @@ import { componentPlane, type JpegContent } from './decoder';
 import { rowOf, type Plane } from './decoder/output';
 import { endJpeg, startJpeg } from './encoder';
 import { columnPass, rowPassHalved, rowPassSamples } from './forwardDct';
-import { ZIGZAG_OF_NATURAL } from './tables';
+import { NATURAL_OF_ZIGZAG } from './decoder/tables';
 import type { Steps } from '../slices';
 
 /** Whether a decoded JPEG can be re-coded from its coefficients: YCbCr or grey. */
@@ -18,6 +18,8 @@ export function canTranscode(content: JpegContent): boolean {
  */
 interface CoefficientSource {
   coefficients: Int16Array;
+  /** Per block, the zig-zag position after which every coefficient is zero (see Component.ends). */
+  ends: Uint8Array;
   blocksPerLine: number;
   quant: Uint16Array;
 }
@@ -27,19 +29,28 @@ const MAX_AC = 1023;
 const MIN_DC = -1024;
 const MAX_DC = 1023;
 
-/** Block `bx` of block row `blockRow` of a source, dequantised and clamped into `zz` in zig-zag order. */
-function takeBlock({ coefficients, quant, blocksPerLine }: CoefficientSource, blockRow: number, bx: number, zz: Int32Array): void {
-  const zigzag = ZIGZAG_OF_NATURAL;
-  const at = blocksPerLine === 0 ? 0 : (blockRow * blocksPerLine + bx) * 64;
-  for (let k = 1; k < 64; k++) {
-    const v = coefficients[at + k] * quant[k];
-    zz[zigzag[k]] = v > MAX_AC ? MAX_AC : v < -MAX_AC ? -MAX_AC : v;
-  }
+/**
+ * Block `bx` of block row `blockRow` of a source, dequantised and clamped into `zz` in zig-zag
+ * order; returns the position after which the block is zero. Only the coefficients up to the
+ * block's end are read: most of a camera photo's are zero.
+ */
+function takeBlock({ coefficients, ends, quant, blocksPerLine }: CoefficientSource, blockRow: number, bx: number, zz: Int32Array): number {
+  const natural = NATURAL_OF_ZIGZAG;
+  const block = blocksPerLine === 0 ? 0 : blockRow * blocksPerLine + bx;
+  const at = block * 64;
+  const end = Math.min(ends[block], 63);
   const d = coefficients[at] * quant[0];
   zz[0] = d > MAX_DC ? MAX_DC : d < MIN_DC ? MIN_DC : d;
+  for (let k = 1; k <= end; k++) {
+    const position = natural[k];
+    const v = coefficients[at + position] * quant[position];
+    zz[k] = v > MAX_AC ? MAX_AC : v < -MAX_AC ? -MAX_AC : v;
+  }
+  if (end < 63) zz.fill(0, end + 1);
+  return end;
 }
 
-const FLAT: CoefficientSource = { coefficients: new Int16Array(64), blocksPerLine: 0, quant: new Uint16Array(64).fill(1) };
+const FLAT: CoefficientSource = { coefficients: new Int16Array(64), ends: new Uint8Array(1), blocksPerLine: 0, quant: new Uint16Array(64).fill(1) };
 
 /**
  * A YCbCr or grey JPEG written again with the encoder's fixed properties, without going through
@@ -61,7 +72,7 @@ export function* transcodeSteps(content: JpegContent): Steps<Uint8Array> {
   for (let i = 0; i < frame.components.length; i++) {
     const c = frame.components[i];
     if (c.h === frame.maxH && c.v === frame.maxV) {
-      sources[i] = { coefficients: c.coefficients as Int16Array, blocksPerLine: c.blocksPerLine, quant: c.quant as Uint16Array };
+      sources[i] = { coefficients: c.coefficients as Int16Array, ends: c.ends as Uint8Array, blocksPerLine: c.blocksPerLine, quant: c.quant as Uint16Array };
     } else {
       sources[i] = null;
       planes[i] = yield* componentPlane(content, i);
@@ -81,8 +92,9 @@ export function* transcodeSteps(content: JpegContent): Steps<Uint8Array> {
     for (let bx = 0; bx < blocksAcross; bx++) {
       for (let c = 0; c < 3; c++) {
         const source = sources[c];
+        let end = 63;
         if (source) {
-          takeBlock(source, row, bx, zz);
+          end = takeBlock(source, row, bx, zz);
         } else {
           const plane = planes[c] as Plane;
           if (!halved[c]) {
@@ -96,7 +108,7 @@ export function* transcodeSteps(content: JpegContent): Steps<Uint8Array> {
           }
           columnPass(work[c], coding[c].descale, zz);
         }
-        writer.writeBlock(zz, c);
+        writer.writeBlock(zz, c, end);
       }
     }
     yield;
