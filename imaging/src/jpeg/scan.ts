@@ -1,10 +1,10 @@
 import type { ByteSink } from './byteSink';
-import { AC_OFFSET, AC_RUN_SHIFT, DC_OFFSET, LENGTH_MASK, LENGTH_SHIFT, type AcCodes } from './huffman';
+import { AC_OFFSET, AC_RUN_SHIFT, DC_OFFSET, type AcCodes, type CodeTable } from './huffman';
 
 export interface ComponentCoding {
   /** Per coefficient, natural order: 1 / (quantiser × AAN scale factors × 8). */
   descale: Float64Array;
-  dc: Int32Array;
+  dc: CodeTable;
   ac: AcCodes;
 }
 
@@ -36,13 +36,12 @@ export class ScanWriter {
   writeBlock(zz: Int32Array, c: number, end = 63): void {
     const { out, dcPrediction } = this;
     const { dc, ac } = this.coding[c];
-    const acTable = ac.lookup;
+    const acBits = ac.lookup.bits;
+    const acLengths = ac.lookup.lengths;
     // Module imports can compile to getter calls; the hot loop reads local copies.
     const acOffset = AC_OFFSET;
     const runStep = 1 << AC_RUN_SHIFT;
     const longestRunAt = acOffset + 15 * runStep;
-    const lengthMask = LENGTH_MASK;
-    const lengthShift = LENGTH_SHIFT;
 
     if (out.length + MAX_BLOCK_BYTES > out.bytes.length) out.reserve(MAX_BLOCK_BYTES);
     const bytes = out.bytes;
@@ -53,14 +52,14 @@ export class ScanWriter {
     let last = end;
     while (last > 0 && zz[last] === 0) last--;
     const dcValue = zz[0];
-    let entry = dc[dcValue - dcPrediction[c] + DC_OFFSET];
+    const dcAt = dcValue - dcPrediction[c] + DC_OFFSET;
+    let bits = dc.bits[dcAt];
+    let length = dc.lengths[dcAt];
     dcPrediction[c] = dcValue;
     let k = 1;
     // The zero run is kept as the offset of its row in the AC lookup.
     let runAt = acOffset;
     for (;;) {
-      const length = entry & lengthMask;
-      const bits = entry >>> lengthShift;
       if (length < free) {
         acc = (acc << length) | bits;
         free -= length;
@@ -88,7 +87,8 @@ export class ScanWriter {
       // The next bit string: each coefficient is read once.
       if (k > last) {
         if (k !== last + 1 || last === 63) break;
-        entry = ac.endOfBlock;
+        bits = ac.endOfBlock;
+        length = ac.endOfBlockLength;
         k = 65;
         continue;
       }
@@ -98,10 +98,13 @@ export class ScanWriter {
         value = zz[++k];
       }
       if (runAt > longestRunAt) {
-        entry = ac.sixteenZeros;
+        bits = ac.sixteenZeros;
+        length = ac.sixteenZerosLength;
         runAt -= 16 * runStep;
       } else {
-        entry = acTable[runAt + value];
+        const at = runAt + value;
+        bits = acBits[at];
+        length = acLengths[at];
         runAt = acOffset;
         k++;
       }
