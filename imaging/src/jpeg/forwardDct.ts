@@ -15,22 +15,30 @@ import { ZIGZAG_OF_NATURAL } from './tables';
 /** Scale factors of the AAN forward DCT's outputs: cos(k·π/16)·√2 for k > 0. */
 const AAN_SCALE = [1.0, 1.387039845, 1.306562965, 1.175875602, 1.0, 0.785694958, 0.5411961, 0.275899379];
 
-/** Per coefficient, natural order: 1 / (quantiser × AAN scale factors × 8). */
+/**
+ * Per coefficient, natural order: 1 / (quantiser × AAN scale factors × 8). Quantised values are
+ * rounded half away from zero. Exact halves only come out where both scale factors are 1 (rows
+ * and columns 0 and 4), where a value is an integer over 8 × quantiser: there the factor is made
+ * larger by 2^-40, which moves a half away from zero (so that rounding to nearest takes it there)
+ * and no other value past a half, as those lie at least 1/2040 from one.
+ */
 export function descaleTable(quantisers: Uint8Array): Float64Array {
   const table = new Float64Array(64);
   for (let row = 0; row < 8; row++) {
     for (let col = 0; col < 8; col++) {
       const k = row * 8 + col;
-      table[k] = 1 / (quantisers[k] * AAN_SCALE[row] * AAN_SCALE[col] * 8.0);
+      const halvesPossible = AAN_SCALE[row] === 1 && AAN_SCALE[col] === 1;
+      table[k] = (halvesPossible ? 1 + 2 ** -40 : 1) / (quantisers[k] * AAN_SCALE[row] * AAN_SCALE[col] * 8.0);
     }
   }
   return table;
 }
 
 /**
- * Adding and taking away 1.5 × 2^52 rounds a double of magnitude below 2^51 to an integer (ties
- * to even) with two additions, where truncating through `| 0` costs several times more in an
- * interpreter.
+ * Adding and taking away 1.5 × 2^52 rounds a double of magnitude below 2^51 to the nearest
+ * integer with two additions, where truncating through `| 0` costs several times more in an
+ * interpreter. (Exact halves, which this would send to even, are moved off beforehand: see
+ * descaleTable.)
  */
 const ROUNDER = 6755399441055744;
 
@@ -147,8 +155,7 @@ function rowButterflies(d0: number, d1: number, d2: number, d3: number, d4: numb
 
 /**
  * Column pass of `block`, then each coefficient descaled by `descale` and rounded half away from
- * zero into `zz` in zig-zag order. Halves can only come out exactly where both AAN scale factors
- * are 1 (rows and columns 0 and 4); only those take the tie check.
+ * zero into `zz` in zig-zag order.
  */
 export function columnPass(block: Float64Array, descale: Float64Array, zz: Int32Array): void {
   const zigzag = ZIGZAG_OF_NATURAL;
@@ -185,17 +192,9 @@ export function columnPass(block: Float64Array, descale: Float64Array, zz: Int32
     const z11 = t7 + z3;
     const z13 = t7 - z3;
     let v = (e10 + e11) * descale[col];
-    let q = v + rounder - rounder;
-    let w = (e10 - e11) * descale[col + 32];
-    let p = w + rounder - rounder;
-    if (col === 0 || col === 4) {
-      if (q - v === -0.5 && v > 0) q += 1;
-      else if (q - v === 0.5 && v < 0) q -= 1;
-      if (p - w === -0.5 && w > 0) p += 1;
-      else if (p - w === 0.5 && w < 0) p -= 1;
-    }
-    zz[zigzag[col]] = q;
-    zz[zigzag[col + 32]] = p;
+    zz[zigzag[col]] = v + rounder - rounder;
+    v = (e10 - e11) * descale[col + 32];
+    zz[zigzag[col + 32]] = v + rounder - rounder;
     v = (z11 + z4) * descale[col + 8];
     zz[zigzag[col + 8]] = v + rounder - rounder;
     v = (e13 + z1) * descale[col + 16];
