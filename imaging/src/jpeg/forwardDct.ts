@@ -211,27 +211,39 @@ export function columnPass(block: Float64Array, descale: Float64Array, zz: Int32
 }
 
 /**
+ * Where the rows of a plane halved both ways lie that output rows `top` to `top` + 7 are
+ * interpolated from: the nearest row and the one on the far side (rows past the picture's last
+ * one repeat it, and the plane's edge rows stand in for the missing neighbours), as offsets into
+ * the samples. Worked out once per strip of blocks, for all of its blocks.
+ */
+export function halvedRows(plane: { stride: number; height: number }, pictureHeight: number, top: number, near: Int32Array, far: Int32Array): void {
+  const lastRow = plane.height - 1;
+  for (let r = 0; r < 8; r++) {
+    const y = Math.min(top + r, pictureHeight - 1);
+    const nearRow = y >> 1;
+    const farRow = y & 1 ? Math.min(nearRow + 1, lastRow) : Math.max(nearRow - 1, 0);
+    near[r] = nearRow * plane.stride;
+    far[r] = farRow * plane.stride;
+  }
+}
+
+/**
  * Row pass of an 8 × 8 block of a component stored at half resolution across and down, upsampled
  * on the way exactly as the decoder's fancy upsampling does it (`rowOf` in decoder/output.ts:
  * column sums 3·near + far of the two nearest rows, then 3/4 and 1/4 weights across, with its
  * rounding), and level-shifted. This saves writing the upsampled plane and reading it back.
  *
- * The block covers output columns 8·bx to 8·bx + 7, which must lie inside the picture; output rows
- * from `top` past the picture's last row repeat that row.
+ * The block covers output columns 8·bx to 8·bx + 7, which must lie inside the picture; `near` and
+ * `far` come from `halvedRows`.
  */
-export function rowPassHalved(plane: { samples: Uint8ClampedArray; stride: number; width: number; height: number }, pictureHeight: number, top: number, bx: number, block: Float64Array): void {
-  const { samples, stride } = plane;
-  const lastRow = plane.height - 1;
+export function rowPassHalved(samples: Uint8ClampedArray, planeWidth: number, near: Int32Array, far: Int32Array, bx: number, block: Float64Array): void {
   const x0 = bx * 4;
   // Neighbours past the plane's ends repeat its edge samples, as the upsampling does.
   const left = x0 === 0 ? 0 : x0 - 1;
-  const right = x0 + 4 > plane.width - 1 ? plane.width - 1 : x0 + 4;
-  for (let o = 0; o < 64; o += 8) {
-    const y = Math.min(top + (o >> 3), pictureHeight - 1);
-    const nearRow = y >> 1;
-    const farRow = y & 1 ? (nearRow < lastRow ? nearRow + 1 : lastRow) : nearRow > 0 ? nearRow - 1 : 0;
-    const n = nearRow * stride;
-    const f = farRow * stride;
+  const right = x0 + 4 > planeWidth - 1 ? planeWidth - 1 : x0 + 4;
+  for (let r = 0, o = 0; r < 8; r++, o += 8) {
+    const n = near[r];
+    const f = far[r];
     const sl = 3 * samples[n + left] + samples[f + left];
     const s0 = 3 * samples[n + x0] + samples[f + x0];
     const s1 = 3 * samples[n + x0 + 1] + samples[f + x0 + 1];

@@ -1,7 +1,7 @@
 import { componentPlane, type JpegContent } from './decoder';
 import { rowOf, type Plane } from './decoder/output';
 import { endJpeg, startJpeg } from './encoder';
-import { columnPass, rowPassHalved, rowPassSamples } from './forwardDct';
+import { columnPass, halvedRows, rowPassHalved, rowPassSamples } from './forwardDct';
 import { NATURAL_OF_ZIGZAG } from './decoder/tables';
 import type { Steps } from '../slices';
 
@@ -84,10 +84,13 @@ export function* transcodeSteps(content: JpegContent): Steps<Uint8Array> {
   const wholeAcross = width >> 3;
   const strip = new Float64Array(stride * 8 * 3);
   const scratch = new Uint8ClampedArray(width + 8);
+  const near = [new Int32Array(8), new Int32Array(8), new Int32Array(8)];
+  const far = [new Int32Array(8), new Int32Array(8), new Int32Array(8)];
   for (let top = 0, row = 0; top < height; top += 8, row++) {
     for (let i = 0; i < 3; i++) {
       const plane = planes[i];
-      if (plane && !halved[i]) fillPlaneStrip(plane, top, height, 0, width, scratch, strip, i * planeSize, stride);
+      if (plane && halved[i]) halvedRows(plane, height, top, near[i], far[i]);
+      else if (plane) fillPlaneStrip(plane, top, height, 0, width, scratch, strip, i * planeSize, stride);
     }
     for (let bx = 0; bx < blocksAcross; bx++) {
       for (let c = 0; c < 3; c++) {
@@ -100,7 +103,7 @@ export function* transcodeSteps(content: JpegContent): Steps<Uint8Array> {
           if (!halved[c]) {
             rowPassSamples(strip, c * planeSize + bx * 8, stride, work[c]);
           } else if (bx < wholeAcross) {
-            rowPassHalved(plane, height, top, bx, work[c]);
+            rowPassHalved(plane.samples, plane.width, near[c], far[c], bx, work[c]);
           } else {
             // The last block column crosses the right edge: its rows go through the strip.
             fillPlaneStrip(plane, top, height, bx * 8, width, scratch, strip, c * planeSize, stride);
