@@ -13,7 +13,7 @@ import {
   ZIGZAG_OF_NATURAL,
 } from './tables';
 
-/** Built on first use: the AC lookups are 256 KB and most app sessions never encode. */
+/** Built on first use: the AC lookups take 320 KB and most app sessions never encode. */
 let coding: readonly ComponentCoding[] | undefined;
 
 function componentCoding(): readonly ComponentCoding[] {
