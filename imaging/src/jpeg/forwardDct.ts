@@ -106,9 +106,104 @@ export function rowPassRgb(data: ArrayLike<number>, at: number, pixelStep: numbe
     const y7 = (19595 * r + 38470 * g + 7471 * b - 0x7f8000) >> 16;
     const b7 = (-11059 * r - 21709 * g + 32768 * b + 0x7fff) >> 16;
     const r7 = (32768 * r - 27439 * g - 5329 * b + 0x7fff) >> 16;
-    rowButterflies(y0, y1, y2, y3, y4, y5, y6, y7, y, o);
-    rowButterflies(b0, b1, b2, b3, b4, b5, b6, b7, cb, o);
-    rowButterflies(r0, r1, r2, r3, r4, r5, r6, r7, cr, o);
+    // The butterflies of `rowButterflies`, written out for Y, Cb and Cr: three calls here would
+    // exceed what V8 inlines into one function, and the calls cost it a tenth of the encoding.
+    {
+      const t0 = y0 + y7;
+      const t7 = y0 - y7;
+      const t1 = y1 + y6;
+      const t6 = y1 - y6;
+      const t2 = y2 + y5;
+      const t5 = y2 - y5;
+      const t3 = y3 + y4;
+      const t4 = y3 - y4;
+      const e10 = t0 + t3;
+      const e13 = t0 - t3;
+      const e11 = t1 + t2;
+      const e12 = t1 - t2;
+      y[o] = e10 + e11;
+      y[o + 4] = e10 - e11;
+      const z1 = (e12 + e13) * 0.707106781;
+      y[o + 2] = e13 + z1;
+      y[o + 6] = e13 - z1;
+      const o10 = t4 + t5;
+      const o11 = t5 + t6;
+      const o12 = t6 + t7;
+      const z5 = (o10 - o12) * 0.382683433;
+      const z2 = 0.5411961 * o10 + z5;
+      const z4 = 1.306562965 * o12 + z5;
+      const z3 = o11 * 0.707106781;
+      const z11 = t7 + z3;
+      const z13 = t7 - z3;
+      y[o + 5] = z13 + z2;
+      y[o + 3] = z13 - z2;
+      y[o + 1] = z11 + z4;
+      y[o + 7] = z11 - z4;
+    }
+    {
+      const t0 = b0 + b7;
+      const t7 = b0 - b7;
+      const t1 = b1 + b6;
+      const t6 = b1 - b6;
+      const t2 = b2 + b5;
+      const t5 = b2 - b5;
+      const t3 = b3 + b4;
+      const t4 = b3 - b4;
+      const e10 = t0 + t3;
+      const e13 = t0 - t3;
+      const e11 = t1 + t2;
+      const e12 = t1 - t2;
+      cb[o] = e10 + e11;
+      cb[o + 4] = e10 - e11;
+      const z1 = (e12 + e13) * 0.707106781;
+      cb[o + 2] = e13 + z1;
+      cb[o + 6] = e13 - z1;
+      const o10 = t4 + t5;
+      const o11 = t5 + t6;
+      const o12 = t6 + t7;
+      const z5 = (o10 - o12) * 0.382683433;
+      const z2 = 0.5411961 * o10 + z5;
+      const z4 = 1.306562965 * o12 + z5;
+      const z3 = o11 * 0.707106781;
+      const z11 = t7 + z3;
+      const z13 = t7 - z3;
+      cb[o + 5] = z13 + z2;
+      cb[o + 3] = z13 - z2;
+      cb[o + 1] = z11 + z4;
+      cb[o + 7] = z11 - z4;
+    }
+    {
+      const t0 = r0 + r7;
+      const t7 = r0 - r7;
+      const t1 = r1 + r6;
+      const t6 = r1 - r6;
+      const t2 = r2 + r5;
+      const t5 = r2 - r5;
+      const t3 = r3 + r4;
+      const t4 = r3 - r4;
+      const e10 = t0 + t3;
+      const e13 = t0 - t3;
+      const e11 = t1 + t2;
+      const e12 = t1 - t2;
+      cr[o] = e10 + e11;
+      cr[o + 4] = e10 - e11;
+      const z1 = (e12 + e13) * 0.707106781;
+      cr[o + 2] = e13 + z1;
+      cr[o + 6] = e13 - z1;
+      const o10 = t4 + t5;
+      const o11 = t5 + t6;
+      const o12 = t6 + t7;
+      const z5 = (o10 - o12) * 0.382683433;
+      const z2 = 0.5411961 * o10 + z5;
+      const z4 = 1.306562965 * o12 + z5;
+      const z3 = o11 * 0.707106781;
+      const z11 = t7 + z3;
+      const z13 = t7 - z3;
+      cr[o + 5] = z13 + z2;
+      cr[o + 3] = z13 - z2;
+      cr[o + 1] = z11 + z4;
+      cr[o + 7] = z11 - z4;
+    }
   }
 }
 
