@@ -7,8 +7,8 @@ import { NATURAL_OF_ZIGZAG } from './tables';
  *
  * Dequantises `coef[at..at+63]` (natural order) with `quant`, and writes the 8 × 8 samples, level
  * shifted and clamped by the store into `out`, rows `stride` apart from `outAt`. Only the first
- * `rows` rows and `cols` columns of coefficients may be non-zero: in an interpreter reading a
- * typed array costs several times an addition, so what is known to be zero is not read (and
+ * `rows` rows and `cols` columns of coefficients may be non-zero: in an interpreter a typed-array
+ * read or write costs more than the arithmetic, so what is known to be zero is not read (and
  * columns that are all zero are not written to the workspace at all).
  */
 export function idctBlock(

@@ -20,6 +20,7 @@ export function* componentPlane(content: JpegContent, index: number): Steps<Plan
     yield;
   }
   c.coefficients = null;
+  c.ends = null;
   return plane;
 }
 
