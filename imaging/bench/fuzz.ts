@@ -1,4 +1,5 @@
-// Feeds mutated files of every format to decodeImage (and PNG masks to createMaskOverlay) and
+// Feeds mutated files of every format to decodeImage (JPEG files to convertToJpeg too, which
+// re-codes them from their coefficients, and PNG masks to createMaskOverlay) and
 // reports every input that does not end in a plain Error quickly: a hang, a crash of the engine,
 // memory beyond a limit, or a thrown non-Error. Not a test: run it after changing a decoder.
 // Usage: npx tsx imaging/bench/fuzz.ts [mutations per format, default 2000] [seed, default 1]
@@ -9,7 +10,7 @@ import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fork, type ChildProcess } from 'node:child_process';
 import sharp from 'sharp';
-import { createMaskOverlay, decodeImage } from '../src';
+import { convertToJpeg, createMaskOverlay, decodeImage } from '../src';
 import { bmp, exr, ico, picture, pvr, tga } from '../test/codecs/fixtures';
 
 /** Longer than any sound decode of these small files takes, even on a loaded machine. */
@@ -37,6 +38,7 @@ if (process.argv[2] === '--child') {
       }
     };
     attempt(() => decodeImage(bytes));
+    if (format.startsWith('jpeg')) attempt(() => convertToJpeg(bytes));
     if (format === 'png') attempt(() => createMaskOverlay(bytes));
     process.send!({ id, outcome, detail });
   });

@@ -6,13 +6,14 @@ import {
   EOI, canWriteExif, writeExif, writeFrame, writeHuffmanTables, writeJfif, writeQuantTables, writeScanHeader,
   writeStartOfImage,
 } from './markers';
-import { ScanWriter, descaleTable, fillStrip, type ComponentCoding } from './scan';
+import { columnPass, descaleTable, rowPassRgb } from './forwardDct';
+import { ScanWriter, type ComponentCoding } from './scan';
 import {
   AC_CHROMINANCE, AC_LUMINANCE, CHROMINANCE_QUANTISERS, DC_CHROMINANCE, DC_LUMINANCE, LUMINANCE_QUANTISERS,
   ZIGZAG_OF_NATURAL,
 } from './tables';
 
-/** Built on first use: the AC lookups are 256 KB and most app sessions never encode. */
+/** Built on first use: the AC lookups take 320 KB and most app sessions never encode. */
 let coding: readonly ComponentCoding[] | undefined;
 
 function componentCoding(): readonly ComponentCoding[] {
@@ -42,13 +43,15 @@ function checkImage({ width, height, channels, data }: DecodedImage): void {
   if (data.length < width * height * channels) throw new Error('Pixel data is shorter than the image size');
 }
 
-/** An encoding under way: the file up to its scan data, and the coder that writes the scan. */
+/** An encoding under way: the file up to its scan data, the coder that writes the scan, and its work blocks. */
 export interface ScanOutput {
   out: ByteSink;
   writer: ScanWriter;
+  coding: readonly ComponentCoding[];
   blocksAcross: number;
-  /** Samples per row of a strip plane (whole blocks). */
-  stride: number;
+  /** The row pass's output per component, and the column pass's quantised coefficients in zig-zag order. */
+  work: readonly [Float64Array, Float64Array, Float64Array];
+  zz: Int32Array;
 }
 
 /**
@@ -70,8 +73,15 @@ export function startJpeg(width: number, height: number, exif: Uint8Array | unde
     [0x11, AC_CHROMINANCE],
   ]);
   writeScanHeader(out);
-  const blocksAcross = (width + 7) >> 3;
-  return { out, writer: new ScanWriter(out, componentCoding(), blocksAcross), blocksAcross, stride: blocksAcross * 8 };
+  const coding = componentCoding();
+  return {
+    out,
+    writer: new ScanWriter(out, coding),
+    coding,
+    blocksAcross: (width + 7) >> 3,
+    work: [new Float64Array(64), new Float64Array(64), new Float64Array(64)],
+    zz: new Int32Array(64),
+  };
 }
 
 /** Ends the scan and the file. */
@@ -81,21 +91,49 @@ export function endJpeg({ out, writer }: ScanOutput): Uint8Array {
   return out.result();
 }
 
-const NO_SOURCES = [null, null, null] as const;
+/** The 8 × 8 pixels of a block that crosses the right or bottom edge, the last column and row repeated. */
+function edgeBlock({ width, height, data, channels }: DecodedImage, top: number, left: number, into: Uint8Array): void {
+  for (let r = 0, o = 0; r < 8; r++) {
+    const rowAt = Math.min(top + r, height - 1) * width;
+    for (let x = 0; x < 8; x++, o += channels) {
+      const src = (rowAt + Math.min(left + x, width - 1)) * channels;
+      into[o] = data[src];
+      into[o + 1] = data[src + 1];
+      into[o + 2] = data[src + 2];
+    }
+  }
+}
 
 /** Pixels to JPEG, one strip of 8 rows between pauses. */
 export function* encodeJpegSteps(image: DecodedImage): Steps<Uint8Array> {
   checkImage(image);
-  const scan = startJpeg(image.width, image.height, image.exif);
-  const strip = new Float64Array(scan.stride * 8 * 3);
-  for (let top = 0, row = 0; top < image.height; top += 8, row++) {
-    fillStrip(image, top, strip, scan.stride);
-    scan.writer.writeStrip(strip, scan.stride, row, NO_SOURCES);
+  const { width, height, data, channels } = image;
+  const scan = startJpeg(width, height, image.exif);
+  const { writer, coding, blocksAcross, zz } = scan;
+  const [y, cb, cr] = scan.work;
+  const rowBytes = width * channels;
+  const edge = new Uint8Array(64 * channels);
+  const wholeAcross = width >> 3;
+  for (let top = 0; top < height; top += 8) {
+    const wholeDown = top + 8 <= height;
+    for (let bx = 0; bx < blocksAcross; bx++) {
+      if (wholeDown && bx < wholeAcross) {
+        rowPassRgb(data, (top * width + bx * 8) * channels, channels, rowBytes, y, cb, cr);
+      } else {
+        edgeBlock(image, top, bx * 8, edge);
+        rowPassRgb(edge, 0, channels, 8 * channels, y, cb, cr);
+      }
+      columnPass(y, coding[0].descale, zz);
+      writer.writeBlock(zz, 0);
+      columnPass(cb, coding[1].descale, zz);
+      writer.writeBlock(zz, 1);
+      columnPass(cr, coding[2].descale, zz);
+      writer.writeBlock(zz, 2);
+    }
     yield;
   }
   return endJpeg(scan);
 }
-
 /**
  * Baseline JPEG, quality 100, 4:4:4, Annex K Huffman tables, JFIF 1.1 header, and the image's EXIF
  * in an APP1 segment when it has a valid one that fits. An alpha channel is ignored.

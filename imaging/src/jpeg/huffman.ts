@@ -1,11 +1,14 @@
 import type { HuffmanTable } from './tables';
 
 /**
- * Lookup entries pack a complete bit string as (bits << 5) | length, so that coding a value is
- * one table read. The longest entry (a 16-bit code followed by 10 value bits) needs 26 + 5 bits.
+ * A lookup of complete bit strings (a code followed by its value bits, up to 16 + 10 bits): the
+ * bits and their count in two parallel arrays, so that coding a value is two table reads and no
+ * unpacking (an interpreter reads a typed array faster than it shifts and masks).
  */
-export const LENGTH_MASK = 31;
-export const LENGTH_SHIFT = 5;
+export interface CodeTable {
+  bits: Int32Array;
+  lengths: Uint8Array;
+}
 
 /** Canonical codes of a table: codeOf[symbol] and lengthOf[symbol] (0 for symbols the table lacks). */
 function canonicalCodes(table: HuffmanTable): { codeOf: Uint16Array; lengthOf: Uint8Array } {
@@ -35,13 +38,13 @@ function valueBits(value: number, size: number): number {
 /** The DC difference range of 8-bit samples is -2047..2047; the table is indexed by difference + DC_OFFSET. */
 export const DC_OFFSET = 2048;
 
-export function dcLookup(table: HuffmanTable): Int32Array {
+export function dcLookup(table: HuffmanTable): CodeTable {
   const { codeOf, lengthOf } = canonicalCodes(table);
-  const lookup = new Int32Array(2 * DC_OFFSET);
+  const lookup = { bits: new Int32Array(2 * DC_OFFSET), lengths: new Uint8Array(2 * DC_OFFSET) };
   for (let diff = -DC_OFFSET + 1; diff < DC_OFFSET; diff++) {
     const size = category(diff);
-    const bits = (codeOf[size] << size) | valueBits(diff, size);
-    lookup[diff + DC_OFFSET] = (bits << LENGTH_SHIFT) | (lengthOf[size] + size);
+    lookup.bits[diff + DC_OFFSET] = (codeOf[size] << size) | valueBits(diff, size);
+    lookup.lengths[diff + DC_OFFSET] = lengthOf[size] + size;
   }
   return lookup;
 }
@@ -55,23 +58,32 @@ export const AC_OFFSET = 1024;
 export const AC_RUN_SHIFT = 11;
 
 export interface AcCodes {
-  lookup: Int32Array;
+  lookup: CodeTable;
+  /** The bit strings of the end of block and of a run of 16 zeros, and their lengths. */
   endOfBlock: number;
+  endOfBlockLength: number;
   sixteenZeros: number;
+  sixteenZerosLength: number;
 }
 
 export function acLookup(table: HuffmanTable): AcCodes {
   const { codeOf, lengthOf } = canonicalCodes(table);
-  const lookup = new Int32Array(16 << AC_RUN_SHIFT);
+  const lookup = { bits: new Int32Array(16 << AC_RUN_SHIFT), lengths: new Uint8Array(16 << AC_RUN_SHIFT) };
   for (let run = 0; run < 16; run++) {
     for (let value = -AC_OFFSET + 1; value < AC_OFFSET; value++) {
       if (value === 0) continue;
       const size = category(value);
       const symbol = (run << 4) | size;
-      const bits = (codeOf[symbol] << size) | valueBits(value, size);
-      lookup[(run << AC_RUN_SHIFT) + value + AC_OFFSET] = (bits << LENGTH_SHIFT) | (lengthOf[symbol] + size);
+      const at = (run << AC_RUN_SHIFT) + value + AC_OFFSET;
+      lookup.bits[at] = (codeOf[symbol] << size) | valueBits(value, size);
+      lookup.lengths[at] = lengthOf[symbol] + size;
     }
   }
-  const entry = (symbol: number) => (codeOf[symbol] << LENGTH_SHIFT) | lengthOf[symbol];
-  return { lookup, endOfBlock: entry(0x00), sixteenZeros: entry(0xf0) };
+  return {
+    lookup,
+    endOfBlock: codeOf[0x00],
+    endOfBlockLength: lengthOf[0x00],
+    sixteenZeros: codeOf[0xf0],
+    sixteenZerosLength: lengthOf[0xf0],
+  };
 }

@@ -1,7 +1,8 @@
 import { componentPlane, type JpegContent } from './decoder';
 import { rowOf, type Plane } from './decoder/output';
 import { endJpeg, startJpeg } from './encoder';
-import type { CoefficientSource } from './scan';
+import { columnPass, halvedRows, rowPassHalved, rowPassSamples } from './forwardDct';
+import { NATURAL_OF_ZIGZAG } from './decoder/tables';
 import type { Steps } from '../slices';
 
 /** Whether a decoded JPEG can be re-coded from its coefficients: YCbCr or grey. */
@@ -9,7 +10,47 @@ export function canTranscode(content: JpegContent): boolean {
   return content.model === 'ycbcr' || content.model === 'grey';
 }
 
-const FLAT: CoefficientSource = { coefficients: new Int16Array(64), blocksPerLine: 0, quant: new Uint16Array(64).fill(1) };
+/**
+ * Quantised coefficients of an output component that are taken as they are instead of being
+ * computed from samples: the blocks of a JPEG component at full resolution, whose dequantised
+ * values are already what the quality-100 quantisers (all 1) would give. `blocksPerLine` 0 with
+ * a single block of zeros stands for a flat grey chroma plane.
+ */
+interface CoefficientSource {
+  coefficients: Int16Array;
+  /** Per block, the zig-zag position after which every coefficient is zero (see Component.ends). */
+  ends: Uint8Array;
+  blocksPerLine: number;
+  quant: Uint16Array;
+}
+
+/** Largest magnitudes the baseline Huffman tables of 8-bit samples can code. */
+const MAX_AC = 1023;
+const MIN_DC = -1024;
+const MAX_DC = 1023;
+
+/**
+ * Block `bx` of block row `blockRow` of a source, dequantised and clamped into `zz` in zig-zag
+ * order; returns the position after which the block is zero. Only the coefficients up to the
+ * block's end are read: most of a camera photo's are zero.
+ */
+function takeBlock({ coefficients, ends, quant, blocksPerLine }: CoefficientSource, blockRow: number, bx: number, zz: Int32Array): number {
+  const natural = NATURAL_OF_ZIGZAG;
+  const block = blocksPerLine === 0 ? 0 : blockRow * blocksPerLine + bx;
+  const at = block * 64;
+  const end = Math.min(ends[block], 63);
+  const d = coefficients[at] * quant[0];
+  zz[0] = d > MAX_DC ? MAX_DC : d < MIN_DC ? MIN_DC : d;
+  for (let k = 1; k <= end; k++) {
+    const position = natural[k];
+    const v = coefficients[at + position] * quant[position];
+    zz[k] = v > MAX_AC ? MAX_AC : v < -MAX_AC ? -MAX_AC : v;
+  }
+  if (end < 63) zz.fill(0, end + 1);
+  return end;
+}
+
+const FLAT: CoefficientSource = { coefficients: new Int16Array(64), ends: new Uint8Array(1), blocksPerLine: 0, quant: new Uint16Array(64).fill(1) };
 
 /**
  * A YCbCr or grey JPEG written again with the encoder's fixed properties, without going through
@@ -23,37 +64,70 @@ export function* transcodeSteps(content: JpegContent): Steps<Uint8Array> {
   const { frame } = content;
   const { width, height } = frame;
   const scan = startJpeg(width, height, content.exif);
-  const { stride } = scan;
+  const { writer, coding, blocksAcross, work, zz } = scan;
+  const stride = blocksAcross * 8;
+  const planeSize = stride * 8;
   const sources: Array<CoefficientSource | null> = [FLAT, FLAT, FLAT];
   const planes: Array<Plane | null> = [null, null, null];
   for (let i = 0; i < frame.components.length; i++) {
     const c = frame.components[i];
     if (c.h === frame.maxH && c.v === frame.maxV) {
-      sources[i] = { coefficients: c.coefficients as Int16Array, blocksPerLine: c.blocksPerLine, quant: c.quant as Uint16Array };
+      sources[i] = { coefficients: c.coefficients as Int16Array, ends: c.ends as Uint8Array, blocksPerLine: c.blocksPerLine, quant: c.quant as Uint16Array };
     } else {
       sources[i] = null;
       planes[i] = yield* componentPlane(content, i);
     }
   }
+  // Components halved both ways (4:2:0, the cameras' choice) are upsampled block by block as the
+  // row pass reads them; other subsampled components go through a strip of upsampled rows.
+  const halved = planes.map((plane) => plane !== null && plane.scaleX === 2 && plane.scaleY === 2);
+  const wholeAcross = width >> 3;
   const strip = new Float64Array(stride * 8 * 3);
   const scratch = new Uint8ClampedArray(width + 8);
+  const near = [new Int32Array(8), new Int32Array(8), new Int32Array(8)];
+  const far = [new Int32Array(8), new Int32Array(8), new Int32Array(8)];
   for (let top = 0, row = 0; top < height; top += 8, row++) {
     for (let i = 0; i < 3; i++) {
       const plane = planes[i];
-      if (plane) fillPlaneStrip(plane, top, height, width, scratch, strip, i * stride * 8, stride);
+      if (plane && halved[i]) halvedRows(plane, height, top, near[i], far[i]);
+      else if (plane) fillPlaneStrip(plane, top, height, 0, width, scratch, strip, i * planeSize, stride);
     }
-    scan.writer.writeStrip(strip, stride, row, sources);
+    for (let bx = 0; bx < blocksAcross; bx++) {
+      for (let c = 0; c < 3; c++) {
+        const source = sources[c];
+        let end = 63;
+        if (source) {
+          end = takeBlock(source, row, bx, zz);
+        } else {
+          const plane = planes[c] as Plane;
+          if (!halved[c]) {
+            rowPassSamples(strip, c * planeSize + bx * 8, stride, work[c]);
+          } else if (bx < wholeAcross) {
+            rowPassHalved(plane.samples, plane.width, near[c], far[c], bx, work[c]);
+          } else {
+            // The last block column crosses the right edge: its rows go through the strip.
+            fillPlaneStrip(plane, top, height, bx * 8, width, scratch, strip, c * planeSize, stride);
+            rowPassSamples(strip, c * planeSize + bx * 8, stride, work[c]);
+          }
+          columnPass(work[c], coding[c].descale, zz);
+        }
+        writer.writeBlock(zz, c, end);
+      }
+    }
     yield;
   }
   return endJpeg(scan);
 }
 
-/** 8 rows of a plane at full resolution, level-shifted, repeating the last column and row into partial blocks. */
-function fillPlaneStrip(plane: Plane, top: number, height: number, width: number, scratch: Uint8ClampedArray, strip: Float64Array, at: number, stride: number): void {
+/**
+ * 8 rows of a plane at full resolution, level-shifted, from column `from` to the end of the strip,
+ * repeating the last column and row into partial blocks.
+ */
+function fillPlaneStrip(plane: Plane, top: number, height: number, from: number, width: number, scratch: Uint8ClampedArray, strip: Float64Array, at: number, stride: number): void {
   for (let r = 0; r < 8; r++) {
-    const [samples, from] = rowOf(plane, Math.min(top + r, height - 1), scratch);
+    const [samples, offset] = rowOf(plane, Math.min(top + r, height - 1), scratch, from);
     const rowAt = at + r * stride;
-    for (let x = 0; x < width; x++) strip[rowAt + x] = samples[from + x] - 128;
-    strip.fill(samples[from + width - 1] - 128, rowAt + width, rowAt + stride);
+    for (let x = from; x < width; x++) strip[rowAt + x] = samples[offset + x] - 128;
+    strip.fill(samples[offset + width - 1] - 128, rowAt + width, rowAt + stride);
   }
 }

@@ -6,6 +6,9 @@ import { convertToJpeg, convertToJpegInSlices, decodeImage, encodeJpeg } from '.
 import { maxDifference, rgbOf } from '../codecs/fixtures';
 import { photoLike } from './photo';
 import { segments } from './segments';
+import { COLUMNS_REACHED, ROWS_REACHED, idctBlock } from '../../src/jpeg/decoder/idct';
+import { BLUE_0, BLUE_CB, GREEN_0, GREEN_CB, GREEN_CR, RED_0, RED_CR } from '../../src/jpeg/decoder/output';
+import { NATURAL_OF_ZIGZAG } from '../../src/jpeg/decoder/tables';
 
 // Fixtures made with libjpeg-turbo's cjpeg from a 45×29 photo-like picture (quality 90): the
 // samplings and options that cameras and editors write and sharp cannot be asked for.
@@ -28,6 +31,7 @@ describe('JPEG decoder against libjpeg-turbo', () => {
   it.each<[string, () => Promise<Uint8Array>]>([
     ['baseline 4:4:4', () => fileOf(raw(PHOTO, 61, 43).jpeg({ quality: 90, chromaSubsampling: '4:4:4' }))],
     ['baseline 4:2:0, quality 92 (camera-style)', () => fileOf(raw(PHOTO, 61, 43).jpeg({ quality: 92 }))],
+    ['baseline 4:2:0 of a larger picture with odd sides', () => fileOf(raw(photoLike(203, 117), 203, 117).jpeg({ quality: 95 }))],
     ['progressive 4:2:0', () => fileOf(raw(PHOTO, 61, 43).jpeg({ quality: 85, progressive: true }))],
     ['progressive 4:4:4 with optimised Huffman tables', () => fileOf(raw(PHOTO, 61, 43).jpeg({ quality: 70, progressive: true, chromaSubsampling: '4:4:4', optimiseCoding: true }))],
     ['greyscale', () => fileOf(raw(PHOTO, 61, 43).greyscale().jpeg())],
@@ -93,5 +97,48 @@ describe('convertToJpeg of a JPEG', () => {
   ])('gives the same bytes for %s in slices as in one go', async (_, make) => {
     const file = await make();
     expect(Array.from(await convertToJpegInSlices(file, 0))).toEqual(Array.from(convertToJpeg(file)));
+  });
+});
+
+describe('decoder arithmetic', () => {
+  // Y only adds an integer, so every chroma pair at luma levels near the clamps and between covers the rounding.
+  it('converts YCbCr to the RGB of libjpeg\'s fixed-point arithmetic, for every chroma pair', () => {
+    const out = new Uint8ClampedArray(3);
+    const clamp = (v: number) => Math.min(255, Math.max(0, v));
+    let mismatches = 0;
+    for (const y of [0, 1, 2, 3, 64, 127, 128, 192, 252, 253, 254, 255]) {
+      for (let cb = 0; cb < 256; cb++) {
+        for (let cr = 0; cr < 256; cr++) {
+          out[0] = y + cr * RED_CR + RED_0;
+          out[1] = y + cb * GREEN_CB + cr * GREEN_CR + GREEN_0;
+          out[2] = y + cb * BLUE_CB + BLUE_0;
+          const red = clamp(y + ((91881 * (cr - 128) + 32768) >> 16));
+          const green = clamp(y + ((-22554 * (cb - 128) - 46802 * (cr - 128) + 32768) >> 16));
+          const blue = clamp(y + ((116130 * (cb - 128) + 32768) >> 16));
+          if (out[0] !== red || out[1] !== green || out[2] !== blue) mismatches++;
+        }
+      }
+    }
+    expect(mismatches).toBe(0);
+  });
+
+  // Blocks whose coefficients end early take shorter sums; they must give what the whole transform gives.
+  it.each([0, 1, 2, 5, 9, 14, 20, 27, 35, 42, 63, 70])('inverse-transforms blocks ending at zig-zag position %i as the whole transform does', (end) => {
+    let seed = end + 1;
+    const random = () => {
+      seed = (Math.imul(seed, 1664525) + 1013904223) >>> 0;
+      return seed / 2 ** 32;
+    };
+    const quant = Uint16Array.from({ length: 64 }, () => 1 + Math.floor(random() * 40));
+    const workspace = new Int32Array(64);
+    for (let trial = 0; trial < 50; trial++) {
+      const coef = new Int16Array(64);
+      for (let k = 0; k <= Math.min(end, 63); k++) if (random() < 0.6) coef[NATURAL_OF_ZIGZAG[k]] = Math.round((random() - 0.5) * (k === 0 ? 200 : 60));
+      const whole = new Uint8ClampedArray(64);
+      const bounded = new Uint8ClampedArray(64);
+      idctBlock(coef, 0, quant, workspace, whole, 0, 8, 8, 8);
+      idctBlock(coef, 0, quant, workspace, bounded, 0, 8, ROWS_REACHED[end], COLUMNS_REACHED[end]);
+      expect(Array.from(bounded)).toEqual(Array.from(whole));
+    }
   });
 });

@@ -20,6 +20,12 @@ export interface Component {
   blockRows: number;
   /** Quantised coefficients, natural order, 64 per block; made when a scan first needs them. */
   coefficients: Int16Array | null;
+  /**
+   * Per block, the zig-zag position of its last coefficient that can be non-zero (64 and above
+   * for a run that a damaged file sent past the end), so the inverse DCT can skip what is
+   * known to be zero. Progressive scans leave it at 63.
+   */
+  ends: Uint8Array | null;
   dcTable: DecodingTable | null;
   acTable: DecodingTable | null;
   dcPrediction: number;

@@ -8,6 +8,14 @@ export const LOOKUP_BITS = 9;
  */
 export interface DecodingTable {
   lookup: Uint16Array;
+  /**
+   * For AC tables, indexed like `lookup`: when the next LOOKUP_BITS bits hold a whole run/size
+   * code and the coefficient's value bits, the bits they take (0 otherwise), the zero run and the
+   * value, so that most coefficients decode with table reads instead of shifts and masks.
+   */
+  fastLength: Uint8Array;
+  fastRun: Uint8Array;
+  fastValue: Int16Array;
   maxCode: Int32Array;
   valueOffset: Int32Array;
   symbols: Uint8Array;
@@ -36,5 +44,20 @@ export function decodingTable(counts: Uint8Array, symbols: Uint8Array): Decoding
   }
   // A sentinel past the longest length ends the slow path's search.
   maxCode[17] = 0x7fffffff;
-  return { lookup, maxCode, valueOffset, symbols };
+  const fastLength = new Uint8Array(1 << LOOKUP_BITS);
+  const fastRun = new Uint8Array(1 << LOOKUP_BITS);
+  const fastValue = new Int16Array(1 << LOOKUP_BITS);
+  for (let index = 0; index < 1 << LOOKUP_BITS; index++) {
+    const entry = lookup[index];
+    const codeLength = entry >> 8;
+    const size = entry & 15;
+    if (entry === 0 || size === 0 || codeLength + size > LOOKUP_BITS) continue;
+    const total = codeLength + size;
+    let value = (index >> (LOOKUP_BITS - total)) & ((1 << size) - 1);
+    if (value < 1 << (size - 1)) value += 1 - (1 << size);
+    fastLength[index] = total;
+    fastRun[index] = (entry & 255) >> 4;
+    fastValue[index] = value;
+  }
+  return { lookup, fastLength, fastRun, fastValue, maxCode, valueOffset, symbols };
 }

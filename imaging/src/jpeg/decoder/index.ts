@@ -1,6 +1,6 @@
 import type { DecodedImage } from '../../decoders/types';
 import { finish, type Steps } from '../../slices';
-import { idctRows, planeOf, rowOf, toRgb, type Plane } from './output';
+import { idctRows, isHalved, planeOf, rowOf, toRgb, ycbcrHalvedRow, type Plane } from './output';
 import { readJpeg, type JpegContent } from './read';
 
 export type { JpegContent } from './read';
@@ -20,6 +20,7 @@ export function* componentPlane(content: JpegContent, index: number): Steps<Plan
     yield;
   }
   c.coefficients = null;
+  c.ends = null;
   return plane;
 }
 
@@ -33,8 +34,11 @@ export function* jpegPixels(content: JpegContent): Steps<DecodedImage> {
   const out = new Uint8ClampedArray(data.buffer);
   const scratch = planes.map(() => new Uint8ClampedArray(width + 8));
   const rowsPerStep = Math.max(1, Math.floor(PIXELS_PER_STEP / width));
+  // 4:2:0, what cameras write, takes a path that upsamples and converts in one go.
+  const halvedChroma = model === 'ycbcr' && planes[0].scaleX === 1 && planes[0].scaleY === 1 && isHalved(planes[1]) && isHalved(planes[2]);
   for (let y = 0; y < height; y++) {
-    toRgb(model, inverted, planes.map((plane, i) => rowOf(plane, y, scratch[i])), width, out, y * width * 3);
+    if (halvedChroma) ycbcrHalvedRow(planes[0], planes[1], planes[2], y, width, out, y * width * 3);
+    else toRgb(model, inverted, planes.map((plane, i) => rowOf(plane, y, scratch[i])), width, out, y * width * 3);
     if (y % rowsPerStep === rowsPerStep - 1) yield;
   }
   return { width, height, data, channels: 3, ...(exif && { exif }) };

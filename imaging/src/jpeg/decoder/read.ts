@@ -57,6 +57,7 @@ function frameOf(data: Uint8Array, at: number, length: number, progressive: bool
       blocksPerLine: mcusAcross * c.h,
       blockRows: mcusDown * c.v,
       coefficients: null,
+      ends: null,
       dcTable: null,
       acTable: null,
       dcPrediction: 0,
@@ -215,5 +216,7 @@ function allocate(frame: Frame, scan: Scan, quantTables: Array<Uint16Array | und
     if (!quant) throw new Error('JPEG component uses a quantisation table that was not defined');
     c.quant = quant;
     c.coefficients = new Int16Array(c.blocksPerLine * c.blockRows * 64);
+    c.ends = new Uint8Array(c.blocksPerLine * c.blockRows);
+    if (frame.progressive) c.ends.fill(63);
   }
 }

@@ -121,8 +121,9 @@ export class ScanDecoder {
     const components = this.scan.components;
     const count = components.length;
     const coefficients = components.map((c) => c.coefficients as Int16Array);
+    const ends = components.map((c) => c.ends as Uint8Array);
     const dcLookups = components.map((c) => (c.dcTable as DecodingTable).lookup);
-    const acLookups = components.map((c) => (c.acTable as DecodingTable).lookup);
+    const acTables = components.map((c) => c.acTable as DecodingTable);
     const predictions = new Int32Array(count);
     for (let i = 0; i < count; i++) predictions[i] = components[i].dcPrediction;
     const natural = NATURAL_OF_ZIGZAG;
@@ -190,8 +191,13 @@ export class ScanDecoder {
           coef[at] = predictions[ci];
 
           // AC: run/size symbols until the end of the block.
-          const acLookup = acLookups[ci];
+          const acTable = acTables[ci];
+          const acLookup = acTable.lookup;
+          const fastLength = acTable.fastLength;
+          const fastRun = acTable.fastRun;
+          const fastValue = acTable.fastValue;
           let k = 1;
+          let last = 0;
           do {
             while (bits <= 24) {
               let byte = 0;
@@ -204,7 +210,17 @@ export class ScanDecoder {
               buffer = (buffer << 8) | byte;
               bits += 8;
             }
-            entry = acLookup[(buffer >>> (bits - lookupShift)) & lookupMask];
+            const index = (buffer >>> (bits - lookupShift)) & lookupMask;
+            const fast = fastLength[index];
+            if (fast !== 0) {
+              bits -= fast;
+              k += fastRun[index];
+              coef[at + natural[k]] = fastValue[index];
+              last = k;
+              k++;
+              continue;
+            }
+            entry = acLookup[index];
             let rs: number;
             if (entry !== 0) {
               bits -= entry >> 8;
@@ -229,8 +245,10 @@ export class ScanDecoder {
             let value = (buffer >>> bits) & ((1 << s) - 1);
             if (value < 1 << (s - 1)) value += 1 - (1 << s);
             coef[at + natural[k]] = value;
+            last = k;
             k++;
           } while (k < 64);
+          ends[ci][at / 64] = last;
         }
         if (bits < reader.padded * 8) throw new Error('JPEG data is truncated or damaged');
       }
