@@ -102,29 +102,23 @@ export async function claimJob(db: Db, moment: Moment, leaseMs: number, onGivenU
       .orderBy((eb) => lastClaim(eb, eb.ref('job.user_id')), (ob) => ob.asc().nullsFirst())
       .orderBy('job.id')
       .limit(1);
-    // The head of the line: the jobs in line carry their user's last turn.
-    let inLine = trx
-      .selectFrom('analysis_jobs as job')
-      .select('job.id')
-      .where(ACTIVE_JOB)
-      .where('job.turn', 'is not', null)
-      .where(claimable(now))
-      .orderBy('job.turn')
-      .orderBy('job.id')
-      .limit(1);
+    // The head of the line (the jobs in line carry their user's last turn), or of the jobs that
+    // wait behind one (every turn there is null), each in the order of the line's index, which
+    // holds both: by the key's index, PostgreSQL would walk past every finished job first.
+    const headOf = (turn: 'is not' | 'is') =>
+      trx
+        .selectFrom('analysis_jobs as job')
+        .select('job.id')
+        .where(ACTIVE_JOB)
+        .where('job.turn', turn, null)
+        .where(claimable(now))
+        .orderBy('job.turn')
+        .orderBy('job.id')
+        .limit(1);
+    let inLine = headOf('is not');
     // Concurrent claims (PostgreSQL) that find every job in line taken meanwhile take the oldest
     // job that waits behind one, so that a single user's batch still keeps every worker busy.
-    // Ordered as the line's index is, which holds these too (every turn here is null): by the
-    // key's index, PostgreSQL would walk past every finished job first.
-    let behind = trx
-      .selectFrom('analysis_jobs as job')
-      .select('job.id')
-      .where(ACTIVE_JOB)
-      .where('job.turn', 'is', null)
-      .where(claimable(now))
-      .orderBy('job.turn')
-      .orderBy('job.id')
-      .limit(1);
+    let behind = headOf('is');
     // PostgreSQL: concurrent claimers skip each other's row instead of waiting for it.
     // SQLite: the transaction holds the database's one write lock.
     if (db.dialect === 'postgres') {
