@@ -187,7 +187,8 @@ function solidCells(coefficients: Float32Array, width: number, height: number): 
  */
 function applyCoefficients(coefficients: Float32Array, coefWidth: number, coefHeight: number, photo: RgbImage): Uint8Array {
   const { width, height, data } = photo;
-  const mask = new Uint8Array(width * height);
+  // Shared memory: the engine's PNG writer and the fusion thread then read the mask at once.
+  const mask = new Uint8Array(new SharedArrayBuffer(width * height));
   const cells = solidCells(coefficients, coefWidth, coefHeight);
   const { x0, fx } = axisSamples(coefWidth, width);
   const { x0: y0, x1: y1, fx: fy } = axisSamples(coefHeight, height);
@@ -255,7 +256,7 @@ function snapCertain(map: ProbabilityMap): ProbabilityMap {
   return { width: map.width, height: map.height, data };
 }
 
-/** A model's map (any size, photo's aspect ratio) to an 8-bit mask of the photo's size. */
+/** A model's map (any size, photo's aspect ratio) to an 8-bit mask of the photo's size, in shared memory. */
 export function upsampleToPhoto(map: ProbabilityMap, working: RgbImage, full: RgbImage, options = DEFAULT_GUIDED_FILTER): Uint8Array {
   const atWorking = snapCertain(resizeBilinear(map, working.width, working.height));
   const coefficients = guidedCoefficients(working, atWorking, options);
