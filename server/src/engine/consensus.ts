@@ -55,7 +55,7 @@ export function fuseMasks(masks: Uint8Array[], weights: number[], options: FuseO
   if (count < 2) throw new Error('a consensus needs at least two masks');
   if (count > MAX_MODELS) throw new Error(`a consensus takes at most ${MAX_MODELS} masks`);
   const refines = options.refines ?? masks.map(() => false);
-  const { patterns, softWords } = decisionPatterns(masks);
+  const patterns = decisionPatterns(masks);
   const histogram = patternHistogram(patterns, count);
   const everyone = masks.map((_, j) => j);
   const stapleRuns: StapleRuns = { runs: 0, converged: true, iterations: 0 };
@@ -75,9 +75,9 @@ export function fuseMasks(masks: Uint8Array[], weights: number[], options: FuseO
   const fused = consensusOf(everyone);
   const mask =
     fused.method === 'refined'
-      ? refinedMask(masks, weights, patterns, softWords, fused.rule)
+      ? refinedMask(masks, weights, patterns, fused.rule)
       : fused.method === 'staple'
-        ? stapleMask(masks, patterns, softWords, fused.posterior)
+        ? stapleMask(masks, patterns, fused.posterior)
         : softVoteMask(masks, weights, everyone);
 
   const scores = everyone.map((n) => {
@@ -96,32 +96,50 @@ export function fuseMasks(masks: Uint8Array[], weights: number[], options: FuseO
 // photo. A mask that does not start on a word boundary is copied first; the tail goes bytewise.
 
 /** A view of a mask as 32-bit words (copied first when it does not start on a word boundary). */
-function wordsOf(mask: Uint8Array): Uint32Array {
+function wordsOf(mask: Uint8Array): Int32Array {
   const aligned = mask.byteOffset % 4 === 0 ? mask : mask.slice();
-  return new Uint32Array(aligned.buffer, aligned.byteOffset, mask.length >> 2);
+  return new Int32Array(aligned.buffer, aligned.byteOffset, mask.length >> 2);
 }
 
-/**
- * Per pixel, which masks mark it as the object: bit j set when mask j's value is ≥ 128. Per word
- * of four pixels, whether any mask has a value other than 0 or 255 there (a soft edge).
- */
-function decisionPatterns(masks: Uint8Array[]): { patterns: Uint8Array; softWords: Uint8Array } {
+/** Per pixel, which masks mark it as the object: bit j set when mask j's value is ≥ 128. */
+function decisionPatterns(masks: Uint8Array[]): Uint8Array {
   const length = masks[0].length;
   const patterns = new Uint8Array(length);
   const words = length >> 2;
-  const out = new Uint32Array(patterns.buffer, 0, words);
-  const softWords = new Uint8Array(words);
-  masks.forEach((mask, j) => {
-    const input = wordsOf(mask);
+  const out = new Int32Array(patterns.buffer, 0, words);
+  const inputs = masks.map(wordsOf);
+  // Four masks per pass, unrolled: one loop over the masks inside the word loop costs half as much
+  // again. A group of fewer than four repeats its first mask with its bits masked out.
+  for (let g = 0; g < inputs.length; g += 4) {
+    const i0 = inputs[g];
+    const [i1, i2, i3] = [1, 2, 3].map((k) => inputs[g + k] ?? i0);
+    const [k1, k2, k3] = [1, 2, 3].map((k) => (g + k < inputs.length ? 0x01010101 : 0));
     for (let w = 0; w < words; w++) {
-      const v = input[w];
-      out[w] |= ((v >>> 7) & 0x01010101) << j;
-      // A byte is 0 or 255 exactly when its eight bits are alike.
-      if (((v ^ (v >>> 1)) & 0x7f7f7f7f) !== 0) softWords[w] = 1;
+      const pattern = ((i0[w] >>> 7) & 0x01010101) | (((i1[w] >>> 7) & k1) << 1) | (((i2[w] >>> 7) & k2) << 2) | (((i3[w] >>> 7) & k3) << 3);
+      out[w] |= pattern << g;
     }
+  }
+  masks.forEach((mask, j) => {
     for (let i = words << 2; i < length; i++) patterns[i] |= (mask[i] >> 7) << j;
   });
-  return { patterns, softWords };
+  return patterns;
+}
+
+/**
+ * Per word of four pixels, whether any of the masks has a value other than 0 or 255 there (a soft
+ * edge): only there does a consensus mask need more than its pattern's value.
+ */
+function softWordsOf(masks: Uint8Array[]): Uint8Array {
+  const words = masks[0].length >> 2;
+  const soft = new Uint8Array(words);
+  for (const input of masks.map(wordsOf)) {
+    for (let w = 0; w < words; w++) {
+      const v = input[w];
+      // A byte is 0 or 255 exactly when its eight bits are alike.
+      if (((v ^ (v >>> 1)) & 0x7f7f7f7f) !== 0) soft[w] = 1;
+    }
+  }
+  return soft;
 }
 
 function patternHistogram(patterns: Uint8Array, count: number): Float64Array {
@@ -235,7 +253,8 @@ function fillTabled(
  * models' soft edges, which follow the photo. Where the pattern's posterior is below one half
  * the pixel is 0: a doubtful pattern is background, not a faint layer over the photo.
  */
-function stapleMask(masks: Uint8Array[], patterns: Uint8Array, softWords: Uint8Array, posterior: Float64Array): Uint8Array {
+function stapleMask(masks: Uint8Array[], patterns: Uint8Array, posterior: Float64Array): Uint8Array {
+  const softWords = softWordsOf(masks);
   const lookup = Uint8Array.from(posterior, (p) => (p >= 0.5 ? shownPosterior(p) : 0));
   const out = hardWordsMask(patterns, softWords, lookup);
   if (masks.length <= TABLED_MASKS) fillTabled(out, masks, patterns, posterior, lookup, softWords);
@@ -307,9 +326,12 @@ function refinedRule(count: number, primaries: number[], refiners: number[], wei
  * disagree, so the edge is the refiners' own (guided-filter edges on the photo); inside, where
  * the primaries agree on what the refiners reject, it is the faintest object value, 128.
  */
-function refinedMask(masks: Uint8Array[], weights: number[], patterns: Uint8Array, softWords: Uint8Array, rule: RefinedRule): Uint8Array {
+function refinedMask(masks: Uint8Array[], weights: number[], patterns: Uint8Array, rule: RefinedRule): Uint8Array {
+  const { object, refiners } = rule;
+  // The value depends on the primaries' decisions only, so where the refiners are all 0 or 255
+  // the pattern's value is the pixel's, however soft the primaries are there.
+  const softWords = softWordsOf(refiners.map((j) => masks[j]));
   const out = hardWordsMask(patterns, softWords, rule.hard);
-  const { refiners } = rule;
   const total = refiners.reduce((sum, j) => sum + weights[j], 0);
   const refiner = masks[refiners[0]];
   const words = patterns.length >> 2;
@@ -317,15 +339,15 @@ function refinedMask(masks: Uint8Array[], weights: number[], patterns: Uint8Arra
     if (w < words && !softWords[w]) continue;
     // The last round is the tail that is no whole word.
     const end = w < words ? (w << 2) + 4 : patterns.length;
+    if (refiners.length === 1) {
+      for (let i = w << 2; i < end; i++) if (object[patterns[i]] === 1) out[i] = Math.max(OBJECT_THRESHOLD, refiner[i]);
+      continue;
+    }
     for (let i = w << 2; i < end; i++) {
-      if (rule.object[patterns[i]] === 0) continue;
-      let value = refiner[i];
-      if (refiners.length > 1) {
-        let sum = 0;
-        for (const j of refiners) sum += weights[j] * masks[j][i];
-        value = Math.round(sum / total);
-      }
-      out[i] = Math.max(OBJECT_THRESHOLD, value);
+      if (object[patterns[i]] === 0) continue;
+      let sum = 0;
+      for (const j of refiners) sum += weights[j] * masks[j][i];
+      out[i] = Math.max(OBJECT_THRESHOLD, Math.round(sum / total));
     }
   }
   return out;

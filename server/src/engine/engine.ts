@@ -5,7 +5,8 @@ import { mkdir, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { formatPercent } from './consensus';
 import type { ProbabilityMap } from './model';
-import { preparePhoto } from './photo';
+import { preparePhoto, type PreparedPhoto } from './photo';
+import { writeMask } from './png';
 import { ThreadPool } from './pool';
 import type { FuseSuccess, FuseTask, LookSuccess, LookTask, SegmentProgress, SegmentSuccess, SegmentTask, TaskFailure } from './protocol';
 import { findRegions } from './regions';
@@ -29,9 +30,12 @@ export interface AnalysisTimings {
   prepare: number;
   /** Until the full-size pixels were there (decoded while the models ran). */
   decode: number;
-  /** Per model (registry order; failed models absent): time inside its worker. */
+  /**
+   * Per model (registry order; failed models absent): time inside its worker (the model, the
+   * upsampling), then writing its PNG, which overlaps the rest of the analysis.
+   */
   models: Record<string, { segment: number; upsample: number; write: number }>;
-  /** Fusing the masks, scoring and writing the consensus. */
+  /** From the last model's mask to the end: fusing, scoring and the PNGs still being written. */
   consensus: number;
   total: number;
 }
@@ -113,22 +117,102 @@ export class AnalysisEngine {
       () => (decodedAt = performance.now()),
       () => {},
     );
+    const { width, height } = photo.full;
 
+    // Each PNG is written while the rest of the analysis goes on: a model's as soon as its mask is
+    // there (while the fusion reads the same shared memory), the consensus's once it is made. The
+    // analysis succeeds only once every one of them is on disk.
+    const writes: Array<Promise<void>> = [];
+    const writeTimes = new Map<string, number>();
+    const write = (file: string, mask: Uint8Array) => {
+      const begun = performance.now();
+      const done = writeMask(join(outDir, file), mask, width, height).then(() => void writeTimes.set(file, performance.now() - begun));
+      // Its failure is reported once every write has settled; until then it is not unhandled.
+      done.catch(() => {});
+      writes.push(done);
+    };
+    const everyFile = [...this.entries.map((entry) => modelMaskFile(entry.name)), CONSENSUS_MASK_FILE];
+    try {
+      const replies = await this.runModels(photo, (i, mask) => write(modelMaskFile(this.entries[i].name), mask));
+      const modelsDone = performance.now();
+      // A photo whose full-size decode failed failed every model for that reason; say so.
+      await photo.decoded;
+
+      const succeeded = this.entries.flatMap((entry, i) => (replies[i].ok ? [{ entry, reply: replies[i] as SegmentSuccess }] : []));
+      const failed = this.entries.flatMap((entry, i) => {
+        const reply = replies[i];
+        return reply.ok ? [] : [{ name: entry.name, reason: reply.reason }];
+      });
+      if (succeeded.length < 2) {
+        const reasons = failed.map((f) => `${f.name}: ${f.reason}`).join('; ');
+        throw new Error(`only ${succeeded.length} of ${this.entries.length} models succeeded, at least 2 are needed (${reasons})`);
+      }
+      // A failed model's file from an earlier run into the same folder goes.
+      await Promise.all(failed.map((f) => rm(join(outDir, modelMaskFile(f.name)), { force: true })));
+
+      // The masks are shared, not handed over: their PNGs may still be being written.
+      const consensus = await this.fusion.run({
+        id: this.nextTask++,
+        masks: succeeded.map((s) => s.reply.mask),
+        weights: succeeded.map((s) => s.entry.weight),
+        refines: succeeded.map((s) => s.entry.refines),
+        width,
+        height,
+      });
+      if (!consensus.ok) throw new Error(`the consensus could not be made: ${consensus.reason}`);
+      write(CONSENSUS_MASK_FILE, consensus.mask);
+      const failedWrite = (await Promise.allSettled(writes)).find((w): w is PromiseRejectedResult => w.status === 'rejected');
+      if (failedWrite) throw new Error(`the masks could not be written: ${(failedWrite.reason as Error).message}`);
+      const finished = performance.now();
+
+      const result: AnalysisResult = {
+        width,
+        height,
+        consensus: { maskFile: CONSENSUS_MASK_FILE, piou: formatPercent(consensus.score) },
+        models: succeeded.map(({ entry }, k) => ({ name: entry.name, maskFile: modelMaskFile(entry.name), piou: formatPercent(consensus.scores[k]) })),
+        failed,
+      };
+      const timings: AnalysisTimings = {
+        prepare: prepared - started,
+        decode: decodedAt - started,
+        models: Object.fromEntries(succeeded.map(({ entry, reply }) => [entry.name, { ...reply.timings, write: writeTimes.get(modelMaskFile(entry.name)) ?? 0 }])),
+        consensus: finished - modelsDone,
+        total: finished - started,
+      };
+      return { result, timings, fusion: { method: consensus.method, staple: consensus.staple } };
+    } catch (error) {
+      // Without a result no file of this analysis may stay, nor one from an earlier run into the
+      // same folder: once every write has settled, all of them go. A file that cannot be removed
+      // does not hide why the analysis failed.
+      await Promise.allSettled(writes);
+      await Promise.allSettled(everyFile.map((file) => rm(join(outDir, file), { force: true })));
+      throw error;
+    }
+  }
+
+  /**
+   * Runs every model on the photo; `onMask` hears of each model's mask as soon as it is there.
+   * Resolves with each model's reply, in registry order.
+   */
+  private async runModels(photo: PreparedPhoto, onMask: (model: number, mask: Uint8Array) => void): Promise<SegmentReply[]> {
     // A pool answers each kind of task with its own kind of reply.
-    const segment = (i: number, rest: Pick<SegmentTask, 'map' | 'priors' | 'regions'>, onMap?: (map: SegmentProgress) => void) =>
-      this.pools[i].run(
-        { kind: 'segment', id: this.nextTask++, full: photo.full, fullState: photo.state, working: photo.working, ...rest, maskPath: join(outDir, modelMaskFile(this.entries[i].name)) },
+    const segment = async (i: number, rest: Pick<SegmentTask, 'map' | 'priors' | 'regions'>, onMap?: (map: SegmentProgress) => void) => {
+      const reply = (await this.pools[i].run(
+        { kind: 'segment', id: this.nextTask++, full: photo.full, fullState: photo.state, working: photo.working, ...rest },
         onMap,
         // The first look's map is the task's now: handed over, not copied.
         rest.map ? [rest.map.data.buffer as ArrayBuffer] : [],
-      ) as Promise<SegmentReply>;
+      )) as SegmentReply;
+      if (reply.ok) onMask(i, reply.mask);
+      return reply;
+    };
     const replies: SegmentReply[] = new Array(this.entries.length);
     const primaries = this.entries.flatMap((entry, i) => (entry.refines ? [] : [i]));
     const refiners = this.entries.flatMap((entry, i) => (entry.refines ? [i] : []));
     // Every primary first looks at the whole photo; from their maps come the regions to look at
     // more closely, in the task that also upsamples. Between the two the threads serve other
     // photos. Refiners start once every primary has its final map, while the primaries are still
-    // upsampling and writing their masks.
+    // upsampling.
     const looks = await Promise.all(primaries.map((i) => this.pools[i].run({ kind: 'look', id: this.nextTask++, working: photo.working }) as Promise<LookSuccess | TaskFailure>));
     const firstMaps = looks.flatMap((look) => (look.ok ? [look.map] : []));
     const regions = findRegions(firstMaps, photo.working.width, photo.working.height);
@@ -153,62 +237,7 @@ export class AnalysisEngine {
       return Promise.all(refiners.map(async (i) => (replies[i] = await segment(i, { priors, regions: [] }))));
     });
     await Promise.all([...primaryMaps.map((p) => p.done), refined]);
-    const modelsDone = performance.now();
-    // A photo whose full-size decode failed failed every model for that reason; say so.
-    await photo.decoded;
-
-    const succeeded = this.entries.flatMap((entry, i) => (replies[i].ok ? [{ entry, reply: replies[i] as SegmentSuccess }] : []));
-    const failed = this.entries.flatMap((entry, i) => {
-      const reply = replies[i];
-      return reply.ok ? [] : [{ name: entry.name, reason: reply.reason }];
-    });
-    const remove = (files: string[]) => Promise.all(files.map((file) => rm(join(outDir, file), { force: true })));
-    const everyFile = [...this.entries.map((entry) => modelMaskFile(entry.name)), CONSENSUS_MASK_FILE];
-    // Without a result no file of this analysis may stay, nor one from an earlier run into the
-    // same folder; with one, a failed model's file (half written, or old) goes.
-    if (succeeded.length < 2) {
-      await remove(everyFile);
-      const reasons = failed.map((f) => `${f.name}: ${f.reason}`).join('; ');
-      throw new Error(`only ${succeeded.length} of ${this.entries.length} models succeeded, at least 2 are needed (${reasons})`);
-    }
-    await remove(failed.map((f) => modelMaskFile(f.name)));
-
-    const masks = succeeded.map((s) => s.reply.mask);
-    const consensus = await this.fusion.run(
-      {
-        id: this.nextTask++,
-        masks,
-        weights: succeeded.map((s) => s.entry.weight),
-        refines: succeeded.map((s) => s.entry.refines),
-        width: photo.full.width,
-        height: photo.full.height,
-        maskPath: join(outDir, CONSENSUS_MASK_FILE),
-      },
-      undefined,
-      // Handed over: the fusion thread is the masks' last reader.
-      masks.map((mask) => mask.buffer as ArrayBuffer),
-    );
-    if (!consensus.ok) {
-      await remove(everyFile);
-      throw new Error(`the consensus could not be made: ${consensus.reason}`);
-    }
-    const finished = performance.now();
-
-    const result: AnalysisResult = {
-      width: photo.full.width,
-      height: photo.full.height,
-      consensus: { maskFile: CONSENSUS_MASK_FILE, piou: formatPercent(consensus.score) },
-      models: succeeded.map(({ entry }, k) => ({ name: entry.name, maskFile: modelMaskFile(entry.name), piou: formatPercent(consensus.scores[k]) })),
-      failed,
-    };
-    const timings: AnalysisTimings = {
-      prepare: prepared - started,
-      decode: decodedAt - started,
-      models: Object.fromEntries(succeeded.map(({ entry, reply }) => [entry.name, reply.timings])),
-      consensus: finished - modelsDone,
-      total: finished - started,
-    };
-    return { result, timings, fusion: { method: consensus.method, staple: consensus.staple } };
+    return replies;
   }
 
   async close(): Promise<void> {

@@ -17,28 +17,25 @@ const DEFAULT_GUIDED_FILTER: GuidedFilterOptions = { radius: 3, epsilon: 1e-3 };
 
 /**
  * Means over a (2r+1)² window, clipped at the borders, of interleaved channels (channel c of
- * pixel i at i·channels + c), by running sums along rows and then down columns. Doing all the
- * channels in one sweep keeps the filter's dozen statistics in cache together.
+ * pixel i at i·channels + c), by running sums along rows and then down columns. Each row is
+ * swept once per channel with its sum in a local; the columns of a row are all moved in one
+ * pass (add the row entering the window, drop the one leaving, scale).
  */
 export function boxMeans(src: Float32Array, channels: number, width: number, height: number, radius: number): Float32Array {
   const rowScale = windowReciprocals(width, radius);
   const columnScale = windowReciprocals(height, radius);
   const stride = width * channels;
   const rows = new Float32Array(src.length);
-  const sums = new Float64Array(channels);
   for (let y = 0; y < height; y++) {
     const base = y * stride;
-    sums.fill(0);
-    for (let x = 0; x < Math.min(radius, width); x++) for (let c = 0; c < channels; c++) sums[c] += src[base + x * channels + c];
-    for (let x = 0; x < width; x++) {
-      const add = base + (x + radius) * channels;
-      const drop = base + (x - radius - 1) * channels;
-      const at = base + x * channels;
-      const scale = rowScale[x];
-      for (let c = 0; c < channels; c++) {
-        if (x + radius < width) sums[c] += src[add + c];
-        if (x > radius) sums[c] -= src[drop + c];
-        rows[at + c] = sums[c] * scale;
+    for (let c = 0; c < channels; c++) {
+      const first = base + c;
+      let sum = 0;
+      for (let x = 0; x < Math.min(radius, width); x++) sum += src[first + x * channels];
+      for (let x = 0; x < width; x++) {
+        if (x + radius < width) sum += src[first + (x + radius) * channels];
+        if (x > radius) sum -= src[first + (x - radius - 1) * channels];
+        rows[first + x * channels] = sum * rowScale[x];
       }
     }
   }
@@ -46,17 +43,31 @@ export function boxMeans(src: Float32Array, channels: number, width: number, hei
   const column = new Float64Array(stride);
   for (let y = 0; y < Math.min(radius, height); y++) for (let k = 0; k < stride; k++) column[k] += rows[y * stride + k];
   for (let y = 0; y < height; y++) {
-    if (y + radius < height) {
-      const add = (y + radius) * stride;
-      for (let k = 0; k < stride; k++) column[k] += rows[add + k];
-    }
-    if (y > radius) {
-      const drop = (y - radius - 1) * stride;
-      for (let k = 0; k < stride; k++) column[k] -= rows[drop + k];
-    }
     const scale = columnScale[y];
     const base = y * stride;
-    for (let k = 0; k < stride; k++) out[base + k] = column[k] * scale;
+    const add = (y + radius) * stride;
+    const drop = (y - radius - 1) * stride;
+    if (y + radius < height && y > radius) {
+      for (let k = 0; k < stride; k++) {
+        const sum = column[k] + rows[add + k] - rows[drop + k];
+        column[k] = sum;
+        out[base + k] = sum * scale;
+      }
+    } else if (y + radius < height) {
+      for (let k = 0; k < stride; k++) {
+        const sum = column[k] + rows[add + k];
+        column[k] = sum;
+        out[base + k] = sum * scale;
+      }
+    } else if (y > radius) {
+      for (let k = 0; k < stride; k++) {
+        const sum = column[k] - rows[drop + k];
+        column[k] = sum;
+        out[base + k] = sum * scale;
+      }
+    } else {
+      for (let k = 0; k < stride; k++) out[base + k] = column[k] * scale;
+    }
   }
   return out;
 }
@@ -176,9 +187,10 @@ function solidCells(coefficients: Float32Array, width: number, height: number): 
  */
 function applyCoefficients(coefficients: Float32Array, coefWidth: number, coefHeight: number, photo: RgbImage): Uint8Array {
   const { width, height, data } = photo;
-  const mask = new Uint8Array(width * height);
+  // Shared memory: the engine's PNG writer and the fusion thread then read the mask at once.
+  const mask = new Uint8Array(new SharedArrayBuffer(width * height));
   const cells = solidCells(coefficients, coefWidth, coefHeight);
-  const { x0, x1, fx } = axisSamples(coefWidth, width);
+  const { x0, fx } = axisSamples(coefWidth, width);
   const { x0: y0, x1: y1, fx: fy } = axisSamples(coefHeight, height);
   // Output columns covered by each cell column: [spanStart[k], spanStart[k + 1]).
   const spanStart = new Int32Array(coefWidth + 1).fill(width);
@@ -206,18 +218,21 @@ function applyCoefficients(coefficients: Float32Array, coefWidth: number, coefHe
         for (let c = 0; c < coefWidth * 4; c++) row[c] = coefficients[top + c] + (coefficients[bottom + c] - coefficients[top + c]) * wy;
         rowReady = true;
       }
+      // Every pixel of the cell blends the same two coefficient columns (k and the next).
+      const l = k * 4;
+      const r = Math.min(coefWidth - 1, k + 1) * 4;
+      const ar = row[l];
+      const ag = row[l + 1];
+      const ab = row[l + 2];
+      const b = row[l + 3];
+      const dr = row[r] - ar;
+      const dg = row[r + 1] - ag;
+      const db = row[r + 2] - ab;
+      const dbias = row[r + 3] - b;
       for (let x = spanStart[k]; x < spanStart[k + 1]; x++) {
-        const l = x0[x] * 4;
-        const r = x1[x] * 4;
         const wx = fx[x];
         const p = (pixelRow + x) * 3;
-        const v =
-          ((row[l] + (row[r] - row[l]) * wx) * data[p] +
-            (row[l + 1] + (row[r + 1] - row[l + 1]) * wx) * data[p + 1] +
-            (row[l + 2] + (row[r + 2] - row[l + 2]) * wx) * data[p + 2]) /
-            255 +
-          row[l + 3] +
-          (row[r + 3] - row[l + 3]) * wx;
+        const v = ((ar + dr * wx) * data[p] + (ag + dg * wx) * data[p + 1] + (ab + db * wx) * data[p + 2]) / 255 + b + dbias * wx;
         mask[pixelRow + x] = toMaskValue(v);
       }
     }
@@ -233,11 +248,15 @@ const CERTAIN = 0.02;
  * otherwise show as a grey haze and keep the whole photo on the slow per-pixel path.
  */
 function snapCertain(map: ProbabilityMap): ProbabilityMap {
-  const data = Float32Array.from(map.data, (p) => (p < CERTAIN ? 0 : p > 1 - CERTAIN ? 1 : p));
+  const data = new Float32Array(map.data.length);
+  for (let i = 0; i < data.length; i++) {
+    const p = map.data[i];
+    data[i] = p < CERTAIN ? 0 : p > 1 - CERTAIN ? 1 : p;
+  }
   return { width: map.width, height: map.height, data };
 }
 
-/** A model's map (any size, photo's aspect ratio) to an 8-bit mask of the photo's size. */
+/** A model's map (any size, photo's aspect ratio) to an 8-bit mask of the photo's size, in shared memory. */
 export function upsampleToPhoto(map: ProbabilityMap, working: RgbImage, full: RgbImage, options = DEFAULT_GUIDED_FILTER): Uint8Array {
   const atWorking = snapCertain(resizeBilinear(map, working.width, working.height));
   const coefficients = guidedCoefficients(working, atWorking, options);

@@ -5,7 +5,6 @@ import { upsampleToPhoto } from './guidedUpsample';
 import type { ModelFactory, ProbabilityMap, RgbImage, SegmentationModel } from './model';
 import { createBuiltIn } from './models/builtIn';
 import { waitForFullSize, WORKING_SIZE } from './photo';
-import { writeMask } from './png';
 import type { LookSuccess, LookTask, SegmentProgress, SegmentSuccess, SegmentTask, WorkerSetup } from './protocol';
 import { addCropMap, cropPhoto } from './regions';
 import type { ModelEntry } from './registry';
@@ -66,14 +65,10 @@ void serveTasks<LookTask | SegmentTask, LookSuccess | SegmentSuccess>(async () =
     const segmented = performance.now();
     waitForFullSize(task.fullState, entry.timeoutMs);
     const waited = performance.now();
+    // The mask is in shared memory: the engine writes its PNG while the fusion reads it, so this
+    // thread is free for the next photo as soon as the mask is there.
     const mask = upsampleToPhoto(map, task.working, task.full);
     const upsampled = performance.now();
-    await writeMask(task.maskPath, mask, task.full.width, task.full.height);
-    const written = performance.now();
-    return {
-      reply: { id: task.id, ok: true, mask, timings: { segment: segmented - started, upsample: upsampled - waited, write: written - upsampled } },
-      // The mask is this thread's own buffer: hand it over rather than copy 12 MB.
-      transfer: [mask.buffer as ArrayBuffer],
-    };
+    return { reply: { id: task.id, ok: true, mask, timings: { segment: segmented - started, upsample: upsampled - waited } }, transfer: [] };
   };
 });

@@ -14,7 +14,7 @@ const FULL_PENDING = 0;
 const FULL_READY = 1;
 const FULL_FAILED = 2;
 
-interface PreparedPhoto {
+export interface PreparedPhoto {
   /** The photo scaled down to at most WORKING_SIZE on its longer side (the photo itself if smaller). */
   working: RgbImage;
   /** The photo at its own pixel size, orientation applied; its pixels are there once `state` says so. */

@@ -1,5 +1,5 @@
-// Messages between the engine and its worker threads. Images travel in shared memory; masks are
-// transferred, so nothing large is copied either way.
+// Messages between the engine and its worker threads. Images and the models' masks travel in
+// shared memory, the consensus mask is transferred, so nothing large is copied either way.
 import type { FusionMethod, StapleRuns } from './consensus';
 import type { ProbabilityMap, RgbImage } from './model';
 import type { Box } from './regions';
@@ -55,8 +55,6 @@ export interface SegmentTask {
   priors: ProbabilityMap[];
   /** Where to look more closely (see regions.ts); empty for a refiner. */
   regions: Box[];
-  /** Where the worker writes the model's mask as a PNG. */
-  maskPath: string;
 }
 
 /** The progress of a segment task: the model's final map at the working size, before the upsampling. */
@@ -65,10 +63,13 @@ export type SegmentProgress = ProbabilityMap;
 export interface SegmentSuccess {
   id: number;
   ok: true;
-  /** The 8-bit mask at the photo's size, as written to maskPath. */
+  /**
+   * The 8-bit mask at the photo's size, in shared memory: the engine writes its PNG while the
+   * fusion thread reads it.
+   */
   mask: Uint8Array;
-  /** Milliseconds spent in the model, in the upsampling and in writing the PNG. */
-  timings: { segment: number; upsample: number; write: number };
+  /** Milliseconds spent in the model and in the upsampling. */
+  timings: { segment: number; upsample: number };
 }
 
 export interface FuseTask {
@@ -79,13 +80,13 @@ export interface FuseTask {
   refines: boolean[];
   width: number;
   height: number;
-  /** Where the consensus mask is written as a PNG. */
-  maskPath: string;
 }
 
 export interface FuseSuccess {
   id: number;
   ok: true;
+  /** The consensus mask (see consensus.ts), handed over to the engine, which writes its PNG. */
+  mask: Uint8Array;
   method: FusionMethod;
   staple: StapleRuns;
   scores: number[];

@@ -64,29 +64,42 @@ function candidateBoxes(map: ProbabilityMap, width: number, height: number): Arr
   const seen = new Uint8Array(n);
   const stack = new Int32Array(n);
   const boxes: Array<Box & { mass: number }> = [];
+  const data = map.data;
+  let top = 0;
+  // Pushes a neighbour that belongs to the region and was not seen yet.
+  const visit = (j: number) => {
+    if (!seen[j] && data[j] >= CANDIDATE) {
+      seen[j] = 1;
+      stack[top++] = j;
+    }
+  };
   for (let start = 0; start < n; start++) {
-    if (seen[start] || map.data[start] < CANDIDATE) continue;
-    let top = 0;
+    if (seen[start] || data[start] < CANDIDATE) continue;
     stack[top++] = start;
     seen[start] = 1;
-    let [x0, y0, x1, y1, area, mass, peak] = [width, height, 0, 0, 0, 0, 0];
+    let x0 = width;
+    let y0 = height;
+    let x1 = 0;
+    let y1 = 0;
+    let area = 0;
+    let mass = 0;
+    let peak = 0;
     while (top > 0) {
       const i = stack[--top];
       const x = i % width;
       const y = (i - x) / width;
+      const p = data[i];
       area++;
-      mass += map.data[i];
-      peak = Math.max(peak, map.data[i]);
-      x0 = Math.min(x0, x);
-      x1 = Math.max(x1, x + 1);
-      y0 = Math.min(y0, y);
-      y1 = Math.max(y1, y + 1);
-      for (const j of [x > 0 ? i - 1 : -1, x < width - 1 ? i + 1 : -1, y > 0 ? i - width : -1, y < height - 1 ? i + width : -1]) {
-        if (j >= 0 && !seen[j] && map.data[j] >= CANDIDATE) {
-          seen[j] = 1;
-          stack[top++] = j;
-        }
-      }
+      mass += p;
+      if (p > peak) peak = p;
+      if (x < x0) x0 = x;
+      if (x + 1 > x1) x1 = x + 1;
+      if (y < y0) y0 = y;
+      if (y + 1 > y1) y1 = y + 1;
+      if (x > 0) visit(i - 1);
+      if (x < width - 1) visit(i + 1);
+      if (y > 0) visit(i - width);
+      if (y < height - 1) visit(i + width);
     }
     if (area < MIN_AREA_SHARE * n || peak < CONFIDENT) continue;
     const margin = Math.ceil(MARGIN * Math.max(x1 - x0, y1 - y0));

@@ -1,5 +1,5 @@
 // Models that fail on one photo, crash their thread or do not load, through a site's registry.
-import { mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
@@ -80,6 +80,23 @@ describe('a model that fails on one photo', () => {
     const photos = await Promise.all([markedPhoto('c1', { r: 0, g: 0, b: 255 }), markedPhoto('p1'), markedPhoto('g1', { r: 0, g: 255, b: 0 }), markedPhoto('p2')]);
     const results = await Promise.all(photos.map((photo, i) => engine.analyse(photo, join(dir, `together-${i}`))));
     expect(results.map((r) => r.failed.map((f) => f.name))).toEqual([['fragile'], [], ['fragile'], []]);
+  });
+});
+
+describe('a mask that cannot be written', () => {
+  // The PNGs are written while the fusion reads the masks, so a write can fail after its mask has
+  // been used: the analysis must fail all the same, and no mask may stay for a record to name.
+  it.each([
+    ["a model's", 'model-sturdy.png'],
+    ["the consensus's", 'consensus.png'],
+  ])('fails the analysis when %s PNG cannot be written, leaving no mask behind', async (_, file) => {
+    const out = join(dir, `unwritable-${file}`);
+    await engine.analyse(await markedPhoto('before-unwritable'), out);
+    // A folder where the file goes makes its write fail.
+    rmSync(join(out, file));
+    mkdirSync(join(out, file));
+    await expect(engine.analyse(await markedPhoto('unwritable'), out)).rejects.toThrow('the masks could not be written');
+    expect(readdirSync(out)).toEqual([file]);
   });
 });
 
