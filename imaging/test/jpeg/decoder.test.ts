@@ -32,6 +32,7 @@ describe('JPEG decoder against libjpeg-turbo', () => {
     ['baseline 4:4:4', () => fileOf(raw(PHOTO, 61, 43).jpeg({ quality: 90, chromaSubsampling: '4:4:4' }))],
     ['baseline 4:2:0, quality 92 (camera-style)', () => fileOf(raw(PHOTO, 61, 43).jpeg({ quality: 92 }))],
     ['baseline 4:2:0 of a larger picture with odd sides', () => fileOf(raw(photoLike(203, 117), 203, 117).jpeg({ quality: 95 }))],
+    ['baseline 4:2:0 with even sides that end inside a block', () => fileOf(raw(photoLike(70, 38), 70, 38).jpeg({ quality: 92 }))],
     ['progressive 4:2:0', () => fileOf(raw(PHOTO, 61, 43).jpeg({ quality: 85, progressive: true }))],
     ['progressive 4:4:4 with optimised Huffman tables', () => fileOf(raw(PHOTO, 61, 43).jpeg({ quality: 70, progressive: true, chromaSubsampling: '4:4:4', optimiseCoding: true }))],
     ['greyscale', () => fileOf(raw(PHOTO, 61, 43).greyscale().jpeg())],
