@@ -27,13 +27,12 @@ export function idctRows(c: Component, quant: Uint16Array, plane: Plane, from: n
   const ends = c.ends as Uint8Array;
   const rowsReached = ROWS_REACHED;
   const columnsReached = COLUMNS_REACHED;
-  const workspace = new Int32Array(64);
   const { samples, stride } = plane;
   for (let row = from; row < to; row++) {
     for (let col = 0; col < c.blocksAcross; col++) {
       const block = row * c.blocksPerLine + col;
       const end = ends[block];
-      idctBlock(coef, block * 64, quant, workspace, samples, row * 8 * stride + col * 8, stride, rowsReached[end], columnsReached[end]);
+      idctBlock(coef, block * 64, quant, samples, row * 8 * stride + col * 8, stride, rowsReached[end], columnsReached[end]);
     }
   }
 }
