@@ -39,10 +39,11 @@ export function* jpegPixels(content: JpegContent): Steps<DecodedImage> {
   if (halvedChroma) {
     // Two rows at a time; below an odd height's last row, a scratch row takes the second.
     const spare = new Uint8ClampedArray(width * 3);
+    const pairsPerStep = Math.max(1, rowsPerStep >> 1);
     for (let y = 0; y < height; y += 2) {
       const [out2, out2At] = y + 1 < height ? [out, (y + 1) * width * 3] : [spare, 0];
       ycbcrHalvedRows(planes[0], planes[1], planes[2], y, width, out, y * width * 3, out2, out2At);
-      if ((y >> 1) % rowsPerStep === rowsPerStep - 1) yield;
+      if ((y >> 1) % pairsPerStep === pairsPerStep - 1) yield;
     }
   } else {
     for (let y = 0; y < height; y++) {
