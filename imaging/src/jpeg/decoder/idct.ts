@@ -116,7 +116,6 @@ export function idctBlock(coef: Int16Array, at: number, quant: Uint16Array, out:
   if (cols > 1) {
     const i = at + 1;
     if (rows <= 4) {
-      // Terms 4 to 7 are zero: the same sums with those terms dropped and the constants that
       const c1 = coef[i + 8];
       const c2 = coef[i + 16];
       const c3 = coef[i + 24];
@@ -198,7 +197,6 @@ export function idctBlock(coef: Int16Array, at: number, quant: Uint16Array, out:
   if (cols > 2) {
     const i = at + 2;
     if (rows <= 4) {
-      // Terms 4 to 7 are zero: the same sums with those terms dropped and the constants that
       const c1 = coef[i + 8];
       const c2 = coef[i + 16];
       const c3 = coef[i + 24];
@@ -280,7 +278,6 @@ export function idctBlock(coef: Int16Array, at: number, quant: Uint16Array, out:
   if (cols > 3) {
     const i = at + 3;
     if (rows <= 4) {
-      // Terms 4 to 7 are zero: the same sums with those terms dropped and the constants that
       const c1 = coef[i + 8];
       const c2 = coef[i + 16];
       const c3 = coef[i + 24];
@@ -362,7 +359,6 @@ export function idctBlock(coef: Int16Array, at: number, quant: Uint16Array, out:
   if (cols > 4) {
     const i = at + 4;
     if (rows <= 4) {
-      // Terms 4 to 7 are zero: the same sums with those terms dropped and the constants that
       const c1 = coef[i + 8];
       const c2 = coef[i + 16];
       const c3 = coef[i + 24];
@@ -444,7 +440,6 @@ export function idctBlock(coef: Int16Array, at: number, quant: Uint16Array, out:
   if (cols > 5) {
     const i = at + 5;
     if (rows <= 4) {
-      // Terms 4 to 7 are zero: the same sums with those terms dropped and the constants that
       const c1 = coef[i + 8];
       const c2 = coef[i + 16];
       const c3 = coef[i + 24];
@@ -526,7 +521,6 @@ export function idctBlock(coef: Int16Array, at: number, quant: Uint16Array, out:
   if (cols > 6) {
     const i = at + 6;
     if (rows <= 4) {
-      // Terms 4 to 7 are zero: the same sums with those terms dropped and the constants that
       const c1 = coef[i + 8];
       const c2 = coef[i + 16];
       const c3 = coef[i + 24];
@@ -608,7 +602,6 @@ export function idctBlock(coef: Int16Array, at: number, quant: Uint16Array, out:
   if (cols > 7) {
     const i = at + 7;
     if (rows <= 4) {
-      // Terms 4 to 7 are zero: the same sums with those terms dropped and the constants that
       const c1 = coef[i + 8];
       const c2 = coef[i + 16];
       const c3 = coef[i + 24];
