@@ -32,6 +32,7 @@ describe('JPEG decoder against libjpeg-turbo', () => {
     ['baseline 4:4:4', () => fileOf(raw(PHOTO, 61, 43).jpeg({ quality: 90, chromaSubsampling: '4:4:4' }))],
     ['baseline 4:2:0, quality 92 (camera-style)', () => fileOf(raw(PHOTO, 61, 43).jpeg({ quality: 92 }))],
     ['baseline 4:2:0 of a larger picture with odd sides', () => fileOf(raw(photoLike(203, 117), 203, 117).jpeg({ quality: 95 }))],
+    ['baseline 4:2:0 with even sides that end inside a block', () => fileOf(raw(photoLike(70, 38), 70, 38).jpeg({ quality: 92 }))],
     ['progressive 4:2:0', () => fileOf(raw(PHOTO, 61, 43).jpeg({ quality: 85, progressive: true }))],
     ['progressive 4:4:4 with optimised Huffman tables', () => fileOf(raw(PHOTO, 61, 43).jpeg({ quality: 70, progressive: true, chromaSubsampling: '4:4:4', optimiseCoding: true }))],
     ['greyscale', () => fileOf(raw(PHOTO, 61, 43).greyscale().jpeg())],
@@ -130,14 +131,13 @@ describe('decoder arithmetic', () => {
       return seed / 2 ** 32;
     };
     const quant = Uint16Array.from({ length: 64 }, () => 1 + Math.floor(random() * 40));
-    const workspace = new Int32Array(64);
     for (let trial = 0; trial < 50; trial++) {
       const coef = new Int16Array(64);
       for (let k = 0; k <= Math.min(end, 63); k++) if (random() < 0.6) coef[NATURAL_OF_ZIGZAG[k]] = Math.round((random() - 0.5) * (k === 0 ? 200 : 60));
       const whole = new Uint8ClampedArray(64);
       const bounded = new Uint8ClampedArray(64);
-      idctBlock(coef, 0, quant, workspace, whole, 0, 8, 8, 8);
-      idctBlock(coef, 0, quant, workspace, bounded, 0, 8, ROWS_REACHED[end], COLUMNS_REACHED[end]);
+      idctBlock(coef, 0, quant, whole, 0, 8, 8, 8);
+      idctBlock(coef, 0, quant, bounded, 0, 8, ROWS_REACHED[end], COLUMNS_REACHED[end]);
       expect(Array.from(bounded)).toEqual(Array.from(whole));
     }
   });

@@ -27,13 +27,12 @@ export function idctRows(c: Component, quant: Uint16Array, plane: Plane, from: n
   const ends = c.ends as Uint8Array;
   const rowsReached = ROWS_REACHED;
   const columnsReached = COLUMNS_REACHED;
-  const workspace = new Int32Array(64);
   const { samples, stride } = plane;
   for (let row = from; row < to; row++) {
     for (let col = 0; col < c.blocksAcross; col++) {
       const block = row * c.blocksPerLine + col;
       const end = ends[block];
-      idctBlock(coef, block * 64, quant, workspace, samples, row * 8 * stride + col * 8, stride, rowsReached[end], columnsReached[end]);
+      idctBlock(coef, block * 64, quant, samples, row * 8 * stride + col * 8, stride, rowsReached[end], columnsReached[end]);
     }
   }
 }
@@ -185,70 +184,123 @@ export function isHalved(plane: Plane): boolean {
 }
 
 /**
- * Output row `y` of a YCbCr picture whose Cb and Cr planes are halved both ways, upsampled as
- * `rowOf` does and converted as `toRgb` does, in one pass: the upsampled chroma rows are never
- * stored. Each chroma column gives two pixels.
+ * The colour terms of halved chroma, indexed by the upsampling's weighted sum 3·(column sum) +
+ * (neighbour's column sum) before its rounding shift: one table read replaces the rounding, the
+ * shift, a multiplication and an addition. A chroma column's left pixel rounds with 8, its right
+ * one with 7, hence two tables of each. Plain arrays: the interpreter reads them faster than typed
+ * arrays.
  */
-export function ycbcrHalvedRow(luma: Plane, cbPlane: Plane, crPlane: Plane, y: number, width: number, out: Uint8ClampedArray, outAt: number): void {
-  const yRow = luma.samples;
-  const yAt = y * luma.stride;
+const WEIGHTED_SUMS = 16 * 255 + 1;
+function halvedTerm(rounding: number, scale: number, offset: number): number[] {
+  return Array.from({ length: WEIGHTED_SUMS }, (_, s) => ((s + rounding) >> 4) * scale + offset);
+}
+const RED_LEFT = halvedTerm(8, RED_CR, RED_0);
+const RED_RIGHT = halvedTerm(7, RED_CR, RED_0);
+const GREEN_CB_LEFT = halvedTerm(8, GREEN_CB, GREEN_0);
+const GREEN_CB_RIGHT = halvedTerm(7, GREEN_CB, GREEN_0);
+const GREEN_CR_LEFT = halvedTerm(8, GREEN_CR, 0);
+const GREEN_CR_RIGHT = halvedTerm(7, GREEN_CR, 0);
+const BLUE_LEFT = halvedTerm(8, BLUE_CB, BLUE_0);
+const BLUE_RIGHT = halvedTerm(7, BLUE_CB, BLUE_0);
+
+/**
+ * Output rows `y` (even) and `y + 1` of a YCbCr picture whose Cb and Cr planes are halved both
+ * ways, upsampled as `rowOf` does and converted as `toRgb` does, in one pass: the upsampled chroma
+ * is never stored. Both rows share the nearer chroma row. Row `y + 1` goes to `out2` at `out2At`
+ * (a scratch row when it lies below the picture). Each step takes the two pixels between chroma
+ * columns x - 1 and x: the right one of x - 1 and the left one of x, in both rows.
+ */
+export function ycbcrHalvedRows(luma: Plane, cbPlane: Plane, crPlane: Plane, y: number, width: number, out: Uint8ClampedArray, outAt: number, out2: Uint8ClampedArray, out2At: number): void {
+  const ys = luma.samples;
   const cbs = cbPlane.samples;
   const crs = crPlane.samples;
   const { stride, height } = cbPlane;
-  const last = cbPlane.width - 1;
   const near = y >> 1;
-  const far = y & 1 ? Math.min(near + 1, height - 1) : Math.max(near - 1, 0);
   const n = near * stride;
-  const f = far * stride;
-  const redCr = RED_CR;
-  const red0 = RED_0;
-  const greenCb = GREEN_CB;
-  const greenCr = GREEN_CR;
-  const green0 = GREEN_0;
-  const blueCb = BLUE_CB;
-  const blue0 = BLUE_0;
-  // Column sums 3·near + far of the chroma column before, at and after x.
-  let cbCurrent = 3 * cbs[n] + cbs[f];
-  let crCurrent = 3 * crs[n] + crs[f];
-  let cbPrevious = cbCurrent;
-  let crPrevious = crCurrent;
-  const pairs = width >> 1;
-  let o = outAt;
+  // The rows above and below the nearer one, as offsets from it.
+  const u = Math.max(near - 1, 0) * stride - n;
+  const d = Math.min(near + 1, height - 1) * stride - n;
+  const redLeft = RED_LEFT;
+  const redRight = RED_RIGHT;
+  const greenCbLeft = GREEN_CB_LEFT;
+  const greenCbRight = GREEN_CB_RIGHT;
+  const greenCrLeft = GREEN_CR_LEFT;
+  const greenCrRight = GREEN_CR_RIGHT;
+  const blueLeft = BLUE_LEFT;
+  const blueRight = BLUE_RIGHT;
+  // Column sums 3·near + far of the current chroma column, for the top (T) and bottom (B) row.
+  let cbT = 3 * cbs[n] + cbs[n + u];
+  let crT = 3 * crs[n] + crs[n + u];
+  let cbB = 3 * cbs[n] + cbs[n + d];
+  let crB = 3 * crs[n] + crs[n + d];
+  // The first pixel has no column before it: its own column stands in.
+  let yi = y * luma.stride;
+  let yi2 = yi + luma.stride;
+  let l = ys[yi];
+  let cb = 4 * cbT;
+  let cr = 4 * crT;
+  out[outAt] = l + redLeft[cr];
+  out[outAt + 1] = l + greenCbLeft[cb] + greenCrLeft[cr];
+  out[outAt + 2] = l + blueLeft[cb];
+  l = ys[yi2];
+  cb = 4 * cbB;
+  cr = 4 * crB;
+  out2[out2At] = l + redLeft[cr];
+  out2[out2At + 1] = l + greenCbLeft[cb] + greenCrLeft[cr];
+  out2[out2At + 2] = l + blueLeft[cb];
   // Running positions: in an interpreter each index sum is an op of its own.
-  let yi = yAt;
-  let ni = n + 1;
-  let fi = f + 1;
-  for (let x = 0; x < pairs; x++, o += 6, yi += 2, ni++, fi++) {
-    let cbNext = cbCurrent;
-    let crNext = crCurrent;
-    if (x < last) {
-      cbNext = 3 * cbs[ni] + cbs[fi];
-      crNext = 3 * crs[ni] + crs[fi];
-    }
-    let cb = (3 * cbCurrent + cbPrevious + 8) >> 4;
-    let cr = (3 * crCurrent + crPrevious + 8) >> 4;
-    let lumaValue = yRow[yi];
-    out[o] = lumaValue + cr * redCr + red0;
-    out[o + 1] = lumaValue + cb * greenCb + cr * greenCr + green0;
-    out[o + 2] = lumaValue + cb * blueCb + blue0;
-    cb = (3 * cbCurrent + cbNext + 7) >> 4;
-    cr = (3 * crCurrent + crNext + 7) >> 4;
-    lumaValue = yRow[yi + 1];
-    out[o + 3] = lumaValue + cr * redCr + red0;
-    out[o + 4] = lumaValue + cb * greenCb + cr * greenCr + green0;
-    out[o + 5] = lumaValue + cb * blueCb + blue0;
-    cbPrevious = cbCurrent;
-    crPrevious = crCurrent;
-    cbCurrent = cbNext;
-    crCurrent = crNext;
+  let o = outAt + 3;
+  let o2 = out2At + 3;
+  yi++;
+  yi2++;
+  for (let ni = n + 1, end = n + ((width - 1) >> 1); ni <= end; ni++, o += 6, o2 += 6, yi += 2, yi2 += 2) {
+    const cbNear = 3 * cbs[ni];
+    const crNear = 3 * crs[ni];
+    const cbTNext = cbNear + cbs[ni + u];
+    const crTNext = crNear + crs[ni + u];
+    const cbBNext = cbNear + cbs[ni + d];
+    const crBNext = crNear + crs[ni + d];
+    cb = 3 * cbT + cbTNext;
+    cr = 3 * crT + crTNext;
+    l = ys[yi];
+    out[o] = l + redRight[cr];
+    out[o + 1] = l + greenCbRight[cb] + greenCrRight[cr];
+    out[o + 2] = l + blueRight[cb];
+    cb = 3 * cbTNext + cbT;
+    cr = 3 * crTNext + crT;
+    l = ys[yi + 1];
+    out[o + 3] = l + redLeft[cr];
+    out[o + 4] = l + greenCbLeft[cb] + greenCrLeft[cr];
+    out[o + 5] = l + blueLeft[cb];
+    cb = 3 * cbB + cbBNext;
+    cr = 3 * crB + crBNext;
+    l = ys[yi2];
+    out2[o2] = l + redRight[cr];
+    out2[o2 + 1] = l + greenCbRight[cb] + greenCrRight[cr];
+    out2[o2 + 2] = l + blueRight[cb];
+    cb = 3 * cbBNext + cbB;
+    cr = 3 * crBNext + crB;
+    l = ys[yi2 + 1];
+    out2[o2 + 3] = l + redLeft[cr];
+    out2[o2 + 4] = l + greenCbLeft[cb] + greenCrLeft[cr];
+    out2[o2 + 5] = l + blueLeft[cb];
+    cbT = cbTNext;
+    crT = crTNext;
+    cbB = cbBNext;
+    crB = crBNext;
   }
-  if (width & 1) {
-    // An odd width ends on the left pixel of the last chroma column.
-    const cb = (3 * cbCurrent + cbPrevious + 8) >> 4;
-    const cr = (3 * crCurrent + crPrevious + 8) >> 4;
-    const lumaValue = yRow[yAt + width - 1];
-    out[o] = lumaValue + cr * redCr + red0;
-    out[o + 1] = lumaValue + cb * greenCb + cr * greenCr + green0;
-    out[o + 2] = lumaValue + cb * blueCb + blue0;
-  }
+  if (width & 1) return;
+  // An even width ends on the right pixel of the last chroma column, which has none after it.
+  l = ys[yi];
+  cb = 4 * cbT;
+  cr = 4 * crT;
+  out[o] = l + redRight[cr];
+  out[o + 1] = l + greenCbRight[cb] + greenCrRight[cr];
+  out[o + 2] = l + blueRight[cb];
+  l = ys[yi2];
+  cb = 4 * cbB;
+  cr = 4 * crB;
+  out2[o2] = l + redRight[cr];
+  out2[o2 + 1] = l + greenCbRight[cb] + greenCrRight[cr];
+  out2[o2 + 2] = l + blueRight[cb];
 }
