@@ -143,8 +143,8 @@ describe('decoder arithmetic', () => {
       for (let k = 0; k <= Math.min(end, 63); k++) if (random() < 0.6) coef[NATURAL_OF_ZIGZAG[k]] = Math.round((random() - 0.5) * (k === 0 ? 200 : 60));
       const whole = new Uint8ClampedArray(64);
       const bounded = new Uint8ClampedArray(64);
-      idctBlock(coef, 0, quant, whole, 0, 8, 8, 8);
-      idctBlock(coef, 0, quant, bounded, 0, 8, ROWS_REACHED[end], COLUMNS_REACHED[end]);
+      idctBlock(coef, 0, quant, whole, new Uint32Array(whole.buffer), 0, 8, 8, 8);
+      idctBlock(coef, 0, quant, bounded, new Uint32Array(bounded.buffer), 0, 8, ROWS_REACHED[end], COLUMNS_REACHED[end]);
       expect(Array.from(bounded)).toEqual(Array.from(whole));
     }
   });

@@ -1,6 +1,6 @@
 import type { DecodedImage } from '../../decoders/types';
 import { finish, type Steps } from '../../slices';
-import { LITTLE_ENDIAN, halvedRowWords, idctRows, isHalved, planeOf, rowOf, toRgb, ycbcrHalvedRows, type Plane } from './output';
+import { halvedRowWords, idctRows, isHalved, planeOf, rowOf, toRgb, ycbcrHalvedRows, type Plane } from './output';
 import { readJpeg, type JpegContent } from './read';
 
 export type { JpegContent } from './read';
@@ -35,7 +35,7 @@ export function* jpegPixels(content: JpegContent): Steps<DecodedImage> {
   const scratch = planes.map(() => new Uint8ClampedArray(width + 8));
   const rowsPerStep = Math.max(1, Math.floor(PIXELS_PER_STEP / width));
   // 4:2:0, what cameras write, takes a path that upsamples and converts in one go.
-  const halvedChroma = LITTLE_ENDIAN && model === 'ycbcr' && planes[0].scaleX === 1 && planes[0].scaleY === 1 && isHalved(planes[1]) && isHalved(planes[2]);
+  const halvedChroma = model === 'ycbcr' && planes[0].scaleX === 1 && planes[0].scaleY === 1 && isHalved(planes[1]) && isHalved(planes[2]);
   if (halvedChroma) {
     // Two rows at a time, made in word rows and copied in; an odd height drops the last second row.
     const rows = [0, 1].map(() => new Uint32Array(halvedRowWords(width)));

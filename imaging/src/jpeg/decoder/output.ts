@@ -1,9 +1,12 @@
 import type { ColourModel, Component, Frame } from './frame';
 import { COLUMNS_REACHED, ROWS_REACHED, idctBlock } from './idct';
+import { WORD_BYTE_0, WORD_BYTE_1, WORD_BYTE_2, WORD_BYTE_3, WORD_BYTE_OFFSET } from './wordBytes';
 
 /** A component's samples after the inverse DCT, at the component's own resolution. */
 export interface Plane {
   samples: Uint8ClampedArray;
+  /** The same buffer as 32-bit words. */
+  words: Uint32Array;
   /** Samples per row of `samples` (whole blocks). */
   stride: number;
   width: number;
@@ -18,7 +21,8 @@ export function planeOf(frame: Frame, c: Component): Plane {
   const scaleY = frame.maxV / c.v;
   if (!Number.isInteger(scaleX) || !Number.isInteger(scaleY)) throw new Error('JPEG with fractional chroma sampling is not supported');
   const stride = c.blocksPerLine * 8;
-  return { samples: new Uint8ClampedArray(stride * c.blocksDown * 8), stride, width: c.width, height: c.height, scaleX, scaleY };
+  const samples = new Uint8ClampedArray(stride * c.blocksDown * 8);
+  return { samples, words: new Uint32Array(samples.buffer), stride, width: c.width, height: c.height, scaleX, scaleY };
 }
 
 /** Inverse DCT of the block rows `from` to `to` (exclusive) of a component into its plane. */
@@ -27,12 +31,12 @@ export function idctRows(c: Component, quant: Uint16Array, plane: Plane, from: n
   const ends = c.ends as Uint8Array;
   const rowsReached = ROWS_REACHED;
   const columnsReached = COLUMNS_REACHED;
-  const { samples, stride } = plane;
+  const { samples, words, stride } = plane;
   for (let row = from; row < to; row++) {
     for (let col = 0; col < c.blocksAcross; col++) {
       const block = row * c.blocksPerLine + col;
       const end = ends[block];
-      idctBlock(coef, block * 64, quant, samples, row * 8 * stride + col * 8, stride, rowsReached[end], columnsReached[end]);
+      idctBlock(coef, block * 64, quant, samples, words, row * 8 * stride + col * 8, stride, rowsReached[end], columnsReached[end]);
     }
   }
 }
@@ -190,36 +194,23 @@ export function isHalved(plane: Plane): boolean {
  * one with 7, hence two tables of each. Plain arrays: the interpreter reads them faster than typed
  * arrays. Red and blue are never a half (see RED_CR), so Y + term rounds as Y + (term rounded):
  * their tables hold whole numbers. Green's two terms are added first; its Cb table carries the 0.5
- * that makes the truncation round. All carry CLAMP_OFFSET, which keeps the sums indexes of BYTE_0..3.
+ * that makes the truncation round. All carry WORD_BYTE_OFFSET, which makes the sums indexes of the WORD_BYTE tables.
  */
 const WEIGHTED_SUMS = 16 * 255 + 1;
-const CLAMP_OFFSET = 256;
 function halvedTerm(rounding: number, scale: number, offset: number, whole: boolean): number[] {
   return Array.from({ length: WEIGHTED_SUMS }, (_, s) => {
     const term = ((s + rounding) >> 4) * scale + offset;
-    return whole ? Math.round(term) + CLAMP_OFFSET : term;
+    return whole ? Math.round(term) + WORD_BYTE_OFFSET : term;
   });
 }
 const RED_LEFT = halvedTerm(8, RED_CR, RED_0, true);
 const RED_RIGHT = halvedTerm(7, RED_CR, RED_0, true);
-const GREEN_CB_LEFT = halvedTerm(8, GREEN_CB, GREEN_0 + CLAMP_OFFSET + 0.5, false);
-const GREEN_CB_RIGHT = halvedTerm(7, GREEN_CB, GREEN_0 + CLAMP_OFFSET + 0.5, false);
+const GREEN_CB_LEFT = halvedTerm(8, GREEN_CB, GREEN_0 + WORD_BYTE_OFFSET + 0.5, false);
+const GREEN_CB_RIGHT = halvedTerm(7, GREEN_CB, GREEN_0 + WORD_BYTE_OFFSET + 0.5, false);
 const GREEN_CR_LEFT = halvedTerm(8, GREEN_CR, 0, false);
 const GREEN_CR_RIGHT = halvedTerm(7, GREEN_CR, 0, false);
 const BLUE_LEFT = halvedTerm(8, BLUE_CB, BLUE_0, true);
 const BLUE_RIGHT = halvedTerm(7, BLUE_CB, BLUE_0, true);
-/** A sample plus CLAMP_OFFSET to the sample clamped to 0..255, shifted up by 0, 8, 16 or 24 bits: the byte of a word. */
-function clampedByte(shift: number): number[] {
-  return Array.from({ length: 4 * CLAMP_OFFSET }, (_, i) => Math.min(255, Math.max(0, i - CLAMP_OFFSET)) * 2 ** shift);
-}
-const BYTE_0 = clampedByte(0);
-const BYTE_1 = clampedByte(8);
-const BYTE_2 = clampedByte(16);
-const BYTE_3 = clampedByte(24);
-
-/** Whether this platform stores a 32-bit word's low byte first, which `ycbcrHalvedRows` relies on. */
-export const LITTLE_ENDIAN = new Uint8Array(new Uint32Array([1]).buffer)[0] === 1;
-
 /** 32-bit words that `ycbcrHalvedRows` fills for a row `width` pixels wide (four pixels in three words). */
 export function halvedRowWords(width: number): number {
   return 3 * ((width + 3) >> 2);
@@ -229,7 +220,7 @@ export function halvedRowWords(width: number): number {
  * Output rows `y` (even) and `y + 1` of a YCbCr picture whose Cb and Cr planes are halved both
  * ways, upsampled as `rowOf` does and converted as `toRgb` does, in one pass: the upsampled chroma
  * is never stored. Both rows share the nearer chroma row. The RGB bytes go to `row` and `row2`
- * (little-endian words, `halvedRowWords` of them; past the picture's width they hold filler), four
+ * (words, `halvedRowWords` of them; past the picture's width they hold filler), four
  * pixels to three words: in an interpreter one word store costs about what one byte store does.
  * Each step takes the four pixels over chroma columns c and c + 1, which also weigh in columns
  * c - 1 and c + 2; at the picture's sides a column stands in for the missing one.
@@ -253,10 +244,10 @@ export function ycbcrHalvedRows(luma: Plane, cbPlane: Plane, crPlane: Plane, y: 
   const greenCrRight = GREEN_CR_RIGHT;
   const blueLeft = BLUE_LEFT;
   const blueRight = BLUE_RIGHT;
-  const byte0 = BYTE_0;
-  const byte1 = BYTE_1;
-  const byte2 = BYTE_2;
-  const byte3 = BYTE_3;
+  const byte0 = WORD_BYTE_0;
+  const byte1 = WORD_BYTE_1;
+  const byte2 = WORD_BYTE_2;
+  const byte3 = WORD_BYTE_3;
   // Column sums 3·near + far for the top (t) and bottom (b) row, of columns c - 1 (0) and c (1).
   let tcb0 = 3 * cbs[n] + cbs[n + u];
   let tcr0 = 3 * crs[n] + crs[n + u];
