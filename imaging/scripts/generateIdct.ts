@@ -67,7 +67,7 @@ const allZero = (names: string[]) => names.map((name) => `${name} === 0`).join('
 
 /**
  * The eight outputs of the butterfly from its even and odd halves, stored in pairs from the
- * outside in: k = even[k] + odd[k] and 7 - k = even[k] - odd[k], each descaled by `shift`.
+ * outside in: k = even[k] + odd[k] and 7 - k = even[k] - odd[k], each descaled by `descale`.
  */
 function stores(even: string[], odd: string[], target: (k: number) => string, descale: string): string[] {
   return [0, 1, 2, 3].flatMap((k) => [`${target(k)} = (${even[k]} + ${odd[k]}) ${descale};`, `${target(7 - k)} = (${even[k]} - ${odd[k]}) ${descale};`]);
@@ -77,7 +77,7 @@ function stores(even: string[], odd: string[], target: (k: number) => string, de
 interface Pass {
   term: string[];
   rounding: number;
-  /** The descaling shift, `>> n`, or `>>> n` with 2^31 in the rounding (see WORD_BYTES in row()). */
+  /** The descaling shift, `>> n`, or `>>> n` with 2^31 in the rounding (see row()). */
   descale: string;
   target: (k: number) => string;
   /** What follows the stores. */
@@ -210,11 +210,11 @@ import { WORD_BYTE_0, WORD_BYTE_1, WORD_BYTE_2, WORD_BYTE_3 } from './wordBytes'
  *
  * Dequantises \`coef[at..at+63]\` (natural order) with \`quant\`, and writes the 8 × 8 samples, level
  * shifted and clamped, into \`out\` (and \`words\`, a view of its buffer, for four samples at a time),
- * rows \`stride\` apart from \`outAt\` (both multiples of 4). Only the first
- * \`rows\` rows and \`cols\` columns of coefficients may be non-zero: in an interpreter a typed-array
- * read or write costs more than the arithmetic, so what is known to be zero is not read. Both
- * passes are written out for every column and row, which keeps the 64 intermediate values in
- * locals instead of a workspace array that would be written and read again.
+ * rows \`stride\` apart from \`outAt\` (both multiples of 4). Only the first \`rows\` rows and
+ * \`cols\` columns of coefficients may be non-zero: in an interpreter a typed-array read or write
+ * costs more than the arithmetic, so what is known to be zero is not read. Both passes are written
+ * out for every column and row, which keeps the 64 intermediate values in locals instead of a
+ * workspace array that would be written and read again.
  */
 export function idctBlock(coef: Int16Array, at: number, quant: Uint16Array, out: Uint8ClampedArray, words: Uint32Array, outAt: number, stride: number, rows: number, cols: number): void {`;
 

@@ -9,11 +9,11 @@ import { WORD_BYTE_0, WORD_BYTE_1, WORD_BYTE_2, WORD_BYTE_3 } from './wordBytes'
  *
  * Dequantises `coef[at..at+63]` (natural order) with `quant`, and writes the 8 × 8 samples, level
  * shifted and clamped, into `out` (and `words`, a view of its buffer, for four samples at a time),
- * rows `stride` apart from `outAt` (both multiples of 4). Only the first
- * `rows` rows and `cols` columns of coefficients may be non-zero: in an interpreter a typed-array
- * read or write costs more than the arithmetic, so what is known to be zero is not read. Both
- * passes are written out for every column and row, which keeps the 64 intermediate values in
- * locals instead of a workspace array that would be written and read again.
+ * rows `stride` apart from `outAt` (both multiples of 4). Only the first `rows` rows and
+ * `cols` columns of coefficients may be non-zero: in an interpreter a typed-array read or write
+ * costs more than the arithmetic, so what is known to be zero is not read. Both passes are written
+ * out for every column and row, which keeps the 64 intermediate values in locals instead of a
+ * workspace array that would be written and read again.
  */
 export function idctBlock(coef: Int16Array, at: number, quant: Uint16Array, out: Uint8ClampedArray, words: Uint32Array, outAt: number, stride: number, rows: number, cols: number): void {
   if (cols === 1 && rows === 1) {
