@@ -5,6 +5,7 @@
 // Usage: npm run generate:idct -w imaging
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { WORD_BYTE_OFFSET } from '../src/jpeg/decoder/wordBytes';
 
 export const IDCT_PATH = join(__dirname, '..', 'src', 'jpeg', 'decoder', 'idct.ts');
 
@@ -44,6 +45,7 @@ const PASS1_DC_SCALE = 1 << PASS1_BITS;
 // The 3 more bits are the 1/8 scale of the two-dimensional transform.
 const PASS2_SHIFT = CONST_BITS + PASS1_BITS + 3;
 const PASS2_ROUNDING = half(PASS2_SHIFT) + (LEVEL_SHIFT << PASS2_SHIFT);
+if (2 ** (31 - PASS2_SHIFT) !== WORD_BYTE_OFFSET) throw new Error('the clamped-byte tables do not fit the second pass');
 const DC_SHIFT = PASS1_BITS + 3;
 const DC_ROUNDING = half(DC_SHIFT) + (LEVEL_SHIFT << DC_SHIFT);
 
@@ -65,18 +67,21 @@ const allZero = (names: string[]) => names.map((name) => `${name} === 0`).join('
 
 /**
  * The eight outputs of the butterfly from its even and odd halves, stored in pairs from the
- * outside in: k = even[k] + odd[k] and 7 - k = even[k] - odd[k], each descaled by `shift`.
+ * outside in: k = even[k] + odd[k] and 7 - k = even[k] - odd[k], each descaled by `descale`.
  */
-function stores(even: string[], odd: string[], target: (k: number) => string, shift: number): string[] {
-  return [0, 1, 2, 3].flatMap((k) => [`${target(k)} = (${even[k]} + ${odd[k]}) >> ${shift};`, `${target(7 - k)} = (${even[k]} - ${odd[k]}) >> ${shift};`]);
+function stores(even: string[], odd: string[], target: (k: number) => string, descale: string): string[] {
+  return [0, 1, 2, 3].flatMap((k) => [`${target(k)} = (${even[k]} + ${odd[k]}) ${descale};`, `${target(7 - k)} = (${even[k]} - ${odd[k]}) ${descale};`]);
 }
 
 /** What a pass feeds the sums (its terms 0 to 7) and where and how their results are stored. */
 interface Pass {
   term: string[];
   rounding: number;
-  shift: number;
+  /** The descaling shift, `>> n`, or `>>> n` with 2^31 in the rounding (see row()). */
+  descale: string;
   target: (k: number) => string;
+  /** What follows the stores. */
+  after?: string[];
 }
 
 /**
@@ -84,7 +89,7 @@ interface Pass {
  * that multiply one term gathered (exact in integers). `loadEven` and `loadOdd` come before the
  * sums that use those terms.
  */
-function shortSums({ term, rounding, shift, target }: Pass, loadEven: string[] = [], loadOdd: string[] = []): string[] {
+function shortSums({ term, rounding, descale, target, after = [] }: Pass, loadEven: string[] = [], loadOdd: string[] = []): string[] {
   return [
     ...loadEven,
     `const e2 = ${term[2]} * ${FIX_0_541196100};`,
@@ -96,12 +101,13 @@ function shortSums({ term, rounding, shift, target }: Pass, loadEven: string[] =
     `const o1 = ${term[3]} * ${-FIX_2_562915447} + ${term[1]} * ${-FIX_0_390180644} + z5;`,
     `const o2 = ${term[3]} * ${B2_OF_TERM_3} + z5;`,
     `const o3 = ${term[1]} * ${B3_OF_TERM_1} + z5;`,
-    ...stores(['e0 + e3', 'e0 + e2', 'e0 - e2', 'e0 - e3'], ['o3', 'o2', 'o1', 'o0'], target, shift),
+    ...stores(['e0 + e3', 'e0 + e2', 'e0 - e2', 'e0 - e3'], ['o3', 'o2', 'o1', 'o0'], target, descale),
+    ...after,
   ];
 }
 
 /** The full sums of the IJG formulas: the even part from terms 0, 2, 4, 6, the odd from 1, 3, 5, 7. */
-function fullSums({ term, rounding, shift, target }: Pass, load: { even26: string[]; even04: string[]; odd: string[] } = { even26: [], even04: [], odd: [] }): string[] {
+function fullSums({ term, rounding, descale, target, after = [] }: Pass, load: { even26: string[]; even04: string[]; odd: string[] } = { even26: [], even04: [], odd: [] }): string[] {
   return [
     ...load.even26,
     `const z1 = (${term[2]} + ${term[6]}) * ${FIX_0_541196100};`,
@@ -126,7 +132,8 @@ function fullSums({ term, rounding, shift, target }: Pass, load: { even26: strin
     `const b1 = ${term[5]} * ${FIX_2_053119869} + y2 + x4;`,
     `const b2 = ${term[3]} * ${FIX_3_072711026} + y2 + x3;`,
     `const b3 = ${term[1]} * ${FIX_1_501321110} + y1 + x4;`,
-    ...stores(['t10', 't11', 't12', 't13'], ['b3', 'b2', 'b1', 'b0'], target, shift),
+    ...stores(['t10', 't11', 't12', 't13'], ['b3', 'b2', 'b1', 'b0'], target, descale),
+    ...after,
   ];
 }
 
@@ -134,7 +141,7 @@ function fullSums({ term, rounding, shift, target }: Pass, load: { even26: strin
 function column(c: number): string[] {
   const quant = (row: number) => `quant[${8 * row + c}]`;
   const dc = `coef[i] * ${quant(0)}`;
-  const pass = { rounding: PASS1_ROUNDING, shift: PASS1_SHIFT, target: (row: number) => `w${row}${c}` };
+  const pass = { rounding: PASS1_ROUNDING, descale: `>> ${PASS1_SHIFT}`, target: (row: number) => `w${row}${c}` };
   const short = shortSums(
     { ...pass, term: [dc, 'odd1', 'even2', 'odd3'] },
     [`const even2 = c2 * ${quant(2)};`],
@@ -166,19 +173,35 @@ function column(c: number): string[] {
   ];
 }
 
-/** Pass 2 for row `r`: reads `w<r><column>`, writes the row's eight samples at `o`. */
+/**
+ * Pass 2 for row `r`: reads `w<r><column>`, writes the row's eight samples at `o`, as two words
+ * when they differ. 2^31 in the rounding and the unsigned shift turn the signed 32-bit sum's
+ * descaled value v (what the byte store would clamp) into v + WORD_BYTE_OFFSET, an index of the
+ * clamped-byte tables; four table reads and an OR then cost less than four byte stores.
+ */
 function row(r: number): string[] {
   const w = EIGHT.map((c) => `w${r}${c}`);
-  const pass: Pass = { term: w, rounding: PASS2_ROUNDING, shift: PASS2_SHIFT, target: (c) => `out[o${c === 0 ? '' : ` + ${c}`}]` };
+  const pass: Pass = {
+    term: w,
+    rounding: PASS2_ROUNDING + 2 ** 31,
+    descale: `>>> ${PASS2_SHIFT}`,
+    target: (c) => `const s${c}`,
+    after: [
+      'const q = o >> 2;',
+      'words[q] = byte0[s0] | byte1[s1] | byte2[s2] | byte3[s3];',
+      'words[q + 1] = byte0[s4] | byte1[s5] | byte2[s6] | byte3[s7];',
+    ],
+  };
   const flat = `(${w[0]} + ${DC_ROUNDING}) >> ${DC_SHIFT}`;
   return branches(
     ['short', branches([allZero(w.slice(1, 4)), [`out.fill(${flat}, o, o + 8);`]], [null, shortSums(pass)])],
-    [allZero(w.slice(1)), [`const value = ${flat};`, ...EIGHT.map((c) => `${pass.target(c)} = value;`)]],
+    [allZero(w.slice(1)), [`const value = ${flat};`, ...EIGHT.map((c) => `out[o${c === 0 ? '' : ` + ${c}`}] = value;`)]],
     [null, fullSums(pass)],
   );
 }
 
 const HEAD = `import { NATURAL_OF_ZIGZAG } from './tables';
+import { WORD_BYTE_0, WORD_BYTE_1, WORD_BYTE_2, WORD_BYTE_3 } from './wordBytes';
 
 /**
  * The accurate integer inverse DCT of the IJG code (the "islow" method that libjpeg-turbo uses by
@@ -186,13 +209,14 @@ const HEAD = `import { NATURAL_OF_ZIGZAG } from './tables';
  * arithmetic makes our samples match libjpeg-turbo's exactly for the same coefficients.
  *
  * Dequantises \`coef[at..at+63]\` (natural order) with \`quant\`, and writes the 8 × 8 samples, level
- * shifted and clamped by the store into \`out\`, rows \`stride\` apart from \`outAt\`. Only the first
- * \`rows\` rows and \`cols\` columns of coefficients may be non-zero: in an interpreter a typed-array
- * read or write costs more than the arithmetic, so what is known to be zero is not read. Both
- * passes are written out for every column and row, which keeps the 64 intermediate values in
- * locals instead of a workspace array that would be written and read again.
+ * shifted and clamped, into \`out\` (and \`words\`, a view of its buffer, for four samples at a time),
+ * rows \`stride\` apart from \`outAt\` (both multiples of 4). Only the first \`rows\` rows and
+ * \`cols\` columns of coefficients may be non-zero: in an interpreter a typed-array read or write
+ * costs more than the arithmetic, so what is known to be zero is not read. Both passes are written
+ * out for every column and row, which keeps the 64 intermediate values in locals instead of a
+ * workspace array that would be written and read again.
  */
-export function idctBlock(coef: Int16Array, at: number, quant: Uint16Array, out: Uint8ClampedArray, outAt: number, stride: number, rows: number, cols: number): void {`;
+export function idctBlock(coef: Int16Array, at: number, quant: Uint16Array, out: Uint8ClampedArray, words: Uint32Array, outAt: number, stride: number, rows: number, cols: number): void {`;
 
 const TAIL = `
 /** How many rows and columns the zig-zag positions 0..k reach, for k up to 63 + 16 (see Component.ends). */
@@ -230,6 +254,10 @@ export function generateIdct(): string {
     '// Short sums (as in pass 1) when terms 4 to 7 are zero.',
     'const short = cols <= 4;',
     'let o = outAt;',
+    'const byte0 = WORD_BYTE_0;',
+    'const byte1 = WORD_BYTE_1;',
+    'const byte2 = WORD_BYTE_2;',
+    'const byte3 = WORD_BYTE_3;',
     ...EIGHT.flatMap((r) => (r === 0 ? row(r) : ['o += stride;', ...row(r)])),
   ];
   return [

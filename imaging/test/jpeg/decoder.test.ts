@@ -49,6 +49,13 @@ describe('JPEG decoder against libjpeg-turbo', () => {
     expect(maxDifference(image.data, await reference(file))).toBe(0);
   });
 
+  it('decodes 4:2:0 pictures of every width modulo 4, from a single pixel up, to the same samples', async () => {
+    for (const [width, height] of [[1, 1], [2, 1], [5, 5], [6, 2], [7, 9], [9, 4], [10, 3], [11, 5], [12, 1], [64, 2]]) {
+      const file = await fileOf(raw(photoLike(width, height), width, height).jpeg({ quality: 92 }));
+      expect([width, height, maxDifference(decodeImage(file).data, await reference(file))]).toEqual([width, height, 0]);
+    }
+  });
+
   it('decodes Adobe CMYK as (1 - ink) × (1 - black) of its inverted samples, as the previous decoder (jpeg-js) did', async () => {
     const file = await fileOf(raw(PHOTO, 61, 43).toColourspace('cmyk').jpeg());
     const before = rgbOf(jpegJs.decode(file, { useTArray: true, formatAsRGBA: true }).data, 4);
@@ -136,8 +143,8 @@ describe('decoder arithmetic', () => {
       for (let k = 0; k <= Math.min(end, 63); k++) if (random() < 0.6) coef[NATURAL_OF_ZIGZAG[k]] = Math.round((random() - 0.5) * (k === 0 ? 200 : 60));
       const whole = new Uint8ClampedArray(64);
       const bounded = new Uint8ClampedArray(64);
-      idctBlock(coef, 0, quant, whole, 0, 8, 8, 8);
-      idctBlock(coef, 0, quant, bounded, 0, 8, ROWS_REACHED[end], COLUMNS_REACHED[end]);
+      idctBlock(coef, 0, quant, whole, new Uint32Array(whole.buffer), 0, 8, 8, 8);
+      idctBlock(coef, 0, quant, bounded, new Uint32Array(bounded.buffer), 0, 8, ROWS_REACHED[end], COLUMNS_REACHED[end]);
       expect(Array.from(bounded)).toEqual(Array.from(whole));
     }
   });

@@ -1,6 +1,6 @@
 import type { DecodedImage } from '../../decoders/types';
 import { finish, type Steps } from '../../slices';
-import { idctRows, isHalved, planeOf, rowOf, toRgb, ycbcrHalvedRows, type Plane } from './output';
+import { halvedRowWords, idctRows, isHalved, planeOf, rowOf, toRgb, ycbcrHalvedRows, type Plane } from './output';
 import { readJpeg, type JpegContent } from './read';
 
 export type { JpegContent } from './read';
@@ -37,12 +37,14 @@ export function* jpegPixels(content: JpegContent): Steps<DecodedImage> {
   // 4:2:0, what cameras write, takes a path that upsamples and converts in one go.
   const halvedChroma = model === 'ycbcr' && planes[0].scaleX === 1 && planes[0].scaleY === 1 && isHalved(planes[1]) && isHalved(planes[2]);
   if (halvedChroma) {
-    // Two rows at a time; below an odd height's last row, a scratch row takes the second.
-    const spare = new Uint8ClampedArray(width * 3);
+    // Two rows at a time, made in word rows and copied in; an odd height drops the last second row.
+    const rows = [0, 1].map(() => new Uint32Array(halvedRowWords(width)));
+    const [row, row2] = rows.map((words) => new Uint8Array(words.buffer, 0, width * 3));
     const pairsPerStep = Math.max(1, rowsPerStep >> 1);
     for (let y = 0; y < height; y += 2) {
-      const [out2, out2At] = y + 1 < height ? [out, (y + 1) * width * 3] : [spare, 0];
-      ycbcrHalvedRows(planes[0], planes[1], planes[2], y, width, out, y * width * 3, out2, out2At);
+      ycbcrHalvedRows(planes[0], planes[1], planes[2], y, width, rows[0], rows[1]);
+      data.set(row, y * width * 3);
+      if (y + 1 < height) data.set(row2, (y + 1) * width * 3);
       if ((y >> 1) % pairsPerStep === pairsPerStep - 1) yield;
     }
   } else {

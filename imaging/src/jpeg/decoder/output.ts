@@ -1,9 +1,12 @@
 import type { ColourModel, Component, Frame } from './frame';
 import { COLUMNS_REACHED, ROWS_REACHED, idctBlock } from './idct';
+import { WORD_BYTE_0, WORD_BYTE_1, WORD_BYTE_2, WORD_BYTE_3, WORD_BYTE_OFFSET } from './wordBytes';
 
 /** A component's samples after the inverse DCT, at the component's own resolution. */
 export interface Plane {
   samples: Uint8ClampedArray;
+  /** The same buffer as 32-bit words. */
+  words: Uint32Array;
   /** Samples per row of `samples` (whole blocks). */
   stride: number;
   width: number;
@@ -18,7 +21,8 @@ export function planeOf(frame: Frame, c: Component): Plane {
   const scaleY = frame.maxV / c.v;
   if (!Number.isInteger(scaleX) || !Number.isInteger(scaleY)) throw new Error('JPEG with fractional chroma sampling is not supported');
   const stride = c.blocksPerLine * 8;
-  return { samples: new Uint8ClampedArray(stride * c.blocksDown * 8), stride, width: c.width, height: c.height, scaleX, scaleY };
+  const samples = new Uint8ClampedArray(stride * c.blocksDown * 8);
+  return { samples, words: new Uint32Array(samples.buffer), stride, width: c.width, height: c.height, scaleX, scaleY };
 }
 
 /** Inverse DCT of the block rows `from` to `to` (exclusive) of a component into its plane. */
@@ -27,12 +31,12 @@ export function idctRows(c: Component, quant: Uint16Array, plane: Plane, from: n
   const ends = c.ends as Uint8Array;
   const rowsReached = ROWS_REACHED;
   const columnsReached = COLUMNS_REACHED;
-  const { samples, stride } = plane;
+  const { samples, words, stride } = plane;
   for (let row = from; row < to; row++) {
     for (let col = 0; col < c.blocksAcross; col++) {
       const block = row * c.blocksPerLine + col;
       const end = ends[block];
-      idctBlock(coef, block * 64, quant, samples, row * 8 * stride + col * 8, stride, rowsReached[end], columnsReached[end]);
+      idctBlock(coef, block * 64, quant, samples, words, row * 8 * stride + col * 8, stride, rowsReached[end], columnsReached[end]);
     }
   }
 }
@@ -188,29 +192,40 @@ export function isHalved(plane: Plane): boolean {
  * (neighbour's column sum) before its rounding shift: one table read replaces the rounding, the
  * shift, a multiplication and an addition. A chroma column's left pixel rounds with 8, its right
  * one with 7, hence two tables of each. Plain arrays: the interpreter reads them faster than typed
- * arrays.
+ * arrays. Red and blue are never a half (see RED_CR), so Y + term rounds as Y + (term rounded):
+ * their tables hold whole numbers. Green's two terms are added first; its Cb table carries the 0.5
+ * that makes the truncation round. All carry WORD_BYTE_OFFSET, which makes the sums indexes of the WORD_BYTE tables.
  */
 const WEIGHTED_SUMS = 16 * 255 + 1;
-function halvedTerm(rounding: number, scale: number, offset: number): number[] {
-  return Array.from({ length: WEIGHTED_SUMS }, (_, s) => ((s + rounding) >> 4) * scale + offset);
+function halvedTerm(rounding: number, scale: number, offset: number, whole: boolean): number[] {
+  return Array.from({ length: WEIGHTED_SUMS }, (_, s) => {
+    const term = ((s + rounding) >> 4) * scale + offset;
+    return whole ? Math.round(term) + WORD_BYTE_OFFSET : term;
+  });
 }
-const RED_LEFT = halvedTerm(8, RED_CR, RED_0);
-const RED_RIGHT = halvedTerm(7, RED_CR, RED_0);
-const GREEN_CB_LEFT = halvedTerm(8, GREEN_CB, GREEN_0);
-const GREEN_CB_RIGHT = halvedTerm(7, GREEN_CB, GREEN_0);
-const GREEN_CR_LEFT = halvedTerm(8, GREEN_CR, 0);
-const GREEN_CR_RIGHT = halvedTerm(7, GREEN_CR, 0);
-const BLUE_LEFT = halvedTerm(8, BLUE_CB, BLUE_0);
-const BLUE_RIGHT = halvedTerm(7, BLUE_CB, BLUE_0);
+const RED_LEFT = halvedTerm(8, RED_CR, RED_0, true);
+const RED_RIGHT = halvedTerm(7, RED_CR, RED_0, true);
+const GREEN_CB_LEFT = halvedTerm(8, GREEN_CB, GREEN_0 + WORD_BYTE_OFFSET + 0.5, false);
+const GREEN_CB_RIGHT = halvedTerm(7, GREEN_CB, GREEN_0 + WORD_BYTE_OFFSET + 0.5, false);
+const GREEN_CR_LEFT = halvedTerm(8, GREEN_CR, 0, false);
+const GREEN_CR_RIGHT = halvedTerm(7, GREEN_CR, 0, false);
+const BLUE_LEFT = halvedTerm(8, BLUE_CB, BLUE_0, true);
+const BLUE_RIGHT = halvedTerm(7, BLUE_CB, BLUE_0, true);
+/** 32-bit words that `ycbcrHalvedRows` fills for a row `width` pixels wide (four pixels in three words). */
+export function halvedRowWords(width: number): number {
+  return 3 * ((width + 3) >> 2);
+}
 
 /**
  * Output rows `y` (even) and `y + 1` of a YCbCr picture whose Cb and Cr planes are halved both
  * ways, upsampled as `rowOf` does and converted as `toRgb` does, in one pass: the upsampled chroma
- * is never stored. Both rows share the nearer chroma row. Row `y + 1` goes to `out2` at `out2At`
- * (a scratch row when it lies below the picture). Each step takes the two pixels between chroma
- * columns x - 1 and x: the right one of x - 1 and the left one of x, in both rows.
+ * is never stored. Both rows share the nearer chroma row. The RGB bytes go to `row` and `row2`
+ * (words, `halvedRowWords` of them; past the picture's width they hold filler), four
+ * pixels to three words: in an interpreter one word store costs about what one byte store does.
+ * Each step takes the four pixels over chroma columns c and c + 1, which also weigh in columns
+ * c - 1 and c + 2; at the picture's sides a column stands in for the missing one.
  */
-export function ycbcrHalvedRows(luma: Plane, cbPlane: Plane, crPlane: Plane, y: number, width: number, out: Uint8ClampedArray, outAt: number, out2: Uint8ClampedArray, out2At: number): void {
+export function ycbcrHalvedRows(luma: Plane, cbPlane: Plane, crPlane: Plane, y: number, width: number, row: Uint32Array, row2: Uint32Array): void {
   const ys = luma.samples;
   const cbs = cbPlane.samples;
   const crs = crPlane.samples;
@@ -220,6 +235,7 @@ export function ycbcrHalvedRows(luma: Plane, cbPlane: Plane, crPlane: Plane, y: 
   // The rows above and below the nearer one, as offsets from it.
   const u = Math.max(near - 1, 0) * stride - n;
   const d = Math.min(near + 1, height - 1) * stride - n;
+  const last = n + ((width - 1) >> 1);
   const redLeft = RED_LEFT;
   const redRight = RED_RIGHT;
   const greenCbLeft = GREEN_CB_LEFT;
@@ -228,79 +244,85 @@ export function ycbcrHalvedRows(luma: Plane, cbPlane: Plane, crPlane: Plane, y: 
   const greenCrRight = GREEN_CR_RIGHT;
   const blueLeft = BLUE_LEFT;
   const blueRight = BLUE_RIGHT;
-  // Column sums 3·near + far of the current chroma column, for the top (T) and bottom (B) row.
-  let cbT = 3 * cbs[n] + cbs[n + u];
-  let crT = 3 * crs[n] + crs[n + u];
-  let cbB = 3 * cbs[n] + cbs[n + d];
-  let crB = 3 * crs[n] + crs[n + d];
-  // The first pixel has no column before it: its own column stands in.
+  const byte0 = WORD_BYTE_0;
+  const byte1 = WORD_BYTE_1;
+  const byte2 = WORD_BYTE_2;
+  const byte3 = WORD_BYTE_3;
+  // Column sums 3·near + far for the top (t) and bottom (b) row, of columns c - 1 (0) and c (1).
+  let tcb0 = 3 * cbs[n] + cbs[n + u];
+  let tcr0 = 3 * crs[n] + crs[n + u];
+  let bcb0 = 3 * cbs[n] + cbs[n + d];
+  let bcr0 = 3 * crs[n] + crs[n + d];
+  let tcb1 = tcb0;
+  let tcr1 = tcr0;
+  let bcb1 = bcb0;
+  let bcr1 = bcr0;
+  // Running positions: in an interpreter each index sum is an op of its own.
   let yi = y * luma.stride;
   let yi2 = yi + luma.stride;
-  let l = ys[yi];
-  let cb = 4 * cbT;
-  let cr = 4 * crT;
-  out[outAt] = l + redLeft[cr];
-  out[outAt + 1] = l + greenCbLeft[cb] + greenCrLeft[cr];
-  out[outAt + 2] = l + blueLeft[cb];
-  l = ys[yi2];
-  cb = 4 * cbB;
-  cr = 4 * crB;
-  out2[out2At] = l + redLeft[cr];
-  out2[out2At + 1] = l + greenCbLeft[cb] + greenCrLeft[cr];
-  out2[out2At + 2] = l + blueLeft[cb];
-  // Running positions: in an interpreter each index sum is an op of its own.
-  let o = outAt + 3;
-  let o2 = out2At + 3;
-  yi++;
-  yi2++;
-  for (let ni = n + 1, end = n + ((width - 1) >> 1); ni <= end; ni++, o += 6, o2 += 6, yi += 2, yi2 += 2) {
-    const cbNear = 3 * cbs[ni];
-    const crNear = 3 * crs[ni];
-    const cbTNext = cbNear + cbs[ni + u];
-    const crTNext = crNear + crs[ni + u];
-    const cbBNext = cbNear + cbs[ni + d];
-    const crBNext = crNear + crs[ni + d];
-    cb = 3 * cbT + cbTNext;
-    cr = 3 * crT + crTNext;
-    l = ys[yi];
-    out[o] = l + redRight[cr];
-    out[o + 1] = l + greenCbRight[cb] + greenCrRight[cr];
-    out[o + 2] = l + blueRight[cb];
-    cb = 3 * cbTNext + cbT;
-    cr = 3 * crTNext + crT;
+  for (let ni = n, k = 0, end = halvedRowWords(width); k < end; ni += 2, k += 3, yi += 4, yi2 += 4) {
+    // Columns c + 1 (2) and c + 2 (3).
+    const i2 = ni + 1 <= last ? ni + 1 : last;
+    const i3 = ni + 2 <= last ? ni + 2 : last;
+    let cbNear = 3 * cbs[i2];
+    let crNear = 3 * crs[i2];
+    const tcb2 = cbNear + cbs[i2 + u];
+    const tcr2 = crNear + crs[i2 + u];
+    const bcb2 = cbNear + cbs[i2 + d];
+    const bcr2 = crNear + crs[i2 + d];
+    cbNear = 3 * cbs[i3];
+    crNear = 3 * crs[i3];
+    const tcb3 = cbNear + cbs[i3 + u];
+    const tcr3 = crNear + crs[i3 + u];
+    const bcb3 = cbNear + cbs[i3 + d];
+    const bcr3 = crNear + crs[i3 + d];
+
+    // Pixels 0 to 3 are R G B, R | G B, R G | B, R G B in the three words.
+    let l = ys[yi];
+    let cb = 3 * tcb1 + tcb0;
+    let cr = 3 * tcr1 + tcr0;
+    let word = byte0[l + redLeft[cr]] | byte1[(l + greenCbLeft[cb] + greenCrLeft[cr]) | 0] | byte2[l + blueLeft[cb]];
     l = ys[yi + 1];
-    out[o + 3] = l + redLeft[cr];
-    out[o + 4] = l + greenCbLeft[cb] + greenCrLeft[cr];
-    out[o + 5] = l + blueLeft[cb];
-    cb = 3 * cbB + cbBNext;
-    cr = 3 * crB + crBNext;
+    cb = 3 * tcb1 + tcb2;
+    cr = 3 * tcr1 + tcr2;
+    row[k] = word | byte3[l + redRight[cr]];
+    word = byte0[(l + greenCbRight[cb] + greenCrRight[cr]) | 0] | byte1[l + blueRight[cb]];
+    l = ys[yi + 2];
+    cb = 3 * tcb2 + tcb1;
+    cr = 3 * tcr2 + tcr1;
+    row[k + 1] = word | byte2[l + redLeft[cr]] | byte3[(l + greenCbLeft[cb] + greenCrLeft[cr]) | 0];
+    word = byte0[l + blueLeft[cb]];
+    l = ys[yi + 3];
+    cb = 3 * tcb2 + tcb3;
+    cr = 3 * tcr2 + tcr3;
+    row[k + 2] = word | byte1[l + redRight[cr]] | byte2[(l + greenCbRight[cb] + greenCrRight[cr]) | 0] | byte3[l + blueRight[cb]];
+
     l = ys[yi2];
-    out2[o2] = l + redRight[cr];
-    out2[o2 + 1] = l + greenCbRight[cb] + greenCrRight[cr];
-    out2[o2 + 2] = l + blueRight[cb];
-    cb = 3 * cbBNext + cbB;
-    cr = 3 * crBNext + crB;
+    cb = 3 * bcb1 + bcb0;
+    cr = 3 * bcr1 + bcr0;
+    word = byte0[l + redLeft[cr]] | byte1[(l + greenCbLeft[cb] + greenCrLeft[cr]) | 0] | byte2[l + blueLeft[cb]];
     l = ys[yi2 + 1];
-    out2[o2 + 3] = l + redLeft[cr];
-    out2[o2 + 4] = l + greenCbLeft[cb] + greenCrLeft[cr];
-    out2[o2 + 5] = l + blueLeft[cb];
-    cbT = cbTNext;
-    crT = crTNext;
-    cbB = cbBNext;
-    crB = crBNext;
+    cb = 3 * bcb1 + bcb2;
+    cr = 3 * bcr1 + bcr2;
+    row2[k] = word | byte3[l + redRight[cr]];
+    word = byte0[(l + greenCbRight[cb] + greenCrRight[cr]) | 0] | byte1[l + blueRight[cb]];
+    l = ys[yi2 + 2];
+    cb = 3 * bcb2 + bcb1;
+    cr = 3 * bcr2 + bcr1;
+    row2[k + 1] = word | byte2[l + redLeft[cr]] | byte3[(l + greenCbLeft[cb] + greenCrLeft[cr]) | 0];
+    word = byte0[l + blueLeft[cb]];
+    l = ys[yi2 + 3];
+    cb = 3 * bcb2 + bcb3;
+    cr = 3 * bcr2 + bcr3;
+    row2[k + 2] = word | byte1[l + redRight[cr]] | byte2[(l + greenCbRight[cb] + greenCrRight[cr]) | 0] | byte3[l + blueRight[cb]];
+
+    tcb0 = tcb2;
+    tcr0 = tcr2;
+    bcb0 = bcb2;
+    bcr0 = bcr2;
+    tcb1 = tcb3;
+    tcr1 = tcr3;
+    bcb1 = bcb3;
+    bcr1 = bcr3;
   }
-  if (width & 1) return;
-  // An even width ends on the right pixel of the last chroma column, which has none after it.
-  l = ys[yi];
-  cb = 4 * cbT;
-  cr = 4 * crT;
-  out[o] = l + redRight[cr];
-  out[o + 1] = l + greenCbRight[cb] + greenCrRight[cr];
-  out[o + 2] = l + blueRight[cb];
-  l = ys[yi2];
-  cb = 4 * cbB;
-  cr = 4 * crB;
-  out2[o2] = l + redRight[cr];
-  out2[o2 + 1] = l + greenCbRight[cb] + greenCrRight[cr];
-  out2[o2 + 2] = l + blueRight[cb];
 }
