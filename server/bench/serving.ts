@@ -16,6 +16,7 @@ import { parseArgs } from 'node:util';
 import sharp from 'sharp';
 import { createUser } from '../src/accounts/users';
 import { migrate, openDatabase } from '../src/db';
+import { benchAccount, logIn } from './benchAccount';
 
 const PHASE_MS = 4000;
 // Long enough for the slow connections to send two of their bytes.
@@ -35,7 +36,7 @@ async function startServe(env: Record<string, string> = {}): Promise<Serve> {
   const db = openDatabase(null, dataDir);
   await migrate(db);
   // The real argon2id cost, as in production.
-  await createUser(db.kysely, { email: 'bench@example.org', phone: '0611111111', firstName: 'B', lastName: 'B', password: 'bench password' }, { memoryCost: 19_456, timeCost: 2 }, Date.now());
+  await createUser(db.kysely, { email: benchAccount.email, phone: '0611111111', firstName: 'B', lastName: 'B', password: benchAccount.password }, { memoryCost: 19_456, timeCost: 2 }, Date.now());
   await db.close();
   const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', benchServer], {
     env: { ...process.env, DATA_DIR: dataDir, PORT: '0', ANALYSIS_WORKERS: '0', LOG_LEVEL: 'warn', ...env },
@@ -60,15 +61,6 @@ async function startServe(env: Record<string, string> = {}): Promise<Serve> {
       rmSync(dataDir, { recursive: true, force: true });
     },
   };
-}
-
-async function logIn(api: string): Promise<string> {
-  const response = await fetch(`${api}/login`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ id: 'bench@example.org', password: 'bench password' }),
-  });
-  return response.headers.getSetCookie()[0].split(';')[0];
 }
 
 /** Runs `request` in `clients` loops for `ms`; the latency of each answer, in ms. */

@@ -23,6 +23,7 @@ import { maskPrefix, photoKey } from '../src/files';
 import { S3Storage, type Storage } from '../src/storage';
 import { startCeph, type Ceph } from '../test/support/ceph';
 import { postgresBin, startCluster } from '../test/support/postgres';
+import { benchAccount, logIn } from './benchAccount';
 
 const { values } = parseArgs({ options: { engine: { type: 'string', default: 'real' }, rounds: { type: 'string', default: '2' } } });
 const engineModule = values.engine === 'fixture' ? join(__dirname, '..', 'test', 'fixtures', 'testEngine.ts') : '';
@@ -78,15 +79,6 @@ class Processes {
   }
 }
 
-async function login(api: string): Promise<string> {
-  const answer = await fetch(`${api}/login`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ id: 'bench@example.org', password: 'a benchmark password' }),
-  });
-  return answer.headers.getSetCookie()[0].split(';')[0];
-}
-
 async function upload(api: string, cookie: string, photo: Buffer): Promise<void> {
   const form = new FormData();
   form.append('files', new Blob([new Uint8Array(photo)], { type: 'image/jpeg' }), 'bench.jpg');
@@ -108,7 +100,7 @@ async function untilAnalysed(db: Db, count: number): Promise<void> {
 
 /** Uploads `count` photos through the serves, a few at a time, and waits until all are analysed. */
 async function uploadAndAnalyse(db: Db, apis: string[], photo: Buffer, count: number, before: number): Promise<number> {
-  const cookies = await Promise.all(apis.map(login));
+  const cookies = await Promise.all(apis.map(logIn));
   const started = performance.now();
   let next = 0;
   await Promise.all(
@@ -228,7 +220,7 @@ async function main() {
       await migrate(db);
       const created = await createUser(
         db.kysely,
-        { email: 'bench@example.org', phone: '0612121212', firstName: 'B', lastName: 'Bench', password: 'a benchmark password' },
+        { email: benchAccount.email, phone: '0612121212', firstName: 'B', lastName: 'Bench', password: benchAccount.password },
         { memoryCost: 256, timeCost: 1 },
         Date.now(),
       );
@@ -268,7 +260,7 @@ async function main() {
     for (const storage of ['local', 's3'] as const) {
       const { db, topo, prefix } = await topology(storage);
       const serve = await processes.launch(topo, ['serve'], { ANALYSIS_WORKERS: '0' });
-      const cookie = await login(`${serve.url}/model`);
+      const cookie = await logIn(`${serve.url}/model`);
       for (let n = 0; n < 20; n++) await upload(`${serve.url}/model`, cookie, big);
       const ids = (await db.kysely.selectFrom('images').select('id').execute()).map((row) => row.id);
       await download(serve.url, cookie, ids, 200, DOWNLOAD_CONCURRENCY);

@@ -1,0 +1,12 @@
+// The account the benchmarks make in their fresh databases and log in with.
+export const benchAccount = { email: 'bench@example.org', password: 'a benchmark password' };
+
+/** Logs the bench account in at `api` and yields the session cookie to send. */
+export async function logIn(api: string): Promise<string> {
+  const answer = await fetch(`${api}/login`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ id: benchAccount.email, password: benchAccount.password }),
+  });
+  return answer.headers.getSetCookie()[0].split(';')[0];
+}
