@@ -204,7 +204,6 @@ async function main() {
       S3_ACCESS_KEY: ceph.accessKeyId,
       S3_SECRET_KEY: ceph.secretAccessKey,
       S3_FORCE_PATH_STYLE: 'true',
-      AWS_SDK_JS_NODE_VERSION_SUPPORT_WARNING_DISABLED: 'true',
     });
     const common = { ANALYSIS_LEASE_SECONDS: '3', ...(engineModule ? { ANALYSIS_ENGINE_MODULE: engineModule } : {}) };
 

@@ -1,7 +1,8 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { Migrator, type Kysely } from 'kysely';
+import type { Kysely } from 'kysely';
+import { Migrator } from 'kysely/migration';
 import { insertUser } from '../src/accounts/users';
 import { lookUpAnalysis, recordAnswer } from '../src/analysis/record';
 import { migrate, openDatabase, type Db } from '../src/db';

@@ -1,5 +1,6 @@
 // Which job the queue hands out next, written once for SQLite and PostgreSQL.
-import { Migrator, type Kysely } from 'kysely';
+import type { Kysely } from 'kysely';
+import { Migrator } from 'kysely/migration';
 import { insertUser } from '../src/accounts/users';
 import { claimJob, enqueueAnalysis, markWanted, repairLine, type Claim } from '../src/analysis/queue';
 import { migrate, type Db } from '../src/db';

@@ -72,7 +72,6 @@ if (!ready) console.warn('PostgreSQL or Ceph is not installed here: the test of 
         ANALYSIS_LEASE_SECONDS: '1',
         WEB_DIR: join(dataDir, 'web'),
         LOG_LEVEL: 'fatal',
-        AWS_SDK_JS_NODE_VERSION_SUPPORT_WARNING_DISABLED: 'true',
         ...env,
       },
       stdio: ['ignore', 'pipe', 'inherit'],

@@ -1,9 +1,9 @@
 /*
- * TextDecoder for the two encodings that the image libraries ask for: UTF-8, decoded as the WHATWG
- * Encoding Standard says, and the labels of windows-1252 ("latin1", "iso-8859-1", ...), decoded as
- * ISO-8859-1, one byte to one code point. That is what Node does and what PNG text chunks mean;
- * browsers map 0x80..0x9F to windows-1252 punctuation instead, which PNG text never holds.
- * Hermes has no TextDecoder, or one that knows only UTF-8.
+ * TextDecoder for the two encodings that the image libraries ask for, both decoded as the WHATWG
+ * Encoding Standard says: UTF-8, and windows-1252 with all its labels ("latin1", "iso-8859-1", ...):
+ * one byte to one code point, except that 0x80..0x9F are windows-1252 punctuation. That is what
+ * browsers and Node do, so a PNG's text reads the same on every engine (PNG text chunks are
+ * ISO-8859-1 and never hold those bytes). Hermes has no TextDecoder, or one that knows only UTF-8.
  */
 
 const UTF8_LABELS = ['unicode-1-1-utf-8', 'unicode11utf8', 'unicode20utf8', 'utf-8', 'utf8', 'x-unicode20utf8'];
@@ -51,7 +51,7 @@ export class ImagingTextDecoder {
 
   decode(input?: ArrayBuffer | ArrayBufferView, options: { stream?: boolean } = {}): string {
     const bytes = toBytes(input);
-    if (this.encoding === 'windows-1252') return decodeLatin1(bytes);
+    if (this.encoding === 'windows-1252') return decodeWindows1252(bytes);
     const units = this.decodeUtf8(bytes, Boolean(options.stream));
     if (!options.stream) this.bomChecked = false;
     return unitsToString(units);
@@ -138,8 +138,15 @@ function toBytes(input: ArrayBuffer | ArrayBufferView | undefined): Uint8Array {
   return new Uint8Array(input);
 }
 
-function decodeLatin1(bytes: Uint8Array): string {
-  return unitsToString(Array.from(bytes));
+// The code points of bytes 0x80..0x9F in windows-1252; the five bytes it leaves unassigned stand
+// for themselves.
+const WINDOWS_1252_HIGH = [
+  0x20ac, 0x81, 0x201a, 0x192, 0x201e, 0x2026, 0x2020, 0x2021, 0x2c6, 0x2030, 0x160, 0x2039, 0x152, 0x8d, 0x17d, 0x8f,
+  0x90, 0x2018, 0x2019, 0x201c, 0x201d, 0x2022, 0x2013, 0x2014, 0x2dc, 0x2122, 0x161, 0x203a, 0x153, 0x9d, 0x17e, 0x178,
+];
+
+function decodeWindows1252(bytes: Uint8Array): string {
+  return unitsToString(Array.from(bytes, (byte) => (byte >= 0x80 && byte < 0xa0 ? WINDOWS_1252_HIGH[byte - 0x80]! : byte)));
 }
 
 function unitsToString(units: number[]): string {

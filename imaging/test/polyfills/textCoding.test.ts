@@ -2,15 +2,25 @@ import { installImagingPolyfills } from '../../src/polyfills';
 import { ImagingTextDecoder } from '../../src/polyfills/textDecoder';
 import { ImagingTextEncoder } from '../../src/polyfills/textEncoder';
 
-// Node's TextDecoder and TextEncoder (full ICU) are the reference.
+// Node's TextDecoder and TextEncoder (full ICU) are the reference for UTF-8; windows-1252 is checked
+// against the Encoding Standard's own table.
 const bytes = (...values: number[]) => Uint8Array.from(values);
 
+// The WHATWG index of windows-1252 for bytes 0x80..0x9F (every other byte is its own code point).
+const WINDOWS_1252_INDEX: Record<number, number> = {
+  0x80: 0x20ac, 0x82: 0x201a, 0x83: 0x0192, 0x84: 0x201e, 0x85: 0x2026, 0x86: 0x2020, 0x87: 0x2021, 0x88: 0x02c6,
+  0x89: 0x2030, 0x8a: 0x0160, 0x8b: 0x2039, 0x8c: 0x0152, 0x8e: 0x017d, 0x91: 0x2018, 0x92: 0x2019, 0x93: 0x201c,
+  0x94: 0x201d, 0x95: 0x2022, 0x96: 0x2013, 0x97: 0x2014, 0x98: 0x02dc, 0x99: 0x2122, 0x9a: 0x0161, 0x9b: 0x203a,
+  0x9c: 0x0153, 0x9e: 0x017e, 0x9f: 0x0178,
+};
+
 describe('ImagingTextDecoder', () => {
-  it.each(['latin1', 'ISO-8859-1', ' ascii ', 'windows-1252'])('decodes every byte as its own code point for the label %p', (label) => {
+  it.each(['latin1', 'ISO-8859-1', ' ascii ', 'windows-1252'])('decodes every byte by the windows-1252 index for the label %p', (label) => {
     const all = Uint8Array.from({ length: 256 }, (_, i) => i);
     const ours = new ImagingTextDecoder(label);
     expect(ours.encoding).toBe('windows-1252');
-    expect(ours.decode(all)).toBe(new TextDecoder('windows-1252').decode(all));
+    const codePoints = [...ours.decode(all)].map((char) => char.codePointAt(0));
+    expect(codePoints).toEqual(Array.from(all, (byte) => WINDOWS_1252_INDEX[byte] ?? byte));
   });
 
   it.each([

@@ -1,7 +1,8 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
-import { Kysely, Migrator, SqliteDialect, sql } from 'kysely';
+import { Kysely, SqliteDialect, sql } from 'kysely';
+import { Migrator } from 'kysely/migration';
 import { DEFAULT_DATABASE_TIMEOUTS, type DatabaseTimeouts } from '../settings';
 import { migrationProvider, type Dialect } from './migrations';
 import { postgresDialect, type DatabaseErrorListener } from './postgres';

@@ -1,5 +1,6 @@
 import { readAnalysisRecord } from '@mirelta/contract';
-import { sql, type CreateTableBuilder, type Kysely, type Migration, type MigrationProvider } from 'kysely';
+import { sql, type CreateTableBuilder, type Kysely } from 'kysely';
+import type { Migration, MigrationProvider } from 'kysely/migration';
 import { ACTIVE_JOB, NEVER_SERVED, RUNNING_JOB } from './jobLine';
 
 export type Dialect = 'sqlite' | 'postgres';

@@ -41,6 +41,7 @@ function recyclingPool(pool: pg.Pool): PostgresPool {
       return { query, release: (destroy?: boolean) => client.release(destroy || broken) };
     },
     end: () => pool.end(),
+    options: pool.options,
   };
 }
 

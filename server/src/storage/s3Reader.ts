@@ -76,6 +76,9 @@ async function resolveTarget(client: S3Client, bucket: string): Promise<Target> 
     connectTimeout: CONNECT_TIMEOUT_MS,
     // A body waits as long as the client it is sent to (the socket is paused meanwhile).
     bodyTimeout: 0,
+    // One download per connection, so that a paused slow reader holds only its own socket; over
+    // HTTP/2 (undici's default where TLS offers it) downloads would share one connection.
+    allowH2: false,
   });
   return { url, signer, pool };
 }

@@ -13,9 +13,6 @@ import { freePort } from './ports';
 // is gone after stop(). Run this file to keep one up by hand: it prints the S3 settings and stops
 // on Ctrl-C.
 
-// The project runs on Node 20, which the SDK warns about once per process; tests know.
-process.env.AWS_SDK_JS_NODE_VERSION_SUPPORT_WARNING_DISABLED ??= 'true';
-
 const run = promisify(execFile);
 const tools = ['monmaptool', 'ceph-mon', 'ceph', 'ceph-osd', 'radosgw', 'radosgw-admin'];
 
