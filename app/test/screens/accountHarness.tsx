@@ -11,7 +11,7 @@ export const ann: Profile = { emailaddr: 'ann@example.org', firstname: 'Ann', la
 /** The whole app on frames the test steps, started at the login screen. */
 export async function startSteppedApp() {
   const clock = steppedClock();
-  render(
+  await render(
     <PageFrameClock.Provider value={clock}>
       <MireltaApp />
     </PageFrameClock.Provider>,
