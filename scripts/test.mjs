@@ -1,5 +1,5 @@
-// Runs every test: builds the web app the journeys drive, makes sure a Chromium is there,
-// runs Jest over all projects and ends with one summary line.
+// Runs every test: builds the web app the journeys drive, makes sure a Chromium is there, runs
+// the static checks and Jest over all projects, and ends with one summary line.
 import { spawnSync } from 'node:child_process';
 import { mkdirSync, readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
@@ -20,8 +20,17 @@ if (run('npm', ['run', 'build:web', '-w', 'app', '--silent'], { EXPO_PUBLIC_SERV
   process.exit(1);
 }
 
-// The types are checked as part of the run: a type error counts as one failed check.
-const typeErrors = ['.', 'app'].filter((project) => run('npx', ['tsc', '-p', project]) !== 0).length;
+// The static checks are part of the run; each one that finds something counts as one failed
+// check: the types of both projects, the lint rules, the formatting, and the dependencies each
+// workspace declares against what its code imports (with unused files and exports).
+const checks = [
+  ['tsc', '-p', '.'],
+  ['tsc', '-p', 'app'],
+  ['eslint', '.'],
+  ['prettier', '--check', '.'],
+  ['knip', '--no-progress'],
+];
+const failedChecks = checks.filter((check) => run('npx', check) !== 0).length;
 
 mkdirSync(join(root, 'test-results'), { recursive: true });
 const report = join(root, 'test-results', 'jest.json');
@@ -38,6 +47,6 @@ try {
   failed = Math.max(1, failed);
 }
 if (status !== 0 && failed === 0) failed = 1;
-failed += typeErrors;
+failed += failedChecks;
 console.log(`${passed} passed, ${failed} failed`);
-process.exit(status !== 0 ? status : typeErrors > 0 ? 1 : 0);
+process.exit(status !== 0 ? status : failedChecks > 0 ? 1 : 0);
