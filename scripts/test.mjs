@@ -21,16 +21,18 @@ if (run('npm', ['run', 'build:web', '-w', 'app', '--silent'], { EXPO_PUBLIC_SERV
 }
 
 // The static checks are part of the run; each one that finds something counts as one failed
-// check: the types of both projects, the lint rules, the formatting, and the dependencies each
-// workspace declares against what its code imports (with unused files and exports).
+// check: the types of both projects, the lint rules, the formatting, the dependencies each
+// workspace declares against what its code imports (with unused files and exports), and the
+// licences of everything installed.
 const checks = [
-  ['tsc', '-p', '.'],
-  ['tsc', '-p', 'app'],
-  ['eslint', '.'],
-  ['prettier', '--check', '.'],
-  ['knip', '--no-progress'],
+  ['npx', 'tsc', '-p', '.'],
+  ['npx', 'tsc', '-p', 'app'],
+  ['npx', 'eslint', '.'],
+  ['npx', 'prettier', '--check', '.'],
+  ['npx', 'knip', '--no-progress'],
+  [process.execPath, join(root, 'scripts/licences.mjs')],
 ];
-const failedChecks = checks.filter((check) => run('npx', check) !== 0).length;
+const failedChecks = checks.filter(([cmd, ...args]) => run(cmd, args) !== 0).length;
 
 mkdirSync(join(root, 'test-results'), { recursive: true });
 const report = join(root, 'test-results', 'jest.json');

@@ -1,7 +1,7 @@
 import type { Profile } from '@mirelta/contract';
 import { act, render, screen, waitFor } from '@testing-library/react-native';
 import { MireltaApp } from '../../src/main';
-import { navigationRef, type PageName } from '../../src/navigation';
+import { navigationRef } from '../../src/navigation';
 import { PageFrameClock } from '../../src/shrinking_view';
 import { Fetcher } from '../../src/utils/fetcher';
 import { steppedClock } from './steppedClock';
@@ -18,10 +18,6 @@ export async function startSteppedApp() {
   );
   await waitFor(() => expect(screen.getByTestId('login-name')).toBeTruthy());
   return clock;
-}
-
-export async function openPage(name: PageName & ('Register' | 'ResetPassword' | 'Account' | 'Dashboard' | 'SelectImages')) {
-  await act(async () => navigationRef.navigate(name));
 }
 
 /**
