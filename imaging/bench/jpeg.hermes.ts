@@ -5,7 +5,9 @@ import camera from 'fixture:camera';
 import { measureAll } from './jpegCases';
 import { printFigures } from './jpegTiming';
 
-measureAll(camera as unknown as Uint8Array, 3).then(printFigures).catch((error: unknown) => {
-  console.log(`failed: ${error instanceof Error ? error.stack : String(error)}`);
-  throw error;
-});
+measureAll(camera as unknown as Uint8Array, 3)
+  .then(printFigures)
+  .catch((error: unknown) => {
+    console.log(`failed: ${error instanceof Error ? error.stack : String(error)}`);
+    throw error;
+  });

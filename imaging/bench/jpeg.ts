@@ -16,7 +16,14 @@ import { compareFigures, readFigures, type Figure } from './jpegTiming';
 // load weighs on all of them alike.
 const COMPARED_RUNS = 2;
 
-const libjpegEncodeOptions = { quality: 100, chromaSubsampling: '4:4:4', optimiseCoding: false, trellisQuantisation: false, overshootDeringing: false, optimiseScans: false };
+const libjpegEncodeOptions = {
+  quality: 100,
+  chromaSubsampling: '4:4:4',
+  optimiseCoding: false,
+  trellisQuantisation: false,
+  overshootDeringing: false,
+  optimiseScans: false,
+};
 
 /**
  * A camera-style JPEG: 4:2:0 at quality 92 with EXIF, of a synthetic photo (gradients, hard
@@ -26,7 +33,11 @@ async function cameraJpeg(width: number, height: number, source: string | undefi
   const pixels = source
     ? sharp(source).rotate().removeAlpha().resize(width, height, { fit: 'fill', kernel: 'lanczos3' })
     : sharp(photoLike(width, height), { raw: { width, height, channels: 3 } });
-  const file = await pixels.withMetadata({ orientation: 1 }).withExifMerge({ IFD0: { Make: 'Bench', Model: 'Synthetic' } }).jpeg({ quality: 92 }).toBuffer();
+  const file = await pixels
+    .withMetadata({ orientation: 1 })
+    .withExifMerge({ IFD0: { Make: 'Bench', Model: 'Synthetic' } })
+    .jpeg({ quality: 92 })
+    .toBuffer();
   return new Uint8Array(file);
 }
 

@@ -78,7 +78,9 @@ export function readFigures(output: string): Figure[] {
  */
 export function compareFigures(vmLabels: string[], runs: Figure[][][]): void {
   const letters = vmLabels.map((_, vm) => String.fromCharCode(65 + vm));
-  console.log(`\nHermes VMs side by side (${runs[0].length} runs each, taking turns; time: median over the runs; ratio: time over A's, above 1 slower, with its range over the turns)`);
+  console.log(
+    `\nHermes VMs side by side (${runs[0].length} runs each, taking turns; time: median over the runs; ratio: time over A's, above 1 slower, with its range over the turns)`,
+  );
   vmLabels.forEach((label, vm) => console.log(`  ${letters[vm]}: ${label}`));
   let section = '';
   runs[0][0].forEach((figure, index) => {

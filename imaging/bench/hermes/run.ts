@@ -26,7 +26,11 @@ function packagedHermes(): string {
 /** The VM binaries to run, in order. */
 export function hermesBinaries(): string[] {
   const fromEnvironment = process.env.MIRELTA_HERMES;
-  if (fromEnvironment) return fromEnvironment.split(delimiter).filter(Boolean).map((path) => resolve(path));
+  if (fromEnvironment)
+    return fromEnvironment
+      .split(delimiter)
+      .filter(Boolean)
+      .map((path) => resolve(path));
   return [existsSync(besideRepository) ? besideRepository : packagedHermes()];
 }
 

@@ -24,8 +24,7 @@ export function startPhotoChecker(workers: number): PhotoChecker {
   );
   pool.warm();
   return {
-    check: (path, pixelsPerImage) =>
-      pool.run({ path, pixelsPerImage }).catch((): PhotoVerdict => ({ ok: false, problem: 'unchecked' })),
+    check: (path, pixelsPerImage) => pool.run({ path, pixelsPerImage }).catch((): PhotoVerdict => ({ ok: false, problem: 'unchecked' })),
     close: () => pool.close(),
   };
 }
