@@ -1,14 +1,20 @@
 // JPEG decoding, encoding and convertToJpeg against jpeg-js and libjpeg-turbo (sharp, one
-// thread), in V8 and then in the Hermes VM, in one run.
+// thread), in V8 and then in each Hermes VM, in one run.
 // Usage: npx tsx imaging/bench/jpeg.ts [photo to use instead of the synthetic picture]
-// MIRELTA_HERMES=path picks the Hermes binary (see bench/README.md).
+// MIRELTA_HERMES=path[:path...] picks the Hermes binaries; with several, they take turns, twice
+// each, and the figures are compared at the end (see bench/README.md).
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import sharp from 'sharp';
-import { runInHermes } from './hermes/run';
+import { hermesBinaries, hermesLabel, runInHermes } from './hermes/run';
 import { measureAll } from './jpegCases';
 import { photoLike } from './jpegPhoto';
+import { compareFigures, readFigures, type Figure } from './jpegTiming';
+
+// Runs of each Hermes VM when there are several, taking turns so that a change in the machine's
+// load weighs on all of them alike.
+const COMPARED_RUNS = 2;
 
 const libjpegEncodeOptions = {
   quality: 100,
@@ -54,8 +60,20 @@ async function main(): Promise<void> {
   try {
     const camera = join(folder, 'camera.jpg');
     writeFileSync(camera, await cameraJpeg(2000, 1500, source));
-    console.log('');
-    process.exitCode = await runInHermes(resolve(__dirname, 'jpeg.hermes.ts'), [], { camera });
+    const vms = hermesBinaries();
+    const runs = vms.map((): Figure[][] => []);
+    for (let turn = 0; turn < (vms.length > 1 ? COMPARED_RUNS : 1); turn++) {
+      for (const [vm, hermes] of vms.entries()) {
+        console.log('');
+        const { status, output } = await runInHermes(resolve(__dirname, 'jpeg.hermes.ts'), [], { camera }, hermes);
+        if (status !== 0) {
+          process.exitCode = status;
+          return;
+        }
+        runs[vm].push(readFigures(output));
+      }
+    }
+    if (vms.length > 1) compareFigures(vms.map(hermesLabel), runs);
   } finally {
     rmSync(folder, { recursive: true, force: true });
   }

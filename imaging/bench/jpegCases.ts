@@ -11,7 +11,7 @@ import { slicePassed } from '../src/slices';
 import { decodeJpeg } from '../src/jpeg/decoder';
 import { bmp, exr, tga } from '../test/codecs/fixtures';
 import { photoLike, withOpaqueAlpha } from './jpegPhoto';
-import { report, sameJpeg, timeRounds, type Contender } from './jpegTiming';
+import { report, sameJpeg, timeRounds, type Contender, type Figure } from './jpegTiming';
 
 // jpeg-js goes in through its default export: the 0.12 VM shares one binding of a `let` among all
 // iterations of a loop, so the bundler's per-name getters for a CommonJS module's named exports
@@ -111,8 +111,8 @@ function otherFormats(width: number, height: number): Array<[string, Uint8Array]
   ];
 }
 
-/** Every measurement of the issue's table, for one engine. */
-export async function measureAll(camera: Uint8Array, rounds: number, extras: Extras = {}): Promise<void> {
+/** Every measurement of the issue's table, for one engine; resolves to the timings it printed. */
+export async function measureAll(camera: Uint8Array, rounds: number, extras: Extras = {}): Promise<Figure[]> {
   const { width, height } = jpegSize(camera);
   const mp = (width * height) / 1e6;
   const rgb = decodeJpeg(camera).data;
@@ -121,89 +121,103 @@ export async function measureAll(camera: Uint8Array, rounds: number, extras: Ext
   console.log(`camera-style JPEG ${width}×${height}, 4:2:0, quality 92, ${(camera.length / 1e6).toFixed(2)} MB; median of ${rounds} interleaved rounds`);
   // First, while the heap is still small: the other formats' conversion rates.
   const [qw, qh] = [1024, 768];
-  console.log(`convertToJpeg of other formats (${qw}×${qh})`);
+  const otherFormatsTitle = `convertToJpeg of other formats (${qw}×${qh})`;
+  console.log(otherFormatsTitle);
+  const figures: Figure[] = [];
   for (const [name, file] of otherFormats(qw, qh)) {
     const [timing] = await timeRounds([{ name, work: () => convertToJpeg(file) }], rounds);
+    figures.push({ section: otherFormatsTitle, name, ms: timing.medianMs });
     const { longestStepMs } = slices(file);
     console.log(
       `  ${name.padEnd(40)} ${timing.medianMs.toFixed(0).padStart(7)} ms ${((qw * qh) / 1e6 / (timing.medianMs / 1000)).toFixed(2).padStart(7)} MP/s  longest step ${longestStepMs.toFixed(0)} ms`,
     );
   }
 
-  report(
-    'decode (camera JPEG to RGB)',
-    mp,
-    await timeRounds(
-      [{ name: 'jpeg-js', work: () => jpegJsDecodeRgb(camera) }, { name: 'ours (decodeImage)', work: () => decodeImage(camera) }, ...(extras.decode ?? [])],
-      rounds,
+  figures.push(
+    ...report(
+      'decode (camera JPEG to RGB)',
+      mp,
+      await timeRounds(
+        [{ name: 'jpeg-js', work: () => jpegJsDecodeRgb(camera) }, { name: 'ours (decodeImage)', work: () => decodeImage(camera) }, ...(extras.decode ?? [])],
+        rounds,
+      ),
+      'jpeg-js',
     ),
-    'jpeg-js',
   );
 
   const photo = photoLike(width, height);
   const photoImage = { width, height, data: photo, channels: 3 as const };
   const photoRgba = rgbaOf(photo);
   const identical = sameJpeg(encodeJpeg(photoImage), new Uint8Array(jpegJsEncode({ width, height, data: photoRgba }, 100).data));
-  report(
-    `encode of a photo-like picture (quality 100, 4:4:4; ours identical to jpeg-js's file: ${identical ? 'yes' : 'NO'})`,
-    mp,
-    await timeRounds(
-      [
-        { name: 'jpeg-js', work: () => jpegJsEncode({ width, height, data: photoRgba }, 100) },
-        { name: 'ours (encodeJpeg)', work: () => encodeJpeg(photoImage) },
-        ...(extras.encode ?? []).map((c) => ({ name: c.name, work: () => c.work(photo) })),
-      ],
-      rounds,
+  figures.push(
+    ...report(
+      `encode of a photo-like picture (quality 100, 4:4:4; ours identical to jpeg-js's file: ${identical ? 'yes' : 'NO'})`,
+      mp,
+      await timeRounds(
+        [
+          { name: 'jpeg-js', work: () => jpegJsEncode({ width, height, data: photoRgba }, 100) },
+          { name: 'ours (encodeJpeg)', work: () => encodeJpeg(photoImage) },
+          ...(extras.encode ?? []).map((c) => ({ name: c.name, work: () => c.work(photo) })),
+        ],
+        rounds,
+      ),
+      'jpeg-js',
     ),
-    'jpeg-js',
   );
 
-  report(
-    "encode of the camera JPEG's pixels",
-    mp,
-    await timeRounds(
-      [
-        { name: 'jpeg-js', work: () => jpegJsEncode({ width, height, data: rgba }, 100) },
-        { name: 'ours (encodeJpeg)', work: () => encodeJpeg(image) },
-      ],
-      rounds,
+  figures.push(
+    ...report(
+      "encode of the camera JPEG's pixels",
+      mp,
+      await timeRounds(
+        [
+          { name: 'jpeg-js', work: () => jpegJsEncode({ width, height, data: rgba }, 100) },
+          { name: 'ours (encodeJpeg)', work: () => encodeJpeg(image) },
+        ],
+        rounds,
+      ),
+      'jpeg-js',
     ),
-    'jpeg-js',
   );
 
-  report(
-    'convertToJpeg of the camera JPEG',
-    mp,
-    await timeRounds(
-      [
-        { name: 'jpeg-js (decode + encode)', work: () => jpegJsConvert(camera) },
-        { name: 'ours (decodeImage + encodeJpeg)', work: () => encodeJpeg(decodeImage(camera)) },
-        { name: 'ours (convertToJpeg)', work: () => convertToJpeg(camera) },
-        ...(extras.convertCamera ?? []),
-      ],
-      rounds,
+  figures.push(
+    ...report(
+      'convertToJpeg of the camera JPEG',
+      mp,
+      await timeRounds(
+        [
+          { name: 'jpeg-js (decode + encode)', work: () => jpegJsConvert(camera) },
+          { name: 'ours (decodeImage + encodeJpeg)', work: () => encodeJpeg(decodeImage(camera)) },
+          { name: 'ours (convertToJpeg)', work: () => convertToJpeg(camera) },
+          ...(extras.convertCamera ?? []),
+        ],
+        rounds,
+      ),
+      'jpeg-js (decode + encode)',
     ),
-    'jpeg-js (decode + encode)',
   );
 
   const q100 = encodeJpeg({ width: qw, height: qh, data: photoLike(qw, qh), channels: 3 });
-  report(
-    `convertToJpeg of a quality-100 JPEG (${qw}×${qh}, 4:4:4)`,
-    (qw * qh) / 1e6,
-    await timeRounds(
-      [
-        { name: 'jpeg-js (decode + encode)', work: () => jpegJsConvert(q100) },
-        { name: 'ours (decodeImage + encodeJpeg)', work: () => encodeJpeg(decodeImage(q100)) },
-        { name: 'ours (convertToJpeg)', work: () => convertToJpeg(q100) },
-        ...(extras.convertQ100 ?? []).map((c) => ({ name: c.name, work: () => c.work(q100) })),
-      ],
-      rounds,
+  figures.push(
+    ...report(
+      `convertToJpeg of a quality-100 JPEG (${qw}×${qh}, 4:4:4)`,
+      (qw * qh) / 1e6,
+      await timeRounds(
+        [
+          { name: 'jpeg-js (decode + encode)', work: () => jpegJsConvert(q100) },
+          { name: 'ours (decodeImage + encodeJpeg)', work: () => encodeJpeg(decodeImage(q100)) },
+          { name: 'ours (convertToJpeg)', work: () => convertToJpeg(q100) },
+          ...(extras.convertQ100 ?? []).map((c) => ({ name: c.name, work: () => c.work(q100) })),
+        ],
+        rounds,
+      ),
+      'jpeg-js (decode + encode)',
     ),
-    'jpeg-js (decode + encode)',
   );
 
   const sliced = slices(camera);
   console.log(
     `sliced convertToJpeg of the camera JPEG: ${sliced.steps} steps, longest step ${sliced.longestStepMs.toFixed(0)} ms, longest slice ${sliced.longestSliceMs.toFixed(0)} ms (slices of ${CONVERSION_SLICE_MS} ms asked)`,
   );
+  return figures;
 }
