@@ -1,0 +1,16 @@
+/**
+ * Props of a form's text field for a hardware keyboard: the form's first field takes the focus
+ * when the form opens, and Enter sends the form as its button does, the focus staying in the
+ * field (so that it can come back there after a dialog the form opens).
+ */
+export function fieldKeyProps(first: boolean, submit: (() => void) | undefined): object {
+  return { autoFocus: first, submitBehavior: 'submit', onSubmitEditing: submit && (() => submit()) };
+}
+
+/** Remembers what has the keyboard's focus now; the returned function gives the focus back to it. */
+export function rememberFocus(): () => void {
+  const focused = document.activeElement;
+  return () => {
+    if (focused instanceof HTMLElement && focused.isConnected) focused.focus();
+  };
+}
