@@ -91,7 +91,8 @@ it('the drawer, the account page and each of its sheets', async () => {
   const { page } = browser;
   await logIn(page, ann.email, ann.password);
   await visible(page, 'drawer-menu').click();
-  await visible(page, 'drawer-account').waitFor();
+  // Once the drawer has slid all the way in.
+  await eventually(async () => expect((await visible(page, 'drawer').boundingBox())?.x).toBeCloseTo(0, 0));
   await check(page, 'drawer');
   await visible(page, 'drawer-account').click();
   await visible(page, 'account-list').waitFor();
