@@ -128,6 +128,14 @@ it(
     await byTestId(page, 'edit-sheet').waitFor({ state: 'detached' });
     await expectFocus(page, 'row-first-name');
     await shot('edit-sheet-escaped');
+    // The e-mail sheet has the profile loaded again: the focus goes to the new list's row.
+    await tabTo(page, 'row-email');
+    await page.keyboard.press('Enter');
+    await byTestId(page, 'update-email-sheet').waitFor();
+    await expectFocus(page, 'sheet-email');
+    await page.keyboard.press('Escape');
+    await byTestId(page, 'update-email-sheet').waitFor({ state: 'detached' });
+    await expectFocus(page, 'row-email');
 
     await analysesDone(page, server.url, analysisTimeout);
     await tabTo(page, 'drawer-menu');

@@ -11,3 +11,6 @@ export function fieldKeyProps(_first: boolean, _submit: (() => void) | undefined
 export function rememberFocus(): () => void {
   return () => {};
 }
+
+/** Gives the keyboard's focus to a control; phones' screen readers keep their own place. */
+export function focusControl(_control: unknown): void {}

@@ -14,3 +14,21 @@ export function rememberFocus(): () => void {
     if (focused instanceof HTMLElement && focused.isConnected) focused.focus();
   };
 }
+
+/**
+ * Gives the keyboard's focus to a control. A sheet that is still sliding out keeps the focus
+ * inside itself: the control takes it once no modal is left in the document.
+ */
+export function focusControl(control: unknown): void {
+  if (!(control instanceof HTMLElement)) return;
+  const focusUnlessModal = () => {
+    if (document.querySelector('[aria-modal="true"]')) return false;
+    control.focus();
+    return true;
+  };
+  if (focusUnlessModal()) return;
+  const observer = new MutationObserver(() => {
+    if (!control.isConnected || focusUnlessModal()) observer.disconnect();
+  });
+  observer.observe(document.body, { childList: true, subtree: true });
+}
