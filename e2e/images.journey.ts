@@ -1,6 +1,6 @@
 import type { Locator, Page, Request } from 'playwright-core';
 import sharp from 'sharp';
-import { byTestId, eventually, logIn, openBrowser } from './harness/browser';
+import { analysesDone, byTestId, eventually, logIn, openBrowser } from './harness/browser';
 import { figurePhoto } from './harness/photos';
 import { startMireltaServer, type MireltaServer } from './harness/server';
 
@@ -47,19 +47,6 @@ async function picturesShown(element: Locator) {
         (images) => images.length > 0 && images.every((image) => (image as HTMLImageElement).complete && (image as HTMLImageElement).naturalWidth > 0),
       );
   await eventually(async () => expect(await decoded()).toBe(true));
-}
-
-/** Waits until the server has analysed every uploaded image. */
-async function analysesDone(page: Page) {
-  const deadline = Date.now() + analysisTimeout;
-  for (;;) {
-    const list = (await (await page.request.get(`${server.url}/model/image-list`)).json()) as { data: Array<{ status: string }> };
-    const statuses = list.data.map((image) => image.status);
-    if (statuses.every((status) => status === 'done')) return;
-    if (statuses.includes('failed')) throw new Error(`An analysis failed: ${statuses.join(', ')}`);
-    if (Date.now() > deadline) throw new Error(`Analyses still ${statuses.join(', ')}`);
-    await page.waitForTimeout(2000);
-  }
 }
 
 /** Mean brightness of a screenshot, to tell which way the overlay's opacity went. */
@@ -111,7 +98,7 @@ it(
   'opens an analysis, follows the slider, visits a model and comes back to the same opacity',
   async () => {
     const { page, shot } = browser;
-    await analysesDone(page);
+    await analysesDone(page, server.url, analysisTimeout);
 
     // A tap on the blank margin under the second card opens that image.
     const tile = byTestId(page, 'image-tile').nth(1);

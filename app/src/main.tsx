@@ -5,7 +5,7 @@ import { registerRootComponent } from 'expo';
 import { useEffect, useRef, useState } from 'react';
 import { Image, KeyboardAvoidingView, Platform, ScrollView, StyleSheet, View, type ImageSourcePropType } from 'react-native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
-import { ActivityIndicator, Button, PaperProvider, TextInput } from 'react-native-paper';
+import { ActivityIndicator, Button, PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { goBackIfPossible, navigationRef, useAppNavigation, type RootStackParamList } from './navigation';
 import { AppFrame } from './platform/appFrame';
@@ -14,7 +14,7 @@ import { logFailure } from './platform/debugLog';
 import { preferences } from './platform/preferences';
 import { Fetcher, getLoginMap } from './utils/fetcher';
 import { NoticeHost } from './utils/noticeHost';
-import { MireltaButtonStyle, mireltaTheme, themeConstants } from './utils/themeConstants';
+import { MireltaButtonStyle, mireltaTheme } from './utils/themeConstants';
 import { AccountView } from './views/account';
 import { AnalysisListView } from './views/analysis';
 import { DashboardView } from './views/dashboard';
@@ -23,6 +23,8 @@ import { Register } from './views/register';
 import { ResetPasswordView } from './views/resetPassword';
 import { SelectImagesView } from './views/selectImages';
 import { UploadImagesView } from './views/uploadImages';
+import { FormField, FormSubmit } from './widgets/formPage';
+import { pendingLabel } from './widgets/loadStates';
 
 export { getLoginMap };
 
@@ -99,7 +101,7 @@ function HomePage() {
   if (loading) {
     return (
       <View style={[styles.fill, styles.centred]}>
-        <ActivityIndicator size="large" testID="pending" />
+        <ActivityIndicator size="large" accessibilityLabel={pendingLabel} testID="pending" />
       </View>
     );
   }
@@ -107,26 +109,27 @@ function HomePage() {
     <KeyboardAvoidingView style={styles.fill} behavior={Platform.OS === 'ios' ? 'padding' : undefined}>
       <ScrollView contentContainerStyle={styles.form} keyboardShouldPersistTaps="handled">
         <Image source={require('../assets/logos/logo-1-colored.png') as ImageSourcePropType} style={styles.logo} resizeMode="contain" testID="login-logo" />
-        <TextInput
-          {...themeConstants.inputDecoration}
-          placeholder="Email or Phone Number"
-          keyboardType="email-address"
-          autoCapitalize="none"
-          value={userName}
-          onChangeText={setUserName}
-          testID="login-name"
-        />
-        <TextInput
-          {...themeConstants.inputDecoration}
-          placeholder="Password"
-          secureTextEntry
-          autoCorrect={false}
-          autoComplete="off"
-          spellCheck={false}
-          value={password}
-          onChangeText={setPassword}
-          testID="login-password"
-        />
+        <FormSubmit.Provider value={() => void login()}>
+          <FormField
+            first
+            hint="Email or Phone Number"
+            keyboardType="email-address"
+            autoCapitalize="none"
+            value={userName}
+            onChangeText={setUserName}
+            testID="login-name"
+          />
+          <FormField
+            hint="Password"
+            secureTextEntry
+            autoCorrect={false}
+            autoComplete="off"
+            spellCheck={false}
+            value={password}
+            onChangeText={setPassword}
+            testID="login-password"
+          />
+        </FormSubmit.Provider>
         <Button {...MireltaButtonStyle.buttonStyle} labelStyle={styles.loginLabel} onPress={login} testID="login-button">
           Login
         </Button>

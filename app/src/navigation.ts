@@ -10,8 +10,10 @@ export type RootStackParamList = {
   Account: undefined;
   SelectImages: undefined;
   UploadImages: { files: SelectedFile[] };
-  Analysis: { imageId: number };
-  ModelAnalysis: { modelNumber: number; imageUrl: string; maskUrl: string };
+  /** `fileName` names the photo for screen readers. */
+  Analysis: { imageId: number; fileName: string };
+  /** `fileName` and `modelName` name the photo and the mask for screen readers. */
+  ModelAnalysis: { modelNumber: number; imageUrl: string; maskUrl: string; fileName: string; modelName: string };
 };
 
 export type PageName = keyof RootStackParamList;

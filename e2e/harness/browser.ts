@@ -108,3 +108,16 @@ export async function logIn(page: Page, name: string, password: string) {
   await typeInto(page, 'login-password', password);
   await byTestId(page, 'login-button').click();
 }
+
+/** Waits until the server has analysed every image of the page's user, for at most `deadlineMs`. */
+export async function analysesDone(page: Page, serverUrl: string, deadlineMs: number) {
+  const deadline = Date.now() + deadlineMs;
+  for (;;) {
+    const list = (await (await page.request.get(`${serverUrl}/model/image-list`)).json()) as { data: Array<{ status: string }> };
+    const statuses = list.data.map((image) => image.status);
+    if (statuses.every((status) => status === 'done')) return;
+    if (statuses.includes('failed')) throw new Error(`An analysis failed: ${statuses.join(', ')}`);
+    if (Date.now() > deadline) throw new Error(`Analyses still ${statuses.join(', ')}`);
+    await page.waitForTimeout(2000);
+  }
+}

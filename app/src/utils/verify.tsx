@@ -3,6 +3,7 @@ import { useEffect, useRef, useState } from 'react';
 import { StyleSheet } from 'react-native';
 import { Button, Dialog, Portal, TextInput } from 'react-native-paper';
 import { closeOnBack } from '../platform/backButton';
+import { fieldKeyProps, rememberFocus } from '../platform/keyboard';
 import { Fetcher } from './fetcher';
 import { NoticeHost } from './noticeHost';
 import type { Page } from './pageOverlay';
@@ -48,6 +49,8 @@ function VerifyEmailDialog({ address, onClosed }: { address: string; onClosed: (
   const [code, setCode] = useState('');
   const [submitting, setSubmitting] = useState(false);
   const [visible, setVisible] = useState(true);
+  // Read before the code field takes the focus; it goes back there when the dialog closes.
+  const [restoreFocus] = useState(rememberFocus);
   // Taps can arrive faster than the page redraws the disabled button.
   const submittingNow = useRef(false);
   const closed = useRef(false);
@@ -57,6 +60,7 @@ function VerifyEmailDialog({ address, onClosed }: { address: string; onClosed: (
     closed.current = true;
     stopClosingOnBack.current();
     setVisible(false);
+    restoreFocus();
     onClosed(result);
   }).current;
 
@@ -90,6 +94,8 @@ function VerifyEmailDialog({ address, onClosed }: { address: string; onClosed: (
           <TextInput
             {...themeConstants.inputDecoration}
             placeholder="Verification Code"
+            accessibilityLabel="Verification Code"
+            {...fieldKeyProps(true, () => void submit())}
             keyboardType="numeric"
             autoComplete="one-time-code"
             textContentType="oneTimeCode"

@@ -20,6 +20,8 @@ export function AccountView() {
   // Each new value loads the profile again and makes the rows anew from it.
   const [loadCount, setLoadCount] = useState(0);
   const [request, setRequest] = useState<ProfileRequest>({ state: 'pending' });
+  // After the e-mail sheet, the page's rows are new: its row takes the focus the sheet gives back.
+  const [focusedRow, setFocusedRow] = useState<string>();
 
   useEffect(() => {
     let latest = true;
@@ -36,7 +38,15 @@ export function AccountView() {
     <PageProvider value={page}>
       <ShrinkingView controller={controller}>
         <DrawerPage title="Account">
-          <AccountBody request={request} controller={controller} reload={() => setLoadCount((count) => count + 1)} />
+          <AccountBody
+            request={request}
+            controller={controller}
+            focusedRow={focusedRow}
+            reloadAfterSheet={(row) => {
+              setFocusedRow(row);
+              setLoadCount((count) => count + 1);
+            }}
+          />
         </DrawerPage>
       </ShrinkingView>
       {overlays}
@@ -47,10 +57,12 @@ export function AccountView() {
 interface AccountBodyProps {
   request: ProfileRequest;
   controller: ShrinkingViewController;
-  reload: () => void;
+  focusedRow: string | undefined;
+  /** Loads the profile again once the sheet of the row of that test id has closed. */
+  reloadAfterSheet: (row: string) => void;
 }
 
-function AccountBody({ request, controller, reload }: AccountBodyProps) {
+function AccountBody({ request, controller, focusedRow, reloadAfterSheet }: AccountBodyProps) {
   if (request.state === 'pending') return <PendingIndicator />;
   if (request.state === 'failed') {
     return (
@@ -68,7 +80,8 @@ function AccountBody({ request, controller, reload }: AccountBodyProps) {
         value={profile.emailaddr}
         controller={controller}
         openSheet={showUpdateEmailModal}
-        onSheetClosed={reload}
+        onSheetClosed={() => reloadAfterSheet('row-email')}
+        focused={focusedRow === 'row-email'}
         testID="row-email"
       />
       <SettingsRow label="Change Password" value="" controller={controller} openSheet={showChangePasswordModal} testID="row-password" />

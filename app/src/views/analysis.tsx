@@ -10,7 +10,7 @@ import { logFailure } from '../platform/debugLog';
 import { Fetcher } from '../utils/fetcher';
 import { AppBar } from '../widgets/appBar';
 import { PendingIndicator, RestartMessage } from '../widgets/loadStates';
-import { OpacitySlider, PredictionPicture, overlayType, photoType, useDecodedPicture } from '../widgets/predictionPicture';
+import { maskName, OpacitySlider, PredictionPicture, overlayType, photoType, useDecodedPicture } from '../widgets/predictionPicture';
 
 /** The address of a path that the server gave relative to its base address, or null when it gave none. */
 function serverAddress(path: string | null): string | null {
@@ -69,7 +69,7 @@ type LoadOutcome = 'running' | 'finished' | 'failed';
 
 /** The analysis of one image: the consensus over the photo, its opacity slider, and one entry per model. */
 export function AnalysisListView({ route, navigation }: NativeStackScreenProps<RootStackParamList, 'Analysis'>) {
-  const { imageId } = route.params;
+  const { imageId, fileName } = route.params;
   const [loaded, setLoaded] = useState<LoadedAnalysis>({});
   const [outcome, setOutcome] = useState<LoadOutcome>('running');
   const [opacity, setOpacity] = useState(0.5);
@@ -106,12 +106,15 @@ export function AnalysisListView({ route, navigation }: NativeStackScreenProps<R
     body = (
       <ScrollView contentContainerStyle={styles.column} testID="analysis">
         {createHeader('Deep Consensus Prediction', scoreText(analysis.consensus.score))}
-        <PredictionPicture photo={photo} overlay={overlay} opacity={opacity} />
+        <PredictionPicture photo={photo} overlay={overlay} opacity={opacity} photoName={fileName} overlayName={maskName('Consensus')} />
         <OpacitySlider value={opacity} onChange={setOpacity} />
-        {analysis.models.map(({ number: modelNumber, score, mask }) => {
+        {analysis.models.map(({ number: modelNumber, name, score, mask }) => {
           const maskUrl = serverAddress(mask);
+          const modelName = name ?? `Model ${modelNumber}`;
           const open =
-            photoAddress === null || maskUrl === null ? undefined : () => navigation.push('ModelAnalysis', { modelNumber, imageUrl: photoAddress, maskUrl });
+            photoAddress === null || maskUrl === null
+              ? undefined
+              : () => navigation.push('ModelAnalysis', { modelNumber, imageUrl: photoAddress, maskUrl, fileName, modelName });
           return (
             <Pressable key={modelNumber} onPress={open} accessibilityRole="button" testID={`model-entry-${modelNumber}`}>
               {createHeader(`Model ${modelNumber} Prediction`, scoreText(score))}

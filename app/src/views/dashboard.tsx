@@ -60,7 +60,7 @@ export function DashboardView({ navigation }: NativeStackScreenProps<RootStackPa
           renderItem={({ item: { imageId, address, caption }, index }) => (
             // The whole entry answers a tap, the blank margin under the card included.
             <Pressable
-              onPress={imageId === null ? undefined : () => navigation.push('Analysis', { imageId })}
+              onPress={imageId === null ? undefined : () => navigation.push('Analysis', { imageId, fileName: caption })}
               accessibilityRole="button"
               accessibilityLabel={caption}
               testID={`image-entry-${index}`}

@@ -7,7 +7,7 @@ import { logFailure } from '../platform/debugLog';
 import { createPictureDownloader } from '../utils/picturesDownload';
 import { AppBar } from '../widgets/appBar';
 import { PendingIndicator } from '../widgets/loadStates';
-import { OpacitySlider, PredictionPicture, overlayType, photoType, useDecodedPicture } from '../widgets/predictionPicture';
+import { maskName, OpacitySlider, PredictionPicture, overlayType, photoType, useDecodedPicture } from '../widgets/predictionPicture';
 
 /** What one opening of a model's view loads; a download that failed leaves its value missing. */
 interface LoadedPrediction {
@@ -38,7 +38,7 @@ async function initPrediction(imageUrl: string, maskUrl: string): Promise<Loaded
 
 /** One model's prediction over the photo, with an opacity slider of its own that starts at one half. */
 export function ModelAnalysisView({ route }: NativeStackScreenProps<RootStackParamList, 'ModelAnalysis'>) {
-  const { modelNumber, imageUrl, maskUrl } = route.params;
+  const { modelNumber, imageUrl, maskUrl, fileName, modelName } = route.params;
   const [loaded, setLoaded] = useState<LoadedPrediction>({});
   const [opacity, setOpacity] = useState(0.5);
   const photo = useDecodedPicture(loaded.imageBytes, photoType);
@@ -58,7 +58,7 @@ export function ModelAnalysisView({ route }: NativeStackScreenProps<RootStackPar
       {photo && overlay ? (
         // Scrolls only when the picture and the slider are taller than the screen.
         <ScrollView contentContainerStyle={styles.column} testID="prediction">
-          <PredictionPicture photo={photo} overlay={overlay} opacity={opacity} />
+          <PredictionPicture photo={photo} overlay={overlay} opacity={opacity} photoName={fileName} overlayName={maskName(modelName)} />
           <OpacitySlider value={opacity} onChange={setOpacity} />
         </ScrollView>
       ) : (

@@ -47,7 +47,7 @@ export function Register() {
   return (
     <>
       <FormPage title="Sign Up" page={page} onSubmit={submit}>
-        <FormField hint="Email" keyboardType="email-address" autoCapitalize="none" autoComplete="email" {...fields.bind('email')} testID="signup-email" />
+        <FormField first hint="Email" keyboardType="email-address" autoCapitalize="none" autoComplete="email" {...fields.bind('email')} testID="signup-email" />
         <FormField hint="Password" {...newPasswordInput} {...fields.bind('password')} testID="signup-password" />
         <FormField hint="Confirm Password" {...newPasswordInput} {...fields.bind('confirmPassword')} testID="signup-confirm-password" />
         <FormField

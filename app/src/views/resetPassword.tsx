@@ -32,7 +32,7 @@ export function ResetPasswordView() {
   return (
     <>
       <FormPage title="Reset Password" page={page} onSubmit={submit}>
-        <FormField hint="Email" keyboardType="email-address" autoCapitalize="none" autoComplete="email" {...fields.bind('email')} testID="reset-email" />
+        <FormField first hint="Email" keyboardType="email-address" autoCapitalize="none" autoComplete="email" {...fields.bind('email')} testID="reset-email" />
         <FormField hint="Password" {...newPasswordInput} {...fields.bind('password')} testID="reset-password" />
         <FormField hint="Confirm Password" {...newPasswordInput} {...fields.bind('confirmPassword')} testID="reset-confirm-password" />
       </FormPage>

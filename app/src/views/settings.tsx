@@ -1,12 +1,13 @@
 import { useRef, type ReactNode } from 'react';
 import { ScrollView, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
-import { Button, IconButton, TextInput, useTheme, type TextInputProps } from 'react-native-paper';
+import { Button, IconButton, useTheme, type TextInputProps } from 'react-native-paper';
 import { debugLog } from '../platform/debugLog';
 import type { ShrinkingViewController } from '../shrinking_view';
 import { Fetcher } from '../utils/fetcher';
 import type { Page } from '../utils/pageOverlay';
-import { MireltaButtonStyle, MireltaTextStyle, noFeedbackColor, themeConstants } from '../utils/themeConstants';
+import { MireltaButtonStyle, MireltaTextStyle, noFeedbackColor } from '../utils/themeConstants';
 import { BottomSheet } from '../widgets/bottomSheet';
+import { FormField, FormSubmit } from '../widgets/formPage';
 import { useTextFields, type TextFields } from '../widgets/textFields';
 
 /** Height of the app's standard (small) title bar: the sheet leaves it, and a little more, free above. */
@@ -52,10 +53,15 @@ function SettingsSheet<Name extends string>({ content, onClosed, onGone }: Setti
   const saved = useRef(false);
   const height = useWindowDimensions().height - titleBarHeight - gapAboveSheet;
   const texts = () => Object.fromEntries(content.fieldNames.map((name) => [name, fields.text(name)])) as Record<Name, string>;
+  const save = (close: () => void) => {
+    saved.current = true;
+    close();
+  };
 
   return (
     <BottomSheet
       height={height}
+      label={content.title}
       testID={content.testID}
       onClosed={() => onClosed({ saved: saved.current, texts: texts() })}
       onGone={onGone}
@@ -65,35 +71,33 @@ function SettingsSheet<Name extends string>({ content, onClosed, onGone }: Setti
           <Text style={[MireltaTextStyle.headerLarge(theme), styles.title]} numberOfLines={1}>
             {content.title}
           </Text>
-          <Button
-            {...MireltaButtonStyle.buttonStyle}
-            labelStyle={styles.saveLabel}
-            onPress={() => {
-              saved.current = true;
-              close();
-            }}
-            testID="sheet-save"
-          >
+          <Button {...MireltaButtonStyle.buttonStyle} labelStyle={styles.saveLabel} onPress={() => save(close)} testID="sheet-save">
             Save
           </Button>
         </View>
       )}
     >
-      <ScrollView contentContainerStyle={styles.body} keyboardShouldPersistTaps="handled">
-        {content.fields(fields)}
-      </ScrollView>
+      {(close) => (
+        // Enter in a field saves, as "Save" does.
+        <FormSubmit.Provider value={() => save(close)}>
+          <ScrollView contentContainerStyle={styles.body} keyboardShouldPersistTaps="handled">
+            {content.fields(fields)}
+          </ScrollView>
+        </FormSubmit.Provider>
+      )}
     </BottomSheet>
   );
 }
 
-type SheetFieldProps = Omit<TextInputProps, 'placeholder'> & { heading: string; hint: string };
+type SheetFieldProps = Omit<TextInputProps, 'placeholder'> & { heading: string; hint: string; first?: boolean };
 
-function SheetField({ heading, hint, ...input }: SheetFieldProps) {
+/** A field of a sheet under its heading, which names it. */
+function SheetField({ heading, hint, first = false, ...input }: SheetFieldProps) {
   const theme = useTheme();
   return (
     <View style={styles.field}>
       <Text style={MireltaTextStyle.headerSmall(theme)}>{heading}</Text>
-      <TextInput {...themeConstants.inputDecoration} placeholder={hint} {...input} />
+      <FormField hint={hint} accessibilityLabel={heading} first={first} {...input} />
     </View>
   );
 }
@@ -114,7 +118,7 @@ export async function showChangePasswordModal(page: Page, controller: ShrinkingV
     fieldNames: ['oldPassword', 'newPassword', 'confirmPassword'],
     fields: (fields) => (
       <>
-        <SheetField heading="Old Password" hint="Old Password" {...hiddenPassword} {...fields.bind('oldPassword')} testID="sheet-old-password" />
+        <SheetField first heading="Old Password" hint="Old Password" {...hiddenPassword} {...fields.bind('oldPassword')} testID="sheet-old-password" />
         <SheetField heading="New Password" hint="New Password" {...hiddenPassword} {...fields.bind('newPassword')} testID="sheet-new-password" />
         <SheetField
           heading="Confirm Password"
@@ -182,6 +186,7 @@ export async function showUpdateEmailModal(page: Page, controller: ShrinkingView
         return (
           <>
             <SheetField
+              first
               heading="Email"
               hint="Email"
               keyboardType="email-address"
@@ -218,7 +223,7 @@ export async function showEditingModal(page: Page, controller: ShrinkingViewCont
     title: `Edit ${fieldName}`,
     testID: 'edit-sheet',
     fieldNames: ['value'],
-    fields: (fields) => <SheetField heading={fieldName} hint={currentValue} {...fields.bind('value')} testID="sheet-edit-field" />,
+    fields: (fields) => <SheetField first heading={fieldName} hint={currentValue} {...fields.bind('value')} testID="sheet-edit-field" />,
   });
   return saved ? texts.value : undefined;
 }

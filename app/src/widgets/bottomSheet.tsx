@@ -12,9 +12,11 @@ const closingFlingSpeed = 700;
 interface BottomSheetProps {
   /** Height of the sheet; the rest of the screen above it is the see-through area that closes it on a tap. */
   height: number;
+  /** What screen readers call the sheet. */
+  label: string;
   /** Drawn at the top of the sheet, above its content. */
   header: (close: () => void) => ReactNode;
-  children: ReactNode;
+  children: (close: () => void) => ReactNode;
   /** Called once, as soon as the sheet starts to close (or when its page leaves first). */
   onClosed: () => void;
   /** Called when the sheet has slid out of sight. */
@@ -27,7 +29,7 @@ interface BottomSheetProps {
  * by a tap above it, by a drag down that starts anywhere on it, by the platform's back action, or
  * by whatever its header offers.
  */
-export function BottomSheet({ height, header, children, onClosed, onGone, testID }: BottomSheetProps) {
+export function BottomSheet({ height, label, header, children, onClosed, onGone, testID }: BottomSheetProps) {
   const [offset] = useState(() => new Animated.Value(height));
   const [open, setOpen] = useState(true);
   const closed = useRef(false);
@@ -74,16 +76,17 @@ export function BottomSheet({ height, header, children, onClosed, onGone, testID
     .withTestId(`${testID}-drag`);
 
   return (
-    <Modal transparent visible animationType="none" onRequestClose={close} statusBarTranslucent>
+    <Modal transparent visible animationType="none" onRequestClose={close} statusBarTranslucent accessibilityLabel={label}>
       <GestureHandlerRootView style={styles.fill}>
-        <Pressable style={StyleSheet.absoluteFill} onPress={close} accessibilityLabel="Close" testID={`${testID}-above`} />
+        {/* For a tap or a click; screen readers and the keyboard close the sheet by its header, the back action or Escape. */}
+        <Pressable style={StyleSheet.absoluteFill} onPress={close} focusable={false} aria-hidden testID={`${testID}-above`} />
         <ModalColumn>
           <View style={styles.bottom} pointerEvents="box-none">
             <GestureDetector gesture={drag}>
               <Animated.View style={[styles.sheet, { height, transform: [{ translateY: offset }] }]} testID={testID}>
                 <View style={styles.handle} />
                 {header(close)}
-                {children}
+                {children(close)}
               </Animated.View>
             </GestureDetector>
           </View>

@@ -1,9 +1,11 @@
-import { useRef, useState, type ReactNode } from 'react';
+import { createContext, useContext, useRef, useState, type ReactNode } from 'react';
 import { KeyboardAvoidingView, Platform, ScrollView, StyleSheet, View } from 'react-native';
-import { Button, TextInput, type TextInputProps } from 'react-native-paper';
+import { ActivityIndicator, Button, TextInput, type TextInputProps } from 'react-native-paper';
+import { fieldKeyProps } from '../platform/keyboard';
 import type { Page } from '../utils/pageOverlay';
 import { MireltaButtonStyle, themeConstants } from '../utils/themeConstants';
 import { AppBar } from './appBar';
+import { pendingLabel } from './loadStates';
 
 interface FormPageProps {
   title: string;
@@ -12,6 +14,9 @@ interface FormPageProps {
   onSubmit: () => Promise<void>;
   children: ReactNode;
 }
+
+/** Sends the form that a field belongs to, as its button does. */
+export const FormSubmit = createContext<(() => void) | undefined>(undefined);
 
 /** A page that is one form: its fields in a scrolling column and a centred "Submit" below them. */
 export function FormPage({ title, page, onSubmit, children }: FormPageProps) {
@@ -35,12 +40,12 @@ export function FormPage({ title, page, onSubmit, children }: FormPageProps) {
       <AppBar title={title} />
       <KeyboardAvoidingView style={styles.fill} behavior={Platform.OS === 'ios' ? 'padding' : undefined}>
         <ScrollView contentContainerStyle={styles.form} keyboardShouldPersistTaps="handled">
-          {children}
+          <FormSubmit.Provider value={() => void submit()}>{children}</FormSubmit.Provider>
           <Button
             {...MireltaButtonStyle.buttonStyle}
             labelStyle={styles.submitLabel}
             style={styles.submit}
-            loading={running}
+            icon={running ? ({ size, color }) => <ActivityIndicator size={size} color={color} accessibilityLabel={pendingLabel} /> : undefined}
             onPress={submit}
             testID="submit-button"
           >
@@ -52,11 +57,12 @@ export function FormPage({ title, page, onSubmit, children }: FormPageProps) {
   );
 }
 
-type FormFieldProps = Omit<TextInputProps, 'placeholder'> & { hint: string };
+type FormFieldProps = Omit<TextInputProps, 'placeholder'> & { hint: string; first?: boolean };
 
-/** A text field of a form page, as wide as the page. */
-export function FormField({ hint, ...input }: FormFieldProps) {
-  return <TextInput {...themeConstants.inputDecoration} placeholder={hint} {...input} />;
+/** A text field of a form, as wide as the form, named by its hint; `first` marks the form's first field. */
+export function FormField({ hint, first = false, ...input }: FormFieldProps) {
+  const submit = useContext(FormSubmit);
+  return <TextInput {...themeConstants.inputDecoration} placeholder={hint} accessibilityLabel={hint} {...fieldKeyProps(first, submit)} {...input} />;
 }
 
 /**

@@ -5,6 +5,7 @@ import { ActivityIndicator, Icon, Text, useTheme } from 'react-native-paper';
 import { networkPicture } from '../platform/pictures';
 import { Fetcher } from '../utils/fetcher';
 import { MireltaTextStyle } from '../utils/themeConstants';
+import { pendingLabel } from './loadStates';
 
 const emptySquareColour = '#C8C8C8';
 
@@ -45,6 +46,7 @@ export function ImageTile({ address, caption }: { address: string | null; captio
               contentFit="cover"
               transition={0}
               cachePolicy="disk"
+              accessibilityLabel={caption}
               style={StyleSheet.absoluteFill}
               onLoad={() => setLoadState('done')}
               onError={() => setLoadState('failed')}
@@ -74,7 +76,7 @@ export function ImageTile({ address, caption }: { address: string | null; captio
 function ProgressTile() {
   return (
     <View style={[styles.square, styles.emptySquare]} testID="progress-tile">
-      <ActivityIndicator color="#FFFFFF" />
+      <ActivityIndicator color="#FFFFFF" accessibilityLabel={pendingLabel} />
     </View>
   );
 }

@@ -1,11 +1,14 @@
 import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Text } from 'react-native-paper';
 
+/** What screen readers call an indicator of something under way. */
+export const pendingLabel = 'Loading';
+
 /** The centred circular indicator a page shows until the data it asked for is there. */
 export function PendingIndicator() {
   return (
     <View style={styles.centred}>
-      <ActivityIndicator size="large" testID="pending" />
+      <ActivityIndicator size="large" accessibilityLabel={pendingLabel} testID="pending" />
     </View>
   );
 }

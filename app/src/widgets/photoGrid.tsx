@@ -1,5 +1,5 @@
 import { Image, StyleSheet, View } from 'react-native';
-import { imageSourceOf, type SelectedFile } from '../platform/files';
+import { fileNameOf, imageSourceOf, type SelectedFile } from '../platform/files';
 
 const cellGap = 10;
 
@@ -22,7 +22,13 @@ export function PhotoGrid({ files }: { files: SelectedFile[] }) {
         <View key={rowIndex} style={styles.row} testID="photo-grid-row">
           {row.map((file, column) => (
             <View key={column} style={styles.cell}>
-              <Image source={imageSourceOf(file.path)} resizeMode="cover" style={styles.picture} testID="photo-cell" />
+              <Image
+                source={imageSourceOf(file.path)}
+                resizeMode="cover"
+                accessibilityLabel={fileNameOf(file.path)}
+                style={styles.picture}
+                testID="photo-cell"
+              />
             </View>
           ))}
           {/* Empty places keep the cells of a short last row as wide as the others. */}

@@ -1,6 +1,7 @@
-import { useRef } from 'react';
+import { useEffect, useRef, type ComponentRef } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { Icon } from 'react-native-paper';
+import { focusControl } from '../platform/keyboard';
 import type { ShrinkingViewController } from '../shrinking_view';
 import { useEnclosingPage, type Page } from '../utils/pageOverlay';
 import { MireltaTextStyle } from '../utils/themeConstants';
@@ -15,6 +16,8 @@ interface SettingsRowProps<T> {
    */
   openSheet: (page: Page, controller: ShrinkingViewController, label: string, shownValue: string) => Promise<unknown>;
   onSheetClosed?: () => void;
+  /** Takes the keyboard's focus when it appears: the row whose sheet made the page load its rows anew. */
+  focused?: boolean;
   testID: string;
 }
 
@@ -28,9 +31,14 @@ function textOf(value: unknown): string {
  * One line of the account screen: label at the left, value and arrow at the right. A tap anywhere
  * on it opens its sheet over the page.
  */
-export function SettingsRow<T>({ label, value, controller, openSheet, onSheetClosed, testID }: SettingsRowProps<T>) {
+export function SettingsRow<T>({ label, value, controller, openSheet, onSheetClosed, focused = false, testID }: SettingsRowProps<T>) {
   const page = useEnclosingPage();
   const sheetOpen = useRef(false);
+  const control = useRef<ComponentRef<typeof Pressable>>(null);
+
+  useEffect(() => {
+    if (focused) focusControl(control.current);
+  }, [focused]);
 
   const open = async () => {
     // A second tap that lands before the sheet covers the row opens nothing more.
@@ -45,7 +53,7 @@ export function SettingsRow<T>({ label, value, controller, openSheet, onSheetClo
   };
 
   return (
-    <Pressable style={styles.row} onPress={open} accessibilityRole="button" testID={testID}>
+    <Pressable ref={control} style={styles.row} onPress={open} accessibilityRole="button" testID={testID}>
       <Text style={MireltaTextStyle.labelLarge}>{label}</Text>
       <View style={styles.end}>
         <Text style={[MireltaTextStyle.textMedium, styles.value]} numberOfLines={1} ellipsizeMode="tail" testID={`${testID}-value`}>

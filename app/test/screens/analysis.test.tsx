@@ -92,6 +92,17 @@ describe('analysis screen', () => {
     expect(screen.queryAllByTestId(/^model-entry-/)).toEqual([]);
   });
 
+  it('names the photo, the overlay and the slider for screen readers, the slider with its value in percent', async () => {
+    await openAnalysis(analysisRecord(1), files());
+    expect(screen.getByLabelText('photo.jpg')).toBeTruthy();
+    expect(screen.getByLabelText('Consensus mask')).toBeTruthy();
+    const slider = () => screen.getByLabelText('Overlay opacity');
+    expect(slider().props.testID).toBe('opacity-slider');
+    expect(slider().props.accessibilityValue).toEqual({ min: 0, max: 100, now: 50, text: '50%' });
+    await fireEvent(slider(), 'valueChange', 0.736);
+    expect(slider().props.accessibilityValue).toEqual({ min: 0, max: 100, now: 74, text: '74%' });
+  });
+
   it('applies each slider move to the drawn overlay, without loading or building anything again', async () => {
     const { getAnalysisStats, getImageAsBytes } = await openAnalysis(analysisRecord(1), files());
     for (const value of [0, 0.73, 1]) {

@@ -55,7 +55,7 @@ describe('image list', () => {
     const secondTile = within(screen.getByTestId('image-entry-1')).getByTestId('image-tile');
     // The outline around the card holds the bottom margin: a touch there is not on the card.
     await tap(secondTile);
-    expect(currentPage()).toEqual({ name: 'Analysis', params: { imageId: 17 } });
+    expect(currentPage()).toEqual({ name: 'Analysis', params: { imageId: 17, fileName: 'b.jpg' } });
     expect(stackPages().map((page) => page.name)).toEqual(['Home', 'Dashboard', 'Analysis']);
   });
 
@@ -68,7 +68,7 @@ describe('image list', () => {
     await tap('image-entry-1');
     expect(currentPage()?.name).toBe('Dashboard');
     await tap('image-entry-2');
-    expect(currentPage()).toEqual({ name: 'Analysis', params: { imageId: 3 } });
+    expect(currentPage()).toEqual({ name: 'Analysis', params: { imageId: 3, fileName: 'c.jpg' } });
   });
 });
 

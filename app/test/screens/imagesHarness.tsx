@@ -53,7 +53,7 @@ export function fakePictureDecoder(loadPicture: jest.Mock) {
 
 export const photoPath = 'files/7/photo.jpg';
 
-/** An analysis record of `count` models, with scores and mask paths for each. */
+/** An analysis record of `count` models, with names, scores and mask paths for each. */
 export function analysisRecord(count: number, extra: Record<string, unknown> = {}) {
   const record: Record<string, unknown> = {
     image: photoPath,
@@ -62,6 +62,7 @@ export function analysisRecord(count: number, extra: Record<string, unknown> = {
     count: String(count),
   };
   for (let n = 1; n <= count; n++) {
+    record[`model_${n}_name`] = `net-${n}`;
     record[`model_${n}_piou`] = `8${n}.50`;
     record[`model_${n}_mask`] = `files/7/model_${n}.png`;
   }

@@ -57,7 +57,13 @@ describe('model view', () => {
     serveDownloads({ [at(photoPath)]: photo, [at('files/7/model_1.png')]: modelMasks[0] });
     await openModel(1);
     expect(screen.getByTestId('page-title')).toHaveTextContent('Model 1 Prediction');
-    expect(currentPage()).toEqual({ name: 'ModelAnalysis', params: { modelNumber: 1, imageUrl: at(photoPath), maskUrl: at('files/7/model_1.png') } });
+    expect(currentPage()).toEqual({
+      name: 'ModelAnalysis',
+      params: { modelNumber: 1, imageUrl: at(photoPath), maskUrl: at('files/7/model_1.png'), fileName: 'photo.jpg', modelName: 'net-1' },
+    });
+    // Screen readers call the pictures by the photo's file name and the model's name.
+    expect(screen.getByLabelText('photo.jpg')).toBeTruthy();
+    expect(screen.getByLabelText('net-1 mask')).toBeTruthy();
     // One client for the load; the photo first, then the mask.
     expect(downloads).toEqual([[at(photoPath), at('files/7/model_1.png')]]);
     expect(decoded.map(({ bytes }) => bytes)).toEqual([photo, createMaskOverlay(modelMasks[0])]);

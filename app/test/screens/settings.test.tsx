@@ -24,7 +24,8 @@ const sheetModal = () => {
 
 const closeBy: Record<string, (sheet: string) => Promise<void>> = {
   'the close button': () => press('sheet-close'),
-  'a tap above the sheet': (sheet) => press(`${sheet}-above`),
+  // Hidden from screen readers, which close the sheet by its close button.
+  'a tap above the sheet': (sheet) => act(async () => fireEvent.press(screen.getByTestId(`${sheet}-above`, { includeHiddenElements: true }))),
   'a drag down': (sheet) =>
     act(async () =>
       fireGestureHandler(getByGestureTestId(`${sheet}-drag`), [
