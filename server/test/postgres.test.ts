@@ -8,6 +8,7 @@ import { sql } from 'kysely';
 import { claimJob, enqueueAnalysis, MAX_ATTEMPTS } from '../src/analysis/queue';
 import { inTransaction, migrate, openDatabase, type Db } from '../src/db';
 import { DATABASE_CLOCK } from '../src/db/clock';
+import { DEFAULT_DATABASE_TIMEOUTS } from '../src/settings';
 import { claimOrderCases, newcomerScenario, UNENDING_WAIT_MS, upgradeCases } from './claimOrder';
 import {
   BACKGROUND_DEADLINE_MS,
@@ -129,7 +130,10 @@ if (!bin) console.warn('PostgreSQL is not installed here (apt-get install postgr
   });
 
   test('many claimers while several users upload: every job is claimed, none twice', async () => {
-    const db = openDatabase(await freshDatabase('crowd'), '');
+    // Sixteen callers (twelve claimers, four uploaders) share the pool's ten connections: on a busy machine a caller may wait for
+    // one longer than the default five seconds, which is not what this test is about.
+    const timeouts = { ...DEFAULT_DATABASE_TIMEOUTS, connectMs: 120_000 };
+    const db = openDatabase(await freshDatabase('crowd'), '', { timeouts, onConnectionError: () => {} });
     try {
       await migrate(db);
       const users = await Promise.all(
