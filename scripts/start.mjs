@@ -1,15 +1,16 @@
 // Starts the server with the web app on its embedded defaults, building the web app first
-// when there is none. Settings come from the environment (HOST, PORT, DATA_DIR, …).
+// when there is none or its sources are newer. Settings come from the environment (HOST, PORT, DATA_DIR, …).
 import { spawn, spawnSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { webBuildReason } from './webBuild.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const env = { ...process.env, EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1' };
 
-if (!existsSync(join(root, 'app/dist/index.html'))) {
-  console.log('Building the web app (once)…');
+const buildReason = webBuildReason(root);
+if (buildReason) {
+  console.log(`Building the web app (${buildReason})…`);
   const build = spawnSync('npm', ['run', 'build:web', '-w', 'app', '--silent'], { cwd: root, stdio: 'inherit', env });
   if (build.status !== 0) process.exit(build.status ?? 1);
 }

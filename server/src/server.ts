@@ -32,9 +32,10 @@ const isLoopback = (host: string) => host === 'localhost' || host === '::1' || /
 
 function createLogger(level: string) {
   // stdout carries only the start-up lines; logs go to stderr: as readable lines for a person at
-  // a terminal, as JSON lines for whatever collects them otherwise.
+  // a terminal (one line per entry, its details after the message; only a stack takes more), as
+  // JSON lines for whatever collects them otherwise.
   const destination = process.stderr.isTTY
-    ? pretty({ destination: 2, sync: true, colorize: true, translateTime: 'SYS:HH:MM:ss', ignore: 'pid,hostname' })
+    ? pretty({ destination: 2, sync: true, colorize: true, singleLine: true, translateTime: 'SYS:HH:MM:ss', ignore: 'pid,hostname' })
     : pino.destination(2);
   return pino({ level }, destination);
 }

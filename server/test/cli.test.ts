@@ -1,15 +1,18 @@
 import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { get } from 'node:http';
 import { request } from 'node:https';
 import { tmpdir } from 'node:os';
 import type { TLSSocket } from 'node:tls';
 import { join } from 'node:path';
 import { generate } from 'selfsigned';
+import { createUser } from '../src/accounts/users';
 import { startNotes } from '../src/cli/serve';
+import { migrate, openDatabase } from '../src/db';
 import { startServer } from '../src/server';
 import { settingsFromEnv } from '../src/settings';
-import { fastHashing, SERVER_TEST_TIMEOUT_MS, waitUntil } from './helpers';
+import { fastHashing, fixtureEngine, jpeg, SERVER_TEST_TIMEOUT_MS, waitUntil } from './helpers';
 
 // Each command starts a Node process that compiles the sources: allow for that.
 jest.setTimeout(SERVER_TEST_TIMEOUT_MS);
@@ -152,6 +155,43 @@ describe('the command line', () => {
         Array(lines).fill(expect.objectContaining({ level: 20, method: 'GET', url: '/model/profile', statusCode: 200 })),
       );
     }
+  });
+
+  test('at info, an analysis makes one line and a client that leaves in the middle of a long list none', async () => {
+    const db = openDatabase(null, dataDir);
+    await migrate(db);
+    const created = await createUser(db.kysely, { email: 'lister@example.org', phone: '0600000088', firstName: 'L', lastName: 'S', password: 'password-88!' }, fastHashing, Date.now());
+    if (!created.ok) throw new Error(created.message);
+    // More list than the connection's buffers hold, so that the answer is still being sent when the client leaves.
+    for (let start = 0; start < 30_000; start += 1000) {
+      const rows = Array.from({ length: 1000 }, (_, n) => ({ user_id: created.value, filename: `photo-${start + n}.jpg`, storage_key: `key-${start + n}`, width: 1, height: 1, byte_size: 1, uploaded_at: start + n }));
+      const images = await db.kysely.insertInto('images').values(rows).returning('id').execute();
+      await db.kysely.insertInto('analysis_jobs').values(images.map(({ id }) => ({ image_id: id, state: 'done' as const, attempts: 1, available_at: 0, created_at: 0, updated_at: 0 }))).execute();
+    }
+    await db.close();
+
+    const server = serve([], { LOG_LEVEL: 'debug', ANALYSIS_ENGINE_MODULE: fixtureEngine, ANALYSIS_WORKERS: '1' });
+    try {
+      const api = `${await server.url}/model`;
+      const login = await fetch(`${api}/login`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ id: 'lister@example.org', password: 'password-88!' }) });
+      const cookie = login.headers.getSetCookie()[0].split(';')[0];
+      const form = new FormData();
+      form.append('files', new Blob([new Uint8Array(await jpeg())], { type: 'image/jpeg' }), 'one.jpg');
+      expect(await (await fetch(`${api}/upload`, { method: 'POST', headers: { cookie }, body: form })).json()).toEqual({ success: true });
+      // The 30,000 rows above took the first ids.
+      const result = await fetch(`${api}/result`, { method: 'POST', headers: { cookie, 'content-type': 'application/json' }, body: JSON.stringify({ id: 30_001 }) });
+      expect((await result.json()).success).toBe(true);
+      await new Promise<void>((resolve, reject) => {
+        const listing = get(`${api}/image-list`, { headers: { cookie } }, (response) => response.once('data', () => (listing.destroy(), resolve())));
+        listing.once('error', reject);
+      });
+      await waitFor(() => server.stderr().includes('the client went away before the end of its answer'), server.stderr);
+    } finally {
+      await server.stop();
+    }
+    const logged = server.stderr().trim().split('\n').map((line) => JSON.parse(line) as { level: number; msg: string });
+    expect(logged.filter((entry) => entry.msg.startsWith('the client went away'))).toEqual([expect.objectContaining({ level: 20 })]);
+    expect(logged.filter((entry) => entry.level === 30).map((entry) => entry.msg)).toEqual([expect.stringMatching(/^Server listening at/), 'analysis done']);
   });
 
   (existsSync('/usr/bin/script') ? test : test.skip)('at a terminal, says where the app, the data and the mail are, how to get in, and logs readable lines', async () => {

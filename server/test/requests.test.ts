@@ -171,14 +171,14 @@ describe('a client that goes away', () => {
 });
 
 describe('the log', () => {
-  test('an upload the client abandons is noted as such, not as an error of the server', async () => {
+  test('an upload the client abandons is noted as such at debug level, not as an error of the server', async () => {
     const dataDir = await mkdtemp(join(tmpdir(), 'mirelta-log-'));
     const db = openDatabase(null, dataDir);
     await migrate(db);
     await createUser(db.kysely, { email: 'log@example.org', phone: '0633333333', firstName: 'L', lastName: 'G', password: 'log test password' }, fastHashing, Date.now());
     await db.close();
     const child = spawn(process.execPath, [join(__dirname, '..', 'bin', 'server.mjs'), 'serve'], {
-      env: { ...process.env, DATA_DIR: dataDir, PORT: '0', ANALYSIS_WORKERS: '0', LOG_LEVEL: 'info' },
+      env: { ...process.env, DATA_DIR: dataDir, PORT: '0', ANALYSIS_WORKERS: '0', LOG_LEVEL: 'debug' },
     });
     let log = '';
     child.stderr.on('data', (chunk) => (log += chunk));
@@ -205,6 +205,6 @@ describe('the log', () => {
     }
     const entries = log.split('\n').filter(Boolean).map((line) => JSON.parse(line) as { level: number; msg: string });
     expect(entries.filter((entry) => entry.level >= 50)).toEqual([]);
-    expect(entries.filter((entry) => /went away/.test(entry.msg)).map((entry) => entry.level)).toEqual([30, 30, 30]);
+    expect(entries.filter((entry) => /went away/.test(entry.msg)).map((entry) => entry.level)).toEqual([20, 20, 20]);
   });
 });

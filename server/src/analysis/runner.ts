@@ -62,6 +62,7 @@ export function startAnalysisRunner(ctx: Context, engine: Engine, options: Runne
 
   async function run(claim: Claim): Promise<void> {
     const { storage } = ctx;
+    const started = performance.now();
     const masks = maskPrefix(claim.imageId, claim.attempt);
     // The job is registered before anything is awaited, so that a shutdown meanwhile hands it back.
     let abandoned = false;
@@ -128,7 +129,7 @@ export function startAnalysisRunner(ctx: Context, engine: Engine, options: Runne
       if (stored === true) {
         await announce(claim.imageId);
         await removeOtherAttempts(storage, claim.imageId, claim.attempt);
-        ctx.log.info({ job: claim.jobId, image: claim.imageId }, 'analysis done');
+        ctx.log.info({ job: claim.jobId, image: claim.imageId, attempt: claim.attempt, ms: Math.round(performance.now() - started) }, 'analysis done');
       } else if (stored === false) {
         // Another worker holds the job now; its attempt stores masks of its own.
         await removeMasks(masks);

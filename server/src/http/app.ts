@@ -28,6 +28,12 @@ class RequestLines extends LogController {
   override routeNotFound(request: FastifyRequest): void {
     request.log.debug({ method: request.method, url: request.url }, 'no route');
   }
+
+  // A client that leaves before the end of its answer (an app closed during a list) is routine too.
+  override streamError(error: Error & { code?: string }, request: FastifyRequest, reply: FastifyReply, metadata?: Record<string, unknown>): void {
+    if (error.code === 'ERR_STREAM_PREMATURE_CLOSE') reply.log.debug({ url: request.url }, 'the client went away before the end of its answer');
+    else super.streamError(error, request, reply, metadata);
+  }
 }
 
 interface AppOptions extends ImageRouteOptions {
