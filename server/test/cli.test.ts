@@ -229,6 +229,36 @@ describe('the command line', () => {
     }
   });
 
+  test('jobs list shows the jobs not done and the failed ones with their reason; jobs retry queues failed ones again', async () => {
+    const db = openDatabase(null, dataDir);
+    await migrate(db);
+    const created = await createUser(db.kysely, { email: 'owner@example.org', phone: '0600000099', firstName: 'O', lastName: 'W', password: 'password-99!' }, fastHashing, Date.now());
+    if (!created.ok) throw new Error(created.message);
+    const states = ['done', 'failed', 'queued', 'failed'] as const;
+    for (const [n, state] of states.entries()) {
+      const image = await db.kysely.insertInto('images').values({ user_id: created.value, filename: `${n}.jpg`, storage_key: `key-${n}`, width: 1, height: 1, byte_size: 1, uploaded_at: n }).returning('id').executeTakeFirstOrThrow();
+      const failed = state === 'failed';
+      await db.kysely.insertInto('analysis_jobs').values({ image_id: image.id, user_id: created.value, state, attempts: failed ? 3 : 0, available_at: 0, created_at: 0, updated_at: 0, last_error: failed ? `broken\nphoto ${n}` : null }).execute();
+    }
+    await db.close();
+
+    const unfinished = await run(['jobs', 'list']);
+    expect(unfinished.stdout.split('\n').filter(Boolean).map((line) => line.split('\t').slice(0, 3))).toEqual([
+      ['2', 'failed', 'image 2'],
+      ['3', 'queued', 'image 3'],
+      ['4', 'failed', 'image 4'],
+    ]);
+    // The reason stays on its job's line.
+    expect((await run(['jobs', 'list', '--failed'])).stdout).toMatch(/^2\tfailed\timage 2\towner@example\.org\t3 attempts\t[^\t]+\tbroken photo 1\n4\t.*\tbroken photo 3\n$/);
+    expect(await run(['jobs', 'retry', '2'])).toMatchObject({ code: 0, stdout: 'Job 2 is queued again.\n' });
+    expect(await run(['jobs', 'retry', '2'])).toMatchObject({ code: 1, stderr: expect.stringContaining('Job 2 has not failed') });
+    expect(await run(['jobs', 'retry', '--failed'])).toMatchObject({ code: 0, stdout: '1 failed job is queued again.\n' });
+    expect((await run(['jobs', 'list', '--failed'])).stdout).toBe('No job has failed.\n');
+    for (const bad of [['retry'], ['retry', 'two'], ['retry', '2', '--failed'], ['list', '7']]) {
+      expect(await run(['jobs', ...bad])).toMatchObject({ code: 1, stderr: expect.stringContaining('usage: server jobs') });
+    }
+  });
+
   test('migrate says what it applied, then that nothing is left', async () => {
     expect((await run(['migrate'])).stdout).toBe('Applied 0001_accounts, 0002_images, 0003_analysis_rows, 0004_fair_queue, 0005_sliding_limits_and_resendable_codes, 0006_turns_in_line.\n');
     expect((await run(['migrate'])).stdout).toBe('The database is up to date.\n');

@@ -8,9 +8,16 @@ import type { AnalysisResult, Engine } from '../engine';
 import { imageMasksPrefix, maskPrefix, photoKey, scratchRoot } from '../files';
 import type { Storage } from '../storage';
 import { claimJob, completeJob, failJob, releaseJob, renewLease, repairLine, type Claim } from './queue';
+import { jittered } from './retry';
 
 /** How often the runner mends the queue's line, which only processes from before it can break. */
 const LINE_REPAIR_MS = 60_000;
+
+/**
+ * How long a loop whose scratch failed waits before it claims again: long enough for the workers
+ * of other machines to take the jobs that this one would only fail.
+ */
+const SCRATCH_PAUSE_MS = 30_000;
 
 export interface AnalysisRunner {
   /** Looks for work now instead of at the next poll (after an upload in this process). */
@@ -33,6 +40,8 @@ export function startAnalysisRunner(ctx: Context, engine: Engine, options: Runne
   const leaseMs = ctx.settings.analysisLeaseMs;
   const pollMs = options.pollMs ?? 1000;
   let stopping = false;
+  let stop = () => {};
+  const stopped = new Promise<void>((resolve) => (stop = resolve));
   let wakeUp: Array<() => void> = [];
   // Running jobs, each with the way to stop waiting for it when it is handed back.
   const running = new Map<number, { claim: Claim; abandon(): void }>();
@@ -51,6 +60,16 @@ export function startAnalysisRunner(ctx: Context, engine: Engine, options: Runne
       });
     });
 
+  /** Waits `ms`, or until the runner closes; an upload does not cut it short. */
+  const pause = (ms: number) =>
+    new Promise<void>((resolve) => {
+      const timer = setTimeout(resolve, ms);
+      void stopped.then(() => {
+        clearTimeout(timer);
+        resolve();
+      });
+    });
+
   /** Wakes whoever waits for the image; they read for themselves whether it is done, failed or to be tried again. */
   const announce = (imageId: number) =>
     ctx.completions.announce(imageId).catch((error) => ctx.log.warn({ err: error, image: imageId }, 'a finished analysis could not be announced'));
@@ -60,7 +79,8 @@ export function startAnalysisRunner(ctx: Context, engine: Engine, options: Runne
   const removeMasks = (prefix: string) =>
     ctx.storage.deletePrefix(prefix).catch((error) => ctx.log.warn({ err: error, prefix }, 'masks of an unfinished analysis could not be removed'));
 
-  async function run(claim: Claim): Promise<void> {
+  /** Runs the claimed job to its end; says so when it failed on this process's own scratch. */
+  async function run(claim: Claim): Promise<'scratch failed' | void> {
     const { storage } = ctx;
     const started = performance.now();
     const masks = maskPrefix(claim.imageId, claim.attempt);
@@ -91,8 +111,10 @@ export function startAnalysisRunner(ctx: Context, engine: Engine, options: Runne
           return await write();
         } catch (error) {
           if (abandoned) return 'abandoned';
+          // This machine's own disk will not get better by waiting: the attempt fails and another worker may take the job.
+          if (error instanceof ScratchFailure) throw error;
           ctx.log.warn({ err: error, job: claim.jobId }, `${what}; trying again`);
-          await Promise.race([new Promise((resolve) => setTimeout(resolve, delay)), handedBack]);
+          await Promise.race([new Promise((resolve) => setTimeout(resolve, jittered(delay))), handedBack]);
           if (abandoned) return 'abandoned';
         }
       }
@@ -103,10 +125,10 @@ export function startAnalysisRunner(ctx: Context, engine: Engine, options: Runne
       let outcome: AnalysisResult | 'abandoned';
       let outDir: string;
       try {
-        await mkdir(scratchRoot(ctx.settings.dataDir), { recursive: true });
-        scratch = await mkdtemp(join(scratchRoot(ctx.settings.dataDir), 'analysis-'));
+        const root = scratchRoot(ctx.settings.dataDir);
+        scratch = await onScratch(async () => (await mkdir(root, { recursive: true }), mkdtemp(join(root, 'analysis-'))));
         outDir = join(scratch, 'masks');
-        await mkdir(outDir);
+        await onScratch(() => mkdir(outDir));
         const photo = join(scratch, 'photo.jpg');
         const fetch = persistently(() => fetchPhoto(storage, photoKey(claim.storageKey), photo), 'the photo could not be fetched from the store');
         const fetched = await Promise.race([fetch, handedBack]);
@@ -119,6 +141,7 @@ export function startAnalysisRunner(ctx: Context, engine: Engine, options: Runne
         const reason = error instanceof Error ? error.message : String(error);
         const written = await persistently(() => failJob(ctx.db, claim, reason, DATABASE_CLOCK), 'a failed analysis could not be recorded');
         if (written !== 'abandoned') await announce(claim.imageId);
+        if (error instanceof ScratchFailure) return 'scratch failed';
         return;
       }
       if (outcome === 'abandoned') return;
@@ -152,8 +175,10 @@ export function startAnalysisRunner(ctx: Context, engine: Engine, options: Runne
       }
       try {
         if (claim && stopping) await releaseJob(ctx.db, claim, DATABASE_CLOCK);
-        else if (claim) await run(claim);
-        else await idle();
+        else if (claim && (await run(claim)) === 'scratch failed') {
+          ctx.log.warn({ pauseSeconds: SCRATCH_PAUSE_MS / 1000 }, "this process's scratch failed: claims pause, for other workers to take the jobs");
+          await pause(jittered(SCRATCH_PAUSE_MS));
+        } else if (!claim) await idle();
       } catch (error) {
         // Files of the attempt (its masks) could not be handled; the lease decides what happens to the job.
         ctx.log.error({ err: error, job: claim?.jobId }, 'an analysis job could not be handled');
@@ -176,6 +201,7 @@ export function startAnalysisRunner(ctx: Context, engine: Engine, options: Runne
     wake: wakeAll,
     async close() {
       stopping = true;
+      stop();
       clearInterval(repairs);
       wakeAll();
       const handBack = [...running.values()];
@@ -193,11 +219,34 @@ export function startAnalysisRunner(ctx: Context, engine: Engine, options: Runne
   };
 }
 
+/** A file of this process's scratch could not be written (a full disk, a lost permission, a failing device). */
+class ScratchFailure extends Error {
+  constructor(cause: unknown) {
+    // Errors of Node's own file system calls come from another realm under some test runners: read by shape.
+    const message = (cause as { message?: unknown } | null)?.message;
+    super(`this worker's scratch failed: ${typeof message === 'string' ? message : String(cause)}`, { cause });
+  }
+}
+
+async function onScratch<T>(work: () => Promise<T>): Promise<T> {
+  try {
+    return await work();
+  } catch (error) {
+    throw new ScratchFailure(error);
+  }
+}
+
 /** The stored photo into a local file; false when the store has none. */
 async function fetchPhoto(storage: Storage, key: string, path: string): Promise<boolean> {
   const found = await storage.get(key);
   if (!found || found.notModified) return false;
-  await pipeline(found.body, createWriteStream(path));
+  const file = createWriteStream(path);
+  try {
+    await pipeline(found.body, file);
+  } catch (error) {
+    // The store's side failing is an outage, tried again; the file's side is this machine's.
+    throw file.errored ? new ScratchFailure(file.errored) : error;
+  }
   return true;
 }
 

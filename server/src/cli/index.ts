@@ -1,4 +1,5 @@
 // The server's command line: one file per command in this folder.
+import { jobs } from './jobs';
 import { migrateCommand } from './migrate';
 import { serve } from './serve';
 import { user } from './user';
@@ -12,6 +13,9 @@ const usage = `Usage: mirelta-server <command>
   user create --email E --phone P --first F --last L
                           add an account; the password is read from standard input
   user list               list the accounts
+  jobs list [--failed]    list the analysis jobs that are not done (or only the failed ones)
+  jobs retry ID | --failed
+                          queue a failed job again (or every failed one)
   analyse PHOTO.jpg --out DIR
                           analyse one photo and write its masks and record to DIR
 
@@ -32,6 +36,8 @@ async function main(argv: string[]): Promise<void> {
       return migrateCommand();
     case 'user':
       return user(args, usage);
+    case 'jobs':
+      return jobs(args);
     case 'analyse': {
       // The engine loads its models only for this command.
       const { runAnalyseCommand } = await import('./analyse');
