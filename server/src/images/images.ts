@@ -4,17 +4,12 @@ import type { Database } from '../db/schema';
 import { photoAddress } from '../files';
 
 // Rows per query of the list: small enough that one page costs the event loop well under a
-// millisecond. Pages of every list being sent are made one at a time, each after the requests
-// that arrived meanwhile had their turn: however many long lists are asked for at once, other
-// requests wait for one page at most.
+// millisecond. Each page is read and turned into text in a turn of the event loop of its own,
+// after the requests that arrived meanwhile had theirs: however many long lists are being sent,
+// another request waits for at most one page of each. The pages of different lists are read
+// side by side, so that a process keeps its database busy with several lists at once.
 const LIST_PAGE = 250;
-let pages: Promise<unknown> = Promise.resolve();
-
-function inTurn<T>(work: () => Promise<T>): Promise<T> {
-  const run = pages.then(() => new Promise((resolve) => setImmediate(resolve))).then(work);
-  pages = run.catch(() => undefined);
-  return run;
-}
+const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 /**
  * The JSON answer with the user's images, newest first, as a series of pieces: the list is read
@@ -33,24 +28,22 @@ export async function* imageListAnswer(db: Kysely<Database>, userId: number, pub
       .where('images.user_id', '=', userId);
     if (after) {
       const { uploadedAt, id } = after;
-      query = query.where((eb) =>
-        eb.or([eb('images.uploaded_at', '<', uploadedAt), eb.and([eb('images.uploaded_at', '=', uploadedAt), eb('images.id', '<', id)])]),
-      );
+      // As one comparison of the pair, the page starts where the index says instead of walking to it.
+      query = query.where((eb) => eb(eb.refTuple('images.uploaded_at', 'images.id'), '<', eb.tuple(uploadedAt, id)));
     }
-    const page = query.orderBy('images.uploaded_at', 'desc').orderBy('images.id', 'desc').limit(LIST_PAGE);
-    const { rows, text } = await inTurn(async () => {
-      const rows = await page.execute();
-      const entries = rows.map(
-        (row): ImageListEntry => ({
+    await nextTurn();
+    const rows = await query.orderBy('images.uploaded_at', 'desc').orderBy('images.id', 'desc').limit(LIST_PAGE).execute();
+    const text = rows
+      .map((row) =>
+        JSON.stringify({
           imageid: String(row.id),
           filename: row.filename,
           image: `${publicUrl}/model/${photoAddress(row.id)}`,
           status: row.state,
           uploadedAt: new Date(row.uploaded_at).toISOString(),
-        }),
-      );
-      return { rows, text: entries.map((entry) => JSON.stringify(entry)).join(',') };
-    });
+        } satisfies ImageListEntry),
+      )
+      .join(',');
     // A last page can be empty: then only the opening, if nothing went before, precedes the close.
     const piece = text ? opening + text : after ? '' : opening;
     if (rows.length < LIST_PAGE) {
