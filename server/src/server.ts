@@ -13,10 +13,12 @@ import type { Engine } from './engine';
 import { migrate, openDatabase } from './db';
 import { outboxDir, scratchRoot } from './files';
 import { buildApp } from './http/app';
+import { Readiness, startOperationsServer } from './http/operations';
 import { startPhotoChecker } from './images/photoChecker';
 import { removeUnnamedObjects } from './images/unnamedObjects';
 import { purgeStaleScratch } from './images/upload';
 import { backgroundSender, createMailer } from './mail/mailer';
+import { createMetrics } from './metrics';
 import { purgeRateEvents } from './rateLimit';
 import { resolveSettings, type ServerSettings, type SettingsInput } from './settings';
 import { openStorage } from './storage';
@@ -25,6 +27,8 @@ import { loadTls } from './tls';
 export interface RunningServer {
   /** The public origin, e.g. https://127.0.0.1:8443 (the API is under /model). */
   url: string;
+  /** The port of /healthz, /readyz and /metrics when they have one of their own (METRICS_PORT). */
+  operationsPort: number | null;
   close(): Promise<void>;
 }
 
@@ -62,7 +66,7 @@ export async function openContext(settings: ServerSettings): Promise<Context> {
   );
   const completions = createCompletions(db, settings.databaseUrl, settings.databaseTimeouts, log);
   const storage = openStorage(settings.storage, { root: settings.dataDir, scratch: scratchRoot(settings.dataDir) });
-  return { db, completions, storage, mailer, codeKey, settings, log, now: settings.clock };
+  return { db, completions, storage, mailer, codeKey, settings, log, metrics: createMetrics(db), now: settings.clock };
 }
 
 export async function closeContext(ctx: Context): Promise<void> {
@@ -84,7 +88,7 @@ const analysesInFlight = (workers: number) => Math.max(1, Math.ceil(workers / 4)
 /** Loads the engine (with `workers` threads) and works through the queue, in this process. */
 export async function startAnalysis(ctx: Context, workers: number): Promise<Analysis> {
   const engineModule = await loadEngineModule(ctx.settings.analysisEngineModule);
-  const engine = await engineModule.createEngine({ workers });
+  const engine = await engineModule.createEngine({ workers, onModelTime: ctx.metrics.modelTime });
   const runner = startAnalysisRunner(ctx, engine, { concurrency: analysesInFlight(workers) });
   return { engine, runner };
 }
@@ -108,13 +112,22 @@ export async function startServer(input: SettingsInput = {}): Promise<RunningSer
   }
   usePasswordThreads(settings.passwordHashingThreads);
   const ctx = await openContext(settings);
+  const readiness = new Readiness();
+  // On a port of their own, health and readiness answer (not ready yet) while the rest starts.
+  const operations = settings.metrics ? await startOperationsServer(settings.metrics.host, settings.metrics.port, { ...ctx, readiness }).catch(async (error) => {
+    await closeContext(ctx);
+    throw error;
+  }) : null;
 
   let analysis: Promise<Analysis | null> = Promise.resolve(null);
   let runner: AnalysisRunner | null = null;
   let publicUrl = settings.publicUrl ?? '';
   const photoChecker = startPhotoChecker(settings.uploadCheckWorkers);
+  ctx.metrics.watchUploadChecks(photoChecker.use);
   const app = await buildApp(ctx, {
     photoChecker,
+    readiness,
+    operationsHere: operations === null,
     tls,
     get publicUrl() {
       return publicUrl;
@@ -126,6 +139,7 @@ export async function startServer(input: SettingsInput = {}): Promise<RunningSer
     await app.listen({ host: settings.host, port: settings.port });
   } catch (error) {
     photoChecker.close();
+    await operations?.close();
     await closeContext(ctx);
     throw error;
   }
@@ -168,12 +182,18 @@ export async function startServer(input: SettingsInput = {}): Promise<RunningSer
   housekeeping();
   const maintenance = setInterval(housekeeping, 10 * 60_000);
   maintenance.unref();
+  readiness.phase = 'ready';
 
   return {
     url: publicUrl,
+    operationsPort: operations?.port ?? null,
     async close() {
+      // A load balancer that watches /readyz is given the time to stop sending requests here.
+      readiness.phase = 'draining';
+      if (readiness.watched && settings.drainMs > 0) await new Promise((resolve) => setTimeout(resolve, settings.drainMs));
       clearInterval(maintenance);
       await app.close();
+      await operations?.close();
       photoChecker.close();
       await stopAnalysis(await analysis);
       await closeContext(ctx);

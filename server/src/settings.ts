@@ -129,6 +129,10 @@ export interface ServerSettings {
   databaseTimeouts: DatabaseTimeouts;
   /** A stored photo or mask that no row names, or a scratch directory, is removed once it is this old (longer than any upload takes). */
   orphanPhotoAgeMs: number;
+  /** Where /healthz, /readyz and /metrics answer on a port of their own; null: /metrics on the API's port, for trusted addresses only. */
+  metrics: { host: string; port: number } | null;
+  /** After SIGTERM, /readyz answers 503 this long before the process stops, once a load balancer has asked it. */
+  drainMs: number;
   /** Milliseconds since the epoch; replaced in tests to move time forward. */
   clock: () => number;
 }
@@ -180,6 +184,8 @@ const defaultSettings = (): ServerSettings => ({
   userQuota: { bytes: 2 * 1024 * MIB, uploads: { limit: 300, windowMs: 60 * MINUTE } },
   trustProxy: [],
   codeKey: null,
+  metrics: null,
+  drainMs: 5_000,
   clock: Date.now,
 });
 
@@ -261,6 +267,8 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv, options: { selfSigned?: 
     return value === undefined ? undefined : value * 1000;
   };
   const uploadMegabytes = integer(env, 'UPLOAD_MAX_MB', 1);
+  const metricsPort = integer(env, 'METRICS_PORT', 0);
+  if (metricsPort === undefined && text(env, 'METRICS_HOST') !== undefined) throw new Error('METRICS_HOST needs METRICS_PORT');
   const input: SettingsInput = {
     host: text(env, 'HOST'),
     port: integer(env, 'PORT', 0),
@@ -295,6 +303,8 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv, options: { selfSigned?: 
       idleMs: integer(env, 'DATABASE_IDLE_TIMEOUT_MS', 1),
     }),
     uploadLimits: uploadMegabytes === undefined ? undefined : { bytesPerRequest: uploadMegabytes * 1024 * 1024 },
+    metrics: metricsPort === undefined ? undefined : { host: text(env, 'METRICS_HOST') ?? '127.0.0.1', port: metricsPort },
+    drainMs: seconds('SHUTDOWN_DRAIN_SECONDS', 0),
   };
   const settings = resolveSettings(defined(input));
   if (quotaMb !== undefined) settings.userQuota.bytes = quotaMb * MIB;

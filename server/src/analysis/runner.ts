@@ -140,7 +140,10 @@ export function startAnalysisRunner(ctx: Context, engine: Engine, options: Runne
         ctx.log.warn({ err: error, job: claim.jobId, image: claim.imageId, attempt: claim.attempt }, 'analysis failed');
         const reason = error instanceof Error ? error.message : String(error);
         const written = await persistently(() => failJob(ctx.db, claim, reason, DATABASE_CLOCK), 'a failed analysis could not be recorded');
-        if (written !== 'abandoned') await announce(claim.imageId);
+        if (written !== 'abandoned') {
+          ctx.metrics.analysisEnded('failed');
+          await announce(claim.imageId);
+        }
         if (error instanceof ScratchFailure) return 'scratch failed';
         return;
       }
@@ -150,6 +153,7 @@ export function startAnalysisRunner(ctx: Context, engine: Engine, options: Runne
       if ((await Promise.race([put, handedBack])) === 'abandoned') return;
       const stored = await persistently(() => completeJob(ctx.db, claim, outcome, DATABASE_CLOCK), 'the record of an analysis could not be written');
       if (stored === true) {
+        ctx.metrics.analysisEnded('done');
         await announce(claim.imageId);
         await removeOtherAttempts(storage, claim.imageId, claim.attempt);
         ctx.log.info({ job: claim.jobId, image: claim.imageId, attempt: claim.attempt, ms: Math.round(performance.now() - started) }, 'analysis done');
