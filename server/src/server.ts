@@ -6,8 +6,10 @@ import { purgeOldCodes } from './accounts/codes';
 import { usePasswordThreads } from './accounts/passwords';
 import { purgeExpiredSessions } from './accounts/sessions';
 import { createCompletions } from './analysis/completions';
-import { loadEngineModule } from './analysis/loadEngine';
+import { engineOnDemand } from './analysis/engineOnDemand';
+import { startEngineProcess } from './analysis/engineProcess';
 import { startAnalysisRunner, type AnalysisRunner } from './analysis/runner';
+import { engineMemoryMb, threadCount } from './analysis/threadBudget';
 import type { Context } from './context';
 import type { Engine } from './engine';
 import { migrate, openDatabase } from './db';
@@ -85,10 +87,15 @@ export interface Analysis {
 // thread of each busy, so about a quarter as many analyses as threads keep them all at work.
 const analysesInFlight = (workers: number) => Math.max(1, Math.ceil(workers / 4));
 
-/** Loads the engine (with `workers` threads) and works through the queue, in this process. */
+/**
+ * Works through the queue in this process with an engine of `workers` threads, which run while
+ * there is work. They are started once here, so that an engine that cannot start says so at once.
+ */
 export async function startAnalysis(ctx: Context, workers: number): Promise<Analysis> {
-  const engineModule = await loadEngineModule(ctx.settings.analysisEngineModule);
-  const engine = await engineModule.createEngine({ workers, onModelTime: ctx.metrics.modelTime });
+  const setup = { module: ctx.settings.analysisEngineModule, workers };
+  const engine = engineOnDemand((lost) => startEngineProcess(setup, { onModelTime: ctx.metrics.modelTime, onExit: lost }));
+  await engine.open();
+  ctx.log.info({ threads: workers, memoryMb: engineMemoryMb(workers) }, `analysis: ${threadCount(workers)} while there is work, up to about ${engineMemoryMb(workers)} MB`);
   const runner = startAnalysisRunner(ctx, engine, { concurrency: analysesInFlight(workers) });
   return { engine, runner };
 }

@@ -1,6 +1,7 @@
 import { isIP } from 'node:net';
 import { cpus } from 'node:os';
 import { resolve } from 'node:path';
+import { analysisThreads, defaultAnalysisMemoryMb } from './analysis/threadBudget';
 import { storageSettingsFromEnv, type StorageSettings } from './storage/settings';
 
 /** How argon2id is tuned; tests lower the cost so that a suite stays fast. */
@@ -99,8 +100,10 @@ export interface ServerSettings {
   databaseUrl: string | null;
   smtpUrl: string | null;
   mailFrom: string;
-  /** Jobs analysed at once by this process; 0 leaves analysis to `worker` processes. */
+  /** Threads of this process's analysis engine (within analysisMemoryMb); 0 leaves analysis to `worker` processes. */
   analysisWorkers: number;
+  /** The most memory (MiB) the analysis engine may take at peak: it bounds the threads. */
+  analysisMemoryMb: number;
   /** How long (ms) a claimed job stays ours without a renewal. */
   analysisLeaseMs: number;
   /** How long (ms) "/result" waits for a queued or running analysis before it says it is still to come. */
@@ -150,7 +153,9 @@ const defaultSettings = (): ServerSettings => ({
   databaseUrl: null,
   smtpUrl: null,
   mailFrom: 'Mirelta <no-reply@localhost>',
-  analysisWorkers: Math.max(1, cpus().length - 1),
+  // Cores − 1 within analysisMemoryMb: resolved with the settings (resolveSettings).
+  analysisWorkers: 1,
+  analysisMemoryMb: defaultAnalysisMemoryMb(),
   analysisLeaseMs: 60_000,
   resultWaitMs: 25_000,
   analysisEngineModule: null,
@@ -216,6 +221,7 @@ export function resolveSettings(input: SettingsInput = {}): ServerSettings {
     uploadLimits: { ...defaults.uploadLimits, ...input.uploadLimits },
   };
   if (input.orphanPhotoAgeMs === undefined) settings.orphanPhotoAgeMs = orphanAge(settings);
+  if (settings.analysisWorkers > 0) settings.analysisWorkers = analysisThreads(input.analysisWorkers ?? null, settings.analysisMemoryMb);
   return settings;
 }
 
@@ -280,6 +286,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv, options: { selfSigned?: 
     smtpUrl: text(env, 'SMTP_URL'),
     mailFrom: text(env, 'MAIL_FROM'),
     analysisWorkers: integer(env, 'ANALYSIS_WORKERS', 0),
+    analysisMemoryMb: integer(env, 'ANALYSIS_MEMORY_MB', 1),
     analysisLeaseMs: leaseSeconds === undefined ? undefined : leaseSeconds * 1000,
     resultWaitMs: seconds('RESULT_WAIT_SECONDS', 0),
     analysisEngineModule: text(env, 'ANALYSIS_ENGINE_MODULE'),

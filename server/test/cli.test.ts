@@ -8,6 +8,7 @@ import type { TLSSocket } from 'node:tls';
 import { join } from 'node:path';
 import { generate } from 'selfsigned';
 import { createUser } from '../src/accounts/users';
+import { engineMemoryMb } from '../src/analysis/threadBudget';
 import { startNotes } from '../src/cli/serve';
 import { migrate, openDatabase } from '../src/db';
 import { startServer } from '../src/server';
@@ -191,7 +192,11 @@ describe('the command line', () => {
     }
     const logged = server.stderr().trim().split('\n').map((line) => JSON.parse(line) as { level: number; msg: string });
     expect(logged.filter((entry) => entry.msg.startsWith('the client went away'))).toEqual([expect.objectContaining({ level: 20 })]);
-    expect(logged.filter((entry) => entry.level === 30).map((entry) => entry.msg)).toEqual([expect.stringMatching(/^Server listening at/), 'analysis done']);
+    expect(logged.filter((entry) => entry.level === 30).map((entry) => entry.msg)).toEqual([
+      expect.stringMatching(/^Server listening at/),
+      expect.stringMatching(/^analysis: 1 thread while there is work, up to about \d+ MB$/),
+      'analysis done',
+    ]);
   });
 
   (existsSync('/usr/bin/script') ? test : test.skip)('at a terminal, says where the app, the data and the mail are, how to get in, and logs readable lines', async () => {
@@ -212,6 +217,8 @@ describe('the command line', () => {
     expect(output).toContain(`Data folder:  ${dataDir}`);
     expect(output).toContain(`written as an .eml file to ${join(dataDir, 'outbox')}`);
     expect(output).toContain('npm run server -- user create --email');
+    // How many analysis threads, and what they may take (the fixture's settings: none here).
+    expect(output).toContain('Analysis:     none in this process (ANALYSIS_WORKERS=0)');
     expect(output).toMatch(/INFO.*Server listening at/);
     expect(output).not.toContain('{"level"');
   });
@@ -273,10 +280,15 @@ describe('the command line', () => {
 
 describe('the notes at start', () => {
   test('name the mail server by its host only, never with its password', () => {
-    const notes = startNotes('https://photos.example.org', { dataDir: '/srv/mirelta', smtpUrl: 'smtps://mailer:s3cret@mail.example.org:465' });
+    const notes = startNotes('https://photos.example.org', { dataDir: '/srv/mirelta', smtpUrl: 'smtps://mailer:s3cret@mail.example.org:465', analysisWorkers: 6 });
     expect(notes).toContain('SMTP server mail.example.org:465');
     expect(notes).toContain('with the code from the mail it sends');
     expect(notes).not.toMatch(/s3cret|mailer/);
+  });
+
+  test('say how many analysis threads run and how much memory they may take', () => {
+    const notes = startNotes('http://127.0.0.1:8080', { dataDir: '/srv/mirelta', smtpUrl: null, analysisWorkers: 6 });
+    expect(notes).toContain(`Analysis:     6 threads while there is work (stopped after a quiet minute), up to about ${engineMemoryMb(6)} MB`);
   });
 });
 
@@ -292,6 +304,11 @@ describe('settings from the environment', () => {
       analysisLeaseMs: 5000,
       resultWaitMs: 0,
     });
+    // The engine's memory bounds its threads, whatever was asked for.
+    expect(settingsFromEnv({ ANALYSIS_WORKERS: '12', ANALYSIS_MEMORY_MB: '1500' }).analysisWorkers).toBe(3);
+    expect(settingsFromEnv({ ANALYSIS_WORKERS: '0', ANALYSIS_MEMORY_MB: '1500' }).analysisWorkers).toBe(0);
+    expect(settingsFromEnv({ METRICS_PORT: '9100' }).metrics).toEqual({ host: '127.0.0.1', port: 9100 });
+    expect(() => settingsFromEnv({ METRICS_HOST: '10.0.0.2' })).toThrow('METRICS_HOST needs METRICS_PORT');
     expect(() => settingsFromEnv({ TLS_CERT: 'cert.pem' })).toThrow('TLS_CERT and TLS_KEY must be set together');
     expect(() => settingsFromEnv({ PORT: 'eighty' })).toThrow('PORT must be a whole number');
     expect(() => settingsFromEnv({ TLS_CERT: 'c', TLS_KEY: 'k' }, { selfSigned: true })).toThrow(/--self-signed cannot be combined/);

@@ -14,10 +14,10 @@ import { jittered } from './retry';
 const LINE_REPAIR_MS = 60_000;
 
 /**
- * How long a loop whose scratch failed waits before it claims again: long enough for the workers
- * of other machines to take the jobs that this one would only fail.
+ * How long a loop whose scratch or engine failed waits before it claims again: long enough for
+ * the workers of other machines to take the jobs that this one would only fail.
  */
-const SCRATCH_PAUSE_MS = 30_000;
+const LOCAL_FAILURE_PAUSE_MS = 30_000;
 
 export interface AnalysisRunner {
   /** Looks for work now instead of at the next poll (after an upload in this process). */
@@ -79,8 +79,8 @@ export function startAnalysisRunner(ctx: Context, engine: Engine, options: Runne
   const removeMasks = (prefix: string) =>
     ctx.storage.deletePrefix(prefix).catch((error) => ctx.log.warn({ err: error, prefix }, 'masks of an unfinished analysis could not be removed'));
 
-  /** Runs the claimed job to its end; says so when it failed on this process's own scratch. */
-  async function run(claim: Claim): Promise<'scratch failed' | void> {
+  /** Runs the claimed job to its end; says so when this process's own scratch or engine failed. */
+  async function run(claim: Claim): Promise<LocalFailure | void> {
     const { storage } = ctx;
     const started = performance.now();
     const masks = maskPrefix(claim.imageId, claim.attempt);
@@ -122,6 +122,14 @@ export function startAnalysisRunner(ctx: Context, engine: Engine, options: Runne
 
     let scratch: string | null = null;
     try {
+      // Threads stopped while the queue was quiet start again; if they cannot, the job goes back uncounted.
+      try {
+        if (engine.open && (await Promise.race([engine.open(), handedBack])) === 'abandoned') return;
+      } catch (error) {
+        ctx.log.error({ err: error, job: claim.jobId }, 'the analysis engine could not be started; the job goes back to the queue');
+        await releaseJob(ctx.db, claim, DATABASE_CLOCK).catch((released) => ctx.log.warn({ err: released, job: claim.jobId }, 'an analysis job could not be handed back'));
+        return 'engine failed';
+      }
       let outcome: AnalysisResult | 'abandoned';
       let outDir: string;
       try {
@@ -179,10 +187,13 @@ export function startAnalysisRunner(ctx: Context, engine: Engine, options: Runne
       }
       try {
         if (claim && stopping) await releaseJob(ctx.db, claim, DATABASE_CLOCK);
-        else if (claim && (await run(claim)) === 'scratch failed') {
-          ctx.log.warn({ pauseSeconds: SCRATCH_PAUSE_MS / 1000 }, "this process's scratch failed: claims pause, for other workers to take the jobs");
-          await pause(jittered(SCRATCH_PAUSE_MS));
-        } else if (!claim) await idle();
+        else if (claim) {
+          const failure = await run(claim);
+          if (failure) {
+            ctx.log.warn({ failure, pauseSeconds: LOCAL_FAILURE_PAUSE_MS / 1000 }, 'claims pause, for other workers to take the jobs');
+            await pause(jittered(LOCAL_FAILURE_PAUSE_MS));
+          }
+        } else await idle();
       } catch (error) {
         // Files of the attempt (its masks) could not be handled; the lease decides what happens to the job.
         ctx.log.error({ err: error, job: claim?.jobId }, 'an analysis job could not be handled');
@@ -222,6 +233,9 @@ export function startAnalysisRunner(ctx: Context, engine: Engine, options: Runne
     },
   };
 }
+
+/** What fails on this machine, whichever the job: another worker does better with the next jobs. */
+type LocalFailure = 'scratch failed' | 'engine failed';
 
 /** A file of this process's scratch could not be written (a full disk, a lost permission, a failing device). */
 class ScratchFailure extends Error {

@@ -11,6 +11,8 @@ export interface Engine {
    * or the photo cannot be decoded. Several analyses may run at once.
    */
   analyse(photoPath: string, outDir: string): Promise<AnalysisResult>;
+  /** Starts its threads when they are not running (an engine that stops them when idle); rejects when they cannot start. */
+  open?(): Promise<void>;
   close(): Promise<void>;
 }
 
