@@ -40,7 +40,7 @@ export function engineOnDemand(start: (lost: () => void) => Promise<Engine>, idl
       };
       const starting: Promise<Engine> = stopped.then(() => start(forget));
       current = starting;
-      starting.catch(forget);
+      void starting.catch(forget);
     }
     return current;
   };

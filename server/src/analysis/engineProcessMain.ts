@@ -21,14 +21,14 @@ async function main(): Promise<void> {
   }
   process.on('message', (message: ToEngine) => {
     if (message.type === 'close') {
-      engine.close().then(
+      void engine.close().then(
         () => process.exit(0),
         () => process.exit(1),
       );
       return;
     }
     const { id } = message;
-    engine.analyse(message.photoPath, message.outDir).then(
+    void engine.analyse(message.photoPath, message.outDir).then(
       (result) => send({ type: 'analysed', id, result }),
       (error: unknown) => send({ type: 'analysis-failed', id, reason: reasonOf(error) }),
     );

@@ -34,10 +34,11 @@ export interface OperationsDeps {
 const within = <T>(work: Promise<T>, ms: number): Promise<'ok' | 'failed'> =>
   new Promise((resolve) => {
     const timer = setTimeout(() => resolve('failed'), ms);
-    work.then(
-      () => (clearTimeout(timer), resolve('ok')),
-      () => (clearTimeout(timer), resolve('failed')),
-    );
+    const settle = (outcome: 'ok' | 'failed') => () => {
+      clearTimeout(timer);
+      resolve(outcome);
+    };
+    void work.then(settle('ok'), settle('failed'));
   });
 
 /** /healthz, /readyz and /metrics on `app`; `mayReadMetrics` decides who is shown the figures. */

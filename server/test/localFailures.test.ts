@@ -60,3 +60,34 @@ test('a worker whose scratch disk is full fails the attempt and gives the job ba
     await t.close();
   }
 });
+
+test('an engine that cannot start hands the job back without counting the attempt', async () => {
+  const t = await startTestServer();
+  const ctx = await openContext(resolveSettings({ dataDir: t.dataDir, logLevel: 'silent' }));
+  let opened = 0;
+  const broken: Engine = {
+    open: async () => {
+      opened++;
+      throw new Error('a model file is missing');
+    },
+    analyse: () => Promise.reject(new Error('never asked')),
+    close: async () => {},
+  };
+  const runner = startAnalysisRunner(ctx, broken, { concurrency: 1, pollMs: 50 });
+  try {
+    const client = await loggedIn(t, 1);
+    expect((await client.upload([{ name: 'a.jpg', bytes: await jpeg() }])).body.success).toBe(true);
+    await waitUntil(async () => opened > 0, 'a start of the engine');
+    const job = await waitUntil(async () => {
+      const now = await ctx.db.kysely.selectFrom('analysis_jobs').selectAll().executeTakeFirstOrThrow();
+      return now.state === 'queued' && now;
+    }, 'the job handed back');
+    expect(job).toMatchObject({ attempts: 0, last_error: null, lease_token: null });
+    // The loop pauses instead of claiming the job again at once.
+    expect(opened).toBe(1);
+  } finally {
+    await runner.close();
+    await closeContext(ctx);
+    await t.close();
+  }
+});
