@@ -4,12 +4,29 @@ import type { Database } from '../db/schema';
 import { photoAddress } from '../files';
 
 // Rows per query of the list: small enough that one page costs the event loop well under a
-// millisecond. Each page is read and turned into text in a turn of the event loop of its own,
-// after the requests that arrived meanwhile had theirs: however many long lists are being sent,
-// another request waits for at most one page of each. The pages of different lists are read
-// side by side, so that a process keeps its database busy with several lists at once.
+// millisecond. A few pages of the lists being sent are read at once (so that the database is
+// kept busy with several lists), each in a turn of the event loop after the requests that arrived
+// meanwhile had theirs: however many long lists are asked for at once, another request waits for
+// at most those few pages.
 const LIST_PAGE = 250;
-const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
+const PAGES_AT_ONCE = 3;
+let reading = 0;
+const waitingPages: Array<() => void> = [];
+
+/** Runs `work` as one of the pages read at once, in a turn of its own. */
+async function inTurn<T>(work: () => Promise<T>): Promise<T> {
+  if (reading < PAGES_AT_ONCE) reading++;
+  else await new Promise<void>((resolve) => waitingPages.push(resolve));
+  try {
+    await new Promise<void>((resolve) => setImmediate(resolve));
+    return await work();
+  } finally {
+    // A finished page hands its place straight to the next waiting one.
+    const next = waitingPages.shift();
+    if (next) next();
+    else reading--;
+  }
+}
 
 /**
  * The JSON answer with the user's images, newest first, as a series of pieces: the list is read
@@ -31,19 +48,20 @@ export async function* imageListAnswer(db: Kysely<Database>, userId: number, pub
       // As one comparison of the pair, the page starts where the index says instead of walking to it.
       query = query.where((eb) => eb(eb.refTuple('images.uploaded_at', 'images.id'), '<', eb.tuple(uploadedAt, id)));
     }
-    await nextTurn();
-    const rows = await query.orderBy('images.uploaded_at', 'desc').orderBy('images.id', 'desc').limit(LIST_PAGE).execute();
-    const text = rows
-      .map((row) =>
-        JSON.stringify({
+    const page = query.orderBy('images.uploaded_at', 'desc').orderBy('images.id', 'desc').limit(LIST_PAGE);
+    const { rows, text } = await inTurn(async () => {
+      const rows = await page.execute();
+      const entries = rows.map(
+        (row): ImageListEntry => ({
           imageid: String(row.id),
           filename: row.filename,
           image: `${publicUrl}/model/${photoAddress(row.id)}`,
           status: row.state,
           uploadedAt: new Date(row.uploaded_at).toISOString(),
-        } satisfies ImageListEntry),
-      )
-      .join(',');
+        }),
+      );
+      return { rows, text: entries.map((entry) => JSON.stringify(entry)).join(',') };
+    });
     // A last page can be empty: then only the opening, if nothing went before, precedes the close.
     const piece = text ? opening + text : after ? '' : opening;
     if (rows.length < LIST_PAGE) {
