@@ -20,5 +20,18 @@ const server = spawn(process.execPath, ['--import', 'tsx', join(root, 'server/sr
   stdio: 'inherit',
   env,
 });
-for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => server.kill(signal));
-server.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));
+let stopping = false;
+for (const signal of ['SIGINT', 'SIGTERM']) {
+  process.on(signal, () => {
+    stopping = true;
+    server.kill(signal);
+  });
+}
+server.on('exit', (code, signal) => {
+  // A server ended from outside says nothing itself: say what ended it.
+  if (signal && !stopping) {
+    const hint = signal === 'SIGKILL' ? ' (often the system ending the largest process when memory runs out: see ANALYSIS_MEMORY_MB)' : '';
+    console.error(`The server was ended by ${signal}${hint}.`);
+  }
+  process.exit(code ?? (signal ? 1 : 0));
+});
