@@ -5,9 +5,10 @@ import { availableParallelism, totalmem } from 'node:os';
 const MIB = 1024 * 1024;
 
 // What the engine's memory is made of, measured with the built-in models on 12-megapixel photos
-// (bench:engine: 1.73 GB at peak with 4 threads, 2.96 GB with 8; at rest a thread holds 60 to
-// 140 MB, its model's share): the process and the photos being decoded, and each thread at work
-// (its model, its WebAssembly memory, its share of the photos in flight).
+// (bench:engine: 1.73 GB at peak with 4 threads, 2.96 GB with 8; at rest a thread holds about
+// 120 MB with selfie, meet or GrabCut and 165 MB with BlazePose): the process and the photos being
+// decoded, and each thread at work (its model, its WebAssembly memory, its share of the photos in
+// flight).
 export const ENGINE_BASE_MB = 500;
 export const THREAD_MB = 310;
 
