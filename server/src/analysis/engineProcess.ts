@@ -32,7 +32,8 @@ interface Hooks {
 
 /** Starts the engine's process; resolves once its models are loaded. */
 export async function startEngineProcess(setup: EngineSetup, hooks: Hooks): Promise<Engine & { pid: number }> {
-  const child = fork(ENTRY, [JSON.stringify(setup)], { stdio: ['ignore', 2, 2, 'ipc'], serialization: 'advanced' });
+  // The environment as this process has it now (the engine reads ENGINE_MODELS and the like from it).
+  const child = fork(ENTRY, [JSON.stringify(setup)], { env: process.env, stdio: ['ignore', 2, 2, 'ipc'], serialization: 'advanced' });
   const pending = new Map<number, { resolve(result: AnalysisResult): void; reject(error: Error): void }>();
   let nextId = 1;
   let ended: Error | null = null;
