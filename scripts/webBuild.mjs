@@ -4,7 +4,17 @@ import { readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 
 /** Folders and files the web bundle is made of (the lock file stands for the packages). */
-const SOURCES = ['app/src', 'app/assets', 'app/index.ts', 'app/app.json', 'app/metro.config.js', 'app/package.json', 'contract/src', 'imaging/src', 'package-lock.json'];
+const SOURCES = [
+  'app/src',
+  'app/assets',
+  'app/index.ts',
+  'app/app.json',
+  'app/metro.config.js',
+  'app/package.json',
+  'contract/src',
+  'imaging/src',
+  'package-lock.json',
+];
 
 /** The newest modification time under `path` (0 when it is absent); dependency folders are not sources. */
 function newest(path) {

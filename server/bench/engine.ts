@@ -48,7 +48,9 @@ async function main() {
   const memory = new MemoryWatch();
   try {
     const machineMb = totalmem() / 2 ** 20;
-    console.log(`engine benchmark: ${workers} worker threads on ${availableParallelism()} cores and ${(machineMb / 1024).toFixed(1)} GiB, node ${process.version}`);
+    console.log(
+      `engine benchmark: ${workers} worker threads on ${availableParallelism()} cores and ${(machineMb / 1024).toFixed(1)} GiB, node ${process.version}`,
+    );
     const engine = await AnalysisEngine.start({ workers });
     const names = engine.entries.map((s) => s.name);
     const rows: string[][] = [];
@@ -79,9 +81,7 @@ async function main() {
 
       // The engine kept busy: many photos submitted at once, as the job queue does.
       const started = performance.now();
-      await Promise.all(
-        Array.from({ length: size.throughputPhotos }, (_, i) => engine.analyse(photos[i % photos.length], join(dir, `busy-${i}`))),
-      );
+      await Promise.all(Array.from({ length: size.throughputPhotos }, (_, i) => engine.analyse(photos[i % photos.length], join(dir, `busy-${i}`))));
       const perSecond = size.throughputPhotos / ((performance.now() - started) / 1000);
       const busyPeak = memory.takePeak();
 
@@ -105,8 +105,10 @@ async function main() {
     const line = (cells: string[]) => cells.map((c, i) => c.padStart(widths[i])).join('  ');
     console.log(`\n${line(header)}\n${rows.map(line).join('\n')}`);
     const peak = Math.max(...rows.map((row) => Number(row[row.length - 1])));
-    console.log(`\npeak ${peak} MB: ${((100 * peak) / machineMb).toFixed(1)} % of the machine's memory (the server's estimate for ${workers} threads: ${engineMemoryMb(workers)} MB)`);
-    console.log("\nstart: until the models start on the small copy; decode: until the full-size pixels are there (meanwhile).");
+    console.log(
+      `\npeak ${peak} MB: ${((100 * peak) / machineMb).toFixed(1)} % of the machine's memory (the server's estimate for ${workers} threads: ${engineMemoryMb(workers)} MB)`,
+    );
+    console.log('\nstart: until the models start on the small copy; decode: until the full-size pixels are there (meanwhile).');
     console.log("wall/slowest: one photo's wall time over its slowest model's own time (1.00 = perfect overlap).");
   } finally {
     memory.stop();

@@ -44,7 +44,12 @@ export function createMetrics(db: Db): Metrics {
     buckets: [0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 10, 30],
     registers: [registry],
   });
-  const analyses = new Counter({ name: `${PREFIX}analyses_total`, help: 'Analyses this process ended, by outcome (a failed attempt counts as failed)', labelNames: ['outcome'], registers: [registry] });
+  const analyses = new Counter({
+    name: `${PREFIX}analyses_total`,
+    help: 'Analyses this process ended, by outcome (a failed attempt counts as failed)',
+    labelNames: ['outcome'],
+    registers: [registry],
+  });
   const models = new Histogram({
     name: `${PREFIX}engine_model_seconds`,
     help: "A model's time on one photo (segmentation, closer look and upsampling)",
@@ -54,7 +59,12 @@ export function createMetrics(db: Db): Metrics {
   });
 
   databaseGauge(registry, 'analysis_jobs', 'Analysis jobs queued and running (the whole queue)', ['state'], async (gauge) => {
-    const rows = await db.kysely.selectFrom('analysis_jobs').select(['state', (eb) => eb.fn.countAll<number>().as('jobs')]).where(ACTIVE_JOB).groupBy('state').execute();
+    const rows = await db.kysely
+      .selectFrom('analysis_jobs')
+      .select(['state', (eb) => eb.fn.countAll<number>().as('jobs')])
+      .where(ACTIVE_JOB)
+      .groupBy('state')
+      .execute();
     for (const state of ['queued', 'running']) gauge.set({ state }, Number(rows.find((row) => row.state === state)?.jobs ?? 0));
   });
   databaseGauge(registry, 'analysis_oldest_queued_seconds', 'Age of the oldest queued analysis job (0: none)', [], async (gauge) => {

@@ -38,5 +38,8 @@ export async function forgetEvents(db: Kysely<Database>, key: string): Promise<v
 
 /** Drops events older than the longest window. */
 export async function purgeRateEvents(db: Kysely<Database>, now: number, longestWindowMs: number): Promise<void> {
-  await db.deleteFrom('rate_events').where('at', '<', now - longestWindowMs).execute();
+  await db
+    .deleteFrom('rate_events')
+    .where('at', '<', now - longestWindowMs)
+    .execute();
 }

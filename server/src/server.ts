@@ -95,7 +95,10 @@ export async function startAnalysis(ctx: Context, workers: number): Promise<Anal
   const setup = { module: ctx.settings.analysisEngineModule, workers };
   const engine = engineOnDemand((lost) => startEngineProcess(setup, { onModelTime: ctx.metrics.modelTime, onExit: lost }));
   await engine.open();
-  ctx.log.info({ threads: workers, memoryMb: engineMemoryMb(workers) }, `analysis: ${threadCount(workers)} while there is work, up to about ${engineMemoryMb(workers)} MB`);
+  ctx.log.info(
+    { threads: workers, memoryMb: engineMemoryMb(workers) },
+    `analysis: ${threadCount(workers)} while there is work, up to about ${engineMemoryMb(workers)} MB`,
+  );
   const runner = startAnalysisRunner(ctx, engine, { concurrency: analysesInFlight(workers) });
   return { engine, runner };
 }
@@ -121,10 +124,12 @@ export async function startServer(input: SettingsInput = {}): Promise<RunningSer
   const ctx = await openContext(settings);
   const readiness = new Readiness();
   // On a port of their own, health and readiness answer (not ready yet) while the rest starts.
-  const operations = settings.metrics ? await startOperationsServer(settings.metrics.host, settings.metrics.port, { ...ctx, readiness }).catch(async (error) => {
-    await closeContext(ctx);
-    throw error;
-  }) : null;
+  const operations = settings.metrics
+    ? await startOperationsServer(settings.metrics.host, settings.metrics.port, { ...ctx, readiness }).catch(async (error) => {
+        await closeContext(ctx);
+        throw error;
+      })
+    : null;
 
   let analysis: Promise<Analysis | null> = Promise.resolve(null);
   let runner: AnalysisRunner | null = null;

@@ -56,7 +56,8 @@ describe('login throttling', () => {
 
   test('a client past its own limit is refused for any name; a name tried from many clients is slowed, never refused', async () => {
     const names = [];
-    for (let i = 0; i < 9; i++) names.push((await new Client(t.api).post('/login', { id: `stranger${i}@example.org`, password: 'x' }, from('10.0.2.1'))).body.errorMsg);
+    for (let i = 0; i < 9; i++)
+      names.push((await new Client(t.api).post('/login', { id: `stranger${i}@example.org`, password: 'x' }, from('10.0.2.1'))).body.errorMsg);
     expect(names).toEqual([...Array(8).fill(loginFailed), tooManyLogins]);
 
     const owner = await signUp(t, 3);
@@ -80,7 +81,8 @@ describe('TRUST_PROXY', () => {
     try {
       const client = new Client(t.api);
       const answers = [];
-      for (const address of ['10.1.0.1', '10.1.0.1', '10.1.0.2']) answers.push((await client.post('/login', { id: 'someone', password: 'x' }, from(address))).body.errorMsg);
+      for (const address of ['10.1.0.1', '10.1.0.1', '10.1.0.2'])
+        answers.push((await client.post('/login', { id: 'someone', password: 'x' }, from(address))).body.errorMsg);
       expect(answers).toEqual([loginFailed, loginFailed, third]);
     } finally {
       await t.close();

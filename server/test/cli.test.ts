@@ -96,7 +96,10 @@ async function waitFor(done: () => boolean, shown: () => string) {
 
 describe('the command line', () => {
   test('user create reads the password from stdin; serve --self-signed logs that user in over HTTPS, reusing its certificate', async () => {
-    const created = await run(['user', 'create', '--email', 'Admin@Example.org', '--phone', '0612345678', '--first', 'Ada', '--last', 'Admin'], 'a long enough password\n');
+    const created = await run(
+      ['user', 'create', '--email', 'Admin@Example.org', '--phone', '0612345678', '--first', 'Ada', '--last', 'Admin'],
+      'a long enough password\n',
+    );
     expect(created).toMatchObject({ code: 0, stdout: 'Created account 1 for Admin@Example.org.\n' });
     expect(created.stdout + created.stderr).not.toContain('a long enough password');
 
@@ -145,14 +148,21 @@ describe('the command line', () => {
   });
 
   test('logs JSON lines when not at a terminal, one per request at debug level and none at info', async () => {
-    for (const [level, lines] of [['info', 0], ['debug', 1]] as const) {
+    for (const [level, lines] of [
+      ['info', 0],
+      ['debug', 1],
+    ] as const) {
       const server = serve([], { LOG_LEVEL: level });
       try {
         expect((await fetch(`${await server.url}/model/profile`)).status).toBe(200);
       } finally {
         await server.stop();
       }
-      const logged = server.stderr().trim().split('\n').map((line) => JSON.parse(line));
+      const logged = server
+        .stderr()
+        .trim()
+        .split('\n')
+        .map((line) => JSON.parse(line));
       expect(logged.filter((entry) => entry.msg === 'request')).toEqual(
         Array(lines).fill(expect.objectContaining({ level: 20, method: 'GET', url: '/model/profile', statusCode: 200 })),
       );
@@ -162,26 +172,50 @@ describe('the command line', () => {
   test('at info, an analysis makes one line and a client that leaves in the middle of a long list none', async () => {
     const db = openDatabase(null, dataDir);
     await migrate(db);
-    const created = await createUser(db.kysely, { email: 'lister@example.org', phone: '0600000088', firstName: 'L', lastName: 'S', password: 'password-88!' }, fastHashing, Date.now());
+    const created = await createUser(
+      db.kysely,
+      { email: 'lister@example.org', phone: '0600000088', firstName: 'L', lastName: 'S', password: 'password-88!' },
+      fastHashing,
+      Date.now(),
+    );
     if (!created.ok) throw new Error(created.message);
     // More list than the connection's buffers hold, so that the answer is still being sent when the client leaves.
     for (let start = 0; start < 30_000; start += 1000) {
-      const rows = Array.from({ length: 1000 }, (_, n) => ({ user_id: created.value, filename: `photo-${start + n}.jpg`, storage_key: `key-${start + n}`, width: 1, height: 1, byte_size: 1, uploaded_at: start + n }));
+      const rows = Array.from({ length: 1000 }, (_, n) => ({
+        user_id: created.value,
+        filename: `photo-${start + n}.jpg`,
+        storage_key: `key-${start + n}`,
+        width: 1,
+        height: 1,
+        byte_size: 1,
+        uploaded_at: start + n,
+      }));
       const images = await db.kysely.insertInto('images').values(rows).returning('id').execute();
-      await db.kysely.insertInto('analysis_jobs').values(images.map(({ id }) => ({ image_id: id, state: 'done' as const, attempts: 1, available_at: 0, created_at: 0, updated_at: 0 }))).execute();
+      await db.kysely
+        .insertInto('analysis_jobs')
+        .values(images.map(({ id }) => ({ image_id: id, state: 'done' as const, attempts: 1, available_at: 0, created_at: 0, updated_at: 0 })))
+        .execute();
     }
     await db.close();
 
     const server = serve([], { LOG_LEVEL: 'debug', ANALYSIS_ENGINE_MODULE: fixtureEngine, ANALYSIS_WORKERS: '1' });
     try {
       const api = `${await server.url}/model`;
-      const login = await fetch(`${api}/login`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ id: 'lister@example.org', password: 'password-88!' }) });
+      const login = await fetch(`${api}/login`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ id: 'lister@example.org', password: 'password-88!' }),
+      });
       const cookie = login.headers.getSetCookie()[0].split(';')[0];
       const form = new FormData();
       form.append('files', new Blob([new Uint8Array(await jpeg())], { type: 'image/jpeg' }), 'one.jpg');
       expect(await (await fetch(`${api}/upload`, { method: 'POST', headers: { cookie }, body: form })).json()).toEqual({ success: true });
       // The 30,000 rows above took the first ids.
-      const result = await fetch(`${api}/result`, { method: 'POST', headers: { cookie, 'content-type': 'application/json' }, body: JSON.stringify({ id: 30_001 }) });
+      const result = await fetch(`${api}/result`, {
+        method: 'POST',
+        headers: { cookie, 'content-type': 'application/json' },
+        body: JSON.stringify({ id: 30_001 }),
+      });
       expect((await result.json()).success).toBe(true);
       await new Promise<void>((resolve, reject) => {
         const listing = get(`${api}/image-list`, { headers: { cookie } }, (response) => response.once('data', () => (listing.destroy(), resolve())));
@@ -191,7 +225,11 @@ describe('the command line', () => {
     } finally {
       await server.stop();
     }
-    const logged = server.stderr().trim().split('\n').map((line) => JSON.parse(line) as { level: number; msg: string });
+    const logged = server
+      .stderr()
+      .trim()
+      .split('\n')
+      .map((line) => JSON.parse(line) as { level: number; msg: string });
     expect(logged.filter((entry) => entry.msg.startsWith('the client went away'))).toEqual([expect.objectContaining({ level: 20 })]);
     expect(logged.filter((entry) => entry.level === 30).map((entry) => entry.msg)).toEqual([
       expect.stringMatching(/^Server listening at/),
@@ -200,29 +238,35 @@ describe('the command line', () => {
     ]);
   });
 
-  (existsSync('/usr/bin/script') ? test : test.skip)('at a terminal, says where the app, the data and the mail are, how to get in, and logs readable lines', async () => {
-    // `script` gives the server a terminal of its own, as `npm start` run by a person has.
-    const command = [process.execPath, join(serverDir, 'bin', 'server.mjs'), 'serve'].map((word) => `'${word}'`).join(' ');
-    const child = spawn('script', ['-qfec', command, '/dev/null'], { env: env({ LOG_LEVEL: 'info' }) });
-    let output = '';
-    child.stdout.on('data', (chunk) => (output += chunk));
-    const exited = new Promise((resolve) => child.on('exit', resolve));
-    try {
-      await waitFor(() => output.includes('Ctrl+C'), () => output);
-    } finally {
-      child.kill('SIGTERM');
-      await exited;
-    }
-    const url = /Mirelta listening on (\S+)/.exec(output)![1];
-    expect(output).toContain(`The app:      ${url}`);
-    expect(output).toContain(`Data folder:  ${dataDir}`);
-    expect(output).toContain(`written as an .eml file to ${join(dataDir, 'outbox')}`);
-    expect(output).toContain('npm run server -- user create --email');
-    // How many analysis threads, and what they may take (the fixture's settings: none here).
-    expect(output).toContain('Analysis:     none in this process (ANALYSIS_WORKERS=0)');
-    expect(output).toMatch(/INFO.*Server listening at/);
-    expect(output).not.toContain('{"level"');
-  });
+  (existsSync('/usr/bin/script') ? test : test.skip)(
+    'at a terminal, says where the app, the data and the mail are, how to get in, and logs readable lines',
+    async () => {
+      // `script` gives the server a terminal of its own, as `npm start` run by a person has.
+      const command = [process.execPath, join(serverDir, 'bin', 'server.mjs'), 'serve'].map((word) => `'${word}'`).join(' ');
+      const child = spawn('script', ['-qfec', command, '/dev/null'], { env: env({ LOG_LEVEL: 'info' }) });
+      let output = '';
+      child.stdout.on('data', (chunk) => (output += chunk));
+      const exited = new Promise((resolve) => child.on('exit', resolve));
+      try {
+        await waitFor(
+          () => output.includes('Ctrl+C'),
+          () => output,
+        );
+      } finally {
+        child.kill('SIGTERM');
+        await exited;
+      }
+      const url = /Mirelta listening on (\S+)/.exec(output)![1];
+      expect(output).toContain(`The app:      ${url}`);
+      expect(output).toContain(`Data folder:  ${dataDir}`);
+      expect(output).toContain(`written as an .eml file to ${join(dataDir, 'outbox')}`);
+      expect(output).toContain('npm run server -- user create --email');
+      // How many analysis threads, and what they may take (the fixture's settings: none here).
+      expect(output).toContain('Analysis:     none in this process (ANALYSIS_WORKERS=0)');
+      expect(output).toMatch(/INFO.*Server listening at/);
+      expect(output).not.toContain('{"level"');
+    },
+  );
 
   test('user create refuses bad input with a message and a failing status', async () => {
     const cases: Array<[string[], string, RegExp]> = [
@@ -240,24 +284,52 @@ describe('the command line', () => {
   test('jobs list shows the jobs not done and the failed ones with their reason; jobs retry queues failed ones again', async () => {
     const db = openDatabase(null, dataDir);
     await migrate(db);
-    const created = await createUser(db.kysely, { email: 'owner@example.org', phone: '0600000099', firstName: 'O', lastName: 'W', password: 'password-99!' }, fastHashing, Date.now());
+    const created = await createUser(
+      db.kysely,
+      { email: 'owner@example.org', phone: '0600000099', firstName: 'O', lastName: 'W', password: 'password-99!' },
+      fastHashing,
+      Date.now(),
+    );
     if (!created.ok) throw new Error(created.message);
     const states = ['done', 'failed', 'queued', 'failed'] as const;
     for (const [n, state] of states.entries()) {
-      const image = await db.kysely.insertInto('images').values({ user_id: created.value, filename: `${n}.jpg`, storage_key: `key-${n}`, width: 1, height: 1, byte_size: 1, uploaded_at: n }).returning('id').executeTakeFirstOrThrow();
+      const image = await db.kysely
+        .insertInto('images')
+        .values({ user_id: created.value, filename: `${n}.jpg`, storage_key: `key-${n}`, width: 1, height: 1, byte_size: 1, uploaded_at: n })
+        .returning('id')
+        .executeTakeFirstOrThrow();
       const failed = state === 'failed';
-      await db.kysely.insertInto('analysis_jobs').values({ image_id: image.id, user_id: created.value, state, attempts: failed ? 3 : 0, available_at: 0, created_at: 0, updated_at: 0, last_error: failed ? `broken\nphoto ${n}` : null }).execute();
+      await db.kysely
+        .insertInto('analysis_jobs')
+        .values({
+          image_id: image.id,
+          user_id: created.value,
+          state,
+          attempts: failed ? 3 : 0,
+          available_at: 0,
+          created_at: 0,
+          updated_at: 0,
+          last_error: failed ? `broken\nphoto ${n}` : null,
+        })
+        .execute();
     }
     await db.close();
 
     const unfinished = await run(['jobs', 'list']);
-    expect(unfinished.stdout.split('\n').filter(Boolean).map((line) => line.split('\t').slice(0, 3))).toEqual([
+    expect(
+      unfinished.stdout
+        .split('\n')
+        .filter(Boolean)
+        .map((line) => line.split('\t').slice(0, 3)),
+    ).toEqual([
       ['2', 'failed', 'image 2'],
       ['3', 'queued', 'image 3'],
       ['4', 'failed', 'image 4'],
     ]);
     // The reason stays on its job's line.
-    expect((await run(['jobs', 'list', '--failed'])).stdout).toMatch(/^2\tfailed\timage 2\towner@example\.org\t3 attempts\t[^\t]+\tbroken photo 1\n4\t.*\tbroken photo 3\n$/);
+    expect((await run(['jobs', 'list', '--failed'])).stdout).toMatch(
+      /^2\tfailed\timage 2\towner@example\.org\t3 attempts\t[^\t]+\tbroken photo 1\n4\t.*\tbroken photo 3\n$/,
+    );
     expect(await run(['jobs', 'retry', '2'])).toMatchObject({ code: 0, stdout: 'Job 2 is queued again.\n' });
     expect(await run(['jobs', 'retry', '2'])).toMatchObject({ code: 1, stderr: expect.stringContaining('Job 2 has not failed') });
     expect(await run(['jobs', 'retry', '--failed'])).toMatchObject({ code: 0, stdout: '1 failed job is queued again.\n' });
@@ -268,7 +340,9 @@ describe('the command line', () => {
   });
 
   test('migrate says what it applied, then that nothing is left', async () => {
-    expect((await run(['migrate'])).stdout).toBe('Applied 0001_accounts, 0002_images, 0003_analysis_rows, 0004_fair_queue, 0005_sliding_limits_and_resendable_codes, 0006_turns_in_line.\n');
+    expect((await run(['migrate'])).stdout).toBe(
+      'Applied 0001_accounts, 0002_images, 0003_analysis_rows, 0004_fair_queue, 0005_sliding_limits_and_resendable_codes, 0006_turns_in_line.\n',
+    );
     expect((await run(['migrate'])).stdout).toBe('The database is up to date.\n');
   });
 
@@ -281,7 +355,11 @@ describe('the command line', () => {
 
 describe('the notes at start', () => {
   test('name the mail server by its host only, never with its password', () => {
-    const notes = startNotes('https://photos.example.org', { dataDir: '/srv/mirelta', smtpUrl: 'smtps://mailer:s3cret@mail.example.org:465', analysisWorkers: 6 });
+    const notes = startNotes('https://photos.example.org', {
+      dataDir: '/srv/mirelta',
+      smtpUrl: 'smtps://mailer:s3cret@mail.example.org:465',
+      analysisWorkers: 6,
+    });
     expect(notes).toContain('SMTP server mail.example.org:465');
     expect(notes).toContain('with the code from the mail it sends');
     expect(notes).not.toMatch(/s3cret|mailer/);

@@ -12,7 +12,10 @@ function sample(text: string, series: string): number | undefined {
 }
 
 /** A GET with the given headers, over a connection of its own. */
-async function get(url: string, headers: Record<string, string> = {}): Promise<{ status: number; headers: Record<string, string | string[] | undefined>; text: string }> {
+async function get(
+  url: string,
+  headers: Record<string, string> = {},
+): Promise<{ status: number; headers: Record<string, string | string[] | undefined>; text: string }> {
   const req = request(url, { headers });
   req.end();
   const [response] = (await once(req, 'response')) as [import('node:http').IncomingMessage];

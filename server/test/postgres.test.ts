@@ -132,7 +132,11 @@ if (!bin) console.warn('PostgreSQL is not installed here (apt-get install postgr
     const db = openDatabase(await freshDatabase('crowd'), '');
     try {
       await migrate(db);
-      const users = await Promise.all([1, 2, 3, 4].map((n) => insertUser(db.kysely, { email: `crowd${n}@example.org`, phone: `06100000${n}`, firstName: 'C', lastName: 'C', passwordHash: 'x' }, 0)));
+      const users = await Promise.all(
+        [1, 2, 3, 4].map((n) =>
+          insertUser(db.kysely, { email: `crowd${n}@example.org`, phone: `06100000${n}`, firstName: 'C', lastName: 'C', passwordHash: 'x' }, 0),
+        ),
+      );
       let queued = 0;
       // As an upload queues its photos: image and job in one transaction.
       const upload = (userId: number) =>
@@ -147,9 +151,11 @@ if (!bin) console.warn('PostgreSQL is not installed here (apt-get install postgr
       for (const userId of users) for (let n = 0; n < 5; n++) await upload(userId);
 
       let uploading = true;
-      const uploads = Promise.all(users.map(async (userId) => {
-        for (let n = 0; n < 20; n++) await upload(userId);
-      })).finally(() => (uploading = false));
+      const uploads = Promise.all(
+        users.map(async (userId) => {
+          for (let n = 0; n < 20; n++) await upload(userId);
+        }),
+      ).finally(() => (uploading = false));
       const taken: number[] = [];
       const claimer = async () => {
         for (;;) {
@@ -177,9 +183,17 @@ if (!bin) console.warn('PostgreSQL is not installed here (apt-get install postgr
       await client.upload([{ name: 'a.jpg', bytes: await jpeg() }]);
       const id = Number((await client.get('/image-list')).body.data[0].imageid);
       // The last attempt's worker died: its lease ran out long ago.
-      await db.kysely.updateTable('analysis_jobs').set({ state: 'running', attempts: MAX_ATTEMPTS, lease_token: 'gone', lease_expires_at: 0 }).where('image_id', '=', id).execute();
+      await db.kysely
+        .updateTable('analysis_jobs')
+        .set({ state: 'running', attempts: MAX_ATTEMPTS, lease_token: 'gone', lease_expires_at: 0 })
+        .where('image_id', '=', id)
+        .execute();
       const answer = client.post('/result', { id });
-      await waitUntil(async () => (await db.kysely.selectFrom('analysis_jobs').select('wanted_until').where('image_id', '=', id).executeTakeFirstOrThrow()).wanted_until !== null, 'the wait');
+      await waitUntil(
+        async () =>
+          (await db.kysely.selectFrom('analysis_jobs').select('wanted_until').where('image_id', '=', id).executeTakeFirstOrThrow()).wanted_until !== null,
+        'the wait',
+      );
       // Only the worker's word, through NOTIFY, can end this wait.
       await startWorker(t.dataDir, 0, { DATABASE_URL: url });
       expect((await answer).body).toEqual({ success: false, errorMsg: 'The analysis of this image failed. Please upload the photo again.' });
@@ -202,7 +216,9 @@ if (!bin) console.warn('PostgreSQL is not installed here (apt-get install postgr
         return (await client.post('/result', { id })).body;
       };
       expect(await result('first.jpg')).toMatchObject({ success: true });
-      const cut = await sql<{ pid: number }>`select pg_terminate_backend(pid) as pid from pg_stat_activity where query = 'LISTEN analysis_finished'`.execute(db.kysely);
+      const cut = await sql<{ pid: number }>`select pg_terminate_backend(pid) as pid from pg_stat_activity where query = 'LISTEN analysis_finished'`.execute(
+        db.kysely,
+      );
       expect(cut.rows).toHaveLength(1);
       // Only a listening connection can end this wait.
       expect(await result('second.jpg')).toMatchObject({ success: true });
@@ -276,9 +292,7 @@ if (!bin) console.warn('PostgreSQL is not installed here (apt-get install postgr
       dataDir = mkdtempSync(join(tmpdir(), 'mirelta-outage-'));
     });
     afterAll(async () => {
-      await Promise.all(
-        processes.map((child) => (child.exitCode === null ? new Promise((resolve) => child.once('exit', resolve).kill('SIGKILL')) : null)),
-      );
+      await Promise.all(processes.map((child) => (child.exitCode === null ? new Promise((resolve) => child.once('exit', resolve).kill('SIGKILL')) : null)));
       rmSync(dataDir, { recursive: true, force: true });
     });
 
@@ -325,7 +339,9 @@ if (!bin) console.warn('PostgreSQL is not installed here (apt-get install postgr
         const resumeMs = Date.now() - resumed;
         await waitFor(async () => (await jobs()).every((job) => job.state === 'done'), 'every analysis');
 
-        console.log(`PostgreSQL outage: slowest answer ${Math.max(...outageAnswers)} ms over ${outageAnswers.length}; service back ${resumeMs} ms after the start`);
+        console.log(
+          `PostgreSQL outage: slowest answer ${Math.max(...outageAnswers)} ms over ${outageAnswers.length}; service back ${resumeMs} ms after the start`,
+        );
         expect(processes.map((child) => child.exitCode)).toEqual([null, null, null, null]);
         // Errors come at once (the connection is refused), and service resumes with the database.
         expect(Math.max(...outageAnswers)).toBeLessThan(5000);

@@ -85,7 +85,10 @@ describe('"/result" waits for an analysis under way', () => {
     try {
       const owner = await loggedIn(t, 1);
       const stranger = await loggedIn(t, 2);
-      await owner.upload([{ name: 'a.jpg', bytes: await jpeg() }, { name: 'b.jpg', bytes: await jpeg() }]);
+      await owner.upload([
+        { name: 'a.jpg', bytes: await jpeg() },
+        { name: 'b.jpg', bytes: await jpeg() },
+      ]);
       const [queued, failed] = (await owner.get('/image-list')).body.data.map((entry: { imageid: string }) => Number(entry.imageid));
       await db.kysely.updateTable('analysis_jobs').set({ state: 'failed' }).where('image_id', '=', failed).execute();
       expect((await owner.post('/result', { id: failed })).body.errorMsg).toBe('The analysis of this image failed. Please upload the photo again.');
@@ -111,7 +114,14 @@ describe('waits that end early', () => {
     dir = await mkdtemp(join(tmpdir(), 'mirelta-wait-'));
     ctx = await openContext(resolveSettings({ dataDir: dir, logLevel: 'silent', resultWaitMs: UNENDING_WAIT_MS }));
     photoChecker = startPhotoChecker(1);
-    app = await buildApp(ctx, { tls: null, publicUrl: 'http://127.0.0.1', onUploaded: () => {}, photoChecker, readiness: new Readiness(), operationsHere: false });
+    app = await buildApp(ctx, {
+      tls: null,
+      publicUrl: 'http://127.0.0.1',
+      onUploaded: () => {},
+      photoChecker,
+      readiness: new Readiness(),
+      operationsHere: false,
+    });
     await app.listen({ host: '127.0.0.1', port: 0 });
     const user = await insertUser(ctx.db.kysely, { email: 'w@example.org', phone: '0600000009', firstName: 'W', lastName: 'W', passwordHash: 'x' }, 0);
     cookie = `${SESSION_COOKIE}=${await createSession(ctx.db.kysely, user, Date.now())}`;

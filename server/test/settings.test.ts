@@ -2,7 +2,14 @@ import { settingsFromEnv } from '../src/settings';
 
 test('limits and timeouts from the environment, with defaults for the rest', () => {
   const defaults = settingsFromEnv({});
-  expect(defaults.httpLimits).toEqual({ idleMs: 30_000, headersMs: 20_000, requestMs: 3_600_000, keepAliveMs: 10_000, requestsPerConnection: 1000, connectionsPerClient: 128 });
+  expect(defaults.httpLimits).toEqual({
+    idleMs: 30_000,
+    headersMs: 20_000,
+    requestMs: 3_600_000,
+    keepAliveMs: 10_000,
+    requestsPerConnection: 1000,
+    connectionsPerClient: 128,
+  });
   expect(defaults.databaseTimeouts).toEqual({ connectMs: 5000, statementMs: 15_000, idleMs: 30_000 });
   expect(defaults.orphanPhotoAgeMs).toBe(3_600_000 + 600_000);
 
@@ -22,7 +29,11 @@ test('limits and timeouts from the environment, with defaults for the rest', () 
     // A photo may rightly wait for its row as long as its upload may take, and some.
     orphanPhotoAgeMs: 60_000 + 600_000,
   });
-  for (const [name, value] of [['IDLE_TIMEOUT_SECONDS', '0'], ['UPLOAD_CHECK_WORKERS', '0'], ['DATABASE_CONNECT_TIMEOUT_MS', 'soon']]) {
+  for (const [name, value] of [
+    ['IDLE_TIMEOUT_SECONDS', '0'],
+    ['UPLOAD_CHECK_WORKERS', '0'],
+    ['DATABASE_CONNECT_TIMEOUT_MS', 'soon'],
+  ]) {
     expect(() => settingsFromEnv({ [name]: value })).toThrow(`${name} must be a whole number`);
   }
 });

@@ -147,11 +147,7 @@ export async function signUp(ctx: Context, input: NewAccount, code: string, clie
   }
 }
 
-export async function resetPassword(
-  ctx: Context,
-  input: { email: string; newPassword: string; code: string },
-  client: string,
-): Promise<Outcome> {
+export async function resetPassword(ctx: Context, input: { email: string; newPassword: string; code: string }, client: string): Promise<Outcome> {
   const problem = passwordProblem(input.newPassword);
   if (problem) return refusal(problem);
   if (!(await codeCheckAllowed(ctx, input.email, client))) return refusal(messages.tooManyRequests);

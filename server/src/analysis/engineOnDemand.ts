@@ -20,7 +20,11 @@ export function engineOnDemand(start: (lost: () => void) => Promise<Engine>, idl
   const stop = (): Promise<void> => {
     const engine = current;
     current = null;
-    if (engine) stopped = engine.then((e) => e.close(), () => undefined);
+    if (engine)
+      stopped = engine.then(
+        (e) => e.close(),
+        () => undefined,
+      );
     return stopped;
   };
   const quiet = () => {

@@ -30,14 +30,18 @@ export interface Claim {
  * ran out. Written as one comparison, which no index serves, so that the databases walk the
  * index of the claim's order instead of collecting every waiting job first.
  */
-const claimable =
-  (now: number | RawBuilder<number>) =>
-  (eb: ExpressionBuilder<{ job: Database['analysis_jobs'] }, 'job'>) =>
-    eb(
-      eb.case().when('job.state', '=', 'queued').then(eb.ref('job.available_at')).when('job.state', '=', 'running').then(eb('job.lease_expires_at', '+', 1)).end(),
-      '<=',
-      now,
-    );
+const claimable = (now: number | RawBuilder<number>) => (eb: ExpressionBuilder<{ job: Database['analysis_jobs'] }, 'job'>) =>
+  eb(
+    eb
+      .case()
+      .when('job.state', '=', 'queued')
+      .then(eb.ref('job.available_at'))
+      .when('job.state', '=', 'running')
+      .then(eb('job.lease_expires_at', '+', 1))
+      .end(),
+    '<=',
+    now,
+  );
 
 type User = number | Expression<number | null>;
 
@@ -50,7 +54,10 @@ const newInLine = (user: User) => (eb: ExpressionBuilder<any, any>) =>
 
 /** When the user last had a turn (null before the first). */
 const lastClaim = (eb: ExpressionBuilder<Database, any>, user: User) =>
-  eb.selectFrom('analysis_jobs as served').select((e) => e.fn.max('served.claimed_at').as('last')).where('served.user_id', '=', user);
+  eb
+    .selectFrom('analysis_jobs as served')
+    .select((e) => e.fn.max('served.claimed_at').as('last'))
+    .where('served.user_id', '=', user);
 
 /**
  * The turn of a job of the user that joins the queue: none (it waits behind) while the user has
@@ -64,7 +71,8 @@ async function joiningTurn(db: Kysely<Database>, userId: number) {
     .set((eb) => ({ turn: eb.ref('turn') }))
     .where(newInLine(userId))
     .executeTakeFirst();
-  return (eb: ExpressionBuilder<Database, 'analysis_jobs'>) => (ahead.numUpdatedRows > 0n ? null : eb.fn.coalesce(lastClaim(eb, userId), sql.lit(NEVER_SERVED)));
+  return (eb: ExpressionBuilder<Database, 'analysis_jobs'>) =>
+    ahead.numUpdatedRows > 0n ? null : eb.fn.coalesce(lastClaim(eb, userId), sql.lit(NEVER_SERVED));
 }
 
 export async function enqueueAnalysis(db: Kysely<Database>, imageId: number, now: number): Promise<void> {
@@ -138,7 +146,15 @@ export async function listJobs(db: Kysely<Database>, only: 'unfinished' | 'faile
     .selectFrom('analysis_jobs')
     .innerJoin('images', 'images.id', 'analysis_jobs.image_id')
     .innerJoin('users', 'users.id', 'images.user_id')
-    .select(['analysis_jobs.id', 'analysis_jobs.image_id', 'users.email', 'analysis_jobs.state', 'analysis_jobs.attempts', 'analysis_jobs.updated_at', 'analysis_jobs.last_error'])
+    .select([
+      'analysis_jobs.id',
+      'analysis_jobs.image_id',
+      'users.email',
+      'analysis_jobs.state',
+      'analysis_jobs.attempts',
+      'analysis_jobs.updated_at',
+      'analysis_jobs.last_error',
+    ])
     .where('analysis_jobs.state', only === 'failed' ? '=' : '!=', only === 'failed' ? 'failed' : 'done')
     .orderBy('analysis_jobs.id')
     .execute();
@@ -177,7 +193,10 @@ export async function claimJob(db: Db, moment: Moment, leaseMs: number, onGivenU
       .select('job.id')
       .where('job.wanted_until', '>=', now)
       .where(claimable(now))
-      .orderBy((eb) => lastClaim(eb, eb.ref('job.user_id')), (ob) => ob.asc().nullsFirst())
+      .orderBy(
+        (eb) => lastClaim(eb, eb.ref('job.user_id')),
+        (ob) => ob.asc().nullsFirst(),
+      )
       .orderBy('job.id')
       .limit(1);
     // The head of the line (the jobs in line carry their user's last turn), or of the jobs that
@@ -282,7 +301,16 @@ export async function repairLine(db: Db): Promise<number> {
     .where('id', 'in', oldestWaiting)
     // Checked again on the row itself: a claim may have put it in line meanwhile.
     .where('turn', 'is', null)
-    .where((eb) => eb.not(eb.exists(eb.selectFrom('analysis_jobs as ahead').select('ahead.id').where(newInLine(eb.ref('analysis_jobs.user_id'))))))
+    .where((eb) =>
+      eb.not(
+        eb.exists(
+          eb
+            .selectFrom('analysis_jobs as ahead')
+            .select('ahead.id')
+            .where(newInLine(eb.ref('analysis_jobs.user_id'))),
+        ),
+      ),
+    )
     .executeTakeFirst();
   return Number(mended.numUpdatedRows);
 }

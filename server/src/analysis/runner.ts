@@ -127,7 +127,9 @@ export function startAnalysisRunner(ctx: Context, engine: Engine, options: Runne
         if (engine.open && (await Promise.race([engine.open(), handedBack])) === 'abandoned') return;
       } catch (error) {
         ctx.log.error({ err: error, job: claim.jobId }, 'the analysis engine could not be started; the job goes back to the queue');
-        await releaseJob(ctx.db, claim, DATABASE_CLOCK).catch((released) => ctx.log.warn({ err: released, job: claim.jobId }, 'an analysis job could not be handed back'));
+        await releaseJob(ctx.db, claim, DATABASE_CLOCK).catch((released) =>
+          ctx.log.warn({ err: released, job: claim.jobId }, 'an analysis job could not be handed back'),
+        );
         return 'engine failed';
       }
       let outcome: AnalysisResult | 'abandoned';

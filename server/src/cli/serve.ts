@@ -25,9 +25,10 @@ export function startNotes(url: string, settings: Pick<ServerSettings, 'dataDir'
     : `Mail is not sent: each mail is written as an .eml file to ${outbox}`;
   const codeFrom = settings.smtpUrl ? 'the mail it sends' : 'the newest file in the outbox';
   const threads = settings.analysisWorkers;
-  const analysis = threads > 0
-    ? `Analysis:     ${threadCount(threads)} while there is work (stopped after a quiet minute), up to about ${engineMemoryMb(threads)} MB (ANALYSIS_WORKERS, ANALYSIS_MEMORY_MB)`
-    : 'Analysis:     none in this process (ANALYSIS_WORKERS=0): worker processes do it';
+  const analysis =
+    threads > 0
+      ? `Analysis:     ${threadCount(threads)} while there is work (stopped after a quiet minute), up to about ${engineMemoryMb(threads)} MB (ANALYSIS_WORKERS, ANALYSIS_MEMORY_MB)`
+      : 'Analysis:     none in this process (ANALYSIS_WORKERS=0): worker processes do it';
   return [
     '',
     `  The app:      ${url} (open it in a browser)`,

@@ -34,7 +34,11 @@ export function fileRoutes(ctx: Context) {
       if (!found) return reply.code(404).send(refusalBody(messages.notFound));
       reply.header('ETag', found.etag);
       if (found.notModified) return reply.code(304).send();
-      reply.type(file.contentType).header('Accept-Ranges', 'bytes').header('Last-Modified', found.lastModified.toUTCString()).header('Content-Length', found.length);
+      reply
+        .type(file.contentType)
+        .header('Accept-Ranges', 'bytes')
+        .header('Last-Modified', found.lastModified.toUTCString())
+        .header('Content-Length', found.length);
       if (found.range) reply.code(206).header('Content-Range', `bytes ${found.range.start}-${found.range.end}/${found.size}`);
       return reply.send(found.body);
     });

@@ -26,8 +26,7 @@ export function startPhotoChecker(workers: number): PhotoChecker {
   );
   pool.warm();
   return {
-    check: (path, pixelsPerImage) =>
-      pool.run({ path, pixelsPerImage }).catch((): PhotoVerdict => ({ ok: false, problem: 'unchecked' })),
+    check: (path, pixelsPerImage) => pool.run({ path, pixelsPerImage }).catch((): PhotoVerdict => ({ ok: false, problem: 'unchecked' })),
     use: () => ({ busy: pool.busy, waiting: pool.queued }),
     close: () => pool.close(),
   };

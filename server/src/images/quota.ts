@@ -38,7 +38,11 @@ export async function quotaRefusal(
 ): Promise<Outcome> {
   // Holds the user's row until the transaction ends (PostgreSQL; SQLite's write lock is held
   // already), so that a second upload of the same user waits and then sees this one's photos.
-  await db.updateTable('users').set((eb) => ({ updated_at: eb.ref('updated_at') })).where('id', '=', userId).execute();
+  await db
+    .updateTable('users')
+    .set((eb) => ({ updated_at: eb.ref('updated_at') }))
+    .where('id', '=', userId)
+    .execute();
   const free = await freeSpace(db, userId, quota.bytes);
   if (upload.bytes > free) return storageFull(upload.bytes, free, quota);
   const recent = await db
