@@ -3,10 +3,11 @@
 // wall time of one photo against its slowest model (the baseline: how well the models overlap
 // across the workers), photos per second with the engine kept busy, and peak memory.
 import { mkdtempSync, rmSync } from 'node:fs';
-import { availableParallelism, tmpdir } from 'node:os';
+import { availableParallelism, tmpdir, totalmem } from 'node:os';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import sharp from 'sharp';
+import { analysisThreads, defaultAnalysisMemoryMb, engineMemoryMb } from '../src/analysis/threadBudget';
 import { AnalysisEngine, type AnalysisTimings } from '../src/engine/engine';
 
 const SIZES = [
@@ -18,7 +19,8 @@ const SOURCES = ['astronaut.jpg', 'coffee.jpg'].map((name) => join(__dirname, '.
 const LATENCY_ROUNDS = 3;
 
 const { values } = parseArgs({ options: { workers: { type: 'string' } } });
-const workers = values.workers ? Number(values.workers) : availableParallelism() - 1;
+// The server's default: cores − 1 within the engine's share of the machine's memory.
+const workers = values.workers ? Number(values.workers) : analysisThreads(null, defaultAnalysisMemoryMb());
 
 /** Peak resident memory of the whole process (worker threads included) between resets. */
 class MemoryWatch {
@@ -45,7 +47,10 @@ async function main() {
   const dir = mkdtempSync(join(tmpdir(), 'engine-bench-'));
   const memory = new MemoryWatch();
   try {
-    console.log(`engine benchmark: ${workers} worker threads on ${availableParallelism()} cores, node ${process.version}`);
+    const machineMb = totalmem() / 2 ** 20;
+    console.log(
+      `engine benchmark: ${workers} worker threads on ${availableParallelism()} cores and ${(machineMb / 1024).toFixed(1)} GiB, node ${process.version}`,
+    );
     const engine = await AnalysisEngine.start({ workers });
     const names = engine.entries.map((s) => s.name);
     const rows: string[][] = [];
@@ -99,6 +104,10 @@ async function main() {
     const widths = header.map((h, i) => Math.max(h.length, ...rows.map((r) => r[i].length)));
     const line = (cells: string[]) => cells.map((c, i) => c.padStart(widths[i])).join('  ');
     console.log(`\n${line(header)}\n${rows.map(line).join('\n')}`);
+    const peak = Math.max(...rows.map((row) => Number(row[row.length - 1])));
+    console.log(
+      `\npeak ${peak} MB: ${((100 * peak) / machineMb).toFixed(1)} % of the machine's memory (the server's estimate for ${workers} threads: ${engineMemoryMb(workers)} MB)`,
+    );
     console.log('\nstart: until the models start on the small copy; decode: until the full-size pixels are there (meanwhile).');
     console.log("wall/slowest: one photo's wall time over its slowest model's own time (1.00 = perfect overlap).");
   } finally {

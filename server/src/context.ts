@@ -2,6 +2,7 @@ import type { Logger } from 'pino';
 import type { Completions } from './analysis/completions';
 import type { Db } from './db';
 import type { BackgroundSender } from './mail/mailer';
+import type { Metrics } from './metrics';
 import type { ServerSettings } from './settings';
 import type { Storage } from './storage';
 
@@ -16,5 +17,7 @@ export interface Context {
   codeKey: Buffer;
   settings: ServerSettings;
   log: Logger;
+  /** This process's figures, for /metrics. */
+  metrics: Metrics;
   now(): number;
 }

@@ -6,17 +6,21 @@ import { purgeOldCodes } from './accounts/codes';
 import { usePasswordThreads } from './accounts/passwords';
 import { purgeExpiredSessions } from './accounts/sessions';
 import { createCompletions } from './analysis/completions';
-import { loadEngineModule } from './analysis/loadEngine';
+import { engineOnDemand } from './analysis/engineOnDemand';
+import { startEngineProcess } from './analysis/engineProcess';
 import { startAnalysisRunner, type AnalysisRunner } from './analysis/runner';
+import { engineMemoryMb, threadCount } from './analysis/threadBudget';
 import type { Context } from './context';
 import type { Engine } from './engine';
 import { migrate, openDatabase } from './db';
 import { outboxDir, scratchRoot } from './files';
 import { buildApp } from './http/app';
+import { Readiness, startOperationsServer } from './http/operations';
 import { startPhotoChecker } from './images/photoChecker';
 import { removeUnnamedObjects } from './images/unnamedObjects';
 import { purgeStaleScratch } from './images/upload';
 import { backgroundSender, createMailer } from './mail/mailer';
+import { createMetrics } from './metrics';
 import { purgeRateEvents } from './rateLimit';
 import { resolveSettings, type ServerSettings, type SettingsInput } from './settings';
 import { openStorage } from './storage';
@@ -25,6 +29,8 @@ import { loadTls } from './tls';
 export interface RunningServer {
   /** The public origin, e.g. https://127.0.0.1:8443 (the API is under /model). */
   url: string;
+  /** The port of /healthz, /readyz and /metrics when they have one of their own (METRICS_PORT). */
+  operationsPort: number | null;
   close(): Promise<void>;
 }
 
@@ -32,9 +38,10 @@ const isLoopback = (host: string) => host === 'localhost' || host === '::1' || /
 
 function createLogger(level: string) {
   // stdout carries only the start-up lines; logs go to stderr: as readable lines for a person at
-  // a terminal, as JSON lines for whatever collects them otherwise.
+  // a terminal (one line per entry, its details after the message; only a stack takes more), as
+  // JSON lines for whatever collects them otherwise.
   const destination = process.stderr.isTTY
-    ? pretty({ destination: 2, sync: true, colorize: true, translateTime: 'SYS:HH:MM:ss', ignore: 'pid,hostname' })
+    ? pretty({ destination: 2, sync: true, colorize: true, singleLine: true, translateTime: 'SYS:HH:MM:ss', ignore: 'pid,hostname' })
     : pino.destination(2);
   return pino({ level }, destination);
 }
@@ -61,7 +68,7 @@ export async function openContext(settings: ServerSettings): Promise<Context> {
   );
   const completions = createCompletions(db, settings.databaseUrl, settings.databaseTimeouts, log);
   const storage = openStorage(settings.storage, { root: settings.dataDir, scratch: scratchRoot(settings.dataDir) });
-  return { db, completions, storage, mailer, codeKey, settings, log, now: settings.clock };
+  return { db, completions, storage, mailer, codeKey, settings, log, metrics: createMetrics(db), now: settings.clock };
 }
 
 export async function closeContext(ctx: Context): Promise<void> {
@@ -80,10 +87,18 @@ export interface Analysis {
 // thread of each busy, so about a quarter as many analyses as threads keep them all at work.
 const analysesInFlight = (workers: number) => Math.max(1, Math.ceil(workers / 4));
 
-/** Loads the engine (with `workers` threads) and works through the queue, in this process. */
+/**
+ * Works through the queue in this process with an engine of `workers` threads, which run while
+ * there is work. They are started once here, so that an engine that cannot start says so at once.
+ */
 export async function startAnalysis(ctx: Context, workers: number): Promise<Analysis> {
-  const engineModule = await loadEngineModule(ctx.settings.analysisEngineModule);
-  const engine = await engineModule.createEngine({ workers });
+  const setup = { module: ctx.settings.analysisEngineModule, workers };
+  const engine = engineOnDemand((lost) => startEngineProcess(setup, { onModelTime: ctx.metrics.modelTime, onExit: lost }));
+  await engine.open();
+  ctx.log.info(
+    { threads: workers, memoryMb: engineMemoryMb(workers) },
+    `analysis: ${threadCount(workers)} while there is work, up to about ${engineMemoryMb(workers)} MB`,
+  );
   const runner = startAnalysisRunner(ctx, engine, { concurrency: analysesInFlight(workers) });
   return { engine, runner };
 }
@@ -107,13 +122,24 @@ export async function startServer(input: SettingsInput = {}): Promise<RunningSer
   }
   usePasswordThreads(settings.passwordHashingThreads);
   const ctx = await openContext(settings);
+  const readiness = new Readiness();
+  // On a port of their own, health and readiness answer (not ready yet) while the rest starts.
+  const operations = settings.metrics
+    ? await startOperationsServer(settings.metrics.host, settings.metrics.port, { ...ctx, readiness }).catch(async (error) => {
+        await closeContext(ctx);
+        throw error;
+      })
+    : null;
 
   let analysis: Promise<Analysis | null> = Promise.resolve(null);
   let runner: AnalysisRunner | null = null;
   let publicUrl = settings.publicUrl ?? '';
   const photoChecker = startPhotoChecker(settings.uploadCheckWorkers);
+  ctx.metrics.watchUploadChecks(photoChecker.use);
   const app = await buildApp(ctx, {
     photoChecker,
+    readiness,
+    operationsHere: operations === null,
     tls,
     get publicUrl() {
       return publicUrl;
@@ -125,6 +151,7 @@ export async function startServer(input: SettingsInput = {}): Promise<RunningSer
     await app.listen({ host: settings.host, port: settings.port });
   } catch (error) {
     photoChecker.close();
+    await operations?.close();
     await closeContext(ctx);
     throw error;
   }
@@ -167,12 +194,18 @@ export async function startServer(input: SettingsInput = {}): Promise<RunningSer
   housekeeping();
   const maintenance = setInterval(housekeeping, 10 * 60_000);
   maintenance.unref();
+  readiness.phase = 'ready';
 
   return {
     url: publicUrl,
+    operationsPort: operations?.port ?? null,
     async close() {
+      // A load balancer that watches /readyz is given the time to stop sending requests here.
+      readiness.phase = 'draining';
+      if (readiness.watched && settings.drainMs > 0) await new Promise((resolve) => setTimeout(resolve, settings.drainMs));
       clearInterval(maintenance);
       await app.close();
+      await operations?.close();
       photoChecker.close();
       await stopAnalysis(await analysis);
       await closeContext(ctx);

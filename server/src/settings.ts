@@ -1,6 +1,7 @@
 import { isIP } from 'node:net';
 import { cpus } from 'node:os';
 import { resolve } from 'node:path';
+import { analysisThreads, defaultAnalysisMemoryMb } from './analysis/threadBudget';
 import { storageSettingsFromEnv, type StorageSettings } from './storage/settings';
 
 /** How argon2id is tuned; tests lower the cost so that a suite stays fast. */
@@ -99,8 +100,10 @@ export interface ServerSettings {
   databaseUrl: string | null;
   smtpUrl: string | null;
   mailFrom: string;
-  /** Jobs analysed at once by this process; 0 leaves analysis to `worker` processes. */
+  /** Threads of this process's analysis engine (within analysisMemoryMb); 0 leaves analysis to `worker` processes. */
   analysisWorkers: number;
+  /** The most memory (MiB) the analysis engine may take at peak: it bounds the threads. */
+  analysisMemoryMb: number;
   /** How long (ms) a claimed job stays ours without a renewal. */
   analysisLeaseMs: number;
   /** How long (ms) "/result" waits for a queued or running analysis before it says it is still to come. */
@@ -129,6 +132,10 @@ export interface ServerSettings {
   databaseTimeouts: DatabaseTimeouts;
   /** A stored photo or mask that no row names, or a scratch directory, is removed once it is this old (longer than any upload takes). */
   orphanPhotoAgeMs: number;
+  /** Where /healthz, /readyz and /metrics answer on a port of their own; null: /metrics on the API's port, for trusted addresses only. */
+  metrics: { host: string; port: number } | null;
+  /** After SIGTERM, /readyz answers 503 this long before the process stops, once a load balancer has asked it. */
+  drainMs: number;
   /** Milliseconds since the epoch; replaced in tests to move time forward. */
   clock: () => number;
 }
@@ -146,7 +153,9 @@ const defaultSettings = (): ServerSettings => ({
   databaseUrl: null,
   smtpUrl: null,
   mailFrom: 'Mirelta <no-reply@localhost>',
-  analysisWorkers: Math.max(1, cpus().length - 1),
+  // Cores − 1 within analysisMemoryMb: resolved with the settings (resolveSettings).
+  analysisWorkers: 1,
+  analysisMemoryMb: defaultAnalysisMemoryMb(),
   analysisLeaseMs: 60_000,
   resultWaitMs: 25_000,
   analysisEngineModule: null,
@@ -180,6 +189,8 @@ const defaultSettings = (): ServerSettings => ({
   userQuota: { bytes: 2 * 1024 * MIB, uploads: { limit: 300, windowMs: 60 * MINUTE } },
   trustProxy: [],
   codeKey: null,
+  metrics: null,
+  drainMs: 5_000,
   clock: Date.now,
 });
 
@@ -210,6 +221,7 @@ export function resolveSettings(input: SettingsInput = {}): ServerSettings {
     uploadLimits: { ...defaults.uploadLimits, ...input.uploadLimits },
   };
   if (input.orphanPhotoAgeMs === undefined) settings.orphanPhotoAgeMs = orphanAge(settings);
+  if (settings.analysisWorkers > 0) settings.analysisWorkers = analysisThreads(input.analysisWorkers ?? null, settings.analysisMemoryMb);
   return settings;
 }
 
@@ -264,6 +276,8 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv, options: { selfSigned?: 
     return value === undefined ? undefined : value * 1000;
   };
   const uploadMegabytes = integer(env, 'UPLOAD_MAX_MB', 1);
+  const metricsPort = integer(env, 'METRICS_PORT', 0);
+  if (metricsPort === undefined && text(env, 'METRICS_HOST') !== undefined) throw new Error('METRICS_HOST needs METRICS_PORT');
   const input: SettingsInput = {
     host: text(env, 'HOST'),
     port: integer(env, 'PORT', 0),
@@ -275,6 +289,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv, options: { selfSigned?: 
     smtpUrl: text(env, 'SMTP_URL'),
     mailFrom: text(env, 'MAIL_FROM'),
     analysisWorkers: integer(env, 'ANALYSIS_WORKERS', 0),
+    analysisMemoryMb: integer(env, 'ANALYSIS_MEMORY_MB', 1),
     analysisLeaseMs: leaseSeconds === undefined ? undefined : leaseSeconds * 1000,
     resultWaitMs: seconds('RESULT_WAIT_SECONDS', 0),
     analysisEngineModule: text(env, 'ANALYSIS_ENGINE_MODULE'),
@@ -298,6 +313,8 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv, options: { selfSigned?: 
       idleMs: integer(env, 'DATABASE_IDLE_TIMEOUT_MS', 1),
     }),
     uploadLimits: uploadMegabytes === undefined ? undefined : { bytesPerRequest: uploadMegabytes * 1024 * 1024 },
+    metrics: metricsPort === undefined ? undefined : { host: text(env, 'METRICS_HOST') ?? '127.0.0.1', port: metricsPort },
+    drainMs: seconds('SHUTDOWN_DRAIN_SECONDS', 0),
   };
   const settings = resolveSettings(defined(input));
   if (quotaMb !== undefined) settings.userQuota.bytes = quotaMb * MIB;

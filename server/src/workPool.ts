@@ -76,6 +76,16 @@ export class WorkPool<Task, Reply> {
     private readonly timeoutMs: number,
   ) {}
 
+  /** Tasks being run now. */
+  get busy(): number {
+    return this.started - this.idle.length;
+  }
+
+  /** Tasks waiting for a runner. */
+  get queued(): number {
+    return this.waiting.length;
+  }
+
   run(task: Task): Promise<Reply> {
     if (this.closed) return Promise.reject(new Error('the pool is closed'));
     return new Promise((resolve, reject) => {

@@ -2,12 +2,13 @@
 import type { Kysely } from 'kysely';
 import { Migrator } from 'kysely/migration';
 import { insertUser } from '../src/accounts/users';
-import { claimJob, enqueueAnalysis, markWanted, repairLine, type Claim } from '../src/analysis/queue';
+import { claimJob, enqueueAnalysis, failJob, listJobs, markWanted, MAX_ATTEMPTS, repairLine, retryJob, type Claim } from '../src/analysis/queue';
 import { migrate, type Db } from '../src/db';
 import { migrationProvider } from '../src/db/migrations';
 import { exited, jpeg, loggedIn, startWorker, waitUntil, type TestServer } from './helpers';
 
 const LEASE = 60_000;
+const DAY = 24 * 60 * 60 * 1000;
 
 async function addUser(db: Db, n: number): Promise<number> {
   return insertUser(db.kysely, { email: `turn${n}@example.org`, phone: `07000000${n}`, firstName: 'T', lastName: `T${n}`, passwordHash: 'x' }, 0);
@@ -73,6 +74,33 @@ export const claimOrderCases: Array<[string, (db: Db) => Promise<void>]> = [
       await markWanted(db, batch[160], 0, 99);
       // 160's mark has run out by the claims; 150's holds and goes ahead even of the newcomer.
       expect((await claims(db, 3, 100)).map((claim) => claim.imageId)).toEqual([batch[150], single, batch[0]]);
+    },
+  ],
+  [
+    'a failed job queued again has all its attempts and takes its turn like a new upload',
+    async (db) => {
+      const [a, b] = [await addUser(db, 1), await addUser(db, 2)];
+      const [broken] = await queuePhotos(db, a, 1);
+      // Each try a day after the last: past any retry delay.
+      for (let attempt = 1; attempt <= MAX_ATTEMPTS; attempt++)
+        await failJob(db, (await claimJob(db, attempt * DAY, LEASE))!, `failure ${attempt}`, attempt * DAY);
+      const [failed] = await listJobs(db.kysely, 'failed');
+      expect(failed).toMatchObject({
+        imageId: broken,
+        state: 'failed',
+        attempts: MAX_ATTEMPTS,
+        owner: 'turn1@example.org',
+        lastError: `failure ${MAX_ATTEMPTS}`,
+      });
+      const [b1, b2] = await queuePhotos(db, b, 2);
+      expect(await claimJob(db, 10 * DAY, LEASE)).toMatchObject({ imageId: b1 });
+      // Only a failed job can be queued again.
+      expect(await retryJob(db, (await listJobs(db.kysely, 'unfinished')).find((job) => job.imageId === b2)!.id, 10 * DAY)).toBe(false);
+      expect(await retryJob(db, failed.id, 10 * DAY)).toBe(true);
+      expect(await listJobs(db.kysely, 'failed')).toEqual([]);
+      // User a's last turn lies further back than b's.
+      const [again, next] = await claims(db, 2, 10 * DAY + 1);
+      expect([again.imageId, again.attempt, next.imageId]).toEqual([broken, 1, b2]);
     },
   ],
 ];

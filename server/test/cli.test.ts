@@ -1,15 +1,19 @@
 import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { get } from 'node:http';
 import { request } from 'node:https';
 import { tmpdir } from 'node:os';
 import type { TLSSocket } from 'node:tls';
 import { join } from 'node:path';
 import { generate } from 'selfsigned';
+import { createUser } from '../src/accounts/users';
+import { engineMemoryMb } from '../src/analysis/threadBudget';
 import { startNotes } from '../src/cli/serve';
+import { migrate, openDatabase } from '../src/db';
 import { startServer } from '../src/server';
 import { settingsFromEnv } from '../src/settings';
-import { fastHashing, SERVER_TEST_TIMEOUT_MS, waitUntil } from './helpers';
+import { fastHashing, fixtureEngine, jpeg, SERVER_TEST_TIMEOUT_MS, waitUntil } from './helpers';
 
 // Each command starts a Node process that compiles the sources: allow for that.
 jest.setTimeout(SERVER_TEST_TIMEOUT_MS);
@@ -165,6 +169,75 @@ describe('the command line', () => {
     }
   });
 
+  test('at info, an analysis makes one line and a client that leaves in the middle of a long list none', async () => {
+    const db = openDatabase(null, dataDir);
+    await migrate(db);
+    const created = await createUser(
+      db.kysely,
+      { email: 'lister@example.org', phone: '0600000088', firstName: 'L', lastName: 'S', password: 'password-88!' },
+      fastHashing,
+      Date.now(),
+    );
+    if (!created.ok) throw new Error(created.message);
+    // More list than the connection's buffers hold, so that the answer is still being sent when the client leaves.
+    for (let start = 0; start < 30_000; start += 1000) {
+      const rows = Array.from({ length: 1000 }, (_, n) => ({
+        user_id: created.value,
+        filename: `photo-${start + n}.jpg`,
+        storage_key: `key-${start + n}`,
+        width: 1,
+        height: 1,
+        byte_size: 1,
+        uploaded_at: start + n,
+      }));
+      const images = await db.kysely.insertInto('images').values(rows).returning('id').execute();
+      await db.kysely
+        .insertInto('analysis_jobs')
+        .values(images.map(({ id }) => ({ image_id: id, state: 'done' as const, attempts: 1, available_at: 0, created_at: 0, updated_at: 0 })))
+        .execute();
+    }
+    await db.close();
+
+    const server = serve([], { LOG_LEVEL: 'debug', ANALYSIS_ENGINE_MODULE: fixtureEngine, ANALYSIS_WORKERS: '1' });
+    try {
+      const api = `${await server.url}/model`;
+      const login = await fetch(`${api}/login`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ id: 'lister@example.org', password: 'password-88!' }),
+      });
+      const cookie = login.headers.getSetCookie()[0].split(';')[0];
+      const form = new FormData();
+      form.append('files', new Blob([new Uint8Array(await jpeg())], { type: 'image/jpeg' }), 'one.jpg');
+      expect(await (await fetch(`${api}/upload`, { method: 'POST', headers: { cookie }, body: form })).json()).toEqual({ success: true });
+      // The 30,000 rows above took the first ids.
+      const result = await fetch(`${api}/result`, {
+        method: 'POST',
+        headers: { cookie, 'content-type': 'application/json' },
+        body: JSON.stringify({ id: 30_001 }),
+      });
+      expect((await result.json()).success).toBe(true);
+      await new Promise<void>((resolve, reject) => {
+        const listing = get(`${api}/image-list`, { headers: { cookie } }, (response) => response.once('data', () => (listing.destroy(), resolve())));
+        listing.once('error', reject);
+      });
+      await waitFor(() => server.stderr().includes('the client went away before the end of its answer'), server.stderr);
+    } finally {
+      await server.stop();
+    }
+    const logged = server
+      .stderr()
+      .trim()
+      .split('\n')
+      .map((line) => JSON.parse(line) as { level: number; msg: string });
+    expect(logged.filter((entry) => entry.msg.startsWith('the client went away'))).toEqual([expect.objectContaining({ level: 20 })]);
+    expect(logged.filter((entry) => entry.level === 30).map((entry) => entry.msg)).toEqual([
+      expect.stringMatching(/^Server listening at/),
+      expect.stringMatching(/^analysis: 1 thread while there is work, up to about \d+ MB$/),
+      'analysis done',
+    ]);
+  });
+
   (existsSync('/usr/bin/script') ? test : test.skip)(
     'at a terminal, says where the app, the data and the mail are, how to get in, and logs readable lines',
     async () => {
@@ -188,6 +261,8 @@ describe('the command line', () => {
       expect(output).toContain(`Data folder:  ${dataDir}`);
       expect(output).toContain(`written as an .eml file to ${join(dataDir, 'outbox')}`);
       expect(output).toContain('npm run server -- user create --email');
+      // How many analysis threads, and what they may take (the fixture's settings: none here).
+      expect(output).toContain('Analysis:     none in this process (ANALYSIS_WORKERS=0)');
       expect(output).toMatch(/INFO.*Server listening at/);
       expect(output).not.toContain('{"level"');
     },
@@ -203,6 +278,64 @@ describe('the command line', () => {
     for (const [args, input, message] of cases) {
       const result = await run(['user', 'create', ...args], input);
       expect([result.code, result.stderr]).toEqual([1, expect.stringMatching(message)]);
+    }
+  });
+
+  test('jobs list shows the jobs not done and the failed ones with their reason; jobs retry queues failed ones again', async () => {
+    const db = openDatabase(null, dataDir);
+    await migrate(db);
+    const created = await createUser(
+      db.kysely,
+      { email: 'owner@example.org', phone: '0600000099', firstName: 'O', lastName: 'W', password: 'password-99!' },
+      fastHashing,
+      Date.now(),
+    );
+    if (!created.ok) throw new Error(created.message);
+    const states = ['done', 'failed', 'queued', 'failed'] as const;
+    for (const [n, state] of states.entries()) {
+      const image = await db.kysely
+        .insertInto('images')
+        .values({ user_id: created.value, filename: `${n}.jpg`, storage_key: `key-${n}`, width: 1, height: 1, byte_size: 1, uploaded_at: n })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      const failed = state === 'failed';
+      await db.kysely
+        .insertInto('analysis_jobs')
+        .values({
+          image_id: image.id,
+          user_id: created.value,
+          state,
+          attempts: failed ? 3 : 0,
+          available_at: 0,
+          created_at: 0,
+          updated_at: 0,
+          last_error: failed ? `broken\nphoto ${n}` : null,
+        })
+        .execute();
+    }
+    await db.close();
+
+    const unfinished = await run(['jobs', 'list']);
+    expect(
+      unfinished.stdout
+        .split('\n')
+        .filter(Boolean)
+        .map((line) => line.split('\t').slice(0, 3)),
+    ).toEqual([
+      ['2', 'failed', 'image 2'],
+      ['3', 'queued', 'image 3'],
+      ['4', 'failed', 'image 4'],
+    ]);
+    // The reason stays on its job's line.
+    expect((await run(['jobs', 'list', '--failed'])).stdout).toMatch(
+      /^2\tfailed\timage 2\towner@example\.org\t3 attempts\t[^\t]+\tbroken photo 1\n4\t.*\tbroken photo 3\n$/,
+    );
+    expect(await run(['jobs', 'retry', '2'])).toMatchObject({ code: 0, stdout: 'Job 2 is queued again.\n' });
+    expect(await run(['jobs', 'retry', '2'])).toMatchObject({ code: 1, stderr: expect.stringContaining('Job 2 has not failed') });
+    expect(await run(['jobs', 'retry', '--failed'])).toMatchObject({ code: 0, stdout: '1 failed job is queued again.\n' });
+    expect((await run(['jobs', 'list', '--failed'])).stdout).toBe('No job has failed.\n');
+    for (const bad of [['retry'], ['retry', 'two'], ['retry', '2', '--failed'], ['list', '7']]) {
+      expect(await run(['jobs', ...bad])).toMatchObject({ code: 1, stderr: expect.stringContaining('usage: server jobs') });
     }
   });
 
@@ -222,10 +355,19 @@ describe('the command line', () => {
 
 describe('the notes at start', () => {
   test('name the mail server by its host only, never with its password', () => {
-    const notes = startNotes('https://photos.example.org', { dataDir: '/srv/mirelta', smtpUrl: 'smtps://mailer:s3cret@mail.example.org:465' });
+    const notes = startNotes('https://photos.example.org', {
+      dataDir: '/srv/mirelta',
+      smtpUrl: 'smtps://mailer:s3cret@mail.example.org:465',
+      analysisWorkers: 6,
+    });
     expect(notes).toContain('SMTP server mail.example.org:465');
     expect(notes).toContain('with the code from the mail it sends');
     expect(notes).not.toMatch(/s3cret|mailer/);
+  });
+
+  test('say how many analysis threads run and how much memory they may take', () => {
+    const notes = startNotes('http://127.0.0.1:8080', { dataDir: '/srv/mirelta', smtpUrl: null, analysisWorkers: 6 });
+    expect(notes).toContain(`Analysis:     6 threads while there is work (stopped after a quiet minute), up to about ${engineMemoryMb(6)} MB`);
   });
 });
 
@@ -241,6 +383,11 @@ describe('settings from the environment', () => {
       analysisLeaseMs: 5000,
       resultWaitMs: 0,
     });
+    // The engine's memory bounds its threads, whatever was asked for.
+    expect(settingsFromEnv({ ANALYSIS_WORKERS: '12', ANALYSIS_MEMORY_MB: '1500' }).analysisWorkers).toBe(3);
+    expect(settingsFromEnv({ ANALYSIS_WORKERS: '0', ANALYSIS_MEMORY_MB: '1500' }).analysisWorkers).toBe(0);
+    expect(settingsFromEnv({ METRICS_PORT: '9100' }).metrics).toEqual({ host: '127.0.0.1', port: 9100 });
+    expect(() => settingsFromEnv({ METRICS_HOST: '10.0.0.2' })).toThrow('METRICS_HOST needs METRICS_PORT');
     expect(() => settingsFromEnv({ TLS_CERT: 'cert.pem' })).toThrow('TLS_CERT and TLS_KEY must be set together');
     expect(() => settingsFromEnv({ PORT: 'eighty' })).toThrow('PORT must be a whole number');
     expect(() => settingsFromEnv({ TLS_CERT: 'c', TLS_KEY: 'k' }, { selfSigned: true })).toThrow(/--self-signed cannot be combined/);

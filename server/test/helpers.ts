@@ -151,6 +151,8 @@ export async function startTestServer(settings: SettingsInput = {}): Promise<Tes
     analysisWorkers: 0,
     passwordHashing: fastHashing,
     webDir: join(dataDir, 'no-web-build'),
+    // No load balancer to wait for, even where a test asked /readyz.
+    drainMs: 0,
     ...settings,
   });
   return {

@@ -232,7 +232,7 @@ if (!bin) console.warn('PostgreSQL is not installed here (apt-get install postgr
     }
   });
 
-  test('a database that stops answering: requests get an error within the timeouts, and service resumes', async () => {
+  test('a database that stops answering: requests get an error within the timeouts, readiness says so, and service resumes', async () => {
     const t = await startTestServer({ databaseUrl: cluster.url, databaseTimeouts: { connectMs: 1000, statementMs: 1000 } });
     try {
       const client = await loggedIn(t, 7);
@@ -245,10 +245,17 @@ if (!bin) console.warn('PostgreSQL is not installed here (apt-get install postgr
           // The statement's limit plus the client's second (a new connection waits its own limit).
           expect(Date.now() - started).toBeLessThan(10_000);
         }
+        // A load balancer is told to send nothing here; the figures are still given, without the queue's.
+        const readiness = await fetch(`${t.server.url}/readyz`);
+        expect([readiness.status, await readiness.json()]).toEqual([503, { ready: false, database: 'failed', store: 'ok' }]);
+        const metrics = await (await fetch(`${t.server.url}/metrics`)).text();
+        expect(metrics).toMatch(/^mirelta_database_connections\{state="in_use"\} \d+$/m);
+        expect(metrics).not.toMatch(/^mirelta_analysis_jobs\{/m);
       } finally {
         cluster.freeze('SIGCONT');
       }
       expect((await client.get('/profile')).body.success).toBe(true);
+      expect((await fetch(`${t.server.url}/readyz`)).status).toBe(200);
     } finally {
       await t.close();
     }

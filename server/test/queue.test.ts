@@ -2,7 +2,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { insertUser } from '../src/accounts/users';
-import { claimJob, completeJob, enqueueAnalysis, failJob, MAX_ATTEMPTS, releaseJob, renewLease } from '../src/analysis/queue';
+import { claimJob, completeJob, enqueueAnalysis, failJob, MAX_ATTEMPTS, releaseJob, renewLease, RETRY_DELAY_MS } from '../src/analysis/queue';
 import { migrate, openDatabase, type Db } from '../src/db';
 import { claimOrderCases, newcomerScenario, UNENDING_WAIT_MS, upgradeCases } from './claimOrder';
 import { exited, jpeg, killWorkers, loggedIn, SERVER_TEST_TIMEOUT_MS, startTestServer, startWorker, waitUntil } from './helpers';
@@ -80,6 +80,18 @@ describe('the job queue', () => {
       }
     }
     expect(await claimJob(q.db, now + 1e9, LEASE)).toBeNull();
+  });
+
+  test('jobs that fail together are tried again spread over the delay, not all at once', async () => {
+    q = await freshQueue(8);
+    const claimed = await Promise.all(q.imageIds.map(() => claimJob(q.db, 0, LEASE)));
+    for (const claim of claimed) await failJob(q.db, claim!, 'the model is away', 0);
+    const retries = await Promise.all(q.imageIds.map(async (id) => (await jobOf(q.db, id)).available_at));
+    for (const at of retries) {
+      expect(at).toBeGreaterThanOrEqual(0.75 * RETRY_DELAY_MS);
+      expect(at).toBeLessThanOrEqual(1.25 * RETRY_DELAY_MS);
+    }
+    expect(new Set(retries).size).toBeGreaterThan(1);
   });
 
   test('a job whose workers keep dying fails instead of being claimed forever', async () => {

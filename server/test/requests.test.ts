@@ -196,7 +196,7 @@ describe('a client that goes away', () => {
 });
 
 describe('the log', () => {
-  test('an upload the client abandons is noted as such, not as an error of the server', async () => {
+  test('an upload the client abandons is noted as such at debug level, not as an error of the server', async () => {
     const dataDir = await mkdtemp(join(tmpdir(), 'mirelta-log-'));
     const db = openDatabase(null, dataDir);
     await migrate(db);
@@ -208,7 +208,7 @@ describe('the log', () => {
     );
     await db.close();
     const child = spawn(process.execPath, [join(__dirname, '..', 'bin', 'server.mjs'), 'serve'], {
-      env: { ...process.env, DATA_DIR: dataDir, PORT: '0', ANALYSIS_WORKERS: '0', LOG_LEVEL: 'info' },
+      env: { ...process.env, DATA_DIR: dataDir, PORT: '0', ANALYSIS_WORKERS: '0', LOG_LEVEL: 'debug' },
     });
     let log = '';
     child.stderr.on('data', (chunk) => (log += chunk));
@@ -247,6 +247,6 @@ describe('the log', () => {
       .filter(Boolean)
       .map((line) => JSON.parse(line) as { level: number; msg: string });
     expect(entries.filter((entry) => entry.level >= 50)).toEqual([]);
-    expect(entries.filter((entry) => /went away/.test(entry.msg)).map((entry) => entry.level)).toEqual([30, 30, 30]);
+    expect(entries.filter((entry) => /went away/.test(entry.msg)).map((entry) => entry.level)).toEqual([20, 20, 20]);
   });
 });

@@ -10,6 +10,7 @@ import { WAITS_PER_USER } from '../src/analysis/resultWait';
 import type { Context } from '../src/context';
 import { openDatabase } from '../src/db';
 import { buildApp } from '../src/http/app';
+import { Readiness } from '../src/http/operations';
 import { startPhotoChecker, type PhotoChecker } from '../src/images/photoChecker';
 import { closeContext, openContext } from '../src/server';
 import { resolveSettings } from '../src/settings';
@@ -113,7 +114,14 @@ describe('waits that end early', () => {
     dir = await mkdtemp(join(tmpdir(), 'mirelta-wait-'));
     ctx = await openContext(resolveSettings({ dataDir: dir, logLevel: 'silent', resultWaitMs: UNENDING_WAIT_MS }));
     photoChecker = startPhotoChecker(1);
-    app = await buildApp(ctx, { tls: null, publicUrl: 'http://127.0.0.1', onUploaded: () => {}, photoChecker });
+    app = await buildApp(ctx, {
+      tls: null,
+      publicUrl: 'http://127.0.0.1',
+      onUploaded: () => {},
+      photoChecker,
+      readiness: new Readiness(),
+      operationsHere: false,
+    });
     await app.listen({ host: '127.0.0.1', port: 0 });
     const user = await insertUser(ctx.db.kysely, { email: 'w@example.org', phone: '0600000009', firstName: 'W', lastName: 'W', passwordHash: 'x' }, 0);
     cookie = `${SESSION_COOKIE}=${await createSession(ctx.db.kysely, user, Date.now())}`;

@@ -1,9 +1,9 @@
 import { join } from 'node:path';
-import type { Engine } from '../engine';
+import type { Engine, EngineOptions } from '../engine';
 
 /** What the queue needs of an engine module. */
 interface EngineModule {
-  createEngine(options?: { workers?: number }): Promise<Engine>;
+  createEngine(options?: EngineOptions): Promise<Engine>;
 }
 
 const builtIn = join(__dirname, '..', 'engine');

@@ -5,6 +5,7 @@ import { instant, type Moment } from '../db/clock';
 import { ACTIVE_JOB, NEVER_SERVED, RUNNING_JOB } from '../db/jobLine';
 import type { Database } from '../db/schema';
 import { storeAnalysis, type StoredAnalysis } from './record';
+import { jittered } from './retry';
 
 // The analysis queue: one job per image. A worker claims a job with a lease that it renews
 // while it works; a job whose worker died is claimed again once its lease has run out.
@@ -12,7 +13,8 @@ import { storeAnalysis, type StoredAnalysis } from './record';
 
 /** Claims of one job before it counts as failed (failures and crashes alike). */
 export const MAX_ATTEMPTS = 3;
-const RETRY_DELAY_MS = 10_000;
+/** The wait after a failed attempt, times the attempt's number, give or take a quarter. */
+export const RETRY_DELAY_MS = 10_000;
 
 export interface Claim {
   jobId: number;
@@ -57,15 +59,25 @@ const lastClaim = (eb: ExpressionBuilder<Database, any>, user: User) =>
     .select((e) => e.fn.max('served.claimed_at').as('last'))
     .where('served.user_id', '=', user);
 
-export async function enqueueAnalysis(db: Kysely<Database>, imageId: number, now: number): Promise<void> {
-  const { user_id: userId } = await db.selectFrom('images').select('user_id').where('id', '=', imageId).executeTakeFirstOrThrow();
-  // The update changes nothing: it holds the user's job in line (PostgreSQL) until this job is
-  // committed behind it, so that no claim takes that job meanwhile and leaves this one unseen.
+/**
+ * The turn of a job of the user that joins the queue: none (it waits behind) while the user has
+ * a new job in line, else the user's last turn. The update changes nothing: it holds the user's
+ * job in line (PostgreSQL) until the joining job is committed behind it, so that no claim takes
+ * that job meanwhile and leaves this one unseen.
+ */
+async function joiningTurn(db: Kysely<Database>, userId: number) {
   const ahead = await db
     .updateTable('analysis_jobs')
     .set((eb) => ({ turn: eb.ref('turn') }))
     .where(newInLine(userId))
     .executeTakeFirst();
+  return (eb: ExpressionBuilder<Database, 'analysis_jobs'>) =>
+    ahead.numUpdatedRows > 0n ? null : eb.fn.coalesce(lastClaim(eb, userId), sql.lit(NEVER_SERVED));
+}
+
+export async function enqueueAnalysis(db: Kysely<Database>, imageId: number, now: number): Promise<void> {
+  const { user_id: userId } = await db.selectFrom('images').select('user_id').where('id', '=', imageId).executeTakeFirstOrThrow();
+  const turn = await joiningTurn(db, userId);
   await db
     .insertInto('analysis_jobs')
     .values((eb) => ({
@@ -77,9 +89,84 @@ export async function enqueueAnalysis(db: Kysely<Database>, imageId: number, now
       available_at: 0,
       created_at: now,
       updated_at: now,
-      turn: ahead.numUpdatedRows > 0n ? null : eb.fn.coalesce(lastClaim(eb, userId), sql.lit(NEVER_SERVED)),
+      turn: turn(eb),
     }))
     .execute();
+}
+
+/**
+ * Queues a failed job again as if its photo had just been uploaded: its attempts start afresh and
+ * it takes its user's turn. False when the job does not exist or has not failed.
+ */
+export async function retryJob(db: Db, jobId: number, moment: Moment): Promise<boolean> {
+  const now = instant(db.dialect, moment);
+  return inTransaction(db, async (trx) => {
+    const job = await trx
+      .selectFrom('analysis_jobs')
+      .innerJoin('images', 'images.id', 'analysis_jobs.image_id')
+      .select('images.user_id')
+      .where('analysis_jobs.id', '=', jobId)
+      .where('analysis_jobs.state', '=', 'failed')
+      .executeTakeFirst();
+    if (!job) return false;
+    const turn = await joiningTurn(trx, job.user_id);
+    await trx
+      .updateTable('analysis_jobs')
+      .set((eb) => ({
+        state: 'queued',
+        attempts: 0,
+        available_at: 0,
+        lease_token: null,
+        lease_expires_at: null,
+        wanted_until: null,
+        user_id: job.user_id,
+        turn: turn(eb),
+        updated_at: now,
+      }))
+      .where('id', '=', jobId)
+      .where('state', '=', 'failed')
+      .execute();
+    return true;
+  });
+}
+
+export interface JobSummary {
+  id: number;
+  imageId: number;
+  owner: string;
+  state: Database['analysis_jobs']['state'];
+  attempts: number;
+  updatedAt: number;
+  lastError: string | null;
+}
+
+/** The jobs not done (or only the failed ones), oldest first, with their owner's e-mail address. */
+export async function listJobs(db: Kysely<Database>, only: 'unfinished' | 'failed'): Promise<JobSummary[]> {
+  const rows = await db
+    .selectFrom('analysis_jobs')
+    .innerJoin('images', 'images.id', 'analysis_jobs.image_id')
+    .innerJoin('users', 'users.id', 'images.user_id')
+    .select([
+      'analysis_jobs.id',
+      'analysis_jobs.image_id',
+      'users.email',
+      'analysis_jobs.state',
+      'analysis_jobs.attempts',
+      'analysis_jobs.updated_at',
+      'analysis_jobs.last_error',
+    ])
+    .where('analysis_jobs.state', only === 'failed' ? '=' : '!=', only === 'failed' ? 'failed' : 'done')
+    .orderBy('analysis_jobs.id')
+    .execute();
+  return rows.map((row) => ({
+    id: row.id,
+    imageId: row.image_id,
+    owner: row.email,
+    state: row.state,
+    attempts: row.attempts,
+    updatedAt: Number(row.updated_at),
+    lastError: row.last_error,
+  }));
 }
 
 /**
@@ -261,7 +348,8 @@ export async function failJob(db: Db, claim: Claim, reason: string, moment: Mome
       state: final ? 'failed' : 'queued',
       lease_token: null,
       lease_expires_at: null,
-      available_at: instant(db.dialect, moment, RETRY_DELAY_MS * claim.attempt),
+      // Spread out, so that jobs that failed together (a model's outage) are not all tried again at once.
+      available_at: instant(db.dialect, moment, jittered(RETRY_DELAY_MS * claim.attempt)),
       last_error: reason.slice(0, 1000),
       updated_at: instant(db.dialect, moment),
     })

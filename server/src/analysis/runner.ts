@@ -8,9 +8,16 @@ import type { AnalysisResult, Engine } from '../engine';
 import { imageMasksPrefix, maskPrefix, photoKey, scratchRoot } from '../files';
 import type { Storage } from '../storage';
 import { claimJob, completeJob, failJob, releaseJob, renewLease, repairLine, type Claim } from './queue';
+import { jittered } from './retry';
 
 /** How often the runner mends the queue's line, which only processes from before it can break. */
 const LINE_REPAIR_MS = 60_000;
+
+/**
+ * How long a loop whose scratch or engine failed waits before it claims again: long enough for
+ * the workers of other machines to take the jobs that this one would only fail.
+ */
+const LOCAL_FAILURE_PAUSE_MS = 30_000;
 
 export interface AnalysisRunner {
   /** Looks for work now instead of at the next poll (after an upload in this process). */
@@ -33,6 +40,8 @@ export function startAnalysisRunner(ctx: Context, engine: Engine, options: Runne
   const leaseMs = ctx.settings.analysisLeaseMs;
   const pollMs = options.pollMs ?? 1000;
   let stopping = false;
+  let stop = () => {};
+  const stopped = new Promise<void>((resolve) => (stop = resolve));
   let wakeUp: Array<() => void> = [];
   // Running jobs, each with the way to stop waiting for it when it is handed back.
   const running = new Map<number, { claim: Claim; abandon(): void }>();
@@ -51,6 +60,16 @@ export function startAnalysisRunner(ctx: Context, engine: Engine, options: Runne
       });
     });
 
+  /** Waits `ms`, or until the runner closes; an upload does not cut it short. */
+  const pause = (ms: number) =>
+    new Promise<void>((resolve) => {
+      const timer = setTimeout(resolve, ms);
+      void stopped.then(() => {
+        clearTimeout(timer);
+        resolve();
+      });
+    });
+
   /** Wakes whoever waits for the image; they read for themselves whether it is done, failed or to be tried again. */
   const announce = (imageId: number) =>
     ctx.completions.announce(imageId).catch((error) => ctx.log.warn({ err: error, image: imageId }, 'a finished analysis could not be announced'));
@@ -60,8 +79,10 @@ export function startAnalysisRunner(ctx: Context, engine: Engine, options: Runne
   const removeMasks = (prefix: string) =>
     ctx.storage.deletePrefix(prefix).catch((error) => ctx.log.warn({ err: error, prefix }, 'masks of an unfinished analysis could not be removed'));
 
-  async function run(claim: Claim): Promise<void> {
+  /** Runs the claimed job to its end; says so when this process's own scratch or engine failed. */
+  async function run(claim: Claim): Promise<LocalFailure | void> {
     const { storage } = ctx;
+    const started = performance.now();
     const masks = maskPrefix(claim.imageId, claim.attempt);
     // The job is registered before anything is awaited, so that a shutdown meanwhile hands it back.
     let abandoned = false;
@@ -90,8 +111,10 @@ export function startAnalysisRunner(ctx: Context, engine: Engine, options: Runne
           return await write();
         } catch (error) {
           if (abandoned) return 'abandoned';
+          // This machine's own disk will not get better by waiting: the attempt fails and another worker may take the job.
+          if (error instanceof ScratchFailure) throw error;
           ctx.log.warn({ err: error, job: claim.jobId }, `${what}; trying again`);
-          await Promise.race([new Promise((resolve) => setTimeout(resolve, delay)), handedBack]);
+          await Promise.race([new Promise((resolve) => setTimeout(resolve, jittered(delay))), handedBack]);
           if (abandoned) return 'abandoned';
         }
       }
@@ -99,13 +122,23 @@ export function startAnalysisRunner(ctx: Context, engine: Engine, options: Runne
 
     let scratch: string | null = null;
     try {
+      // Threads stopped while the queue was quiet start again; if they cannot, the job goes back uncounted.
+      try {
+        if (engine.open && (await Promise.race([engine.open(), handedBack])) === 'abandoned') return;
+      } catch (error) {
+        ctx.log.error({ err: error, job: claim.jobId }, 'the analysis engine could not be started; the job goes back to the queue');
+        await releaseJob(ctx.db, claim, DATABASE_CLOCK).catch((released) =>
+          ctx.log.warn({ err: released, job: claim.jobId }, 'an analysis job could not be handed back'),
+        );
+        return 'engine failed';
+      }
       let outcome: AnalysisResult | 'abandoned';
       let outDir: string;
       try {
-        await mkdir(scratchRoot(ctx.settings.dataDir), { recursive: true });
-        scratch = await mkdtemp(join(scratchRoot(ctx.settings.dataDir), 'analysis-'));
+        const root = scratchRoot(ctx.settings.dataDir);
+        scratch = await onScratch(async () => (await mkdir(root, { recursive: true }), mkdtemp(join(root, 'analysis-'))));
         outDir = join(scratch, 'masks');
-        await mkdir(outDir);
+        await onScratch(() => mkdir(outDir));
         const photo = join(scratch, 'photo.jpg');
         const fetch = persistently(() => fetchPhoto(storage, photoKey(claim.storageKey), photo), 'the photo could not be fetched from the store');
         const fetched = await Promise.race([fetch, handedBack]);
@@ -117,7 +150,11 @@ export function startAnalysisRunner(ctx: Context, engine: Engine, options: Runne
         ctx.log.warn({ err: error, job: claim.jobId, image: claim.imageId, attempt: claim.attempt }, 'analysis failed');
         const reason = error instanceof Error ? error.message : String(error);
         const written = await persistently(() => failJob(ctx.db, claim, reason, DATABASE_CLOCK), 'a failed analysis could not be recorded');
-        if (written !== 'abandoned') await announce(claim.imageId);
+        if (written !== 'abandoned') {
+          ctx.metrics.analysisEnded('failed');
+          await announce(claim.imageId);
+        }
+        if (error instanceof ScratchFailure) return 'scratch failed';
         return;
       }
       if (outcome === 'abandoned') return;
@@ -126,9 +163,10 @@ export function startAnalysisRunner(ctx: Context, engine: Engine, options: Runne
       if ((await Promise.race([put, handedBack])) === 'abandoned') return;
       const stored = await persistently(() => completeJob(ctx.db, claim, outcome, DATABASE_CLOCK), 'the record of an analysis could not be written');
       if (stored === true) {
+        ctx.metrics.analysisEnded('done');
         await announce(claim.imageId);
         await removeOtherAttempts(storage, claim.imageId, claim.attempt);
-        ctx.log.info({ job: claim.jobId, image: claim.imageId }, 'analysis done');
+        ctx.log.info({ job: claim.jobId, image: claim.imageId, attempt: claim.attempt, ms: Math.round(performance.now() - started) }, 'analysis done');
       } else if (stored === false) {
         // Another worker holds the job now; its attempt stores masks of its own.
         await removeMasks(masks);
@@ -151,8 +189,13 @@ export function startAnalysisRunner(ctx: Context, engine: Engine, options: Runne
       }
       try {
         if (claim && stopping) await releaseJob(ctx.db, claim, DATABASE_CLOCK);
-        else if (claim) await run(claim);
-        else await idle();
+        else if (claim) {
+          const failure = await run(claim);
+          if (failure) {
+            ctx.log.warn({ failure, pauseSeconds: LOCAL_FAILURE_PAUSE_MS / 1000 }, 'claims pause, for other workers to take the jobs');
+            await pause(jittered(LOCAL_FAILURE_PAUSE_MS));
+          }
+        } else await idle();
       } catch (error) {
         // Files of the attempt (its masks) could not be handled; the lease decides what happens to the job.
         ctx.log.error({ err: error, job: claim?.jobId }, 'an analysis job could not be handled');
@@ -175,6 +218,7 @@ export function startAnalysisRunner(ctx: Context, engine: Engine, options: Runne
     wake: wakeAll,
     async close() {
       stopping = true;
+      stop();
       clearInterval(repairs);
       wakeAll();
       const handBack = [...running.values()];
@@ -192,11 +236,37 @@ export function startAnalysisRunner(ctx: Context, engine: Engine, options: Runne
   };
 }
 
+/** What fails on this machine, whichever the job: another worker does better with the next jobs. */
+type LocalFailure = 'scratch failed' | 'engine failed';
+
+/** A file of this process's scratch could not be written (a full disk, a lost permission, a failing device). */
+class ScratchFailure extends Error {
+  constructor(cause: unknown) {
+    // Errors of Node's own file system calls come from another realm under some test runners: read by shape.
+    const message = (cause as { message?: unknown } | null)?.message;
+    super(`this worker's scratch failed: ${typeof message === 'string' ? message : String(cause)}`, { cause });
+  }
+}
+
+async function onScratch<T>(work: () => Promise<T>): Promise<T> {
+  try {
+    return await work();
+  } catch (error) {
+    throw new ScratchFailure(error);
+  }
+}
+
 /** The stored photo into a local file; false when the store has none. */
 async function fetchPhoto(storage: Storage, key: string, path: string): Promise<boolean> {
   const found = await storage.get(key);
   if (!found || found.notModified) return false;
-  await pipeline(found.body, createWriteStream(path));
+  const file = createWriteStream(path);
+  try {
+    await pipeline(found.body, file);
+  } catch (error) {
+    // The store's side failing is an outage, tried again; the file's side is this machine's.
+    throw file.errored ? new ScratchFailure(file.errored) : error;
+  }
   return true;
 }
 

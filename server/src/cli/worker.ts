@@ -1,4 +1,5 @@
 // `server worker`: analysis only, for further machines sharing the database and the store.
+import { Readiness, startOperationsServer } from '../http/operations';
 import { purgeStaleScratch } from '../images/upload';
 import { closeContext, openContext, startAnalysis, stopAnalysis } from '../server';
 import { settingsFromEnv } from '../settings';
@@ -14,8 +15,13 @@ export async function worker(): Promise<void> {
     await closeContext(ctx);
     throw error;
   });
+  const readiness = new Readiness();
+  readiness.phase = 'ready';
+  const operations = settings.metrics ? await startOperationsServer(settings.metrics.host, settings.metrics.port, { ...ctx, readiness }) : null;
   process.stdout.write('Mirelta worker running\n');
   onShutdown(async () => {
+    readiness.phase = 'draining';
+    await operations?.close();
     await stopAnalysis(analysis);
     await closeContext(ctx);
   });

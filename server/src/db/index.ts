@@ -5,12 +5,14 @@ import { Kysely, SqliteDialect, sql } from 'kysely';
 import { Migrator } from 'kysely/migration';
 import { DEFAULT_DATABASE_TIMEOUTS, type DatabaseTimeouts } from '../settings';
 import { migrationProvider, type Dialect } from './migrations';
-import { postgresDialect, type DatabaseErrorListener } from './postgres';
+import { postgresDialect, type DatabaseErrorListener, type PoolUse } from './postgres';
 import type { Database } from './schema';
 
 export interface Db {
   kysely: Kysely<Database>;
   dialect: Dialect;
+  /** PostgreSQL: how much of the connection pool is in use (SQLite has one connection and no pool). */
+  poolUse?(): PoolUse;
   close(): Promise<void>;
 }
 
@@ -28,8 +30,9 @@ const defaultOpenOptions: OpenOptions = {
 /** Opens the database named by `databaseUrl`, or the SQLite file in `dataDir`. */
 export function openDatabase(databaseUrl: string | null, dataDir: string, options: OpenOptions = defaultOpenOptions): Db {
   if (databaseUrl && /^postgres(ql)?:\/\//.test(databaseUrl)) {
-    const kysely = new Kysely<Database>({ dialect: postgresDialect(databaseUrl, options.timeouts, options.onConnectionError) });
-    return { kysely, dialect: 'postgres', close: () => kysely.destroy() };
+    const { dialect, use } = postgresDialect(databaseUrl, options.timeouts, options.onConnectionError);
+    const kysely = new Kysely<Database>({ dialect });
+    return { kysely, dialect: 'postgres', poolUse: use, close: () => kysely.destroy() };
   }
   if (databaseUrl) throw new Error('DATABASE_URL must be a postgres:// address (leave it unset for SQLite)');
 

@@ -45,8 +45,18 @@ function recyclingPool(pool: pg.Pool): PostgresPool {
   };
 }
 
-/** The PostgreSQL dialect over a pool that survives restarts of the server and bounds every wait. */
-export function postgresDialect(databaseUrl: string, timeouts: DatabaseTimeouts, onError: DatabaseErrorListener): PostgresDialect {
+/** Connections of a pool: open ones, those among them in use, and queries waiting for one. */
+export interface PoolUse {
+  open: number;
+  inUse: number;
+  waiting: number;
+}
+
+/**
+ * The PostgreSQL dialect over a pool that survives restarts of the server and bounds every wait,
+ * and how much of that pool is in use.
+ */
+export function postgresDialect(databaseUrl: string, timeouts: DatabaseTimeouts, onError: DatabaseErrorListener): { dialect: PostgresDialect; use(): PoolUse } {
   const pool = new pg.Pool({
     connectionString: databaseUrl,
     types,
@@ -64,5 +74,8 @@ export function postgresDialect(databaseUrl: string, timeouts: DatabaseTimeouts,
   // the process: idle clients report to the pool, clients in use to their own listener.
   pool.on('error', onError);
   pool.on('connect', (client) => client.on('error', onError));
-  return new PostgresDialect({ pool: recyclingPool(pool) });
+  return {
+    dialect: new PostgresDialect({ pool: recyclingPool(pool) }),
+    use: () => ({ open: pool.totalCount, inUse: pool.totalCount - pool.idleCount, waiting: pool.waitingCount }),
+  };
 }

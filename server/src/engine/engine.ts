@@ -25,6 +25,13 @@ export interface AnalysisResult {
   failed: Array<{ name: string; reason: string }>;
 }
 
+export interface EngineOptions {
+  /** The models' thread budget; default cores − 1. */
+  workers?: number;
+  /** Hears each successful model's time on each photo (its worker's time: segmentation and upsampling). */
+  onModelTime?(model: string, ms: number): void;
+}
+
 export interface AnalysisTimings {
   /** Until the models could start: the photo's header and its small copy. */
   prepare: number;
@@ -64,9 +71,10 @@ export class AnalysisEngine {
     private readonly fusion: ThreadPool<FuseTask, FuseSuccess>,
     /** Photos decoded and in the models at once; the rest wait undecoded, which bounds memory. */
     private readonly admitted: number,
+    private readonly onModelTime: EngineOptions['onModelTime'],
   ) {}
 
-  static async start(options: { workers?: number } = {}): Promise<AnalysisEngine> {
+  static async start(options: EngineOptions = {}): Promise<AnalysisEngine> {
     const entries = loadRegistry();
     const budget = Math.max(1, Math.floor(options.workers ?? availableParallelism() - 1));
     // The budget is the models'. The fusion's one thread (plenty: tens of milliseconds per photo)
@@ -89,11 +97,13 @@ export class AnalysisEngine {
     }
     const [fusion, ...modelPools] = pools as [ThreadPool<FuseTask, FuseSuccess>, ...ModelPool[]];
     // Twice the largest pool keeps every thread fed while one batch fuses and the next decodes.
-    return new AnalysisEngine(entries, modelPools, fusion, 2 * Math.max(...counts));
+    return new AnalysisEngine(entries, modelPools, fusion, 2 * Math.max(...counts), options.onModelTime);
   }
 
   async analyse(photoPath: string, outDir: string): Promise<AnalysisResult> {
-    return (await this.analyseTimed(photoPath, outDir)).result;
+    const { result, timings } = await this.analyseTimed(photoPath, outDir);
+    for (const [model, time] of Object.entries(timings.models)) this.onModelTime?.(model, time.segment + time.upsample);
+    return result;
   }
 
   async analyseTimed(photoPath: string, outDir: string): Promise<TimedAnalysis> {

@@ -1,8 +1,8 @@
 // The analysis engine's entry point for the job queue: segment a photo with every registered
 // model, fuse the masks into a consensus and score each model (see README.md in this folder).
-import { AnalysisEngine, type AnalysisResult } from './engine';
+import { AnalysisEngine, type AnalysisResult, type EngineOptions } from './engine';
 
-export type { AnalysisResult };
+export type { AnalysisResult, EngineOptions };
 
 export interface Engine {
   /**
@@ -11,10 +11,12 @@ export interface Engine {
    * or the photo cannot be decoded. Several analyses may run at once.
    */
   analyse(photoPath: string, outDir: string): Promise<AnalysisResult>;
+  /** Starts its threads when they are not running (an engine that stops them when idle); rejects when they cannot start. */
+  open?(): Promise<void>;
   close(): Promise<void>;
 }
 
-/** Starts the worker threads (`workers`: total thread budget, default cores − 1) and loads the models. */
-export async function createEngine(options?: { workers?: number }): Promise<Engine> {
+/** Starts the worker threads and loads the models. */
+export async function createEngine(options?: EngineOptions): Promise<Engine> {
   return AnalysisEngine.start(options);
 }

@@ -8,6 +8,8 @@ import { capConnectionsPerClient, nodeServerOptions, serverTimeouts } from './co
 import { handleClientError, handleError, handleFrameworkError, zodValidator } from './envelope';
 import { fileRoutes } from './fileRoutes';
 import { imageRoutes, type ImageRouteOptions } from './imageRoutes';
+import { measureRequests, metricsForTrusted, operationsRoutes, type Readiness } from './operations';
+import { answerRequestIds, requestIds } from './requestIds';
 import { registerSecurityHeaders, refuseForeignOrigins } from './security';
 import { registerWeb } from './web';
 
@@ -28,10 +30,19 @@ class RequestLines extends LogController {
   override routeNotFound(request: FastifyRequest): void {
     request.log.debug({ method: request.method, url: request.url }, 'no route');
   }
+
+  // A client that leaves before the end of its answer (an app closed during a list) is routine too.
+  override streamError(error: Error & { code?: string }, request: FastifyRequest, reply: FastifyReply, metadata?: Record<string, unknown>): void {
+    if (error.code === 'ERR_STREAM_PREMATURE_CLOSE') reply.log.debug({ url: request.url }, 'the client went away before the end of its answer');
+    else super.streamError(error, request, reply, metadata);
+  }
 }
 
 interface AppOptions extends ImageRouteOptions {
   tls: { cert: string; key: string } | null;
+  readiness: Readiness;
+  /** Whether /healthz, /readyz and /metrics answer here (they do unless they have a port of their own). */
+  operationsHere: boolean;
 }
 
 export async function buildApp(ctx: Context, options: AppOptions): Promise<FastifyInstance> {
@@ -52,9 +63,13 @@ export async function buildApp(ctx: Context, options: AppOptions): Promise<Fasti
     // Only a request from a listed proxy has its forwarded client address believed; every
     // limit per client depends on it.
     trustProxy: ctx.settings.trustProxy.length > 0 ? ctx.settings.trustProxy : false,
+    genReqId: requestIds(ctx.settings.trustProxy),
     // The routes do not care whether the server below speaks HTTP or HTTPS.
   }) as unknown as FastifyInstance;
   capConnectionsPerClient(app.server, limits.connectionsPerClient);
+  answerRequestIds(app);
+  measureRequests(app, ctx.metrics);
+  if (options.operationsHere) operationsRoutes(app, { ...ctx, readiness: options.readiness }, metricsForTrusted(ctx.settings.trustProxy));
   app.setErrorHandler(handleError);
   // Request bodies are checked by the zod schemas that the routes name.
   app.setValidatorCompiler(zodValidator);

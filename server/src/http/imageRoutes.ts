@@ -86,7 +86,7 @@ export function imageRoutes(ctx: Context, options: ImageRouteOptions) {
       const working = serverWorking(request, ctx.settings.httpLimits.idleMs);
       const outcome = await uploadPhotos(ctx, sessionOf(request).user.id, { parts, gone, serverWorking: working }, options.photoChecker);
       if (outcome === CLIENT_GONE) {
-        request.log.info('the client went away during its upload; nothing was kept');
+        request.log.debug('the client went away during its upload; nothing was kept');
         return reply.code(400).send(refusalBody(messages.malformed));
       }
       if (!outcome.ok) return answer(outcome);

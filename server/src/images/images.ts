@@ -4,16 +4,28 @@ import type { Database } from '../db/schema';
 import { photoAddress } from '../files';
 
 // Rows per query of the list: small enough that one page costs the event loop well under a
-// millisecond. Pages of every list being sent are made one at a time, each after the requests
-// that arrived meanwhile had their turn: however many long lists are asked for at once, other
-// requests wait for one page at most.
+// millisecond. A few pages of the lists being sent are read at once (so that the database is
+// kept busy with several lists), each in a turn of the event loop after the requests that arrived
+// meanwhile had theirs: however many long lists are asked for at once, another request waits for
+// at most those few pages.
 const LIST_PAGE = 250;
-let pages: Promise<unknown> = Promise.resolve();
+const PAGES_AT_ONCE = 3;
+let reading = 0;
+const waitingPages: Array<() => void> = [];
 
-function inTurn<T>(work: () => Promise<T>): Promise<T> {
-  const run = pages.then(() => new Promise((resolve) => setImmediate(resolve))).then(work);
-  pages = run.catch(() => undefined);
-  return run;
+/** Runs `work` as one of the pages read at once, in a turn of its own. */
+async function inTurn<T>(work: () => Promise<T>): Promise<T> {
+  if (reading < PAGES_AT_ONCE) reading++;
+  else await new Promise<void>((resolve) => waitingPages.push(resolve));
+  try {
+    await new Promise<void>((resolve) => setImmediate(resolve));
+    return await work();
+  } finally {
+    // A finished page hands its place straight to the next waiting one.
+    const next = waitingPages.shift();
+    if (next) next();
+    else reading--;
+  }
 }
 
 /**
@@ -33,9 +45,8 @@ export async function* imageListAnswer(db: Kysely<Database>, userId: number, pub
       .where('images.user_id', '=', userId);
     if (after) {
       const { uploadedAt, id } = after;
-      query = query.where((eb) =>
-        eb.or([eb('images.uploaded_at', '<', uploadedAt), eb.and([eb('images.uploaded_at', '=', uploadedAt), eb('images.id', '<', id)])]),
-      );
+      // As one comparison of the pair, the page starts where the index says instead of walking to it.
+      query = query.where((eb) => eb(eb.refTuple('images.uploaded_at', 'images.id'), '<', eb.tuple(uploadedAt, id)));
     }
     const page = query.orderBy('images.uploaded_at', 'desc').orderBy('images.id', 'desc').limit(LIST_PAGE);
     const { rows, text } = await inTurn(async () => {

@@ -5,6 +5,8 @@ import type { PhotoVerdict } from './photoCheck';
 /** Checks uploaded photos in processes of their own. */
 export interface PhotoChecker {
   check(path: string, pixelsPerImage: number): Promise<PhotoVerdict>;
+  /** Checks running now, and checks waiting for a free checker. */
+  use(): { busy: number; waiting: number };
   close(): void;
 }
 
@@ -25,6 +27,7 @@ export function startPhotoChecker(workers: number): PhotoChecker {
   pool.warm();
   return {
     check: (path, pixelsPerImage) => pool.run({ path, pixelsPerImage }).catch((): PhotoVerdict => ({ ok: false, problem: 'unchecked' })),
+    use: () => ({ busy: pool.busy, waiting: pool.queued }),
     close: () => pool.close(),
   };
 }
