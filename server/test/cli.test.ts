@@ -10,6 +10,7 @@ import { startNotes } from '../src/cli/serve';
 import { startServer } from '../src/server';
 import { settingsFromEnv } from '../src/settings';
 import { fastHashing, SERVER_TEST_TIMEOUT_MS, waitUntil } from './helpers';
+import { noteSkipped } from './support/skipped';
 
 // Each command starts a Node process that compiles the sources: allow for that.
 jest.setTimeout(SERVER_TEST_TIMEOUT_MS);
@@ -165,6 +166,7 @@ describe('the command line', () => {
     }
   });
 
+  if (!existsSync('/usr/bin/script')) noteSkipped('no terminal', "util-linux's script is not installed here: the test of the server at a terminal is skipped.");
   (existsSync('/usr/bin/script') ? test : test.skip)(
     'at a terminal, says where the app, the data and the mail are, how to get in, and logs readable lines',
     async () => {
