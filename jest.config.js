@@ -17,11 +17,33 @@ const esmPackages = [
   'cookie',
 ].join('|');
 const expoPreset = require('jest-expo/jest-preset');
+const { readFileSync } = require('node:fs');
+const { availableParallelism, freemem } = require('node:os');
+
+/** What the kernel can hand out now: MemAvailable counts the page cache it can drop, free memory does not. */
+function availableMemory() {
+  try {
+    const line = /^MemAvailable:\s+(\d+) kB$/m.exec(readFileSync('/proc/meminfo', 'utf8'));
+    if (line) return Number(line[1]) * 1024;
+  } catch {
+    // not Linux
+  }
+  return freemem();
+}
+
+// Workers from the cores and the memory the machine has free now. The heaviest worker runs a
+// journey: the worker itself (about 0.15 GB), the server with its engine of one thread per model
+// (0.75 to 0.9 GB once it has analysed a photo) and a Chromium (about 0.4 GB); the engine tests'
+// worker holds an engine of that size itself. 1.5 GB each, and a core and 2 GB left to the rest
+// of the machine.
+const GB = 2 ** 30;
+const maxWorkers = Math.max(1, Math.min(availableParallelism() - 1, Math.floor((availableMemory() - 2 * GB) / (1.5 * GB))));
 
 module.exports = {
   // Hooks and tests that open databases or start servers get room on a busy machine; files that
   // start processes or browsers set longer limits of their own.
   testTimeout: 120_000,
+  maxWorkers,
   projects: [
     {
       displayName: 'node',

@@ -107,8 +107,16 @@ it('picks a JPEG, a transparent PNG and a WebP, shows them, uploads them and lan
   await shot('image-list-end');
 
   // Only the image list is left: going back cannot return to the upload pages.
+  // The app's own listener was added first: once this one has run and the page has drawn twice
+  // since, a page that going back brought up would be on screen.
+  await page.evaluate(() => {
+    const drawn = () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
+    (window as { backHandled?: Promise<unknown> }).backHandled = new Promise((resolve) =>
+      window.addEventListener('popstate', () => resolve(drawn()), { once: true }),
+    );
+  });
   await page.goBack();
-  await page.waitForTimeout(500);
+  await page.evaluate(() => (window as { backHandled?: Promise<unknown> }).backHandled);
   expect(await byTestId(page, 'upload-button').count()).toBe(0);
   expect(await byTestId(page, 'select-image-button').count()).toBe(0);
   expect(await byTestId(page, 'page-title').filter({ visible: true }).textContent()).toBe('Dashboard');

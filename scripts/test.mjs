@@ -1,7 +1,7 @@
 // Runs every test: builds the web app the journeys drive, makes sure a Chromium is there, runs
 // the static checks and Jest over all projects, and ends with one summary line.
 import { spawnSync } from 'node:child_process';
-import { mkdirSync, readFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { ensureChromium } from './chromium.mjs';
@@ -16,7 +16,7 @@ function run(cmd, args, extraEnv = {}) {
 
 env.CHROMIUM_PATH = ensureChromium();
 if (run('npm', ['run', 'build:web', '-w', 'app', '--silent'], { EXPO_PUBLIC_SERVER_URL: '' }) !== 0) {
-  console.log('0 passed, 1 failed');
+  console.log('0 passed, 1 failed, 0 skipped');
   process.exit(1);
 }
 
@@ -36,13 +36,18 @@ const failedChecks = checks.filter(([cmd, ...args]) => run(cmd, args) !== 0).len
 
 mkdirSync(join(root, 'test-results'), { recursive: true });
 const report = join(root, 'test-results', 'jest.json');
-const status = run('npx', ['jest', '--json', `--outputFile=${report}`, ...process.argv.slice(2)]);
+// Test files that skip cases for want of something on this machine note what it is here.
+const skippedDir = join(root, 'test-results', 'skipped');
+rmSync(skippedDir, { recursive: true, force: true });
+const status = run('npx', ['jest', '--json', `--outputFile=${report}`, ...process.argv.slice(2)], { MIRELTA_SKIPPED_DIR: skippedDir });
 
 let passed = 0;
 let failed = 0;
+let skipped = 0;
 try {
   const summary = JSON.parse(readFileSync(report, 'utf8'));
   passed = summary.numPassedTests;
+  skipped = summary.numPendingTests + summary.numTodoTests;
   // A suite that fails to load has no failed test of its own; count it so it cannot go unseen.
   failed = summary.numFailedTests + summary.testResults.filter((r) => r.status === 'failed' && r.assertionResults.length === 0).length;
 } catch {
@@ -50,5 +55,13 @@ try {
 }
 if (status !== 0 && failed === 0) failed = 1;
 failed += failedChecks;
-console.log(`${passed} passed, ${failed} failed`);
+let missing = [];
+try {
+  missing = readdirSync(skippedDir)
+    .map((file) => readFileSync(join(skippedDir, file), 'utf8'))
+    .sort();
+} catch {
+  // nothing was skipped for want of anything
+}
+console.log(`${passed} passed, ${failed} failed, ${skipped} skipped${missing.length > 0 ? ` (${missing.join(', ')})` : ''}`);
 process.exit(status !== 0 ? status : failedChecks > 0 ? 1 : 0);

@@ -1,5 +1,5 @@
 import { readAnalysisRecord, readDecimalInteger, readImageListEntry, writeAnalysisRecord, type Analysis } from '../src';
-import { envelope, imageList, resultBody, verifyBody } from '../src/schemas';
+import { envelope, imageList, loginBody, resultBody, verifyBody } from '../src/schemas';
 
 test.each([
   ['17', 17],
@@ -62,6 +62,9 @@ test('members that are missing or not text read as null; a count that is no inte
 
 test('the schemas accept what the app sends and nothing looser', () => {
   expect(resultBody.safeParse({ id: 17 }).success).toBe(true);
+  // Texts are bounded, so that a body cannot make the server hash megabytes.
+  expect(loginBody.safeParse({ id: 'a@b.c', password: 'x'.repeat(4096) }).success).toBe(true);
+  expect(loginBody.safeParse({ id: 'a@b.c', password: 'x'.repeat(4097) }).success).toBe(false);
   for (const id of ['17', 0, 1.5, 2 ** 53]) expect(resultBody.safeParse({ id }).success).toBe(false);
   expect(verifyBody.safeParse({ email: 'a@b.c', code: '123456' }).success).toBe(true);
   expect(verifyBody.safeParse({ email: 'a@b.c', purpose: 'forgotpassword' }).success).toBe(true);

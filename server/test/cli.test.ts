@@ -14,6 +14,7 @@ import { migrate, openDatabase } from '../src/db';
 import { startServer } from '../src/server';
 import { settingsFromEnv } from '../src/settings';
 import { fastHashing, fixtureEngine, jpeg, SERVER_TEST_TIMEOUT_MS, waitUntil } from './helpers';
+import { noteSkipped } from './support/skipped';
 
 // Each command starts a Node process that compiles the sources: allow for that.
 jest.setTimeout(SERVER_TEST_TIMEOUT_MS);
@@ -238,6 +239,7 @@ describe('the command line', () => {
     ]);
   });
 
+  if (!existsSync('/usr/bin/script')) noteSkipped('no terminal', "util-linux's script is not installed here: the test of the server at a terminal is skipped.");
   (existsSync('/usr/bin/script') ? test : test.skip)(
     'at a terminal, says where the app, the data and the mail are, how to get in, and logs readable lines',
     async () => {

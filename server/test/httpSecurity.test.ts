@@ -17,11 +17,12 @@ describe('state-changing requests from other pages', () => {
     ['only Sec-Fetch-Site: same-origin', { 'sec-fetch-site': 'same-origin' }, 200],
     ['another port of the same host', { origin: 'http://127.0.0.1:1', 'sec-fetch-site': 'same-site' }, 403],
     ['another site', { origin: 'https://elsewhere.example' }, 403],
+    ['a host that only begins like ours', { origin: 'ORIGIN.evil.test' }, 403],
     ['an opaque origin', { origin: 'null' }, 403],
     ['no Origin, Sec-Fetch-Site: same-site', { 'sec-fetch-site': 'same-site' }, 403],
     ['no Origin, Sec-Fetch-Site: cross-site', { 'sec-fetch-site': 'cross-site' }, 403],
-  ])('%s: status %d', async (_name, headers, status) => {
-    const sent = Object.fromEntries(Object.entries(headers).map(([name, value]) => [name, value === 'ORIGIN' ? t.server.url : value]));
+  ])('%s (%j): status %d', async (_name, headers, status) => {
+    const sent = Object.fromEntries(Object.entries(headers).map(([name, value]) => [name, value.replace('ORIGIN', t.server.url)]));
     const answer = await new Client(t.api).post('/login', { id: 'someone', password: 'x' }, sent);
     expect(answer.status).toBe(status);
     if (status === 403) expect(answer.body).toEqual({ success: false, errorMsg: 'This request did not come from the Mirelta app and was refused.' });

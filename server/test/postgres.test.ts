@@ -24,6 +24,7 @@ import {
   waitUntil,
 } from './helpers';
 import { postgresBin, startCluster } from './support/postgres';
+import { noteSkipped } from './support/skipped';
 
 // Runs against a throw-away PostgreSQL cluster when the machine has the server binaries
 // (Debian's postgresql package); otherwise the suite says so and is skipped.
@@ -32,7 +33,7 @@ import { postgresBin, startCluster } from './support/postgres';
 jest.setTimeout(SERVER_TEST_TIMEOUT_MS);
 
 const bin = postgresBin();
-if (!bin) console.warn('PostgreSQL is not installed here (apt-get install postgresql): the PostgreSQL tests are skipped.');
+if (!bin) noteSkipped('no PostgreSQL', 'PostgreSQL is not installed here (apt-get install postgresql): the PostgreSQL tests are skipped.');
 
 (bin ? describe : describe.skip)('with PostgreSQL', () => {
   let cluster: Awaited<ReturnType<typeof startCluster>>;

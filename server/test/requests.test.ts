@@ -1,5 +1,6 @@
 import { spawn } from 'node:child_process';
-import { mkdtemp, readdir, rm } from 'node:fs/promises';
+import { watch } from 'node:fs';
+import { mkdir, mkdtemp, readdir, rm } from 'node:fs/promises';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -177,6 +178,12 @@ describe('a client that goes away', () => {
     ]);
     const before = await imageRows();
     const photosBefore = await storedPhotos();
+    // The upload works in a scratch directory of its own, removed when the request is done with;
+    // watching for it shows that the upload did start, however briefly it lived.
+    const scratchRoot = join(t.dataDir, 'tmp');
+    await mkdir(scratchRoot, { recursive: true });
+    let started = false;
+    const watcher = watch(scratchRoot, () => (started = true));
     const url = new URL(t.server.url);
     await new Promise<void>((resolve) => {
       const socket = connect(Number(url.port), url.hostname, () => {
@@ -186,10 +193,12 @@ describe('a client that goes away', () => {
         });
       });
     });
-    // The upload works in a scratch directory of its own, removed when the request is done with.
-    const scratch = () => readdir(join(t.dataDir, 'tmp')).catch(() => []);
-    await until(async () => (await scratch()).length > 0, 'the upload to start', 5_000).catch(() => undefined);
-    await until(async () => (await scratch()).length === 0, 'the upload to end', 20_000);
+    try {
+      await until(async () => started, 'the upload to start', 20_000);
+    } finally {
+      watcher.close();
+    }
+    await until(async () => (await readdir(scratchRoot)).length === 0, 'the upload to end', 20_000);
     expect(await imageRows()).toBe(before);
     expect(await storedPhotos()).toEqual(photosBefore);
   });

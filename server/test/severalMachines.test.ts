@@ -10,6 +10,7 @@ import { photoKey } from '../src/files';
 import { S3Storage } from '../src/storage';
 import { Client, fastHashing, fixtureEngine, jpeg } from './helpers';
 import { cephInstalled, startCeph, type Ceph } from './support/ceph';
+import { noteSkipped } from './support/skipped';
 import { postgresBin, startCluster } from './support/postgres';
 
 // Several machines without a shared disk: PostgreSQL, an S3 store (a one-node Ceph), two
@@ -18,8 +19,10 @@ import { postgresBin, startCluster } from './support/postgres';
 jest.setTimeout(120_000);
 
 const bin = postgresBin();
-const ready = bin !== null && cephInstalled();
-if (!ready) console.warn('PostgreSQL or Ceph is not installed here: the test of several machines on an S3 store is skipped.');
+const withCeph = cephInstalled();
+const ready = bin !== null && withCeph;
+if (!bin) noteSkipped('no PostgreSQL', 'PostgreSQL is not installed here: the test of several machines on an S3 store is skipped.');
+if (!withCeph) noteSkipped('no Ceph', 'Ceph is not installed here: the test of several machines on an S3 store is skipped.');
 
 (ready ? describe : describe.skip)('two serves and two workers on PostgreSQL and S3', () => {
   const serverDir = join(__dirname, '..');

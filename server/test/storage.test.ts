@@ -9,6 +9,7 @@ import { ListMultipartUploadsCommand } from '@aws-sdk/client-s3';
 import sharp from 'sharp';
 import { createS3Client, LocalStorage, RangeNotSatisfiable, S3Storage, Secret, storageSettingsFromEnv, type Storage } from '../src/storage';
 import { cephInstalled, startCeph, type Ceph } from './support/ceph';
+import { noteSkipped } from './support/skipped';
 import { loggedIn, SERVER_TEST_TIMEOUT_MS, startTestServer } from './helpers';
 import { startFaultyProxy, type FaultyProxy } from './support/faultyProxy';
 
@@ -19,7 +20,7 @@ jest.setTimeout(60_000);
 
 const withCeph = cephInstalled();
 if (!withCeph) {
-  console.warn('Ceph is not installed here (apt-get install ceph-mon ceph-osd radosgw ceph-common): the S3 storage tests are skipped.');
+  noteSkipped('no Ceph', 'Ceph is not installed here (apt-get install ceph-mon ceph-osd radosgw ceph-common): the S3 storage tests are skipped.');
 }
 
 interface Subject {
@@ -64,8 +65,11 @@ async function s3(): Promise<Subject> {
   };
 }
 
-const stores: Array<[string, () => Promise<Subject>]> = [['local directory', local]];
-if (withCeph) stores.push(['S3 (Ceph radosgw)', s3]);
+// Without Ceph the S3 cases are still listed, as skipped.
+const stores: Array<[string, () => Promise<Subject>, typeof test]> = [
+  ['local directory', local, test],
+  ['S3 (Ceph radosgw)', s3, withCeph ? test : test.skip],
+];
 
 /** A stream that yields the bytes in small pieces, as an upload would. */
 const chunked = (bytes: Buffer, size = 64 * 1024) =>
@@ -87,7 +91,7 @@ async function keys(storage: Storage, prefix: string) {
   return all;
 }
 
-describe.each(stores)('%s', (_name, make) => {
+describe.each(stores)('%s', (_name, make, test) => {
   let subject: Subject;
   let storage: Storage;
   beforeEach(async () => {

@@ -8,6 +8,7 @@ import type {
   Profile,
   ResetPasswordBody,
   ResultBody,
+  ServerCalls,
   SignUpBody,
   UpdateEmailBody,
   VerifyBody,
@@ -193,6 +194,10 @@ export class Fetcher {
     return false;
   }
 }
+
+// Every call the contract names, under its name and with its types: renaming or changing one on
+// either side fails to compile.
+Fetcher satisfies ServerCalls;
 
 /**
  * Keeps the first cookie of a successful login, as if set by the base address. In the browser

@@ -40,7 +40,10 @@ describe('notices', () => {
       expect(onScreen('The code is not correct.')).toBe(true);
       await later(2990);
       expect(onScreen('All fields must be complete.')).toBe(false);
-      await later(10 + 300);
+      // The first slides away at 3 s; the next follows after a gap, so that it is seen as new.
+      await later(10 + 250);
+      expect(onScreen('All fields must be complete.')).toBe(false);
+      await later(50);
       expect(onScreen('All fields must be complete.')).toBe(true);
       await later(3000 + 300);
       expect(onScreen('Logout successful!')).toBe(true);

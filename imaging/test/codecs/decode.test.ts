@@ -428,9 +428,32 @@ describe('damaged files fail with an Error', () => {
 
   it.each(formats)('%s cut just after its signature', (format) => {
     const file = files[format];
-    const cut = file.subarray(0, 20);
-    if (detectFormat(cut) === null) return; // too short to be recognised at all: refused as unknown
+    // The shortest start of the file that is still taken for its format.
+    const length = Array.from(file.keys()).find((n) => detectFormat(file.subarray(0, n)) === format);
+    const cut = file.subarray(0, length);
+    expect(detectFormat(cut)).toBe(format);
     expect(() => decodeImage(cut)).toThrow(Error);
+  });
+
+  it('a BMP one byte short of its last row', () => {
+    expect(() => decodeImage(files.bmp.subarray(0, files.bmp.length - 1))).toThrow('Image data is truncated');
+  });
+
+  // The size limit is checked before anything is read or made, whatever else is wrong with the file.
+  it.each([
+    ['BMP claiming 60000×60000 pixels', () => bmp({ width: 60000, height: 60000, bitsPerPixel: 24, pixels: [1, 2, 3] })],
+    ['BMP claiming one row more than 100 megapixels', () => bmp({ width: 10000, height: 10001, bitsPerPixel: 24, pixels: [1, 2, 3] })],
+    [
+      'ICO bitmap entry whose own header claims 60000×60000 pixels',
+      () => {
+        const file = ico([{ rgba: new Uint8Array(8 * 8 * 4), size: 8 }]);
+        new DataView(file.buffer).setInt32(22 + 4, 60000, true);
+        new DataView(file.buffer).setInt32(22 + 8, 120000, true);
+        return file;
+      },
+    ],
+  ])('%s is refused as too large', (_, make) => {
+    expect(() => decodeImage(make())).toThrow(/pixels is too large/);
   });
 
   it.each([
@@ -446,7 +469,6 @@ describe('damaged files fail with an Error', () => {
     ['TIFF whose directory chain points back at itself', () => tiffLoop()],
     ['EXR whose header ends inside an attribute name', () => files.exr.subarray(0, 30)],
     ['BMP run-length data without an end marker', () => bmp({ width: 4, height: 4, bitsPerPixel: 8, compression: 1, palette: [[0, 0, 0]], pixels: [2, 0] })],
-    ['BMP claiming 60000×60000 pixels', () => bmp({ width: 60000, height: 60000, bitsPerPixel: 24, pixels: [1, 2, 3] })],
     [
       'TGA whose pixels refer past its colour map',
       () => tga({ imageType: 1, width: 1, height: 1, pixelBits: 8, map: { first: 0, entryBits: 24, entries: [[1, 2, 3]] }, data: [9] }),
@@ -456,15 +478,6 @@ describe('damaged files fail with an Error', () => {
       () => {
         const file = Uint8Array.from(files.ico);
         file.set([0xff, 0xff, 0, 0], 18);
-        return file;
-      },
-    ],
-    [
-      'ICO bitmap entry whose own header claims 60000×60000 pixels',
-      () => {
-        const file = ico([{ rgba: new Uint8Array(8 * 8 * 4), size: 8 }]);
-        new DataView(file.buffer).setInt32(22 + 4, 60000, true);
-        new DataView(file.buffer).setInt32(22 + 8, 120000, true);
         return file;
       },
     ],

@@ -124,6 +124,18 @@ describe('convertToJpeg of a JPEG', () => {
     const file = await make();
     expect(Array.from(await convertToJpegInSlices(file, 0))).toEqual(Array.from(convertToJpeg(file)));
   });
+
+  it('gives the event loop turns while it converts', async () => {
+    const file = await fileOf(raw(photoLike(300, 200), 300, 200).png());
+    let turns = 0;
+    const timer = setInterval(() => turns++, 0);
+    try {
+      await convertToJpegInSlices(file, 1);
+    } finally {
+      clearInterval(timer);
+    }
+    expect(turns).toBeGreaterThan(0);
+  });
 });
 
 describe('decoder arithmetic', () => {

@@ -6,7 +6,7 @@ import { z } from 'zod';
 import { MAX_MODELS } from './consensus';
 
 const BUILT_IN_MODELS = ['selfie', 'meet', 'blazepose', 'grabcut'] as const;
-type BuiltInName = (typeof BUILT_IN_MODELS)[number];
+export type BuiltInName = (typeof BUILT_IN_MODELS)[number];
 
 export interface ModelEntry {
   /** Shown to users and used in file names. */

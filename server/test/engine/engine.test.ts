@@ -19,7 +19,8 @@ let engine: Engine;
 
 beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'engine-'));
-  engine = await createEngine({ workers: 6 });
+  // One thread per model, the fewest the engine runs with.
+  engine = await createEngine({ workers: 4 });
 });
 
 afterAll(async () => {

@@ -7,6 +7,7 @@ import * as tf from '@tensorflow/tfjs-core';
 import { setWasmPaths } from '@tensorflow/tfjs-backend-wasm';
 import { loadGraphModelSync } from '@tensorflow/tfjs-converter';
 import type { ModelInput, ProbabilityMap, SegmentationModel } from '../model';
+import type { BuiltInName } from '../registry';
 import { MODELS_DIR } from '../paths';
 
 interface GraphModelDescription {
@@ -24,7 +25,8 @@ interface GraphModelDescription {
 
 const sigmoid = (x: number) => 1 / (1 + Math.exp(-x));
 
-export const GRAPH_MODELS: Record<string, GraphModelDescription> = {
+/** Every built-in model but the one that is not a neural network has its graph here. */
+export const GRAPH_MODELS: Record<Exclude<BuiltInName, 'grabcut'>, GraphModelDescription> = {
   // Portrait segmentation, 256×256, one channel already passed through a sigmoid.
   selfie: { file: 'selfie', inputWidth: 256, inputHeight: 256, decode: (v, i) => v[i] },
   // Video-call segmentation, 256 wide × 144 high, two logits per pixel (background, person).
