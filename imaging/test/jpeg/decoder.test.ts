@@ -101,7 +101,14 @@ describe('JPEG decoder against libjpeg-turbo', () => {
 
 describe('a JPEG whose end marker is missing', () => {
   // Cameras and editors write such files; libjpeg reads them with a warning.
-  const scanStarts = (f: Uint8Array) => f.reduce<number[]>((starts, byte, i) => (byte === 0xff && f[i + 1] === 0xda ? [...starts, i] : starts), []);
+  const isMarker = (f: Uint8Array, i: number) => f[i] === 0xff && f[i + 1] !== 0 && (f[i + 1] < 0xd0 || f[i + 1] > 0xd7);
+  /** Where the data of the last scan but one ends: the first marker after its header. */
+  const endOfScanButOne = (f: Uint8Array) => {
+    const starts = f.reduce<number[]>((found, byte, i) => (byte === 0xff && f[i + 1] === 0xda ? [...found, i] : found), []);
+    const header = starts[starts.length - 2] + 2;
+    const dataAt = header + ((f[header] << 8) | f[header + 1]);
+    return f.findIndex((_, i) => i >= dataAt && isMarker(f, i));
+  };
 
   it.each<[string, () => Promise<Uint8Array>]>([
     ['baseline 4:2:0', () => fileOf(raw(PHOTO, 61, 43).jpeg({ quality: 92 }))],
@@ -115,7 +122,7 @@ describe('a JPEG whose end marker is missing', () => {
 
   it.each([
     ['cut inside its last scan', (f: Uint8Array) => f.subarray(0, f.length - 3)],
-    ['cut between the scans of a progressive picture', (f: Uint8Array) => f.subarray(0, scanStarts(f).at(-1))],
+    ['cut between the scans of a progressive picture', (f: Uint8Array) => f.subarray(0, endOfScanButOne(f))],
   ])('is refused when %s', async (_, cut) => {
     const file = await fileOf(raw(PHOTO, 61, 43).jpeg({ quality: 85, progressive: true }));
     expect(() => decodeImage(cut(file))).toThrow(/JPEG data is truncated/);
