@@ -1,3 +1,4 @@
+import { zlibSync } from 'fflate';
 import sharp from 'sharp';
 import { createMaskOverlay, decodeImage, encodeJpeg } from '../../src';
 import { exr, gifWithCodes, picture, pngFile, pngHeader, rgbTiffTags, tiff, tiffEntryAt } from './fixtures';
@@ -35,6 +36,24 @@ async function lzwTiff(): Promise<Uint8Array> {
   return new Uint8Array(
     await sharp(picture(16, 16), { raw: { width: 16, height: 16, channels: 3 } })
       .tiff({ compression: 'lzw' })
+      .toBuffer(),
+  );
+}
+
+/** A 4-pixel-wide RGB TIFF of `height` rows in one strip of the given compression and data. */
+const compressedTiff = (height: number, compression: number, strip: Uint8Array, photometric = 2) =>
+  tiff(
+    rgbTiffTags(4, height, height, compression).map((e) => (e.tag === 262 ? { ...e, values: [photometric] } : e)),
+    [strip],
+  );
+
+/** PackBits data of the given bytes as literal runs. */
+const packBits = (data: Uint8Array) => Uint8Array.from([data.length - 1, ...data]);
+
+async function jpegStrip(width: number, height: number): Promise<Uint8Array> {
+  return new Uint8Array(
+    await sharp(picture(width, height), { raw: { width, height, channels: 3 } })
+      .jpeg({ quality: 90, chromaSubsampling: '4:4:4' })
       .toBuffer(),
   );
 }
@@ -114,6 +133,38 @@ describe('damaged files end in an Error', () => {
       },
       'TIFF image data is truncated',
     ],
+    [
+      'TIFF whose SubIFDs entry, stored as SHORT, leads to a directory claiming 2³²−1 values (seconds and gigabytes)',
+      () => {
+        // The sub-directory, one entry of 2³²−1 LONGs, travels in place of the strip.
+        const subDirectory = Uint8Array.of(1, 0, 0xbc, 2, 4, 0, 0xff, 0xff, 0xff, 0xff, 0, 0, 0, 0, 0, 0, 0, 0);
+        const withSubIfds = (at: number) => tiff([...rgbTiffTags(2, 1), { tag: 330, type: 3, values: [at] }], [subDirectory]);
+        return withSubIfds(stripOffset(withSubIfds(0)));
+      },
+      'TIFF tag 700 lies outside the file',
+    ],
+    [
+      'TIFF 4×40 whose PackBits strip holds one row (39 black rows invented)',
+      () => compressedTiff(40, 32773, packBits(rgbStrip(4, 1))),
+      'TIFF image data is truncated',
+    ],
+    ['TIFF 4×40 whose Deflate strip holds one row', () => compressedTiff(40, 8, zlibSync(rgbStrip(4, 1))), 'TIFF image data is truncated'],
+    ['TIFF whose Deflate strip is damaged', () => compressedTiff(4, 8, zlibSync(rgbStrip(4, 4)).subarray(0, 20)), 'unexpected EOF'],
+    ['TIFF 4×40 whose JPEG strip is 4×2', async () => compressedTiff(40, 7, await jpegStrip(4, 2), 6), 'TIFF JPEG strip does not match its rows'],
+    [
+      'TIFF whose JPEG strip is cut inside its scan',
+      async () => {
+        const strip = await jpegStrip(4, 40);
+        return compressedTiff(40, 7, strip.subarray(0, strip.length - 40), 6);
+      },
+      'JPEG data is truncated',
+    ],
+    [
+      'RGB TIFF compressed with a fax code (garbage after 2.5 s)',
+      () => compressedTiff(4, 2, rgbStrip(4, 4)),
+      'TIFF fax compression on a page that is not one bit per pixel',
+    ],
+    ['TIFF with a compression no decoder knows (left black)', () => compressedTiff(4, 12345, rgbStrip(4, 4)), 'TIFF compression 12345 is not supported'],
     [
       'EXR whose channel list is one byte longer than its entries (scanned past the end for ever)',
       () => exrWithChannelSize(1),
@@ -227,6 +278,7 @@ describe('damaged files end in an Error', () => {
       ).width,
     ).toBe(4);
     expect(decodeImage(await lzwTiff()).height).toBe(16);
+    expect(decodeImage(compressedTiff(40, 7, await jpegStrip(4, 40), 6)).height).toBe(40);
     expect(decodeImage(gifWithCodes(2, 1, [4, 0, 1, 5])).data.subarray(0, 8)).toEqual(Uint8Array.of(0, 0, 0, 255, 255, 255, 255, 255));
     expect(
       decodeImage(
