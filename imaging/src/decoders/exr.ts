@@ -60,7 +60,8 @@ function checkHeader(bytes: Uint8Array): void {
     return [String.fromCharCode(...bytes.subarray(at, stop)), stop + 1];
   };
   let at = 8;
-  let size: { width: number; height: number } | undefined;
+  let size: { width: number; height: number; yMin: number } | undefined;
+  let pixelBytes = 0;
   let compression = 0;
   let tiled = false;
   for (;;) {
@@ -76,10 +77,10 @@ function checkHeader(bytes: Uint8Array): void {
     requireBytes(bytes, value + length);
     const fixed = FIXED_SIZES[type];
     if (fixed !== undefined && fixed !== length) throw new Error(`EXR attribute ${name} has a size its type does not allow`);
-    if (type === 'chlist') checkChannelList(bytes, value, length, readString);
+    if (type === 'chlist') pixelBytes = checkChannelList(bytes, view, value, length, readString);
     if (name === 'dataWindow' && type === 'box2i') {
       const [xMin, yMin, xMax, yMax] = [0, 4, 8, 12].map((o) => view.getInt32(value + o, true));
-      size = { width: xMax - xMin + 1, height: yMax - yMin + 1 };
+      size = { width: xMax - xMin + 1, height: yMax - yMin + 1, yMin };
     }
     if (name === 'compression' && type === 'compression') compression = bytes[value];
     if (type === 'tiledesc') tiled = true;
@@ -88,27 +89,65 @@ function checkHeader(bytes: Uint8Array): void {
   if (!size) throw new Error('EXR header has no data window');
   if (compression === PIZ) throw new Error('PIZ-compressed OpenEXR is not supported');
   checkDimensions(size.width, size.height);
-  if (!tiled) checkChunks(bytes, view, at, Math.ceil(size.height / (LINES_PER_CHUNK[compression] ?? 1)));
+  if (!tiled) checkChunks(bytes, view, at, size, compression, pixelBytes);
 }
 
-/** A channel list as the library reads it: records of a name and 16 bytes, then one empty name, filling the declared size exactly. */
-function checkChannelList(bytes: Uint8Array, at: number, length: number, readString: (at: number, end?: number) => [string, number]): void {
+/**
+ * A channel list as the library reads it: records of a name and 16 bytes, then one empty name,
+ * filling the declared size exactly. Returns the bytes a pixel takes as the library counts them
+ * (two per unit of each channel's type).
+ */
+function checkChannelList(bytes: Uint8Array, view: DataView, at: number, length: number, readString: (at: number, end?: number) => [string, number]): number {
   const end = at + length;
   let o = at;
+  let pixelBytes = 0;
   while (o < end - 1) {
     const [, afterName] = readString(o, end);
     o = afterName + 16;
+    if (o > end) break;
+    const type = view.getInt32(afterName, true);
+    if (type !== 0 && type !== 1 && type !== 2) throw new Error('EXR channel has an unknown sample type');
+    pixelBytes += type * 2;
   }
   if (o !== end - 1 || bytes[o] !== 0) throw new Error('EXR channel list does not match its size');
+  return pixelBytes;
 }
 
-/** Every scan-line chunk named in the offset table must lie inside the file, its data included. */
-function checkChunks(bytes: Uint8Array, view: DataView, tableAt: number, chunks: number): void {
-  requireBytes(bytes, tableAt + chunks * 8);
+/**
+ * The most a chunk's data may be expanded: zlib's limit (1032 to 1) for every method but DWA,
+ * whose 8×8 blocks each keep a zlib-compressed DC value, so 64 times that.
+ */
+const maxExpansion = (compression: number) => (compression >= 8 ? 64 * 1032 : 1032);
+
+/**
+ * Walks the scan-line chunks the way the library reads them: one after another from the end of
+ * the offset table (whose values it does not use), each a line number, a size and that many
+ * bytes. Each must lie inside the file and hold enough data for its lines: the library makes
+ * the buffers for a chunk's lines and for the whole picture before it finds data missing, so a
+ * few damaged bytes that claim a wide picture would otherwise cost seconds and hundreds of
+ * megabytes before the error.
+ */
+function checkChunks(
+  bytes: Uint8Array,
+  view: DataView,
+  tableAt: number,
+  size: { width: number; height: number; yMin: number },
+  compression: number,
+  pixelBytes: number,
+): void {
+  const linesPerChunk = LINES_PER_CHUNK[compression] ?? 1;
+  const chunks = Math.ceil(size.height / linesPerChunk);
+  let at = tableAt + chunks * 8;
   for (let i = 0; i < chunks; i++) {
-    const offset = view.getUint32(tableAt + i * 8, true) + view.getUint32(tableAt + i * 8 + 4, true) * 2 ** 32;
-    requireBytes(bytes, offset + 8);
-    requireBytes(bytes, offset + 8 + view.getUint32(offset + 4, true));
+    requireBytes(bytes, at + 8);
+    const line = view.getInt32(at, true) - size.yMin;
+    const length = view.getUint32(at + 4, true);
+    requireBytes(bytes, at + 8 + length);
+    const lines = line + linesPerChunk > size.height ? size.height - line : linesPerChunk;
+    const needed = lines * size.width * pixelBytes;
+    if (lines < 1) throw new Error('EXR chunk starts outside the picture');
+    if (length < needed && (compression === 0 || length * maxExpansion(compression) < needed)) throw new Error('EXR chunk holds too little data for its lines');
+    at += 8 + length;
   }
 }
 

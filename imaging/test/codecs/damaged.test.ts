@@ -1,7 +1,7 @@
 import { zlibSync } from 'fflate';
 import sharp from 'sharp';
 import { createMaskOverlay, decodeImage, encodeJpeg } from '../../src';
-import { exr, gifWithCodes, picture, pngFile, pngHeader, rgbTiffTags, tiff, tiffEntryAt } from './fixtures';
+import { exr, gifWithCodes, half, picture, pngFile, pngHeader, rgbTiffTags, tiff, tiffEntryAt } from './fixtures';
 
 // One row per fault that fuzzing found (imaging/bench/fuzz.ts): each file once froze the app, took
 // gigabytes, or decoded to invented pixels. Each must now end in a plain Error, quickly.
@@ -56,6 +56,43 @@ async function jpegStrip(width: number, height: number): Promise<Uint8Array> {
       .jpeg({ quality: 90, chromaSubsampling: '4:4:4' })
       .toBuffer(),
   );
+}
+
+const EXR_GREYS = Array.from({ length: 32 }, (_, i) => Array(3).fill(i / 31));
+
+/**
+ * The 2×16 picture of EXR_GREYS compressed with PXR24: the uncompressed file's header, then one
+ * chunk of 16 lines, each channel's row as differences split into high and low bytes, deflated.
+ */
+function exrPxr24(): Uint8Array {
+  const [width, height] = [2, 16];
+  const plain = exr(width, height, EXR_GREYS);
+  const header = Uint8Array.from(plain.subarray(0, plain.length - height * (16 + width * 6)));
+  header[String.fromCharCode(...header).indexOf('compression\0compression\0') + 28] = 5;
+  const raw: number[] = [];
+  for (let y = 0; y < height; y++) {
+    for (const c of [2, 1, 0]) {
+      const row = Array.from({ length: width }, (_, x) => half(EXR_GREYS[y * width + x][c]));
+      const diffs = row.map((v, x) => (v - (x > 0 ? row[x - 1] : 0)) & 0xffff);
+      raw.push(...diffs.map((d) => d >> 8), ...diffs.map((d) => d & 0xff));
+    }
+  }
+  const data = zlibSync(Uint8Array.from(raw));
+  const chunkAt = header.length + 8;
+  const file = new Uint8Array(chunkAt + 8 + data.length);
+  const view = new DataView(file.buffer);
+  file.set(header);
+  view.setUint32(header.length, chunkAt, true);
+  view.setUint32(chunkAt + 4, data.length, true);
+  file.set(data, chunkAt + 8);
+  return file;
+}
+
+/** Sets the dataWindow's xMax. */
+function withExrWidth(file: Uint8Array, width: number): Uint8Array {
+  const copy = Uint8Array.from(file);
+  new DataView(copy.buffer).setInt32(String.fromCharCode(...copy).indexOf('dataWindow\0box2i\0') + 17 + 4 + 8, width - 1, true);
+  return copy;
 }
 
 function exrWithChannelSize(delta: number): Uint8Array {
@@ -181,6 +218,11 @@ describe('damaged files end in an Error', () => {
       'PIZ-compressed OpenEXR is not supported',
     ],
     [
+      'PXR24 EXR of 2×16 pixels whose width is damaged to 500000 (accepted, after hundreds of megabytes)',
+      () => withExrWidth(exrPxr24(), 500_000),
+      'EXR chunk holds too little data for its lines',
+    ],
+    [
       'EXR cut inside its last scan line',
       () => {
         const file = exr(3, 3, Array(9).fill([0.5, 0.5, 0.5]));
@@ -278,6 +320,7 @@ describe('damaged files end in an Error', () => {
       ).width,
     ).toBe(4);
     expect(decodeImage(await lzwTiff()).height).toBe(16);
+    expect(decodeImage(exrPxr24()).data).toEqual(decodeImage(exr(2, 16, EXR_GREYS)).data);
     expect(decodeImage(compressedTiff(40, 7, await jpegStrip(4, 40), 6)).height).toBe(40);
     expect(decodeImage(gifWithCodes(2, 1, [4, 0, 1, 5])).data.subarray(0, 8)).toEqual(Uint8Array.of(0, 0, 0, 255, 255, 255, 255, 255));
     expect(
