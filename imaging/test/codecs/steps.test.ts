@@ -1,0 +1,40 @@
+import { decodeImage } from '../../src';
+import { decodeImageSteps } from '../../src/decoders';
+import { PIXELS_PER_STEP } from '../../src/slices';
+import { animatedGif, bmp, bottomUpRows, maxDifference, picture, pvr, tga } from './fixtures';
+
+// The decoders of our own pause between pieces of their work, so that a sliced conversion keeps
+// the interface thread answering; a picture of several steps' worth of pixels must not go in one.
+const [width, height] = [512, 384];
+const rgb = picture(width, height);
+const bgrRows = bottomUpRows(height, (y) => Array.from({ length: width * 3 }, (_, i) => rgb[(y * width + Math.floor(i / 3)) * 3 + 2 - (i % 3)]));
+/** Run-length packets of one repeated pixel each, the costliest form per pixel. */
+const tgaRuns = Array.from(rgb.subarray(0, width * height * 3)).flatMap((_, i, all) => (i % 3 === 0 ? [0x80, all[i + 2], all[i + 1], all[i]] : []));
+
+describe('decoding in steps', () => {
+  it.each<[string, Uint8Array]>([
+    ['BMP', bmp({ width, height, bitsPerPixel: 24, pixels: bgrRows })],
+    [
+      'BMP, run-length coded',
+      bmp({
+        width,
+        height,
+        bitsPerPixel: 8,
+        compression: 1,
+        palette: [[9, 8, 7]],
+        pixels: Array(height).fill([255, 0, 255, 0, 2, 0, 0, 0]).flat().concat([0, 1]),
+      }),
+    ],
+    ['TGA', tga({ imageType: 2, width, height, pixelBits: 24, data: bgrRows })],
+    ['TGA, run-length coded', tga({ imageType: 10, width, height, pixelBits: 24, data: tgaRuns })],
+    ['PVR', pvr({ channels: 'rgb', bits: [8, 8, 8], width, height, data: rgb })],
+    ['GIF', animatedGif(width, height, { x: 0, y: 0, w: width, h: height })],
+  ])('%s pauses every few tens of thousands of pixels and decodes as in one go', (_, file) => {
+    const steps = decodeImageSteps(file);
+    let pauses = 0;
+    let next = steps.next();
+    for (; !next.done; next = steps.next()) pauses++;
+    expect(pauses).toBeGreaterThanOrEqual(Math.ceil((width * height) / PIXELS_PER_STEP) - 1);
+    expect(maxDifference(next.value.data, decodeImage(file).data)).toBe(0);
+  });
+});
