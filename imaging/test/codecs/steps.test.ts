@@ -1,3 +1,4 @@
+import sharp from 'sharp';
 import { decodeImage } from '../../src';
 import { decodeImageSteps } from '../../src/decoders';
 import { PIXELS_PER_STEP } from '../../src/slices';
@@ -12,7 +13,7 @@ const bgrRows = bottomUpRows(height, (y) => Array.from({ length: width * 3 }, (_
 const tgaRuns = Array.from(rgb.subarray(0, width * height * 3)).flatMap((_, i, all) => (i % 3 === 0 ? [0x80, all[i + 2], all[i + 1], all[i]] : []));
 
 describe('decoding in steps', () => {
-  it.each<[string, Uint8Array]>([
+  it.each<[string, Uint8Array | (() => Promise<Uint8Array>)]>([
     ['BMP', bmp({ width, height, bitsPerPixel: 24, pixels: bgrRows })],
     [
       'BMP, run-length coded',
@@ -29,7 +30,17 @@ describe('decoding in steps', () => {
     ['TGA, run-length coded', tga({ imageType: 10, width, height, pixelBits: 24, data: tgaRuns })],
     ['PVR', pvr({ channels: 'rgb', bits: [8, 8, 8], width, height, data: rgb })],
     ['GIF', animatedGif(width, height, { x: 0, y: 0, w: width, h: height })],
-  ])('%s pauses every few tens of thousands of pixels and decodes as in one go', (_, file) => {
+    [
+      'WebP, lossy',
+      async () =>
+        new Uint8Array(
+          await sharp(rgb, { raw: { width, height, channels: 3 } })
+            .webp({ quality: 80 })
+            .toBuffer(),
+        ),
+    ],
+  ])('%s pauses every few tens of thousands of pixels and decodes as in one go', async (_, make) => {
+    const file = typeof make === 'function' ? await make() : make;
     const steps = decodeImageSteps(file);
     let pauses = 0;
     let next = steps.next();
