@@ -21,9 +21,9 @@ const inOnePiece = (decode: (bytes: Uint8Array) => DecodedImage) =>
   };
 
 /**
- * Each format's decoder as pausable steps. Ours pause between pieces of their work (a lossless
- * WebP's pixels still come in one); the libraries behind TIFF, PSD, OpenEXR and ICO decode in
- * one call, which cannot be split from outside.
+ * Each format's decoder as pausable steps. Ours pause between pieces of their work; the
+ * libraries behind TIFF, PSD, OpenEXR and ICO decode in one call, which cannot be split from
+ * outside.
  */
 const DECODERS: Record<ImageFormat, (bytes: Uint8Array) => Steps<DecodedImage>> = {
   jpeg: decodeJpegSteps,

@@ -12,6 +12,11 @@ const bgrRows = bottomUpRows(height, (y) => Array.from({ length: width * 3 }, (_
 /** Run-length packets of one repeated pixel each, the costliest form per pixel. */
 const tgaRuns = Array.from(rgb.subarray(0, width * height * 3)).flatMap((_, i, all) => (i % 3 === 0 ? [0x80, all[i + 2], all[i + 1], all[i]] : []));
 
+const webp = async (channels: 3 | 4, options: Parameters<ReturnType<typeof sharp>['webp']>[0]) => {
+  const pixels = channels === 3 ? rgb : Uint8Array.from({ length: width * height * 4 }, (_, i) => (i % 4 === 3 ? i & 255 : rgb[(i >> 2) * 3 + (i % 4)]));
+  return new Uint8Array(await sharp(pixels, { raw: { width, height, channels } }).webp(options).toBuffer());
+};
+
 describe('decoding in steps', () => {
   it.each<[string, Uint8Array | (() => Promise<Uint8Array>)]>([
     ['BMP', bmp({ width, height, bitsPerPixel: 24, pixels: bgrRows })],
@@ -30,15 +35,9 @@ describe('decoding in steps', () => {
     ['TGA, run-length coded', tga({ imageType: 10, width, height, pixelBits: 24, data: tgaRuns })],
     ['PVR', pvr({ channels: 'rgb', bits: [8, 8, 8], width, height, data: rgb })],
     ['GIF', animatedGif(width, height, { x: 0, y: 0, w: width, h: height })],
-    [
-      'WebP, lossy',
-      async () =>
-        new Uint8Array(
-          await sharp(rgb, { raw: { width, height, channels: 3 } })
-            .webp({ quality: 80 })
-            .toBuffer(),
-        ),
-    ],
+    ['WebP, lossy', () => webp(3, { quality: 80 })],
+    ['WebP, lossy with a compressed alpha plane', () => webp(4, { quality: 80, alphaQuality: 100 })],
+    ['WebP, lossless', () => webp(3, { lossless: true })],
   ])('%s pauses every few tens of thousands of pixels and decodes as in one go', async (_, make) => {
     const file = typeof make === 'function' ? await make() : make;
     const steps = decodeImageSteps(file);

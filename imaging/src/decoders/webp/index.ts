@@ -1,5 +1,5 @@
 import { exifPayload } from '../../exif';
-import type { Steps } from '../../slices';
+import { PIXELS_PER_STEP, type Steps } from '../../slices';
 import { checkDimensions } from '../limits';
 import { decodeAlpha } from './alpha';
 import { readChunks, readUint24, readWebpFile, type WebpChunk } from './container';
@@ -21,8 +21,8 @@ const VP8X_ANIMATION = 0x02;
 /**
  * Decodes a WebP file: lossy (VP8) or lossless (VP8L), in the simple or the extended (VP8X)
  * container, with its ALPH alpha plane and EXIF chunk. Of an animation, the first frame is drawn
- * on a transparent canvas. Any malformed, truncated or unsupported input throws an Error. Lossy
- * pictures are decoded in pausable steps; lossless ones still in one.
+ * on a transparent canvas, in pausable steps. Any malformed, truncated or unsupported input
+ * throws an Error.
  */
 export function* decodeWebp(bytes: Uint8Array): Steps<DecodedWebp> {
   const chunks = readWebpFile(bytes);
@@ -54,15 +54,18 @@ function* decodeFrame(chunks: WebpChunk[]): Steps<{ width: number; height: numbe
   const lossless = chunks.find((chunk) => chunk.type === 'VP8L');
   const lossy = chunks.find((chunk) => chunk.type === 'VP8 ');
   if (lossless && (!lossy || chunks.indexOf(lossless) < chunks.indexOf(lossy))) {
-    const { width, height, pixels } = decodeLossless(lossless.data);
-    return { width, height, data: argbToRgba(pixels) };
+    const { width, height, pixels } = yield* decodeLossless(lossless.data);
+    return { width, height, data: yield* argbToRgba(pixels) };
   }
   if (!lossy) throw new Error('WebP file has no image data');
   const image = yield* decodeLossy(lossy.data);
   const alphaChunk = chunks.find((chunk) => chunk.type === 'ALPH');
   if (alphaChunk) {
-    const alpha = decodeAlpha(alphaChunk.data, image.width, image.height);
-    for (let i = 0; i < alpha.length; i++) image.data[4 * i + 3] = alpha[i];
+    const alpha = yield* decodeAlpha(alphaChunk.data, image.width, image.height);
+    for (let i = 0; i < alpha.length; i++) {
+      if (i > 0 && i % PIXELS_PER_STEP === 0) yield;
+      image.data[4 * i + 3] = alpha[i];
+    }
   }
   return image;
 }
@@ -87,9 +90,10 @@ function* firstAnimationFrame(chunks: WebpChunk[], canvasWidth: number, canvasHe
   return { width: canvasWidth, height: canvasHeight, data };
 }
 
-function argbToRgba(pixels: Uint32Array): Uint8Array {
+function* argbToRgba(pixels: Uint32Array): Steps<Uint8Array> {
   const rgba = new Uint8Array(pixels.length * 4);
   for (let i = 0; i < pixels.length; i++) {
+    if (i > 0 && i % PIXELS_PER_STEP === 0) yield;
     const pixel = pixels[i];
     rgba[4 * i] = (pixel >>> 16) & 0xff;
     rgba[4 * i + 1] = (pixel >>> 8) & 0xff;
