@@ -21,16 +21,16 @@ const inOnePiece = (decode: (bytes: Uint8Array) => DecodedImage) =>
   };
 
 /**
- * Each format's decoder as pausable steps. Ours pause between pieces of their work; the
- * libraries behind TIFF, PSD, OpenEXR and ICO decode in one call, which cannot be split from
- * outside.
+ * Each format's decoder as pausable steps. Ours pause between pieces of their work, and a
+ * TIFF page is handed to its library a few strips at a time; the libraries behind PSD, OpenEXR
+ * and ICO decode in one call, which cannot be split from outside.
  */
 const DECODERS: Record<ImageFormat, (bytes: Uint8Array) => Steps<DecodedImage>> = {
   jpeg: decodeJpegSteps,
   png: decodePngSteps,
   gif: decodeGif,
   webp: decodeWebp,
-  tiff: inOnePiece(decodeTiff),
+  tiff: decodeTiff,
   psd: inOnePiece(decodePsd),
   exr: inOnePiece(decodeExr),
   bmp: decodeBmp,

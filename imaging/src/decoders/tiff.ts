@@ -1,7 +1,7 @@
 import { Inflate } from 'fflate';
 import * as UTIF from 'utif2';
 import { readJpeg } from '../jpeg/decoder/read';
-import { finish } from '../slices';
+import { finish, rowsPerStep, type Steps } from '../slices';
 import { checkDimensions, requireBytes } from './limits';
 import { tiffLzwLength } from './tiffLzw';
 import type { DecodedImage } from './types';
@@ -185,7 +185,7 @@ function checkJpegStrip(bytes: Uint8Array, page: UTIF.IFD, offset: number, byteC
  * little data for their rows (the library fills missing data with black instead of failing), or
  * whose compression the library cannot decode for it.
  */
-function checkImageData(bytes: Uint8Array, page: UTIF.IFD, width: number, height: number): void {
+function* checkImageData(bytes: Uint8Array, page: UTIF.IFD, width: number, height: number): Steps<void> {
   const compression = tagValue(page, 259) ?? UNCOMPRESSED;
   const samples = tagValue(page, 277) ?? 1;
   const planar = tagValue(page, 284) === 2;
@@ -228,6 +228,7 @@ function checkImageData(bytes: Uint8Array, page: UTIF.IFD, width: number, height
       checkJpegStrip(bytes, page, offsets[i], counts[i], tileWidth, rows);
     }
     if (yielded < expected) throw new Error('TIFF image data is truncated');
+    if (compression !== UNCOMPRESSED) yield;
   }
 }
 
@@ -268,8 +269,54 @@ function cmykToRgba(page: UTIF.IFD): Uint8Array {
   return rgba;
 }
 
-/** The first full-resolution page of a TIFF, in RGBA. */
-export function decodeTiff(bytes: Uint8Array): DecodedImage {
+/** Compressions whose strips the library decodes each on its own, so a page can be decoded a few strips at a time. */
+const STRIP_BY_STRIP = new Set([UNCOMPRESSED, LZW, JPEG, PACKBITS, ...DEFLATE]);
+
+/**
+ * The page as pieces of consecutive rows, each a page of its own for the library: a few strips
+ * together, or of an uncompressed strip taller than a step, some of its rows. Decoding piece by
+ * piece gives the same pixels as decoding the page whole, in steps of about the same size.
+ * Tiled and planar pages, and the compressions whose strips depend on one another, stay whole.
+ */
+function pieces(page: UTIF.IFD, width: number, height: number): UTIF.IFD[] {
+  const compression = tagValue(page, 259) ?? UNCOMPRESSED;
+  if (page.t322 !== undefined || tagValue(page, 284) === 2 || !STRIP_BY_STRIP.has(compression)) return [page];
+  const rowsPerStrip = Math.min(tagValue(page, 278) ?? height, height);
+  const offsets = tagValues(page, 273);
+  const counts = tagValues(page, 279);
+  const strips = Math.ceil(height / rowsPerStrip);
+  const step = rowsPerStep(width);
+  const piece = (firstRow: number, rows: number, stripOffsets: number[], stripCounts: number[], pieceRowsPerStrip: number): UTIF.IFD => ({
+    ...page,
+    t257: [rows],
+    t278: [pieceRowsPerStrip],
+    t273: stripOffsets,
+    t279: stripCounts,
+    firstRow,
+  });
+  const out: UTIF.IFD[] = [];
+  if (compression === UNCOMPRESSED && rowsPerStrip > step) {
+    const rowBytes = Math.ceil((width * (tagValues(page, 258)[0] ?? 1) * (tagValue(page, 277) ?? 1)) / 8);
+    for (let s = 0; s < strips; s++) {
+      const stripRows = Math.min(rowsPerStrip, height - s * rowsPerStrip);
+      for (let r = 0; r < stripRows; r += step) {
+        const rows = Math.min(step, stripRows - r);
+        out.push(piece(s * rowsPerStrip + r, rows, [offsets[s] + r * rowBytes], [rows * rowBytes], rows));
+      }
+    }
+    return out;
+  }
+  const stripsPerPiece = Math.max(1, Math.floor(step / rowsPerStrip));
+  for (let s = 0; s < strips; s += stripsPerPiece) {
+    const last = Math.min(strips, s + stripsPerPiece);
+    const rows = Math.min(height, last * rowsPerStrip) - s * rowsPerStrip;
+    out.push(piece(s * rowsPerStrip, rows, offsets.slice(s, last), counts.slice(s, last), rowsPerStrip));
+  }
+  return out;
+}
+
+/** The first full-resolution page of a TIFF, in RGBA, decoded a piece of the page at a time. */
+export function* decodeTiff(bytes: Uint8Array): Steps<DecodedImage> {
   checkDirectories(bytes);
   const buffer = bytes.slice().buffer;
   // Maker notes are camera-specific directories of their own; a picture needs none of them. (The
@@ -282,11 +329,16 @@ export function decodeTiff(bytes: Uint8Array): DecodedImage {
   const width = Number(tagValue(page, 256));
   const height = Number(tagValue(page, 257));
   checkDimensions(width, height);
-  checkImageData(bytes, page, width, height);
-  const decode = () => UTIF.decodeImage(buffer, page);
-  if (page.t322 !== undefined) withoutTileLog(decode);
-  else decode();
-  const data = tagValue(page, 262) === CMYK ? cmykToRgba(page) : UTIF.toRGBA8(page);
-  if (data.length < page.width * page.height * 4) throw new Error('TIFF image data is incomplete');
-  return { width: page.width, height: page.height, data, channels: 4 };
+  yield* checkImageData(bytes, page, width, height);
+  const data = new Uint8Array(width * height * 4);
+  for (const piece of pieces(page, width, height)) {
+    yield;
+    const decode = () => UTIF.decodeImage(buffer, piece);
+    if (piece.t322 !== undefined) withoutTileLog(decode);
+    else decode();
+    const rgba = tagValue(piece, 262) === CMYK ? cmykToRgba(piece) : UTIF.toRGBA8(piece);
+    if (piece.width !== width || rgba.length < piece.width * piece.height * 4) throw new Error('TIFF image data is incomplete');
+    data.set(rgba.subarray(0, piece.width * piece.height * 4), Number(piece.firstRow ?? 0) * width * 4);
+  }
+  return { width, height, data, channels: 4 };
 }

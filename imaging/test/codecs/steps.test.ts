@@ -2,7 +2,7 @@ import sharp from 'sharp';
 import { decodeImage } from '../../src';
 import { decodeImageSteps } from '../../src/decoders';
 import { PIXELS_PER_STEP } from '../../src/slices';
-import { animatedGif, bmp, bottomUpRows, maxDifference, picture, pvr, tga } from './fixtures';
+import { animatedGif, bmp, bottomUpRows, maxDifference, picture, pvr, rgbOf, rgbTiffTags, tga, tiff } from './fixtures';
 
 // The decoders of our own pause between pieces of their work, so that a sliced conversion keeps
 // the interface thread answering; a picture of several steps' worth of pixels must not go in one.
@@ -16,6 +16,13 @@ const webp = async (channels: 3 | 4, options: Parameters<ReturnType<typeof sharp
   const pixels = channels === 3 ? rgb : Uint8Array.from({ length: width * height * 4 }, (_, i) => (i % 4 === 3 ? i & 255 : rgb[(i >> 2) * 3 + (i % 4)]));
   return new Uint8Array(await sharp(pixels, { raw: { width, height, channels } }).webp(options).toBuffer());
 };
+
+const tiffOf = async (options: Parameters<ReturnType<typeof sharp>['tiff']>[0]) =>
+  new Uint8Array(
+    await sharp(rgb, { raw: { width, height, channels: 3 } })
+      .tiff(options)
+      .toBuffer(),
+  );
 
 describe('decoding in steps', () => {
   it.each<[string, Uint8Array | (() => Promise<Uint8Array>)]>([
@@ -38,6 +45,8 @@ describe('decoding in steps', () => {
     ['WebP, lossy', () => webp(3, { quality: 80 })],
     ['WebP, lossy with a compressed alpha plane', () => webp(4, { quality: 80, alphaQuality: 100 })],
     ['WebP, lossless', () => webp(3, { lossless: true })],
+    ['TIFF, LZW in strips', () => tiffOf({ compression: 'lzw' })],
+    ['TIFF, uncompressed in one strip', async () => tiff(rgbTiffTags(width, height), [rgb])],
   ])('%s pauses every few tens of thousands of pixels and decodes as in one go', async (_, make) => {
     const file = typeof make === 'function' ? await make() : make;
     const steps = decodeImageSteps(file);
@@ -46,5 +55,23 @@ describe('decoding in steps', () => {
     for (; !next.done; next = steps.next()) pauses++;
     expect(pauses).toBeGreaterThanOrEqual(Math.ceil((width * height) / PIXELS_PER_STEP) - 1);
     expect(maxDifference(next.value.data, decodeImage(file).data)).toBe(0);
+  });
+
+  // The library decodes a TIFF page a few strips (or rows) at a time: the pieces must join up.
+  it.each<[string, () => Promise<Uint8Array>]>([
+    ['LZW with a predictor', () => tiffOf({ compression: 'lzw', predictor: 'horizontal' })],
+    ['Deflate', () => tiffOf({ compression: 'deflate' })],
+    ['PackBits', () => tiffOf({ compression: 'packbits' })],
+    ['uncompressed, in one strip', async () => tiff(rgbTiffTags(width, height), [rgb])],
+    [
+      'uncompressed, in strips of 100 rows',
+      async () =>
+        tiff(
+          rgbTiffTags(width, height, 100),
+          [0, 1, 2, 3].map((s) => rgb.subarray(s * 100 * width * 3, Math.min(height, (s + 1) * 100) * width * 3)),
+        ),
+    ],
+  ])('a TIFF (%s) decoded piece by piece has the pixels it was written with', async (_, make) => {
+    expect(maxDifference(rgbOf(decodeImage(await make()).data, 4), rgb)).toBe(0);
   });
 });
