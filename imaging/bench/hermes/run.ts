@@ -55,7 +55,7 @@ async function bundleForHermes(entry: string, fixtures: Record<string, string>):
     target: 'es2020',
     write: false,
     logLevel: 'error',
-    loader: { '.jpg': 'binary' },
+    loader: { '.jpg': 'binary', '.bin': 'binary' },
     plugins: [fixturePlugin(fixtures)],
   });
   // The 0.12 VM has no class syntax, binds `let` in loops wrongly (named imports from CommonJS
@@ -69,19 +69,28 @@ async function bundleForHermes(entry: string, fixtures: Record<string, string>):
   return lowered.code;
 }
 
-/** Runs the entry in the VM with its output on this process's; resolves to the VM's exit status. */
-export async function runInHermes(entry: string, entryArguments: string[] = [], fixtures: Record<string, string> = {}): Promise<number> {
+/**
+ * Runs the entry in the VM with its output on this process's, or handed to `onOutput` instead
+ * when that is given; resolves to the VM's exit status.
+ */
+export async function runInHermes(
+  entry: string,
+  entryArguments: string[] = [],
+  fixtures: Record<string, string> = {},
+  onOutput?: (text: string) => void,
+): Promise<number> {
   const script = await bundleForHermes(resolve(entry), fixtures);
   const folder = mkdtempSync(join(tmpdir(), 'mirelta-hermes-'));
   try {
     const scriptPath = join(folder, 'bench.js');
     writeFileSync(scriptPath, script);
     const hermes = hermesBinary();
-    console.log(`Hermes ${hermesVersion()} VM (${hermes}), optimised bytecode, no JIT`);
+    if (!onOutput) console.log(`Hermes ${hermesVersion()} VM (${hermes}), optimised bytecode, no JIT`);
     // -O: full bytecode optimisation, as release builds of an app get. (Adding -gc-max-heap makes
     // the 0.12 release refuse ArrayBuffers of a few megabytes, so the default heap limit stays.)
     // -w: the bundled libraries' references to browser globals are not this run's concern.
-    const run = spawnSync(hermes, ['-O', '-w', scriptPath, ...entryArguments], { stdio: 'inherit' });
+    const run = spawnSync(hermes, ['-O', '-w', scriptPath, ...entryArguments], onOutput ? { encoding: 'utf8', maxBuffer: 1 << 26 } : { stdio: 'inherit' });
+    onOutput?.(`${run.stdout ?? ''}${run.stderr ?? ''}`);
     return run.status ?? 1;
   } finally {
     rmSync(folder, { recursive: true, force: true });
