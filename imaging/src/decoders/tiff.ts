@@ -138,17 +138,33 @@ const DEFLATE_PIECE = 1 << 16;
 
 /**
  * How many bytes a Deflate strip yields, counted as the data is inflated piece by piece and no
- * further than `limit`. The library inflates the stream without its two-byte header and its
- * four-byte checksum and drops a strip that would not fit the page.
+ * further than `limit`; the stream's checksum must match them. The library inflates the stream
+ * without its two-byte header and its four-byte checksum, so damaged data would otherwise come
+ * out as wrong pixels, and it drops a strip that would not fit the page.
  */
 function deflateLength(bytes: Uint8Array, offset: number, byteCount: number, limit: number): number {
   let total = 0;
+  // Adler-32 of the inflated bytes, its sums reduced at least every 5552 bytes as zlib does.
+  let a = 1;
+  let b = 0;
   const inflater = new Inflate((piece) => {
     total += piece.length;
     if (total > limit) throw new Error('TIFF strip holds more data than its page');
+    for (let start = 0; start < piece.length; start += 5552) {
+      const end = Math.min(piece.length, start + 5552);
+      for (let i = start; i < end; i++) {
+        a += piece[i];
+        b += a;
+      }
+      a %= 65521;
+      b %= 65521;
+    }
   });
   const data = bytes.subarray(offset + 2, offset + Math.max(2, byteCount - 4));
   for (let at = 0; at < data.length || at === 0; at += DEFLATE_PIECE) inflater.push(data.subarray(at, at + DEFLATE_PIECE), at + DEFLATE_PIECE >= data.length);
+  const end = offset + byteCount;
+  const stored = ((bytes[end - 4] << 24) | (bytes[end - 3] << 16) | (bytes[end - 2] << 8) | bytes[end - 1]) >>> 0;
+  if (stored !== ((b << 16) | a) >>> 0) throw new Error('TIFF Deflate strip fails its checksum');
   return total;
 }
 

@@ -187,6 +187,15 @@ describe('damaged files end in an Error', () => {
     ],
     ['TIFF 4×40 whose Deflate strip holds one row', () => compressedTiff(40, 8, zlibSync(rgbStrip(4, 1))), 'TIFF image data is truncated'],
     ['TIFF whose Deflate strip is damaged', () => compressedTiff(4, 8, zlibSync(rgbStrip(4, 4)).subarray(0, 20)), 'unexpected EOF'],
+    [
+      'TIFF whose Deflate strip fails its checksum (wrong pixels accepted)',
+      () => {
+        const strip = zlibSync(rgbStrip(4, 4), { level: 0 });
+        strip[20] ^= 1;
+        return compressedTiff(4, 8, strip);
+      },
+      'TIFF Deflate strip fails its checksum',
+    ],
     ['TIFF 4×40 whose JPEG strip is 4×2', async () => compressedTiff(40, 7, await jpegStrip(4, 2), 6), 'TIFF JPEG strip does not match its rows'],
     [
       'TIFF whose JPEG strip is cut inside its scan',
