@@ -21,9 +21,9 @@ const inOnePiece = (decode: (bytes: Uint8Array) => DecodedImage) =>
   };
 
 /**
- * Each format's decoder as pausable steps. Ours pause between pieces of their work, and a
- * TIFF page is handed to its library a few strips at a time; the libraries behind PSD, OpenEXR
- * and ICO decode in one call, which cannot be split from outside.
+ * Each format's decoder as pausable steps. Ours pause between pieces of their work, and TIFF
+ * and OpenEXR pictures are handed to their libraries a few strips or chunks at a time; the
+ * libraries behind PSD and ICO decode in one call, which cannot be split from outside.
  */
 const DECODERS: Record<ImageFormat, (bytes: Uint8Array) => Steps<DecodedImage>> = {
   jpeg: decodeJpegSteps,
@@ -32,7 +32,7 @@ const DECODERS: Record<ImageFormat, (bytes: Uint8Array) => Steps<DecodedImage>> 
   webp: decodeWebp,
   tiff: decodeTiff,
   psd: inOnePiece(decodePsd),
-  exr: inOnePiece(decodeExr),
+  exr: decodeExr,
   bmp: decodeBmp,
   tga: decodeTga,
   ico: inOnePiece(decodeIco),

@@ -2,7 +2,8 @@ import sharp from 'sharp';
 import { decodeImage } from '../../src';
 import { decodeImageSteps } from '../../src/decoders';
 import { PIXELS_PER_STEP } from '../../src/slices';
-import { animatedGif, bmp, bottomUpRows, maxDifference, picture, pvr, rgbOf, rgbTiffTags, tga, tiff } from './fixtures';
+import { linearToSrgb8 } from '../../src/decoders/samples';
+import { animatedGif, bmp, bottomUpRows, exr, maxDifference, picture, pvr, rgbOf, rgbTiffTags, tga, tiff } from './fixtures';
 
 // The decoders of our own pause between pieces of their work, so that a sliced conversion keeps
 // the interface thread answering; a picture of several steps' worth of pixels must not go in one.
@@ -23,6 +24,14 @@ const tiffOf = async (options: Parameters<ReturnType<typeof sharp>['tiff']>[0]) 
       .tiff(options)
       .toBuffer(),
   );
+
+/** An OpenEXR file whose red is its row and green its column (both exact in half floats), over 3 pieces. */
+const EXR_SIDES = [300, 700];
+const exrRamps = exr(
+  EXR_SIDES[0],
+  EXR_SIDES[1],
+  Array.from({ length: EXR_SIDES[0] * EXR_SIDES[1] }, (_, i) => [Math.floor(i / EXR_SIDES[0]) / 1024, (i % EXR_SIDES[0]) / 1024, 0.5]),
+);
 
 describe('decoding in steps', () => {
   it.each<[string, Uint8Array | (() => Promise<Uint8Array>)]>([
@@ -46,6 +55,7 @@ describe('decoding in steps', () => {
     ['WebP, lossy with a compressed alpha plane', () => webp(4, { quality: 80, alphaQuality: 100 })],
     ['WebP, lossless', () => webp(3, { lossless: true })],
     ['TIFF, LZW in strips', () => tiffOf({ compression: 'lzw' })],
+    ['OpenEXR', async () => exrRamps],
     ['TIFF, uncompressed in one strip', async () => tiff(rgbTiffTags(width, height), [rgb])],
   ])('%s pauses every few tens of thousands of pixels and decodes as in one go', async (_, make) => {
     const file = typeof make === 'function' ? await make() : make;
@@ -73,5 +83,13 @@ describe('decoding in steps', () => {
     ],
   ])('a TIFF (%s) decoded piece by piece has the pixels it was written with', async (_, make) => {
     expect(maxDifference(rgbOf(decodeImage(await make()).data, 4), rgb)).toBe(0);
+  });
+
+  it('an OpenEXR file decoded a few chunks at a time has every line and column in its place', () => {
+    const [w, h] = EXR_SIDES;
+    const expected = Uint8Array.from({ length: w * h * 3 }, (_, i) =>
+      linearToSrgb8([Math.floor(i / 3 / w) / 1024, (Math.floor(i / 3) % w) / 1024, 0.5][i % 3]),
+    );
+    expect(maxDifference(decodeImage(exrRamps).data, expected)).toBe(0);
   });
 });
