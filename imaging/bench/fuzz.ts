@@ -1,17 +1,21 @@
-// Feeds mutated files of every format to decodeImage (JPEG files to convertToJpeg too, which
-// re-codes them from their coefficients, and PNG masks to createMaskOverlay) and
-// reports every input that does not end in a plain Error quickly: a hang, a crash of the engine,
-// memory beyond a limit, or a thrown non-Error. Not a test: run it after changing a decoder.
+// Feeds mutated files of every format and of its variants (compressions, bit depths, colour
+// maps, sub-directories, several frames) to decodeImage (JPEG files to convertToJpeg too, which
+// re-codes them from their coefficients, and PNG masks to createMaskOverlay) and reports every
+// input that does not end in a plain Error quickly: a hang, a crash of the engine, memory beyond
+// a limit, or a thrown non-Error. Every mutated file that is accepted is also decoded by the
+// reference decoder (libvips through sharp) where that reads the format: a file it refuses, or
+// whose pixels differ from ours, is a finding too (a wrong acceptance). Not a test: run it after
+// changing a decoder.
 // Usage: npx tsx imaging/bench/fuzz.ts [mutations per format, default 2000] [seed, default 1]
 // Faulty inputs are written to a folder under the system's temporary directory (printed at the end).
 import { writePsdUint8Array } from 'ag-psd';
-import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fork, type ChildProcess } from 'node:child_process';
 import sharp from 'sharp';
-import { convertToJpeg, createMaskOverlay, decodeImage } from '../src';
-import { bmp, exr, ico, picture, pvr, tga } from '../test/codecs/fixtures';
+import { convertToJpeg, createMaskOverlay, decodeImage, type DecodedImage } from '../src';
+import { animatedGif, bmp, exr, ico, maxDifference, picture, pvr, rgbOf, tga } from '../test/codecs/fixtures';
 
 /** Longer than any sound decode of these small files takes, even on a loaded machine. */
 const TIME_LIMIT_MS = 5000;
@@ -22,28 +26,58 @@ interface Job {
   format: string;
   bytes: Uint8Array;
 }
-type Outcome = 'decoded' | 'error' | 'not an Error' | 'hang' | 'out of memory' | 'crash';
+type Outcome = 'decoded' | 'error' | 'not an Error' | 'hang' | 'out of memory' | 'crash' | 'reference refuses' | 'differs from reference';
+
+/** The formats the reference decoder reads. */
+const REFERENCE_READS = new Set(['jpeg', 'png', 'gif', 'webp', 'tiff']);
+/** How far a sample may differ from the reference's: its 16-to-8-bit reduction rounds differently. */
+const REFERENCE_TOLERANCE = 1;
+
+/** Compares an accepted file with the reference decoder's reading of it; a finding's outcome, or undefined. */
+async function againstReference(bytes: Uint8Array, ours: DecodedImage): Promise<{ outcome: Outcome; detail: string } | undefined> {
+  let reference;
+  try {
+    reference = await sharp(bytes, { failOn: 'error' }).toColourspace('srgb').raw({ depth: 'uchar' }).toBuffer({ resolveWithObject: true });
+  } catch (failure) {
+    return { outcome: 'reference refuses', detail: failure instanceof Error ? failure.message : String(failure) };
+  }
+  const { width, height, channels } = reference.info;
+  if (width !== ours.width || height !== ours.height)
+    return { outcome: 'differs from reference', detail: `${ours.width}×${ours.height}, reference ${width}×${height}` };
+  const difference = maxDifference(rgbOf(ours.data, ours.channels), rgbOf(new Uint8Array(reference.data), channels));
+  return difference > REFERENCE_TOLERANCE ? { outcome: 'differs from reference', detail: `samples differ by up to ${difference}` } : undefined;
+}
 
 if (process.argv[2] === '--child') {
-  process.on('message', ({ id, format, bytes }: Job) => {
-    let outcome: Outcome = 'decoded';
-    let detail = '';
-    const attempt = (work: () => unknown) => {
-      try {
-        work();
-      } catch (failure) {
-        if (failure instanceof Error) outcome = outcome === 'decoded' ? 'error' : outcome;
-        else outcome = 'not an Error';
-        detail = failure instanceof Error ? failure.message : String(failure);
-      }
-    };
-    attempt(() => decodeImage(bytes));
-    if (format.startsWith('jpeg')) attempt(() => convertToJpeg(bytes));
-    if (format === 'png') attempt(() => createMaskOverlay(bytes));
-    process.send!({ id, outcome, detail });
-  });
+  process.on('message', (job: Job) => void check(job));
 } else {
   void main();
+}
+
+/** Runs one mutated file through everything that reads it and answers with the outcome. */
+async function check({ id, format, bytes }: Job): Promise<void> {
+  let outcome = 'decoded' as Outcome;
+  let detail = '';
+  const attempt = (work: () => unknown): boolean => {
+    try {
+      work();
+      return true;
+    } catch (failure) {
+      if (failure instanceof Error) outcome = outcome === 'decoded' ? 'error' : outcome;
+      else outcome = 'not an Error';
+      detail = failure instanceof Error ? failure.message : String(failure);
+      return false;
+    }
+  };
+  let decoded: DecodedImage | undefined;
+  attempt(() => (decoded = decodeImage(bytes)));
+  if (format.startsWith('jpeg')) attempt(() => convertToJpeg(bytes));
+  if (format === 'png') attempt(() => createMaskOverlay(bytes));
+  if (decoded && outcome !== 'not an Error' && REFERENCE_READS.has(format)) {
+    const finding = await againstReference(bytes, decoded);
+    if (finding) ({ outcome, detail } = finding);
+  }
+  process.send!({ id, outcome, detail });
 }
 
 function random(seed: number): () => number {
@@ -56,35 +90,118 @@ function random(seed: number): () => number {
   };
 }
 
-/** One small, valid file per format. */
+/** Small, valid files of every format and of the variants its decoder reads. */
 async function samples(): Promise<Record<string, Uint8Array>> {
   const [w, h] = [24, 16];
   const rgb = picture(w, h);
   const raw = () => sharp(rgb, { raw: { width: w, height: h, channels: 3 } });
+  const withAlpha = () => sharp(rgba, { raw: { width: w, height: h, channels: 4 } });
   const file = async (pipeline: ReturnType<typeof sharp>) => new Uint8Array(await pipeline.toBuffer());
-  const rgba = Uint8Array.from({ length: w * h * 4 }, (_, i) => (i % 4 === 3 ? 255 : rgb[Math.floor(i / 4) * 3 + (i % 4)]));
+  const rgba = Uint8Array.from({ length: w * h * 4 }, (_, i) => (i % 4 === 3 ? (i * 7) & 255 : rgb[Math.floor(i / 4) * 3 + (i % 4)]));
+  const opaque = Uint8Array.from(rgba, (v, i) => (i % 4 === 3 ? 255 : v));
   const bgrBottomUp = Array.from({ length: h }, (_, i) => h - 1 - i).flatMap((y) =>
     Array.from({ length: w }, (_, x) => (y * w + x) * 3).flatMap((o) => [rgb[o + 2], rgb[o + 1], rgb[o]]),
   );
+  const indices = Array.from({ length: w * h }, (_, i) => (i * 5) % 16);
+  const palette = Array.from({ length: 16 }, (_, i) => [i * 16, 255 - i * 16, (i * 40) & 255]);
+  const bottomUp = (row: (y: number) => number[]) =>
+    Array.from({ length: h }, (_, i) => h - 1 - i).flatMap((y) => {
+      const bytes = row(y);
+      while (bytes.length % 4) bytes.push(0);
+      return bytes;
+    });
+  const jpegFixture = (name: string) => new Uint8Array(readFileSync(join(__dirname, '../test/jpeg/fixtures', `${name}.jpg`)));
+  const exif = { IFD0: { Make: 'Fuzz', Model: 'Seed' } };
   return {
     jpeg: await file(raw().jpeg({ quality: 90 })),
     'jpeg-progressive': await file(raw().jpeg({ quality: 90, progressive: true })),
+    'jpeg-444-exif': await file(raw().withExif(exif).jpeg({ quality: 95, chromaSubsampling: '4:4:4' })),
+    'jpeg-grey': await file(raw().greyscale().jpeg()),
+    'jpeg-422': jpegFixture('422'),
+    'jpeg-restart': jpegFixture('420-restart'),
+    'jpeg-progressive-restart': jpegFixture('grey-progressive-restart'),
     png: await file(raw().png()),
+    'png-alpha-interlaced': await file(withAlpha().png({ progressive: true })),
+    'png-palette': await file(raw().png({ palette: true, colours: 16 })),
+    'png-16-bit': await file(raw().toColourspace('rgb16').png()),
+    'png-grey': await file(raw().greyscale().png()),
     gif: await file(raw().gif()),
+    'gif-animated': animatedGif(w, h, { x: 2, y: 3, w: 12, h: 8 }),
     webp: await file(raw().webp({ lossless: true })),
+    'webp-lossless-alpha': await file(withAlpha().webp({ lossless: true })),
     'webp-lossy': await file(raw().webp({ quality: 80 })),
+    'webp-lossy-alpha-exif': await file(withAlpha().withExif(exif).webp({ quality: 80 })),
     tiff: await file(raw().tiff({ compression: 'lzw' })),
-    'tiff-deflate': await file(raw().tiff({ compression: 'deflate' })),
-    psd: writePsdUint8Array({ width: w, height: h, imageData: { width: w, height: h, data: rgba } }),
+    'tiff-deflate-predictor': await file(raw().tiff({ compression: 'deflate', predictor: 'horizontal' })),
+    'tiff-packbits': await file(raw().tiff({ compression: 'packbits' })),
+    'tiff-jpeg': await file(raw().tiff({ compression: 'jpeg', quality: 90 })),
+    'tiff-uncompressed-tiled': await file(raw().tiff({ compression: 'none', tile: true, tileWidth: 16, tileHeight: 16 })),
+    'tiff-16-bit': await file(raw().toColourspace('rgb16').tiff({ compression: 'lzw' })),
+    'tiff-alpha-exif': await file(withAlpha().withExif(exif).tiff({ compression: 'lzw' })),
+    psd: writePsdUint8Array({ width: w, height: h, imageData: { width: w, height: h, data: opaque } }),
+    'psd-alpha': writePsdUint8Array({ width: w, height: h, imageData: { width: w, height: h, data: rgba } }),
     exr: exr(
       w,
       h,
       Array.from({ length: w * h }, (_, i) => [i / (w * h), 0.5, 1]),
     ),
     bmp: bmp({ width: w, height: h, bitsPerPixel: 24, pixels: bgrBottomUp }),
+    'bmp-palette': bmp({ width: w, height: h, bitsPerPixel: 8, palette, pixels: bottomUp((y) => indices.slice(y * w, (y + 1) * w)) }),
+    'bmp-4-bit': bmp({
+      width: w,
+      height: h,
+      bitsPerPixel: 4,
+      palette,
+      pixels: bottomUp((y) => Array.from({ length: w / 2 }, (_, x) => (indices[y * w + 2 * x] << 4) | indices[y * w + 2 * x + 1])),
+    }),
+    'bmp-rle8': bmp({
+      width: w,
+      height: h,
+      bitsPerPixel: 8,
+      compression: 1,
+      palette,
+      pixels: [...Array.from({ length: h }, (_, y) => [w, y % 16, 0, 0]).flat(), 0, 1],
+    }),
+    'bmp-bitfields-16': bmp({
+      width: w,
+      height: h,
+      bitsPerPixel: 16,
+      compression: 3,
+      masks: [0xf800, 0x07e0, 0x001f],
+      pixels: bottomUp((y) => Array.from({ length: w * 2 }, (_, i) => (y * 31 + i * 7) & 255)),
+    }),
+    'bmp-v4-32': bmp({
+      width: w,
+      height: h,
+      bitsPerPixel: 32,
+      infoSize: 108,
+      compression: 3,
+      masks: [0xff0000, 0xff00, 0xff],
+      topDown: true,
+      pixels: Array.from(rgba),
+    }),
     tga: tga({ imageType: 2, width: w, height: h, pixelBits: 24, data: bgrBottomUp }),
+    'tga-rle': tga({
+      imageType: 10,
+      width: w,
+      height: h,
+      pixelBits: 24,
+      data: Array.from({ length: (w * h) / 4 }, (_, i) => [0x83, rgb[i * 3], rgb[i * 3 + 1], rgb[i * 3 + 2]]).flat(),
+    }),
+    'tga-colour-mapped': tga({
+      imageType: 1,
+      width: w,
+      height: h,
+      pixelBits: 8,
+      map: { first: 0, entryBits: 24, entries: palette },
+      data: indices,
+      descriptor: 0x20,
+    }),
+    'tga-grey-rle': tga({ imageType: 11, width: w, height: h, pixelBits: 8, data: Array.from({ length: (w * h) / 8 }, (_, i) => [0x87, i & 255]).flat() }),
     ico: ico([{ png: await file(raw().resize(16, 16).png()), size: 16 }]),
+    'ico-dib': ico([{ rgba: rgba.subarray(0, 16 * 16 * 4), size: 16 }]),
     pvr: pvr({ channels: 'rgb', bits: [8, 8, 8], width: w, height: h, data: rgb }),
+    'pvr-565': pvr({ channels: 'rgb', bits: [5, 6, 5], width: w, height: h, data: Array.from({ length: w * h * 2 }, (_, i) => (i * 13) & 255) }),
   };
 }
 
@@ -169,8 +286,11 @@ async function main(): Promise<void> {
   const next = random(Number(process.argv[3] ?? 1));
   const files = await samples();
   const jobs: Job[] = [];
-  for (const [format, file] of Object.entries(files)) {
-    for (let i = 0; i < perFormat; i++) jobs.push({ id: jobs.length, format: format.split('-')[0], bytes: mutate(file, next) });
+  for (const [name, file] of Object.entries(files)) {
+    const format = name.split('-')[0];
+    // The seed itself first: it must decode, and like the reference.
+    jobs.push({ id: jobs.length, format, bytes: file });
+    for (let i = 0; i < perFormat; i++) jobs.push({ id: jobs.length, format, bytes: mutate(file, next) });
   }
   let out = '';
   const faults: Record<string, number> = {};
@@ -194,7 +314,7 @@ async function main(): Promise<void> {
       runner.stop();
     }),
   );
-  console.log(`${jobs.length} mutated files, ${perFormat} per sample file`);
+  console.log(`${Object.keys(files).length} sample files and ${jobs.length - Object.keys(files).length} mutated ones, ${perFormat} per sample file`);
   for (const [format, outcomes] of Object.entries(counts))
     console.log(
       `  ${format.padEnd(5)} ${Object.entries(outcomes)

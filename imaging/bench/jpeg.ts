@@ -1,12 +1,14 @@
 // JPEG decoding, encoding and convertToJpeg against jpeg-js and libjpeg-turbo (sharp, one
 // thread), in V8 and then in each Hermes VM, in one run.
 // Usage: npx tsx imaging/bench/jpeg.ts [photo to use instead of the synthetic picture]
+//        npx tsx imaging/bench/jpeg.ts --steps (only the longest step of every format, in Hermes)
 // MIRELTA_HERMES=path[:path...] picks the Hermes binaries; with several, they take turns, twice
 // each, and the figures are compared at the end (see bench/README.md).
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import sharp from 'sharp';
+import { formatSteps } from './formatSteps';
 import { hermesBinaries, hermesLabel, runInHermes } from './hermes/run';
 import { measureAll } from './jpegCases';
 import { photoLike } from './jpegPhoto';
@@ -42,6 +44,7 @@ async function cameraJpeg(width: number, height: number, source: string | undefi
 }
 
 async function main(): Promise<void> {
+  if (process.argv[2] === '--steps') return formatSteps();
   const source = process.argv[2];
   sharp.concurrency(1);
   // 12 megapixels in V8, 3 in Hermes, which keeps that run within minutes; ratios hardly depend on the size.
@@ -74,6 +77,8 @@ async function main(): Promise<void> {
       }
     }
     if (vms.length > 1) compareFigures(vms.map(hermesLabel), runs);
+    console.log('');
+    await formatSteps();
   } finally {
     rmSync(folder, { recursive: true, force: true });
   }

@@ -73,7 +73,7 @@ function rgbaOf(rgb: Uint8Array): Uint8Array {
 }
 
 /** Rows of blue, green, red, bottom row first: the stored layout of BMP (width a multiple of 4) and TGA. */
-function bottomUpBgr(rgb: Uint8Array, width: number, height: number): number[] {
+export function bottomUpBgr(rgb: Uint8Array, width: number, height: number): number[] {
   const out: number[] = [];
   for (let y = height - 1; y >= 0; y--) {
     for (let x = 0; x < width; x++) {
@@ -84,7 +84,7 @@ function bottomUpBgr(rgb: Uint8Array, width: number, height: number): number[] {
   return out;
 }
 
-function srgbToLinear(v: number): number {
+export function srgbToLinear(v: number): number {
   const c = v / 255;
   return c <= 0.04045 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
 }

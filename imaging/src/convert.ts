@@ -6,9 +6,9 @@ import { canTranscode, transcodeSteps } from './jpeg/transcode';
 import { finish, finishInSlices, type Steps } from './slices';
 
 /**
- * The conversion as pausable steps. JPEG and PNG are decoded piecewise (a JPEG is re-coded from
- * its coefficients); the other formats' libraries decode in one piece, after which the encoding
- * is piecewise again.
+ * The conversion as pausable steps. Every format but PSD and ICO, whose libraries decode in one
+ * call, is decoded piecewise (a JPEG is re-coded from its coefficients); the encoding is
+ * piecewise too.
  */
 export function* convertSteps(bytes: Uint8Array): Steps<Uint8Array> {
   if (detectFormat(bytes) !== 'jpeg') {

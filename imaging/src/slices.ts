@@ -6,6 +6,15 @@
  */
 export type Steps<T> = Generator<void, T>;
 
+/**
+ * Pixels a decoder of our own handles between two pauses: tens of milliseconds on a phone for
+ * the costliest of them (a GIF's LZW codes and palette), a few for the simplest.
+ */
+export const PIXELS_PER_STEP = 1 << 16;
+
+/** Rows of `width` pixels to handle between two pauses. */
+export const rowsPerStep = (width: number): number => Math.max(1, Math.floor(PIXELS_PER_STEP / width));
+
 export function finish<T>(steps: Steps<T>): T {
   for (;;) {
     const next = steps.next();

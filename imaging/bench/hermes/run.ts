@@ -91,7 +91,7 @@ async function bundleForHermes(entry: string, fixtures: Record<string, string>, 
     target: lowering.target,
     write: false,
     logLevel: 'error',
-    loader: { '.jpg': 'binary' },
+    loader: { '.jpg': 'binary', '.bin': 'binary' },
     plugins: [fixturePlugin(fixtures)],
   });
   const lowered = transformSync(result.outputFiles[0].text, {
@@ -103,21 +103,22 @@ async function bundleForHermes(entry: string, fixtures: Record<string, string>, 
 }
 
 /**
- * Runs the entry in one VM with its output echoed on this process's as it comes; resolves to the
- * VM's exit status and everything it printed.
+ * Runs the entry in one VM and resolves to the VM's exit status and everything it printed; the
+ * output is echoed on this process's as it comes unless `quiet`.
  */
 export async function runInHermes(
   entry: string,
   entryArguments: string[] = [],
   fixtures: Record<string, string> = {},
   hermes: string = hermesBinaries()[0],
+  quiet = false,
 ): Promise<{ status: number; output: string }> {
   const script = await bundleForHermes(resolve(entry), fixtures, hermesVersion(hermes).release.startsWith('0.') ? V0_LOWERING : V1_LOWERING);
   const folder = mkdtempSync(join(tmpdir(), 'mirelta-hermes-'));
   try {
     const scriptPath = join(folder, 'bench.js');
     writeFileSync(scriptPath, script);
-    console.log(`${hermesLabel(hermes)}: optimised bytecode, no JIT`);
+    if (!quiet) console.log(`${hermesLabel(hermes)}: optimised bytecode, no JIT`);
     // -O: full bytecode optimisation, as release builds of an app get. (Adding -gc-max-heap makes
     // the 0.12 release refuse ArrayBuffers of a few megabytes, so the default heap limit stays.)
     // -w: the bundled libraries' references to browser globals are not this run's concern.
@@ -125,7 +126,7 @@ export async function runInHermes(
     let output = '';
     run.stdout.setEncoding('utf8').on('data', (chunk: string) => {
       output += chunk;
-      process.stdout.write(chunk);
+      if (!quiet) process.stdout.write(chunk);
     });
     const status = await new Promise<number>((done, fail) => {
       run.once('error', fail);

@@ -1,4 +1,5 @@
 import { checkDimensions, requireBytes } from './limits';
+import { PIXELS_PER_STEP, rowsPerStep, type Steps } from '../slices';
 import { packedSample, to8Bits } from './samples';
 import type { DecodedImage } from './types';
 
@@ -103,14 +104,16 @@ function maskField(mask: number): { shift: number; bits: number } {
   return { shift, bits };
 }
 
-function decodeUncompressed(b: Uint8Array, h: Header, out: Uint8Array): void {
+function* decodeUncompressed(b: Uint8Array, h: Header, out: Uint8Array): Steps<void> {
   const { width, height, bitsPerPixel: bpp } = h;
   const stride = (((bpp * width + 31) >>> 5) << 2) >>> 0;
   requireBytes(b, h.pixelsAt + stride * height);
   const palette = bpp <= 8 ? readPalette(b, h) : undefined;
   const fields = h.masks.map(maskField);
   const view = new DataView(b.buffer, b.byteOffset, b.byteLength);
+  const pauseEvery = rowsPerStep(width);
   for (let row = 0; row < height; row++) {
+    if (row > 0 && row % pauseEvery === 0) yield;
     const y = h.topDown ? row : height - 1 - row;
     const rowAt = h.pixelsAt + row * stride;
     let o = y * width * 3;
@@ -142,13 +145,15 @@ function decodeUncompressed(b: Uint8Array, h: Header, out: Uint8Array): void {
  * moves the pen, 0 n (n >= 3) starts n literal indices padded to an even byte count. Pixels the
  * pen skips keep the output's initial black; runs past the right edge are cut there.
  */
-function decodeRunLength(b: Uint8Array, h: Header, out: Uint8Array): void {
+function* decodeRunLength(b: Uint8Array, h: Header, out: Uint8Array): Steps<void> {
   const { width, height } = h;
   const nibbles = h.compression === BI_RLE4;
   const palette = readPalette(b, h);
   let x = 0;
   let row = 0;
   let at = h.pixelsAt;
+  // Pauses come by the pixels the pen has passed, written or skipped.
+  let pauseAt = PIXELS_PER_STEP;
   const put = (index: number) => {
     if (x < width && row < height) {
       const y = h.topDown ? row : height - 1 - row;
@@ -184,22 +189,27 @@ function decodeRunLength(b: Uint8Array, h: Header, out: Uint8Array): void {
     }
     // Rows past the last one can hold nothing more; the end-of-picture escape is then optional.
     if (row >= height) return;
+    const passed = row * width + x;
+    if (passed >= pauseAt) {
+      pauseAt = passed + PIXELS_PER_STEP;
+      yield;
+    }
   }
 }
 
 /** Windows and OS/2 bitmaps: 1, 2, 4, 8 bits indexed, 16, 24, 32 bits direct or with bit masks, RLE4 and RLE8. */
-export function decodeBmp(bytes: Uint8Array): DecodedImage {
+export function* decodeBmp(bytes: Uint8Array): Steps<DecodedImage> {
   const h = readHeader(bytes);
   checkDimensions(h.width, h.height);
   const { bitsPerPixel: bpp, compression } = h;
   const out = new Uint8Array(h.width * h.height * 3);
   if ((compression === BI_RLE8 && bpp === 8) || (compression === BI_RLE4 && bpp === 4)) {
-    decodeRunLength(bytes, h, out);
+    yield* decodeRunLength(bytes, h, out);
   } else if (
     (compression === BI_RGB && [1, 2, 4, 8, 16, 24, 32].includes(bpp)) ||
     ((compression === BI_BITFIELDS || compression === BI_ALPHABITFIELDS) && (bpp === 16 || bpp === 32))
   ) {
-    decodeUncompressed(bytes, h, out);
+    yield* decodeUncompressed(bytes, h, out);
   } else {
     throw new Error(`BMP with ${bpp} bits per pixel and compression ${compression} is not supported`);
   }

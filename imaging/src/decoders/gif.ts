@@ -1,5 +1,6 @@
 import { GifReader } from 'omggif';
 import { decodeGifLzw } from './gifLzw';
+import { rowsPerStep, type Steps } from '../slices';
 import { checkDimensions } from './limits';
 import type { DecodedImage } from './types';
 
@@ -22,7 +23,7 @@ function storedRowOrder(height: number, interlaced: boolean): number[] {
  * transparent black). omggif reads the file's structure; the LZW data is decoded here, where a
  * damaged code stream ends in an error instead of a loop.
  */
-export function decodeGif(bytes: Uint8Array): DecodedImage {
+export function* decodeGif(bytes: Uint8Array): Steps<DecodedImage> {
   const reader = new GifReader(bytes);
   const { width, height } = reader;
   checkDimensions(width, height);
@@ -32,7 +33,8 @@ export function decodeGif(bytes: Uint8Array): DecodedImage {
   if (frame.palette_offset === null || frame.palette_size === null) throw new Error('GIF frame has no colour table');
   if (frame.palette_offset + frame.palette_size * 3 > bytes.length) throw new Error('GIF colour table is truncated');
   const indices = new Uint8Array(frame.width * frame.height);
-  decodeGifLzw(bytes, frame.data_offset, indices);
+  yield* decodeGifLzw(bytes, frame.data_offset, indices);
+  yield;
 
   const data = new Uint8Array(width * height * 4);
   const palette = frame.palette_offset;
@@ -40,7 +42,9 @@ export function decodeGif(bytes: Uint8Array): DecodedImage {
   const transparent = frame.transparent_index ?? -1;
   const rows = storedRowOrder(frame.height, frame.interlaced);
   const columns = Math.min(frame.width, width - frame.x);
+  const pauseEvery = rowsPerStep(frame.width);
   for (let r = 0; r < rows.length; r++) {
+    if (r > 0 && r % pauseEvery === 0) yield;
     const y = frame.y + rows[r];
     if (y >= height) continue;
     for (let x = 0, i = r * frame.width, o = (y * width + frame.x) * 4; x < columns; x++, i++, o += 4) {

@@ -1,3 +1,5 @@
+import { PIXELS_PER_STEP, type Steps } from '../slices';
+
 const MAX_CODES = 4096;
 
 /** The bytes of a run of GIF sub-blocks (size byte, then that many bytes, until a size of 0) joined up. */
@@ -27,7 +29,7 @@ function joinSubBlocks(bytes: Uint8Array, at: number): Uint8Array {
  * older one, and a code that names an entry not yet made is refused, so the work is bounded by
  * the output size whatever the data says.
  */
-export function decodeGifLzw(bytes: Uint8Array, at: number, out: Uint8Array): void {
+export function* decodeGifLzw(bytes: Uint8Array, at: number, out: Uint8Array): Steps<void> {
   const minimumSize = bytes[at];
   if (!(minimumSize >= 1 && minimumSize <= 11)) throw new Error('Invalid GIF code size');
   const data = joinSubBlocks(bytes, at + 1);
@@ -50,8 +52,13 @@ export function decodeGifLzw(bytes: Uint8Array, at: number, out: Uint8Array): vo
   let pos = 0;
   let o = 0;
   const total = out.length;
+  let pauseAt = PIXELS_PER_STEP;
 
   while (o < total) {
+    if (o >= pauseAt) {
+      pauseAt = o + PIXELS_PER_STEP;
+      yield;
+    }
     while (bitCount < size && pos < data.length) {
       bitBuffer |= data[pos++] << bitCount;
       bitCount += 8;

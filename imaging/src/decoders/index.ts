@@ -3,8 +3,8 @@ import { decodeBmp } from './bmp';
 import { decodeExr } from './exr';
 import { decodeGif } from './gif';
 import { decodeIco } from './ico';
-import { decodeJpeg, decodeJpegSteps } from './jpeg';
-import { decodePng, decodePngSteps } from './png';
+import { decodeJpegSteps } from './jpeg';
+import { decodePngSteps } from './png';
 import { decodePsd } from './psd';
 import { decodePvr } from './pvr';
 import { decodeTga } from './tga';
@@ -13,17 +13,29 @@ import { finish, type Steps } from '../slices';
 import type { DecodedImage, ImageFormat } from './types';
 import { decodeWebp } from './webp';
 
-const DECODERS: Record<ImageFormat, (bytes: Uint8Array) => DecodedImage> = {
-  jpeg: decodeJpeg,
-  png: decodePng,
+/** A decoder whose library decodes in one piece, as a single step. */
+const inOnePiece = (decode: (bytes: Uint8Array) => DecodedImage) =>
+  // eslint-disable-next-line require-yield
+  function* (bytes: Uint8Array): Steps<DecodedImage> {
+    return decode(bytes);
+  };
+
+/**
+ * Each format's decoder as pausable steps. Ours pause between pieces of their work, and TIFF
+ * and OpenEXR pictures are handed to their libraries a few strips or chunks at a time; the
+ * libraries behind PSD and ICO decode in one call, which cannot be split from outside.
+ */
+const DECODERS: Record<ImageFormat, (bytes: Uint8Array) => Steps<DecodedImage>> = {
+  jpeg: decodeJpegSteps,
+  png: decodePngSteps,
   gif: decodeGif,
   webp: decodeWebp,
   tiff: decodeTiff,
-  psd: decodePsd,
+  psd: inOnePiece(decodePsd),
   exr: decodeExr,
   bmp: decodeBmp,
   tga: decodeTga,
-  ico: decodeIco,
+  ico: inOnePiece(decodeIco),
   pvr: decodePvr,
 };
 
@@ -47,22 +59,12 @@ export function failedDecode(format: ImageFormat, failure: unknown): Error {
   return new Error(`Cannot decode ${format.toUpperCase()} image: ${messageOf(failure)}`, { cause: failure });
 }
 
-/**
- * The decoders that can pause between pieces of their work; the libraries behind the others
- * decode in one piece.
- */
-const STEPPED_DECODERS: Partial<Record<ImageFormat, (bytes: Uint8Array) => Steps<DecodedImage>>> = {
-  jpeg: decodeJpegSteps,
-  png: decodePngSteps,
-};
-
 /** decodeImage as pausable steps. */
 export function* decodeImageSteps(bytes: Uint8Array): Steps<DecodedImage> {
   const format = detectFormat(bytes);
   if (!format) throw new Error('Unrecognised image format');
   try {
-    const stepped = STEPPED_DECODERS[format];
-    return checkResult(stepped ? yield* stepped(bytes) : DECODERS[format](bytes));
+    return checkResult(yield* DECODERS[format](bytes));
   } catch (failure) {
     throw failedDecode(format, failure);
   }

@@ -1,1 +1,1 @@
-export { decodeJpeg, decodeJpegSteps } from '../jpeg/decoder';
+export { decodeJpegSteps } from '../jpeg/decoder';

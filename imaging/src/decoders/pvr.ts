@@ -1,3 +1,4 @@
+import { PIXELS_PER_STEP, type Steps } from '../slices';
 import { checkDimensions, requireBytes } from './limits';
 import type { DecodedImage } from './types';
 
@@ -11,7 +12,7 @@ const UNSIGNED_CHANNEL_TYPES = new Set([0, 2, 4, 6, 8, 10]);
  * formats with unsigned channels (byte-aligned ones such as RGBA8888 or RGB888, and 16-bit packed
  * ones such as RGB565 or RGBA4444). Compressed formats (PVRTC, ETC, ASTC, ...) are refused.
  */
-export function decodePvr(b: Uint8Array): DecodedImage {
+export function* decodePvr(b: Uint8Array): Steps<DecodedImage> {
   requireBytes(b, HEADER_SIZE);
   const view = new DataView(b.buffer, b.byteOffset, b.byteLength);
   const littleEndian = view.getUint32(0, true) === VERSION;
@@ -53,6 +54,7 @@ export function decodePvr(b: Uint8Array): DecodedImage {
   const values = new Uint8Array(names.length + 1); // the extra slot stays 0 for a missing channel
   const out = new Uint8Array(width * height * 3);
   for (let p = 0, at = start; p < width * height; p++, at += pixelBytes) {
+    if (p > 0 && p % PIXELS_PER_STEP === 0) yield;
     if (byteAligned) {
       // Each channel takes its own bytes, in order; 16-bit channels contribute their high byte.
       for (let i = 0; i < names.length; i++) {

@@ -1,3 +1,4 @@
+import { PIXELS_PER_STEP, type Steps } from '../slices';
 import { checkDimensions, requireBytes } from './limits';
 import type { DecodedImage } from './types';
 
@@ -9,7 +10,7 @@ function rgb555(value: number, out: Uint8Array, o: number): void {
 }
 
 /** Truevision TGA: colour-mapped, true-colour and grey pictures, raw or run-length coded, any origin. */
-export function decodeTga(b: Uint8Array): DecodedImage {
+export function* decodeTga(b: Uint8Array): Steps<DecodedImage> {
   requireBytes(b, 18);
   const idLength = b[0];
   const hasMap = b[1] === 1;
@@ -77,10 +78,17 @@ export function decodeTga(b: Uint8Array): DecodedImage {
   const total = width * height;
   if (!runLength) {
     requireBytes(b, at + total * pixelBytes);
-    for (let n = 0; n < total; n++, at += pixelBytes) store(n, at);
+    for (let n = 0; n < total; n++, at += pixelBytes) {
+      if (n > 0 && n % PIXELS_PER_STEP === 0) yield;
+      store(n, at);
+    }
   } else {
     // Packets: a header byte (top bit: repeat, low 7 bits: count - 1), then one or count pixels.
-    for (let n = 0; n < total;) {
+    for (let n = 0, pauseAt = PIXELS_PER_STEP; n < total;) {
+      if (n >= pauseAt) {
+        pauseAt = n + PIXELS_PER_STEP;
+        yield;
+      }
       requireBytes(b, at + 1);
       const header = b[at++];
       const count = Math.min((header & 0x7f) + 1, total - n);

@@ -1,4 +1,7 @@
+import { Inflate } from 'fflate';
 import * as UTIF from 'utif2';
+import { readJpeg } from '../jpeg/decoder/read';
+import { finish, rowsPerStep, type Steps } from '../slices';
 import { checkDimensions, requireBytes } from './limits';
 import { tiffLzwLength } from './tiffLzw';
 import type { DecodedImage } from './types';
@@ -9,8 +12,47 @@ const MAX_DIRECTORIES = 1024;
 const TYPE_SIZES: Record<number, number> = { 1: 1, 2: 1, 3: 2, 4: 4, 5: 8, 6: 1, 7: 1, 8: 2, 9: 4, 10: 8, 11: 4, 12: 8, 13: 4, 16: 8, 17: 8, 18: 8 };
 /** Tags whose values are offsets of further directories, which the library reads too. */
 const SUB_DIRECTORY_TAGS = new Set([330, 34665, 34853, 61440]);
+/** DNG private data: the library reads a directory at the offset its first four bytes give. */
+const DNG_PRIVATE_DATA = 50740;
 /** How deep the library follows directories inside directories. */
 const MAX_DEPTH = 4;
+
+/**
+ * The values of an entry as numbers, read the way the library reads them: it follows a
+ * sub-directory tag's values as offsets whatever the entry's type, so a SubIFDs entry stored
+ * as SHORT or BYTE leads it to directories just as a LONG one does. (Its rationals come out as
+ * pairs and its text as a string, which it cannot use as offsets; they are left out here.)
+ */
+function entryValues(view: DataView, littleEndian: boolean, entry: number, type: number, count: number): number[] {
+  const inline = entry + 8;
+  const at = (TYPE_SIZES[type] ?? 0) * count <= 4 && type !== 11 && type !== 12 ? inline : view.getUint32(inline, littleEndian);
+  const read: Record<number, (o: number) => number> = {
+    1: (o) => view.getUint8(at + o),
+    7: (o) => view.getUint8(at + o),
+    3: (o) => view.getUint16(at + 2 * o, littleEndian),
+    8: (o) => view.getInt16(at + 2 * o, littleEndian),
+    4: (o) => view.getUint32(at + 4 * o, littleEndian),
+    13: (o) => view.getUint32(at + 4 * o, littleEndian),
+    9: (o) => view.getInt32(at + 4 * o, littleEndian),
+    11: (o) => (at + 4 * o + 4 <= view.byteLength ? view.getFloat32(at + 4 * o, littleEndian) : 0),
+    12: (o) => (at + 8 * o + 8 <= view.byteLength ? view.getFloat64(at + 8 * o, littleEndian) : 0),
+  };
+  const value = read[type];
+  return value ? Array.from({ length: count }, (_, i) => value(i)) : [];
+}
+
+/** The directory offsets an entry sends the library to. */
+function subDirectoryOffsets(view: DataView, littleEndian: boolean, entry: number): number[] {
+  const tag = view.getUint16(entry, littleEndian);
+  if (!SUB_DIRECTORY_TAGS.has(tag) && tag !== DNG_PRIVATE_DATA) return [];
+  const values = entryValues(view, littleEndian, entry, view.getUint16(entry + 2, littleEndian), view.getUint32(entry + 4, littleEndian));
+  if (tag !== DNG_PRIVATE_DATA) return values;
+  // Read as a 32-bit number from the first four values, each taken as a byte.
+  const bytes = [0, 1, 2, 3].map((i) => (values[i] ?? 0) & 0xff);
+  const offset =
+    (littleEndian ? bytes[0] | (bytes[1] << 8) | (bytes[2] << 16) | (bytes[3] << 24) : (bytes[0] << 24) | (bytes[1] << 16) | (bytes[2] << 8) | bytes[3]) >>> 0;
+  return offset + 2 <= view.byteLength && view.getUint16(offset, littleEndian) < 300 ? [offset] : [];
+}
 
 /**
  * Checks every directory the library will read, before it reads any: the main chain must end
@@ -40,9 +82,8 @@ function checkDirectories(bytes: Uint8Array): void {
       const count = u32(entry + 4);
       const valueAt = size * count <= 4 ? entry + 8 : u32(entry + 8);
       if (valueAt + size * count > bytes.length) throw new Error(`TIFF tag ${tag} lies outside the file`);
-      if (SUB_DIRECTORY_TAGS.has(tag) && size === 4) {
-        for (let k = 0; k < count; k++) checkDirectory(u32(valueAt + 4 * k), depth + 1);
-      }
+      // An offset that is no whole number past the header reads, in the library, as an empty directory.
+      for (const sub of subDirectoryOffsets(view, littleEndian, entry)) if (Number.isInteger(sub) && sub >= 0) checkDirectory(sub, depth + 1);
     }
   };
 
@@ -57,6 +98,15 @@ function checkDirectories(bytes: Uint8Array): void {
 const CMYK = 5; // photometric interpretation "separated"
 const UNCOMPRESSED = 1;
 const LZW = 5;
+const JPEG = 7;
+const DEFLATE = [8, 32946];
+const PACKBITS = 32773;
+/** CCITT fax codes, which describe pages of one bit per pixel only. */
+const FAX = [2, 3, 4];
+/** Photometric interpretations the library decodes JPEG data of with its lossless decoder. */
+const LOSSLESS_JPEG_PHOTOMETRIC = [32803, 34892];
+/** The compressions the library has a decoder for; for any other it leaves the page black. */
+const KNOWN_COMPRESSIONS = new Set([1, 2, 3, 4, 5, 6, 7, 8, 9, 32767, 32773, 32809, 32946, 34316, 34676, 34713, 34892]);
 
 function tagValue(page: UTIF.IFD, tag: number): number | undefined {
   const value = page[`t${tag}`] as number[] | undefined;
@@ -67,16 +117,98 @@ function tagValues(page: UTIF.IFD, tag: number): number[] {
   return (page[`t${tag}`] as number[] | undefined) ?? [];
 }
 
+/** How many bytes a PackBits strip yields, read as the library reads it (to its byte count, whatever the runs say). */
+function packBitsLength(bytes: Uint8Array, offset: number, byteCount: number): number {
+  let total = 0;
+  for (let at = offset; at < offset + byteCount;) {
+    const n = (bytes[at++] << 24) >> 24;
+    if (n >= 0) {
+      total += n + 1;
+      at += n + 1;
+    } else if (n !== -128) {
+      total += 1 - n;
+      at++;
+    }
+  }
+  return total;
+}
+
+/** Bytes of compressed data inflated per turn while a Deflate strip's length is measured. */
+const DEFLATE_PIECE = 1 << 16;
+
 /**
- * Refuses a page whose strips or tiles do not cover it, or lie outside the file, or (where the
- * size of their data can be known: uncompressed and LZW) hold too little: the library fills
- * missing data with black instead of failing.
+ * How many bytes a Deflate strip yields, counted as the data is inflated piece by piece and no
+ * further than `limit`; the stream's checksum must match them. The library inflates the stream
+ * without its two-byte header and its four-byte checksum, so damaged data would otherwise come
+ * out as wrong pixels, and it drops a strip that would not fit the page.
  */
-function checkImageData(bytes: Uint8Array, page: UTIF.IFD, width: number, height: number): void {
+function deflateLength(bytes: Uint8Array, offset: number, byteCount: number, limit: number): number {
+  let total = 0;
+  // Adler-32 of the inflated bytes, its sums reduced at least every 5552 bytes as zlib does.
+  let a = 1;
+  let b = 0;
+  const inflater = new Inflate((piece) => {
+    total += piece.length;
+    if (total > limit) throw new Error('TIFF strip holds more data than its page');
+    for (let start = 0; start < piece.length; start += 5552) {
+      const end = Math.min(piece.length, start + 5552);
+      for (let i = start; i < end; i++) {
+        a += piece[i];
+        b += a;
+      }
+      a %= 65521;
+      b %= 65521;
+    }
+  });
+  const data = bytes.subarray(offset + 2, offset + Math.max(2, byteCount - 4));
+  for (let at = 0; at < data.length || at === 0; at += DEFLATE_PIECE) inflater.push(data.subarray(at, at + DEFLATE_PIECE), at + DEFLATE_PIECE >= data.length);
+  const end = offset + byteCount;
+  const stored = ((bytes[end - 4] << 24) | (bytes[end - 3] << 16) | (bytes[end - 2] << 8) | bytes[end - 1]) >>> 0;
+  if (stored !== ((b << 16) | a) >>> 0) throw new Error('TIFF Deflate strip fails its checksum');
+  return total;
+}
+
+/**
+ * Checks a JPEG strip or tile in the form the library decodes it (the page's JPEGTables, without
+ * their end marker, before the strip's data, without its start marker): it must be complete and
+ * as wide as the strip, and hold at least its rows. The library's JPEG decoder fills whatever
+ * data is missing with black; reading the scans here (without making pixels) finds that first.
+ */
+function checkJpegStrip(bytes: Uint8Array, page: UTIF.IFD, offset: number, byteCount: number, width: number, rows: number): void {
+  const tables = tagValues(page, 347);
+  let head = tables.length;
+  for (let i = 0; i + 1 < tables.length; i++) {
+    if (tables[i] === 0xff && tables[i + 1] === 0xd9) {
+      head = i;
+      break;
+    }
+  }
+  const strip = bytes.subarray(offset, offset + byteCount);
+  const startsWithSoi = strip[0] === 0xff && strip[1] === 0xd8;
+  let stream = strip;
+  if (tables.length > 0) {
+    const data = startsWithSoi ? strip.subarray(2) : strip;
+    stream = new Uint8Array(head + data.length);
+    stream.set(tables.slice(0, head));
+    stream.set(data, head);
+  }
+  const { frame } = finish(readJpeg(stream));
+  if (frame.width !== width || frame.height < rows) throw new Error('TIFF JPEG strip does not match its rows');
+}
+
+/**
+ * Refuses a page whose strips or tiles do not cover it, or lie outside the file, or hold too
+ * little data for their rows (the library fills missing data with black instead of failing), or
+ * whose compression the library cannot decode for it.
+ */
+function* checkImageData(bytes: Uint8Array, page: UTIF.IFD, width: number, height: number): Steps<void> {
   const compression = tagValue(page, 259) ?? UNCOMPRESSED;
   const samples = tagValue(page, 277) ?? 1;
   const planar = tagValue(page, 284) === 2;
-  const bits = tagValues(page, 258).reduce((sum, b) => sum + b, 0) || samples;
+  const bitsPerSample = tagValues(page, 258);
+  const bits = bitsPerSample.reduce((sum, b) => sum + b, 0) || samples;
+  if (!KNOWN_COMPRESSIONS.has(compression)) throw new Error(`TIFF compression ${compression} is not supported`);
+  if (FAX.includes(compression) && bits !== 1) throw new Error('TIFF fax compression on a page that is not one bit per pixel');
   const pixelBits = planar ? bits / samples : bits;
   const tiled = page.t322 !== undefined;
   const tileWidth = tiled ? (tagValue(page, 322) ?? 0) : width;
@@ -88,14 +220,31 @@ function checkImageData(bytes: Uint8Array, page: UTIF.IFD, width: number, height
   const needed = perPlane * (planar ? samples : 1);
   if (offsets.length < needed || counts.length < needed) throw new Error('TIFF strips do not cover the image');
   const rowBytes = Math.ceil((tileWidth * pixelBits) / 8);
+  // The library's own buffer for the page (or for one tile), into which each strip must fit.
+  const libraryRowBytes = Math.ceil((tileWidth * (bitsPerSample[0] ?? 1) * samples) / 8);
+  const lossless = LOSSLESS_JPEG_PHOTOMETRIC.includes(tagValue(page, 262) ?? -1);
   for (let i = 0; i < needed; i++) {
     if (offsets[i] + counts[i] > bytes.length) throw new Error('TIFF image data is truncated');
     const rows = tiled ? tileHeight : Math.min(tileHeight, height - (i % perPlane) * tileHeight);
     const expected = rowBytes * rows;
-    // The library reads a single uncompressed strip for its full size, whatever its byte count says.
-    const stored = compression === UNCOMPRESSED ? (needed === 1 && !tiled ? expected : counts[i]) : 0;
-    if (compression === UNCOMPRESSED && (stored < expected || offsets[i] + stored > bytes.length)) throw new Error('TIFF image data is truncated');
-    if (compression === LZW && tiffLzwLength(bytes, offsets[i], counts[i]) < expected) throw new Error('TIFF image data is truncated');
+    let yielded = Infinity;
+    if (compression === UNCOMPRESSED) {
+      // The library reads a single uncompressed strip for its full size, whatever its byte count says.
+      const stored = needed === 1 && !tiled ? expected : counts[i];
+      if (offsets[i] + stored > bytes.length) throw new Error('TIFF image data is truncated');
+      yielded = stored;
+    } else if (compression === LZW) {
+      yielded = tiffLzwLength(bytes, offsets[i], counts[i]);
+    } else if (compression === PACKBITS) {
+      yielded = packBitsLength(bytes, offsets[i], counts[i]);
+    } else if (DEFLATE.includes(compression)) {
+      const room = tiled ? libraryRowBytes * tileHeight : libraryRowBytes * (height - (i % perPlane) * tileHeight);
+      yielded = deflateLength(bytes, offsets[i], counts[i], room);
+    } else if (compression === JPEG && !lossless) {
+      checkJpegStrip(bytes, page, offsets[i], counts[i], tileWidth, rows);
+    }
+    if (yielded < expected) throw new Error('TIFF image data is truncated');
+    if (compression !== UNCOMPRESSED) yield;
   }
 }
 
@@ -136,8 +285,54 @@ function cmykToRgba(page: UTIF.IFD): Uint8Array {
   return rgba;
 }
 
-/** The first full-resolution page of a TIFF, in RGBA. */
-export function decodeTiff(bytes: Uint8Array): DecodedImage {
+/** Compressions whose strips the library decodes each on its own, so a page can be decoded a few strips at a time. */
+const STRIP_BY_STRIP = new Set([UNCOMPRESSED, LZW, JPEG, PACKBITS, ...DEFLATE]);
+
+/**
+ * The page as pieces of consecutive rows, each a page of its own for the library: a few strips
+ * together, or of an uncompressed strip taller than a step, some of its rows. Decoding piece by
+ * piece gives the same pixels as decoding the page whole, in steps of about the same size.
+ * Tiled and planar pages, and the compressions whose strips depend on one another, stay whole.
+ */
+function pieces(page: UTIF.IFD, width: number, height: number): UTIF.IFD[] {
+  const compression = tagValue(page, 259) ?? UNCOMPRESSED;
+  if (page.t322 !== undefined || tagValue(page, 284) === 2 || !STRIP_BY_STRIP.has(compression)) return [page];
+  const rowsPerStrip = Math.min(tagValue(page, 278) ?? height, height);
+  const offsets = tagValues(page, 273);
+  const counts = tagValues(page, 279);
+  const strips = Math.ceil(height / rowsPerStrip);
+  const step = rowsPerStep(width);
+  const piece = (firstRow: number, rows: number, stripOffsets: number[], stripCounts: number[], pieceRowsPerStrip: number): UTIF.IFD => ({
+    ...page,
+    t257: [rows],
+    t278: [pieceRowsPerStrip],
+    t273: stripOffsets,
+    t279: stripCounts,
+    firstRow,
+  });
+  const out: UTIF.IFD[] = [];
+  if (compression === UNCOMPRESSED && rowsPerStrip > step) {
+    const rowBytes = Math.ceil((width * (tagValues(page, 258)[0] ?? 1) * (tagValue(page, 277) ?? 1)) / 8);
+    for (let s = 0; s < strips; s++) {
+      const stripRows = Math.min(rowsPerStrip, height - s * rowsPerStrip);
+      for (let r = 0; r < stripRows; r += step) {
+        const rows = Math.min(step, stripRows - r);
+        out.push(piece(s * rowsPerStrip + r, rows, [offsets[s] + r * rowBytes], [rows * rowBytes], rows));
+      }
+    }
+    return out;
+  }
+  const stripsPerPiece = Math.max(1, Math.floor(step / rowsPerStrip));
+  for (let s = 0; s < strips; s += stripsPerPiece) {
+    const last = Math.min(strips, s + stripsPerPiece);
+    const rows = Math.min(height, last * rowsPerStrip) - s * rowsPerStrip;
+    out.push(piece(s * rowsPerStrip, rows, offsets.slice(s, last), counts.slice(s, last), rowsPerStrip));
+  }
+  return out;
+}
+
+/** The first full-resolution page of a TIFF, in RGBA, decoded a piece of the page at a time. */
+export function* decodeTiff(bytes: Uint8Array): Steps<DecodedImage> {
   checkDirectories(bytes);
   const buffer = bytes.slice().buffer;
   // Maker notes are camera-specific directories of their own; a picture needs none of them. (The
@@ -150,11 +345,16 @@ export function decodeTiff(bytes: Uint8Array): DecodedImage {
   const width = Number(tagValue(page, 256));
   const height = Number(tagValue(page, 257));
   checkDimensions(width, height);
-  checkImageData(bytes, page, width, height);
-  const decode = () => UTIF.decodeImage(buffer, page);
-  if (page.t322 !== undefined) withoutTileLog(decode);
-  else decode();
-  const data = tagValue(page, 262) === CMYK ? cmykToRgba(page) : UTIF.toRGBA8(page);
-  if (data.length < page.width * page.height * 4) throw new Error('TIFF image data is incomplete');
-  return { width: page.width, height: page.height, data, channels: 4 };
+  yield* checkImageData(bytes, page, width, height);
+  const data = new Uint8Array(width * height * 4);
+  for (const piece of pieces(page, width, height)) {
+    yield;
+    const decode = () => UTIF.decodeImage(buffer, piece);
+    if (piece.t322 !== undefined) withoutTileLog(decode);
+    else decode();
+    const rgba = tagValue(piece, 262) === CMYK ? cmykToRgba(piece) : UTIF.toRGBA8(piece);
+    if (piece.width !== width || rgba.length < piece.width * piece.height * 4) throw new Error('TIFF image data is incomplete');
+    data.set(rgba.subarray(0, piece.width * piece.height * 4), Number(piece.firstRow ?? 0) * width * 4);
+  }
+  return { width, height, data, channels: 4 };
 }

@@ -1,6 +1,7 @@
+import { zlibSync } from 'fflate';
 import sharp from 'sharp';
 import { createMaskOverlay, decodeImage, encodeJpeg } from '../../src';
-import { exr, gifWithCodes, picture, pngFile, pngHeader, rgbTiffTags, tiff, tiffEntryAt } from './fixtures';
+import { exr, gifWithCodes, half, picture, pngFile, pngHeader, rgbTiffTags, tiff, tiffEntryAt } from './fixtures';
 
 // One row per fault that fuzzing found (imaging/bench/fuzz.ts): each file once froze the app, took
 // gigabytes, or decoded to invented pixels. Each must now end in a plain Error, quickly.
@@ -37,6 +38,61 @@ async function lzwTiff(): Promise<Uint8Array> {
       .tiff({ compression: 'lzw' })
       .toBuffer(),
   );
+}
+
+/** A 4-pixel-wide RGB TIFF of `height` rows in one strip of the given compression and data. */
+const compressedTiff = (height: number, compression: number, strip: Uint8Array, photometric = 2) =>
+  tiff(
+    rgbTiffTags(4, height, height, compression).map((e) => (e.tag === 262 ? { ...e, values: [photometric] } : e)),
+    [strip],
+  );
+
+/** PackBits data of the given bytes as literal runs. */
+const packBits = (data: Uint8Array) => Uint8Array.from([data.length - 1, ...data]);
+
+async function jpegStrip(width: number, height: number): Promise<Uint8Array> {
+  return new Uint8Array(
+    await sharp(picture(width, height), { raw: { width, height, channels: 3 } })
+      .jpeg({ quality: 90, chromaSubsampling: '4:4:4' })
+      .toBuffer(),
+  );
+}
+
+const EXR_GREYS = Array.from({ length: 32 }, (_, i) => Array(3).fill(i / 31));
+
+/**
+ * The 2×16 picture of EXR_GREYS compressed with PXR24: the uncompressed file's header, then one
+ * chunk of 16 lines, each channel's row as differences split into high and low bytes, deflated.
+ */
+function exrPxr24(): Uint8Array {
+  const [width, height] = [2, 16];
+  const plain = exr(width, height, EXR_GREYS);
+  const header = Uint8Array.from(plain.subarray(0, plain.length - height * (16 + width * 6)));
+  header[String.fromCharCode(...header).indexOf('compression\0compression\0') + 28] = 5;
+  const raw: number[] = [];
+  for (let y = 0; y < height; y++) {
+    for (const c of [2, 1, 0]) {
+      const row = Array.from({ length: width }, (_, x) => half(EXR_GREYS[y * width + x][c]));
+      const diffs = row.map((v, x) => (v - (x > 0 ? row[x - 1] : 0)) & 0xffff);
+      raw.push(...diffs.map((d) => d >> 8), ...diffs.map((d) => d & 0xff));
+    }
+  }
+  const data = zlibSync(Uint8Array.from(raw));
+  const chunkAt = header.length + 8;
+  const file = new Uint8Array(chunkAt + 8 + data.length);
+  const view = new DataView(file.buffer);
+  file.set(header);
+  view.setUint32(header.length, chunkAt, true);
+  view.setUint32(chunkAt + 4, data.length, true);
+  file.set(data, chunkAt + 8);
+  return file;
+}
+
+/** Sets the dataWindow's xMax. */
+function withExrWidth(file: Uint8Array, width: number): Uint8Array {
+  const copy = Uint8Array.from(file);
+  new DataView(copy.buffer).setInt32(String.fromCharCode(...copy).indexOf('dataWindow\0box2i\0') + 17 + 4 + 8, width - 1, true);
+  return copy;
 }
 
 function exrWithChannelSize(delta: number): Uint8Array {
@@ -115,6 +171,47 @@ describe('damaged files end in an Error', () => {
       'TIFF image data is truncated',
     ],
     [
+      'TIFF whose SubIFDs entry, stored as SHORT, leads to a directory claiming 2³²−1 values (seconds and gigabytes)',
+      () => {
+        // The sub-directory, one entry of 2³²−1 LONGs, travels in place of the strip.
+        const subDirectory = Uint8Array.of(1, 0, 0xbc, 2, 4, 0, 0xff, 0xff, 0xff, 0xff, 0, 0, 0, 0, 0, 0, 0, 0);
+        const withSubIfds = (at: number) => tiff([...rgbTiffTags(2, 1), { tag: 330, type: 3, values: [at] }], [subDirectory]);
+        return withSubIfds(stripOffset(withSubIfds(0)));
+      },
+      'TIFF tag 700 lies outside the file',
+    ],
+    [
+      'TIFF 4×40 whose PackBits strip holds one row (39 black rows invented)',
+      () => compressedTiff(40, 32773, packBits(rgbStrip(4, 1))),
+      'TIFF image data is truncated',
+    ],
+    ['TIFF 4×40 whose Deflate strip holds one row', () => compressedTiff(40, 8, zlibSync(rgbStrip(4, 1))), 'TIFF image data is truncated'],
+    ['TIFF whose Deflate strip is damaged', () => compressedTiff(4, 8, zlibSync(rgbStrip(4, 4)).subarray(0, 20)), 'unexpected EOF'],
+    [
+      'TIFF whose Deflate strip fails its checksum (wrong pixels accepted)',
+      () => {
+        const strip = zlibSync(rgbStrip(4, 4), { level: 0 });
+        strip[20] ^= 1;
+        return compressedTiff(4, 8, strip);
+      },
+      'TIFF Deflate strip fails its checksum',
+    ],
+    ['TIFF 4×40 whose JPEG strip is 4×2', async () => compressedTiff(40, 7, await jpegStrip(4, 2), 6), 'TIFF JPEG strip does not match its rows'],
+    [
+      'TIFF whose JPEG strip is cut inside its scan',
+      async () => {
+        const strip = await jpegStrip(4, 40);
+        return compressedTiff(40, 7, strip.subarray(0, strip.length - 40), 6);
+      },
+      'JPEG data is truncated',
+    ],
+    [
+      'RGB TIFF compressed with a fax code (garbage after 2.5 s)',
+      () => compressedTiff(4, 2, rgbStrip(4, 4)),
+      'TIFF fax compression on a page that is not one bit per pixel',
+    ],
+    ['TIFF with a compression no decoder knows (left black)', () => compressedTiff(4, 12345, rgbStrip(4, 4)), 'TIFF compression 12345 is not supported'],
+    [
       'EXR whose channel list is one byte longer than its entries (scanned past the end for ever)',
       () => exrWithChannelSize(1),
       'EXR channel list does not match its size',
@@ -128,6 +225,11 @@ describe('damaged files end in an Error', () => {
         return file;
       },
       'PIZ-compressed OpenEXR is not supported',
+    ],
+    [
+      'PXR24 EXR of 2×16 pixels whose width is damaged to 500000 (accepted, after hundreds of megabytes)',
+      () => withExrWidth(exrPxr24(), 500_000),
+      'EXR chunk holds too little data for its lines',
     ],
     [
       'EXR cut inside its last scan line',
@@ -227,6 +329,8 @@ describe('damaged files end in an Error', () => {
       ).width,
     ).toBe(4);
     expect(decodeImage(await lzwTiff()).height).toBe(16);
+    expect(decodeImage(exrPxr24()).data).toEqual(decodeImage(exr(2, 16, EXR_GREYS)).data);
+    expect(decodeImage(compressedTiff(40, 7, await jpegStrip(4, 40), 6)).height).toBe(40);
     expect(decodeImage(gifWithCodes(2, 1, [4, 0, 1, 5])).data.subarray(0, 8)).toEqual(Uint8Array.of(0, 0, 0, 255, 255, 255, 255, 255));
     expect(
       decodeImage(

@@ -166,6 +166,8 @@ describe('decodeImage against the reference decoder', () => {
   it.each([
     ['uncompressed', () => raw(RGB).tiff({ compression: 'none' })],
     ['deflated', () => raw(RGB).tiff({ compression: 'deflate' })],
+    ['PackBits', () => raw(RGB).tiff({ compression: 'packbits' })],
+    ['deflated in tiles', () => raw(RGB).tiff({ tile: true, tileWidth: 16, tileHeight: 16, compression: 'deflate' })],
     ['16-bit', () => raw(RGB).toColourspace('rgb16').tiff({ compression: 'lzw' })],
     ['tiled', () => raw(RGB).tiff({ tile: true, tileWidth: 16, tileHeight: 16, compression: 'none' })],
   ])('decodes a TIFF (%s) exactly', async (_, make) => {

@@ -99,6 +99,36 @@ describe('JPEG decoder against libjpeg-turbo', () => {
   });
 });
 
+describe('a JPEG whose end marker is missing', () => {
+  // Cameras and editors write such files; libjpeg reads them with a warning.
+  const isMarker = (f: Uint8Array, i: number) => f[i] === 0xff && f[i + 1] !== 0 && (f[i + 1] < 0xd0 || f[i + 1] > 0xd7);
+  /** Where the data of the last scan but one ends: the first marker after its header. */
+  const endOfScanButOne = (f: Uint8Array) => {
+    const starts = f.reduce<number[]>((found, byte, i) => (byte === 0xff && f[i + 1] === 0xda ? [...found, i] : found), []);
+    const header = starts[starts.length - 2] + 2;
+    const dataAt = header + ((f[header] << 8) | f[header + 1]);
+    return f.findIndex((_, i) => i >= dataAt && isMarker(f, i));
+  };
+
+  it.each<[string, () => Promise<Uint8Array>]>([
+    ['baseline 4:2:0', () => fileOf(raw(PHOTO, 61, 43).jpeg({ quality: 92 }))],
+    ['progressive', () => fileOf(raw(PHOTO, 61, 43).jpeg({ quality: 85, progressive: true }))],
+    ['with restart markers', async () => fixture('grey-progressive-restart')],
+  ])('is read after complete scans (%s), to the samples of the whole file', async (_, make) => {
+    const file = await make();
+    const image = decodeImage(file.subarray(0, file.length - 2));
+    expect(maxDifference(image.data, await reference(file))).toBe(0);
+  });
+
+  it.each([
+    ['cut inside its last scan', (f: Uint8Array) => f.subarray(0, f.length - 3)],
+    ['cut between the scans of a progressive picture', (f: Uint8Array) => f.subarray(0, endOfScanButOne(f))],
+  ])('is refused when %s', async (_, cut) => {
+    const file = await fileOf(raw(PHOTO, 61, 43).jpeg({ quality: 85, progressive: true }));
+    expect(() => decodeImage(cut(file))).toThrow(/JPEG data is truncated/);
+  });
+});
+
 describe('convertToJpeg of a JPEG', () => {
   it('re-codes from the coefficients: decoded, it matches decoding to RGB and encoding that', async () => {
     const camera = await fileOf(raw(PHOTO, 61, 43).jpeg({ quality: 92 }));

@@ -1,6 +1,9 @@
 import sharp, { type WebpOptions } from 'sharp';
 
-import { decodeWebp } from '../../src/decoders/webp';
+import { decodeWebp as decodeWebpSteps } from '../../src/decoders/webp';
+import { finish } from '../../src/slices';
+
+const decodeWebp = (bytes: Uint8Array) => finish(decodeWebpSteps(bytes));
 
 /** A photo-like picture: smooth shading, edges and a little noise; alpha varies across it. */
 function photo(width: number, height: number, channels: 3 | 4): Buffer {

@@ -1,3 +1,4 @@
+import { rowsPerStep, type Steps } from '../../slices';
 import { LosslessBitReader } from './lossless/bitReader';
 import { decodeImageStream } from './lossless/decodeLossless';
 
@@ -5,7 +6,7 @@ import { decodeImageStream } from './lossless/decodeLossless';
  * The alpha plane of an ALPH chunk: raw or losslessly compressed (the green channel of a
  * headerless lossless stream), then un-filtered with the chunk's prediction filter.
  */
-export function decodeAlpha(chunk: Uint8Array, width: number, height: number): Uint8Array {
+export function* decodeAlpha(chunk: Uint8Array, width: number, height: number): Steps<Uint8Array> {
   if (chunk.length < 1) throw new Error('WebP ALPH chunk is empty');
   const header = chunk[0];
   const compression = header & 3;
@@ -16,21 +17,23 @@ export function decodeAlpha(chunk: Uint8Array, width: number, height: number): U
     if (chunk.length - 1 < count) throw new Error('WebP alpha data is truncated');
     alpha = chunk.slice(1, 1 + count);
   } else if (compression === 1) {
-    const pixels = decodeImageStream(new LosslessBitReader(chunk, 1), width, height);
+    const pixels = yield* decodeImageStream(new LosslessBitReader(chunk, 1), width, height);
     alpha = new Uint8Array(count);
     for (let i = 0; i < count; i++) alpha[i] = (pixels[i] >>> 8) & 0xff;
   } else {
     throw new Error('WebP alpha compression method is not supported');
   }
-  if (filter !== 0) unfilter(alpha, width, height, filter);
+  if (filter !== 0) yield* unfilter(alpha, width, height, filter);
   return alpha;
 }
 
 /** Adds back the prediction of filter 1 (horizontal), 2 (vertical) or 3 (gradient). */
-function unfilter(alpha: Uint8Array, width: number, height: number, filter: number): void {
+function* unfilter(alpha: Uint8Array, width: number, height: number, filter: number): Steps<void> {
+  const pauseEvery = rowsPerStep(width);
   // The first row predicts from the left (its first pixel from nothing) under every filter.
   for (let x = 1; x < width; x++) alpha[x] = (alpha[x] + alpha[x - 1]) & 0xff;
   for (let y = 1; y < height; y++) {
+    if (y % pauseEvery === 0) yield;
     const row = y * width;
     alpha[row] = (alpha[row] + alpha[row - width]) & 0xff;
     for (let x = 1; x < width; x++) {

@@ -100,10 +100,22 @@ export function* readJpeg(data: Uint8Array): Generator<void, JpegContent> {
   let exif: Uint8Array | undefined;
   let scans = 0;
   let pos = 2;
+  let scanJustEnded = false;
+  // Per component, which of the 64 coefficients a scan has given their final precision.
+  const finished = new Map<Component, Uint8Array>();
 
   for (;;) {
     pos = nextMarker(data, pos);
-    if (pos + 1 >= data.length) throw new Error('JPEG data is truncated');
+    if (pos + 1 >= data.length) {
+      // Cameras and editors write files that end after their last complete scan without an end
+      // marker, which libjpeg reads. Such a file is read too when its scans have given every
+      // coefficient of every component its final precision; a file cut between the scans of a
+      // progressive picture has not.
+      const complete = scanJustEnded && frame?.components.every((c) => finished.get(c)?.every((done) => done === 1));
+      if (complete) break;
+      throw new Error('JPEG data is truncated');
+    }
+    scanJustEnded = false;
     const marker = data[pos + 1];
     pos += 2;
     if (marker === 0xd9) break;
@@ -159,11 +171,20 @@ export function* readJpeg(data: Uint8Array): Generator<void, JpegContent> {
       if (!frame) throw new Error('JPEG scan before its frame header');
       if (++scans > MAX_SCANS) throw new Error('JPEG has too many scans');
       const scan = scanOf(data, at, size, frame, dcTables, acTables);
+      if (!frame.progressive || scan.approximationLow === 0) {
+        const end = frame.progressive ? scan.spectralEnd : 63;
+        for (const c of scan.components) {
+          const done = finished.get(c) ?? new Uint8Array(64);
+          done.fill(1, frame.progressive ? scan.spectralStart : 0, end + 1);
+          finished.set(c, done);
+        }
+      }
       const decoder = new ScanDecoder(frame, scan, data, pos, restartInterval);
       allocate(frame, scan, quantTables, decoder.minimumBits(), data.length - pos);
       const step = Math.max(1, Math.floor(BLOCKS_PER_STEP / (scan.components.length === 1 ? scan.components[0].blocksAcross : blocksPerMcuRow(frame, scan))));
       for (let row = 0; !decoder.decodeRows(row + step); row += step) yield;
       pos = decoder.reader.endOfScan();
+      scanJustEnded = true;
       yield;
     }
   }

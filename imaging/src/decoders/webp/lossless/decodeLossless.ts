@@ -1,3 +1,4 @@
+import { PIXELS_PER_STEP, type Steps } from '../../../slices';
 import { checkDimensions } from '../../limits';
 import { LosslessBitReader } from './bitReader';
 import { PrefixCode, readPrefixCode } from './prefixCode';
@@ -26,7 +27,7 @@ export interface LosslessImage {
 }
 
 /** Decodes a whole lossless bitstream (the payload of a VP8L chunk), header included. */
-export function decodeLossless(bytes: Uint8Array): LosslessImage {
+export function* decodeLossless(bytes: Uint8Array): Steps<LosslessImage> {
   const reader = new LosslessBitReader(bytes);
   if (reader.read(8) !== SIGNATURE) throw new Error('WebP lossless signature is missing');
   const width = reader.read(14) + 1;
@@ -34,11 +35,11 @@ export function decodeLossless(bytes: Uint8Array): LosslessImage {
   reader.read(1); // Alpha hint: the pixels carry their alpha either way.
   if (reader.read(3) !== 0) throw new Error('WebP lossless version is not supported');
   checkDimensions(width, height);
-  return { width, height, pixels: decodeImageStream(reader, width, height) };
+  return { width, height, pixels: yield* decodeImageStream(reader, width, height) };
 }
 
 /** Decodes a headerless image stream of known size, as an ALPH chunk carries. */
-export function decodeImageStream(reader: LosslessBitReader, width: number, height: number): Uint32Array {
+export function* decodeImageStream(reader: LosslessBitReader, width: number, height: number): Steps<Uint32Array> {
   const transforms: Transform[] = [];
   let codedWidth = width;
   const seen = new Set<number>();
@@ -48,7 +49,7 @@ export function decodeImageStream(reader: LosslessBitReader, width: number, heig
     seen.add(type);
     if (type === 0 || type === 1) {
       const sizeBits = reader.read(3) + 2;
-      const blocks = decodeEntropyImage(reader, subsampled(codedWidth, sizeBits), subsampled(height, sizeBits), false);
+      const blocks = yield* decodeEntropyImage(reader, subsampled(codedWidth, sizeBits), subsampled(height, sizeBits), false);
       transforms.push(
         type === 0
           ? { kind: 'predictor', width: codedWidth, height, sizeBits, modes: blocks }
@@ -59,15 +60,15 @@ export function decodeImageStream(reader: LosslessBitReader, width: number, heig
     } else {
       const colourCount = reader.read(8) + 1;
       const widthBits = colourCount > 16 ? 0 : colourCount > 4 ? 1 : colourCount > 2 ? 2 : 3;
-      const palette = decodeEntropyImage(reader, colourCount, 1, false);
+      const palette = yield* decodeEntropyImage(reader, colourCount, 1, false);
       // Entries after the first are coded as differences from the previous one.
       for (let i = 1; i < palette.length; i++) palette[i] = addArgb(palette[i], palette[i - 1]);
       transforms.push({ kind: 'colourIndexing', width: codedWidth, height, widthBits, palette });
       codedWidth = subsampled(codedWidth, widthBits);
     }
   }
-  const coded = decodeEntropyImage(reader, codedWidth, height, true);
-  return applyInverseTransforms(transforms, coded);
+  const coded = yield* decodeEntropyImage(reader, codedWidth, height, true);
+  return yield* applyInverseTransforms(transforms, coded);
 }
 
 function subsampled(size: number, bits: number): number {
@@ -87,7 +88,7 @@ interface PrefixCodeGroup {
 }
 
 /** The entropy-coded part of an image stream: colour cache, meta prefix codes and the pixels. */
-function decodeEntropyImage(reader: LosslessBitReader, width: number, height: number, isMainImage: boolean): Uint32Array {
+function* decodeEntropyImage(reader: LosslessBitReader, width: number, height: number, isMainImage: boolean): Steps<Uint32Array> {
   let cacheBits = 0;
   if (reader.read(1) === 1) {
     cacheBits = reader.read(4);
@@ -99,7 +100,7 @@ function decodeEntropyImage(reader: LosslessBitReader, width: number, height: nu
   let groupCount = 1;
   if (isMainImage && reader.read(1) === 1) {
     groupBits = reader.read(3) + 2;
-    groupMap = decodeEntropyImage(reader, subsampled(width, groupBits), subsampled(height, groupBits), false);
+    groupMap = yield* decodeEntropyImage(reader, subsampled(width, groupBits), subsampled(height, groupBits), false);
     for (let i = 0; i < groupMap.length; i++) {
       groupMap[i] = (groupMap[i] >>> 8) & 0xffff;
       groupCount = Math.max(groupCount, groupMap[i] + 1);
@@ -125,7 +126,12 @@ function decodeEntropyImage(reader: LosslessBitReader, width: number, height: nu
   let cached = 0; // Pixels before this index are in the colour cache.
   const total = pixels.length;
   let at = 0;
+  let pauseAt = PIXELS_PER_STEP;
   while (at < total) {
+    if (at >= pauseAt) {
+      pauseAt = at + PIXELS_PER_STEP;
+      yield;
+    }
     const x = at % width;
     const y = (at - x) / width;
     const group = groupMap ? groups[groupMap[(y >> groupBits) * groupsPerRow + (x >> groupBits)]] : groups[0];

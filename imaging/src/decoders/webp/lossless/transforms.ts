@@ -1,3 +1,4 @@
+import { PIXELS_PER_STEP, rowsPerStep, type Steps } from '../../../slices';
 /*
  * Inverse transforms of the lossless format, applied in place to ARGB pixels (one 32-bit word per
  * pixel: alpha in the top byte, then red, green, blue).
@@ -91,12 +92,14 @@ function predict(mode: number, left: number, top: number, topRight: number, topL
   }
 }
 
-function inversePredictor(t: Extract<Transform, { kind: 'predictor' }>, pixels: Uint32Array): void {
+function* inversePredictor(t: Extract<Transform, { kind: 'predictor' }>, pixels: Uint32Array): Steps<void> {
   const { width, height, sizeBits, modes } = t;
+  const pauseEvery = rowsPerStep(width);
   const blocksPerRow = (width + (1 << sizeBits) - 1) >> sizeBits;
   pixels[0] = addPixels(pixels[0], 0xff000000);
   for (let x = 1; x < width; x++) pixels[x] = addPixels(pixels[x], pixels[x - 1]);
   for (let y = 1; y < height; y++) {
+    if (y % pauseEvery === 0) yield;
     const row = y * width;
     const modeRow = (y >> sizeBits) * blocksPerRow;
     pixels[row] = addPixels(pixels[row], pixels[row - width]);
@@ -114,10 +117,12 @@ function colourTransformDelta(multiplier: number, colour: number): number {
   return (((multiplier << 24) >> 24) * ((colour << 24) >> 24)) >> 5;
 }
 
-function inverseCrossColour(t: Extract<Transform, { kind: 'crossColour' }>, pixels: Uint32Array): void {
+function* inverseCrossColour(t: Extract<Transform, { kind: 'crossColour' }>, pixels: Uint32Array): Steps<void> {
   const { width, height, sizeBits, elements } = t;
   const blocksPerRow = (width + (1 << sizeBits) - 1) >> sizeBits;
+  const pauseEvery = rowsPerStep(width);
   for (let y = 0; y < height; y++) {
+    if (y > 0 && y % pauseEvery === 0) yield;
     const elementRow = (y >> sizeBits) * blocksPerRow;
     for (let x = 0; x < width; x++) {
       const element = elements[elementRow + (x >> sizeBits)];
@@ -134,8 +139,9 @@ function inverseCrossColour(t: Extract<Transform, { kind: 'crossColour' }>, pixe
   }
 }
 
-function inverseSubtractGreen(pixels: Uint32Array): void {
+function* inverseSubtractGreen(pixels: Uint32Array): Steps<void> {
   for (let i = 0; i < pixels.length; i++) {
+    if (i > 0 && i % PIXELS_PER_STEP === 0) yield;
     const pixel = pixels[i];
     const green = (pixel >>> 8) & 0xff;
     const redAndBlue = ((pixel & 0x00ff00ff) + ((green << 16) | green)) & 0x00ff00ff;
@@ -144,14 +150,16 @@ function inverseSubtractGreen(pixels: Uint32Array): void {
 }
 
 /** Expands palette indices (several per packed pixel when the palette is small) into colours. */
-function inverseColourIndexing(t: Extract<Transform, { kind: 'colourIndexing' }>, packed: Uint32Array): Uint32Array {
+function* inverseColourIndexing(t: Extract<Transform, { kind: 'colourIndexing' }>, packed: Uint32Array): Steps<Uint32Array> {
   const { width, height, widthBits, palette } = t;
   const packedWidth = (width + (1 << widthBits) - 1) >> widthBits;
   const bitsPerIndex = 8 >> widthBits;
   const indexMask = (1 << bitsPerIndex) - 1;
   const xMask = (1 << widthBits) - 1;
   const pixels = new Uint32Array(width * height);
+  const pauseEvery = rowsPerStep(width);
   for (let y = 0; y < height; y++) {
+    if (y > 0 && y % pauseEvery === 0) yield;
     for (let x = 0; x < width; x++) {
       const green = (packed[y * packedWidth + (x >> widthBits)] >>> 8) & 0xff;
       const index = (green >> ((x & xMask) * bitsPerIndex)) & indexMask;
@@ -163,14 +171,14 @@ function inverseColourIndexing(t: Extract<Transform, { kind: 'colourIndexing' }>
 }
 
 /** Undoes the transforms, last read first; returns the final pixels (a new array after indexing). */
-export function applyInverseTransforms(transforms: Transform[], pixels: Uint32Array): Uint32Array {
+export function* applyInverseTransforms(transforms: Transform[], pixels: Uint32Array): Steps<Uint32Array> {
   let current = pixels;
   for (let i = transforms.length - 1; i >= 0; i--) {
     const transform = transforms[i];
-    if (transform.kind === 'predictor') inversePredictor(transform, current);
-    else if (transform.kind === 'crossColour') inverseCrossColour(transform, current);
-    else if (transform.kind === 'subtractGreen') inverseSubtractGreen(current);
-    else current = inverseColourIndexing(transform, current);
+    if (transform.kind === 'predictor') yield* inversePredictor(transform, current);
+    else if (transform.kind === 'crossColour') yield* inverseCrossColour(transform, current);
+    else if (transform.kind === 'subtractGreen') yield* inverseSubtractGreen(current);
+    else current = yield* inverseColourIndexing(transform, current);
   }
   return current;
 }

@@ -1,3 +1,4 @@
+import { PIXELS_PER_STEP, type Steps } from '../../../slices';
 import { checkDimensions } from '../../limits';
 import type { BoolDecoder } from './boolDecoder';
 import { type FilterStrength, type FrameHeader, readFrameHeader, type Quantisers } from './frameHeader';
@@ -46,8 +47,11 @@ interface MacroblockModes {
   chromaMode: number;
 }
 
-/** Decodes a VP8 key frame (the payload of a "VP8 " chunk) to opaque RGBA. */
-export function decodeLossy(chunk: Uint8Array): { width: number; height: number; data: Uint8Array } {
+/** Macroblocks (of 16×16 pixels) handled between two pauses. */
+const MACROBLOCKS_PER_STEP = PIXELS_PER_STEP / 256;
+
+/** Decodes a VP8 key frame (the payload of a "VP8 " chunk) to opaque RGBA, pausing between pieces of the work. */
+export function* decodeLossy(chunk: Uint8Array): Steps<{ width: number; height: number; data: Uint8Array }> {
   const header = readFrameHeader(chunk);
   const { width, height } = header;
   checkDimensions(width, height);
@@ -110,17 +114,20 @@ export function decodeLossy(chunk: Uint8Array): { width: number; height: number;
       const index = mbY * mbWidth + mbX;
       filterStrengths[index] = header.filterStrengths?.[modes.segment][modes.subblockModes ? 1 : 0];
       filterInner[index] = modes.subblockModes !== undefined || hasCoefficients ? 1 : 0;
+      if (index % MACROBLOCKS_PER_STEP === MACROBLOCKS_PER_STEP - 1) yield;
     }
     if (header.modes.exhausted || tokens.exhausted) throw new Error('WebP lossy data is truncated');
   }
 
   for (let mbY = 0; mbY < mbHeight; mbY++) {
     for (let mbX = 0; mbX < mbWidth; mbX++) {
-      const strength = filterStrengths[mbY * mbWidth + mbX];
-      if (strength) filterMacroblock(planes, mbX, mbY, strength, filterInner[mbY * mbWidth + mbX] === 1, header.simpleFilter);
+      const index = mbY * mbWidth + mbX;
+      const strength = filterStrengths[index];
+      if (strength) filterMacroblock(planes, mbX, mbY, strength, filterInner[index] === 1, header.simpleFilter);
+      if (index % MACROBLOCKS_PER_STEP === MACROBLOCKS_PER_STEP - 1) yield;
     }
   }
-  return { width, height, data: yuvToRgba(planes, width, height) };
+  return { width, height, data: yield* yuvToRgba(planes, width, height) };
 }
 
 function readModes(header: FrameHeader, above: Uint8Array, left: Uint8Array): MacroblockModes {

@@ -1,3 +1,4 @@
+import { rowsPerStep, type Steps } from '../../../slices';
 import type { Planes } from './loopFilter';
 
 /*
@@ -44,10 +45,12 @@ function upsampleRow(planes: Planes, lumaRow: number, near: number, far: number,
   if ((width & 1) === 0) writePixel(out, outAt + (width - 1) * 4, y[yAt + width - 1], (leftU + 2) >> 2, (leftV + 2) >> 2);
 }
 
-export function yuvToRgba(planes: Planes, width: number, height: number): Uint8Array {
+export function* yuvToRgba(planes: Planes, width: number, height: number): Steps<Uint8Array> {
   const out = new Uint8Array(width * height * 4);
   const lastChromaRow = ((height + 1) >> 1) - 1;
+  const pauseEvery = rowsPerStep(width);
   for (let row = 0; row < height; row++) {
+    if (row > 0 && row % pauseEvery === 0) yield;
     // Row 2k-1 lies a quarter below chroma row k-1, row 2k a quarter above chroma row k.
     const upper = (row - 1) >> 1;
     let near: number;

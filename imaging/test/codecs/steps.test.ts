@@ -1,0 +1,95 @@
+import sharp from 'sharp';
+import { decodeImage } from '../../src';
+import { decodeImageSteps } from '../../src/decoders';
+import { PIXELS_PER_STEP } from '../../src/slices';
+import { linearToSrgb8 } from '../../src/decoders/samples';
+import { animatedGif, bmp, bottomUpRows, exr, maxDifference, picture, pvr, rgbOf, rgbTiffTags, tga, tiff } from './fixtures';
+
+// The decoders of our own pause between pieces of their work, so that a sliced conversion keeps
+// the interface thread answering; a picture of several steps' worth of pixels must not go in one.
+const [width, height] = [512, 384];
+const rgb = picture(width, height);
+const bgrRows = bottomUpRows(height, (y) => Array.from({ length: width * 3 }, (_, i) => rgb[(y * width + Math.floor(i / 3)) * 3 + 2 - (i % 3)]));
+/** Run-length packets of one repeated pixel each, the costliest form per pixel. */
+const tgaRuns = Array.from(rgb.subarray(0, width * height * 3)).flatMap((_, i, all) => (i % 3 === 0 ? [0x80, all[i + 2], all[i + 1], all[i]] : []));
+
+const webp = async (channels: 3 | 4, options: Parameters<ReturnType<typeof sharp>['webp']>[0]) => {
+  const pixels = channels === 3 ? rgb : Uint8Array.from({ length: width * height * 4 }, (_, i) => (i % 4 === 3 ? i & 255 : rgb[(i >> 2) * 3 + (i % 4)]));
+  return new Uint8Array(await sharp(pixels, { raw: { width, height, channels } }).webp(options).toBuffer());
+};
+
+const tiffOf = async (options: Parameters<ReturnType<typeof sharp>['tiff']>[0]) =>
+  new Uint8Array(
+    await sharp(rgb, { raw: { width, height, channels: 3 } })
+      .tiff(options)
+      .toBuffer(),
+  );
+
+/** An OpenEXR file whose red is its row and green its column (both exact in half floats), over 3 pieces. */
+const EXR_SIDES = [300, 700];
+const exrRamps = exr(
+  EXR_SIDES[0],
+  EXR_SIDES[1],
+  Array.from({ length: EXR_SIDES[0] * EXR_SIDES[1] }, (_, i) => [Math.floor(i / EXR_SIDES[0]) / 1024, (i % EXR_SIDES[0]) / 1024, 0.5]),
+);
+
+describe('decoding in steps', () => {
+  it.each<[string, Uint8Array | (() => Promise<Uint8Array>)]>([
+    ['BMP', bmp({ width, height, bitsPerPixel: 24, pixels: bgrRows })],
+    [
+      'BMP, run-length coded',
+      bmp({
+        width,
+        height,
+        bitsPerPixel: 8,
+        compression: 1,
+        palette: [[9, 8, 7]],
+        pixels: Array(height).fill([255, 0, 255, 0, 2, 0, 0, 0]).flat().concat([0, 1]),
+      }),
+    ],
+    ['TGA', tga({ imageType: 2, width, height, pixelBits: 24, data: bgrRows })],
+    ['TGA, run-length coded', tga({ imageType: 10, width, height, pixelBits: 24, data: tgaRuns })],
+    ['PVR', pvr({ channels: 'rgb', bits: [8, 8, 8], width, height, data: rgb })],
+    ['GIF', animatedGif(width, height, { x: 0, y: 0, w: width, h: height })],
+    ['WebP, lossy', () => webp(3, { quality: 80 })],
+    ['WebP, lossy with a compressed alpha plane', () => webp(4, { quality: 80, alphaQuality: 100 })],
+    ['WebP, lossless', () => webp(3, { lossless: true })],
+    ['TIFF, LZW in strips', () => tiffOf({ compression: 'lzw' })],
+    ['OpenEXR', async () => exrRamps],
+    ['TIFF, uncompressed in one strip', async () => tiff(rgbTiffTags(width, height), [rgb])],
+  ])('%s pauses every few tens of thousands of pixels and decodes as in one go', async (_, make) => {
+    const file = typeof make === 'function' ? await make() : make;
+    const steps = decodeImageSteps(file);
+    let pauses = 0;
+    let next = steps.next();
+    for (; !next.done; next = steps.next()) pauses++;
+    expect(pauses).toBeGreaterThanOrEqual(Math.ceil((width * height) / PIXELS_PER_STEP) - 1);
+    expect(maxDifference(next.value.data, decodeImage(file).data)).toBe(0);
+  });
+
+  // The library decodes a TIFF page a few strips (or rows) at a time: the pieces must join up.
+  it.each<[string, () => Promise<Uint8Array>]>([
+    ['LZW with a predictor', () => tiffOf({ compression: 'lzw', predictor: 'horizontal' })],
+    ['Deflate', () => tiffOf({ compression: 'deflate' })],
+    ['PackBits', () => tiffOf({ compression: 'packbits' })],
+    ['uncompressed, in one strip', async () => tiff(rgbTiffTags(width, height), [rgb])],
+    [
+      'uncompressed, in strips of 100 rows',
+      async () =>
+        tiff(
+          rgbTiffTags(width, height, 100),
+          [0, 1, 2, 3].map((s) => rgb.subarray(s * 100 * width * 3, Math.min(height, (s + 1) * 100) * width * 3)),
+        ),
+    ],
+  ])('a TIFF (%s) decoded piece by piece has the pixels it was written with', async (_, make) => {
+    expect(maxDifference(rgbOf(decodeImage(await make()).data, 4), rgb)).toBe(0);
+  });
+
+  it('an OpenEXR file decoded a few chunks at a time has every line and column in its place', () => {
+    const [w, h] = EXR_SIDES;
+    const expected = Uint8Array.from({ length: w * h * 3 }, (_, i) =>
+      linearToSrgb8([Math.floor(i / 3 / w) / 1024, (Math.floor(i / 3) % w) / 1024, 0.5][i % 3]),
+    );
+    expect(maxDifference(decodeImage(exrRamps).data, expected)).toBe(0);
+  });
+});
