@@ -1,7 +1,10 @@
 import { createWorkletRuntime, isBundleModeEnabled, runOnRuntimeAsync, type WorkletRuntime } from 'react-native-worklets';
 import { logFailure } from './debugLog';
 
-/** Converts one photo's bytes to the JPEG that is uploaded, somewhere other than the interface thread. */
+/**
+ * Converts one photo's bytes to the JPEG that is uploaded, somewhere other than the interface
+ * thread. It may take the bytes over: the caller reads them for this conversion alone.
+ */
 export type ConversionRuntime = (bytes: Uint8Array) => Promise<Uint8Array>;
 
 // React Native tells JavaScript nothing of a phone's cores. Four is the most a pick uses; phones of

@@ -42,7 +42,8 @@ export class PhotoSelection {
   // Names written into the scratch directory by any pick of this page: two picks running at once
   // share the directory, and the one that finishes last must still find its own copies there.
   private readonly names = new Set<string>();
-  private conversions: ConversionQueue | null = null;
+  // Made with the page, so that the runtimes are starting while the user picks.
+  private readonly conversions = new ConversionQueue(openConversionRuntimes());
 
   /**
    * Opens the picker and yields the chosen photos in the picker's order: a file declared as
@@ -69,7 +70,6 @@ export class PhotoSelection {
    * picker's order: the first one that fails ends the pick, and what was queued after it is left.
    */
   private async convertAll(picked: SelectedFile[]): Promise<SelectedFile[]> {
-    this.conversions ??= new ConversionQueue(openConversionRuntimes());
     const queue = this.conversions;
     const pick: PickState = { ended: false };
     const jpegs = picked.map((file) => (file.type === jpegType ? null : queue.convert(() => readWholeFile(file.path), pick)));
