@@ -43,6 +43,9 @@ afterAll(async () => {
 it('picks a JPEG, a transparent PNG and a WebP, converts the others in Web Workers, shows them, uploads them and lands on the image list', async () => {
   const { page, shot } = browser;
   const photos = await makePhotos();
+  // The photos convert in Web Workers, not on the page's thread; the selection page starts them.
+  const workers: string[] = [];
+  page.on('worker', (worker) => workers.push(new URL(worker.url()).pathname));
   await page.goto(server.url);
   await logIn(page, 'ann@example.org', 'correct horse');
   await byTestId(page, 'drawer-menu').click();
@@ -56,9 +59,6 @@ it('picks a JPEG, a transparent PNG and a WebP, converts the others in Web Worke
   await shot('next-without-photos');
   await page.waitForTimeout(1500); // a one-second notice: gone before the next screenshot
 
-  // The photos convert in Web Workers, not on the page's thread.
-  const workers: string[] = [];
-  page.on('worker', (worker) => workers.push(new URL(worker.url()).pathname));
   const chooser = page.waitForEvent('filechooser');
   await byTestId(page, 'select-image-button').click();
   await (await chooser).setFiles(photos);
