@@ -1,8 +1,10 @@
 // The bundler's settings: Expo's, less what the app does not use.
 const path = require('node:path');
 const { getDefaultConfig } = require('expo/metro-config');
+const { getBundleModeMetroConfig } = require('react-native-worklets/bundleMode');
 
-const config = getDefaultConfig(__dirname);
+// The worklets' bundle mode (see babel.config.js): worker runtimes load modules of the app's bundle.
+const config = getBundleModeMetroConfig(getDefaultConfig(__dirname));
 
 // The gesture library loads the animation library when it finds it, to run gestures on the UI
 // thread of phones; in the browser nothing of the app runs through it, and it is a fifth of the

@@ -1,3 +1,4 @@
+import { convertToJpeg } from '@mirelta/imaging';
 import sharp from 'sharp';
 import { byTestId, logIn, noticeColour, openBrowser } from './harness/browser';
 import { startMireltaServer, type MireltaServer } from './harness/server';
@@ -39,9 +40,12 @@ afterAll(async () => {
   await server?.stop();
 });
 
-it('picks a JPEG, a transparent PNG and a WebP, shows them, uploads them and lands on the image list', async () => {
+it('picks a JPEG, a transparent PNG and a WebP, converts the others in Web Workers, shows them, uploads them and lands on the image list', async () => {
   const { page, shot } = browser;
   const photos = await makePhotos();
+  // The photos convert in Web Workers, not on the page's thread; the selection page starts them.
+  const workers: string[] = [];
+  page.on('worker', (worker) => workers.push(new URL(worker.url()).pathname));
   await page.goto(server.url);
   await logIn(page, 'ann@example.org', 'correct horse');
   await byTestId(page, 'drawer-menu').click();
@@ -61,6 +65,8 @@ it('picks a JPEG, a transparent PNG and a WebP, shows them, uploads them and lan
   const cells = byTestId(page, 'photo-cell');
   await cells.nth(2).waitFor();
   expect(await cells.count()).toBe(3);
+  expect(workers.length).toBeGreaterThan(0);
+  for (const path of workers) expect(path).toMatch(/^\/_expo\/static\/js\/web\/conversionWorker-[0-9a-f]+\.js$/);
   await page.waitForFunction(() => {
     const pictures = [...document.querySelectorAll('[data-testid="photo-cell"] img')] as HTMLImageElement[];
     return pictures.length === 3 && pictures.every((picture) => picture.complete && picture.naturalWidth > 0);
@@ -100,6 +106,16 @@ it('picks a JPEG, a transparent PNG and a WebP, shows them, uploads them and lan
   expect(list.success).toBe(true);
   // The JPEG keeps its own name; the others were converted and carry the stem with ".jpg".
   expect(list.data.map((image: { filename: string }) => image.filename).sort()).toEqual(['disc.jpg', 'stripes.jpg', 'sunset.jpg']);
+  // What was stored is, byte for byte, the JPEG itself or what the image code makes of the photo.
+  for (const { filename, image } of list.data as Array<{ filename: string; image: string }>) {
+    const stored = await page.evaluate(
+      async (address) => [...new Uint8Array(await (await fetch(address, { credentials: 'same-origin' })).arrayBuffer())],
+      image,
+    );
+    const photo = photos.find((picked) => picked.name.split('.')[0] === filename.split('.')[0])!;
+    const expected = photo.mimeType === 'image/jpeg' ? photo.buffer : convertToJpeg(photo.buffer);
+    expect(Buffer.from(stored).equals(Buffer.from(expected))).toBe(true);
+  }
   await byTestId(page, 'image-entry-2').waitFor();
   expect(await page.locator('[data-testid^="image-entry-"]').count()).toBe(3);
   await shot('image-list');

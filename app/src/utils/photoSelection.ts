@@ -1,4 +1,4 @@
-import { convertToJpegInSlices } from '@mirelta/imaging';
+import { openConversionRuntimes } from '../platform/conversions';
 import { logFailure } from '../platform/debugLog';
 import {
   createScratchDirectory,
@@ -11,6 +11,7 @@ import {
   type SelectedFile,
 } from '../platform/files';
 import { pickImages } from '../platform/picker';
+import { ConversionQueue, type PickState } from './conversionQueue';
 
 const jpegType = 'image/jpeg';
 
@@ -41,6 +42,8 @@ export class PhotoSelection {
   // Names written into the scratch directory by any pick of this page: two picks running at once
   // share the directory, and the one that finishes last must still find its own copies there.
   private readonly names = new Set<string>();
+  // Made with the page, so that the runtimes are starting while the user picks.
+  private readonly conversions = new ConversionQueue(openConversionRuntimes());
 
   /**
    * Opens the picker and yields the chosen photos in the picker's order: a file declared as
@@ -62,21 +65,34 @@ export class PhotoSelection {
     if (this.scratchPath !== null && directoryExists(this.scratchPath)) deleteDirectory(this.scratchPath);
   }
 
+  /**
+   * The photos convert at once, as many as there are runtimes, and are written and listed in the
+   * picker's order: the first one that fails ends the pick, and what was queued after it is left.
+   */
   private async convertAll(picked: SelectedFile[]): Promise<SelectedFile[]> {
-    const chosen: SelectedFile[] = [];
-    for (const file of picked) {
-      if (file.type === jpegType) {
-        chosen.push(file);
-        continue;
+    const queue = this.conversions;
+    const pick: PickState = { ended: false };
+    const jpegs = picked.map((file) => (file.type === jpegType ? null : queue.convert(() => readWholeFile(file.path), pick)));
+    // Conversions after a failed one are not awaited; their failures are not news.
+    for (const jpeg of jpegs) jpeg?.catch(() => {});
+    try {
+      const chosen: SelectedFile[] = [];
+      for (const [index, file] of picked.entries()) {
+        const jpeg = jpegs[index];
+        if (jpeg === null) {
+          chosen.push(file);
+          continue;
+        }
+        const bytes = await jpeg;
+        const target = pathInDirectory(await this.scratchDirectory(), jpegName(stemOf(file.path), this.names));
+        this.stopIfClosed();
+        await writeWholeFile(target, bytes);
+        chosen.push({ path: target, type: jpegType });
       }
-      // In slices with turns of the event loop between them: the screen keeps answering taps.
-      const jpeg = await convertToJpegInSlices(await readWholeFile(file.path));
-      const target = pathInDirectory(await this.scratchDirectory(), jpegName(stemOf(file.path), this.names));
-      this.stopIfClosed();
-      await writeWholeFile(target, jpeg);
-      chosen.push({ path: target, type: jpegType });
+      return chosen;
+    } finally {
+      pick.ended = true;
     }
-    return chosen;
   }
 
   private scratchDirectory(): Promise<string> {

@@ -1,4 +1,5 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import * as worklets from 'react-native-worklets';
 import { navigationRef } from '../../src/navigation';
 import type { SelectedFile } from '../../src/platform/files';
 import * as notice from '../../src/platform/notice';
@@ -36,6 +37,37 @@ const rowLengths = () => screen.queryAllByTestId('photo-grid-row').map((row) => 
 const pageNames = () => navigationRef.getRootState()?.routes.map((route) => route.name);
 const declaredJpeg = (name: string): SelectedFile => ({ path: device.place(`/picked/${name}`, new Uint8Array([0xff, 0xd8, 0xff])), type: 'image/jpeg' });
 const undeclaredPng = (name: string): SelectedFile => ({ path: device.place(`/picked/${name}`, pngPhoto()) });
+const undecodable = (name: string): SelectedFile => ({ path: device.place(`/picked/${name}`, new Uint8Array(64).fill(7)) });
+
+/**
+ * Worker runtimes as a phone built in the worklets' bundle mode has them: each call runs the
+ * worklet in a later turn and settles with its result or its failure. With `hold`, each waits in
+ * `held` until the test runs it.
+ */
+function onWorkerRuntimes({ hold = false } = {}) {
+  jest.spyOn(worklets, 'isBundleModeEnabled').mockReturnValue(true);
+  const held: Array<() => void> = [];
+  const calls = jest.spyOn(worklets, 'runOnRuntimeAsync').mockImplementation(
+    (_runtime, worklet, ...args) =>
+      new Promise((resolve, reject) => {
+        const run = () => {
+          try {
+            resolve(worklet(...args));
+          } catch (error) {
+            reject(error as Error);
+          }
+        };
+        if (hold) held.push(run);
+        else setTimeout(run, 0);
+      }),
+  );
+  return { held, calls };
+}
+
+/** Runs held conversions, each in its own act, so the page takes up what each one yields. */
+async function release(held: Array<() => void>, ...indices: number[]) {
+  for (const index of indices) await act(async () => held[index]());
+}
 
 describe('selection page', () => {
   it.each([
@@ -51,41 +83,47 @@ describe('selection page', () => {
     expect(rowLengths()).toEqual(rows);
   });
 
-  it('takes a file declared as JPEG as it is and converts every other one into the scratch directory', async () => {
-    await openSelectionPage();
-    const kept = declaredJpeg('IMG_0001.jpeg');
-    const keptBytes = device.files.get(kept.path);
-    await pick([undeclaredPng('photo.final.png'), kept, undeclaredPng('scan'), undeclaredPng('scan.gif')]);
-    expect(shownPaths()).toEqual(['/cache/photos-1/photo.jpg', '/picked/IMG_0001.jpeg', '/cache/photos-1/scan.jpg', '/cache/photos-1/scan-2.jpg']);
-    expect(device.files.get(kept.path)).toBe(keptBytes);
-    for (const path of device.filesIn('/cache/photos-1')) expect(isJpeg(device.files.get(path))).toBe(true);
-  });
+  describe.each([
+    ['on worker runtimes', () => onWorkerRuntimes()],
+    ['in slices on the interface thread', () => {}],
+  ])('converting %s', (_where, convertThere) => {
+    beforeEach(convertThere);
 
-  it('makes no scratch directory when every photo is taken as it is', async () => {
-    await openSelectionPage();
-    await pick([declaredJpeg('a.jpg')]);
-    expect(device.made).toBe(0);
-  });
+    it('takes a file declared as JPEG as it is and converts every other one into the scratch directory', async () => {
+      await openSelectionPage();
+      const kept = declaredJpeg('IMG_0001.jpeg');
+      const keptBytes = device.files.get(kept.path);
+      await pick([undeclaredPng('photo.final.png'), kept, undeclaredPng('scan'), undeclaredPng('scan.gif')]);
+      expect(shownPaths()).toEqual(['/cache/photos-1/photo.jpg', '/picked/IMG_0001.jpeg', '/cache/photos-1/scan.jpg', '/cache/photos-1/scan-2.jpg']);
+      expect(device.files.get(kept.path)).toBe(keptBytes);
+      for (const path of device.filesIn('/cache/photos-1')) expect(isJpeg(device.files.get(path))).toBe(true);
+    });
 
-  it('writes every pick into the one scratch directory, the later pick replacing the selection', async () => {
-    await openSelectionPage();
-    await pick([undeclaredPng('first.png'), undeclaredPng('second.png')]);
-    await pick([undeclaredPng('third.png')]);
-    expect(shownPaths()).toEqual(['/cache/photos-1/third.jpg']);
-    expect(device.made).toBe(1);
-    expect(device.filesIn('/cache/photos-1')).toEqual(['/cache/photos-1/first.jpg', '/cache/photos-1/second.jpg', '/cache/photos-1/third.jpg']);
-  });
+    it('makes no scratch directory when every photo is taken as it is', async () => {
+      await openSelectionPage();
+      await pick([declaredJpeg('a.jpg')]);
+      expect(device.made).toBe(0);
+    });
 
-  it('keeps the earlier selection without a notice when a photo of the pick cannot be decoded', async () => {
-    const shown = recordNotices();
-    await openSelectionPage();
-    await pick([undeclaredPng('kept.png')]);
-    const unknown = { path: device.place('/picked/IMG_7.HEIC', new Uint8Array(64).fill(7)) };
-    await pick([undeclaredPng('before.png'), unknown, undeclaredPng('after.png')]);
-    expect(shownPaths()).toEqual(['/cache/photos-1/kept.jpg']);
-    // What the failed pick had written stays until the page closes.
-    expect(device.filesIn('/cache/photos-1')).toEqual(['/cache/photos-1/before.jpg', '/cache/photos-1/kept.jpg']);
-    expect(shown).toEqual([]);
+    it('writes every pick into the one scratch directory, the later pick replacing the selection', async () => {
+      await openSelectionPage();
+      await pick([undeclaredPng('first.png'), undeclaredPng('second.png')]);
+      await pick([undeclaredPng('third.png')]);
+      expect(shownPaths()).toEqual(['/cache/photos-1/third.jpg']);
+      expect(device.made).toBe(1);
+      expect(device.filesIn('/cache/photos-1')).toEqual(['/cache/photos-1/first.jpg', '/cache/photos-1/second.jpg', '/cache/photos-1/third.jpg']);
+    });
+
+    it('keeps the earlier selection without a notice when a photo of the pick cannot be decoded', async () => {
+      const shown = recordNotices();
+      await openSelectionPage();
+      await pick([undeclaredPng('kept.png')]);
+      await pick([undeclaredPng('before.png'), undecodable('IMG_7.HEIC'), undeclaredPng('after.png')]);
+      expect(shownPaths()).toEqual(['/cache/photos-1/kept.jpg']);
+      // What the failed pick had written stays until the page closes.
+      expect(device.filesIn('/cache/photos-1')).toEqual(['/cache/photos-1/before.jpg', '/cache/photos-1/kept.jpg']);
+      expect(shown).toEqual([]);
+    });
   });
 
   it('raises the one-second red notice on "Next" before any pick and after a cancelled one', async () => {
@@ -149,11 +187,12 @@ describe('selection page', () => {
     expect(jest.mocked(notice.showNotice)).toHaveBeenCalledWith('error', 'Select an image before continuing.', 1);
     expect(device.filesIn('/cache')).toEqual([]);
 
-    // A second pick started meanwhile ends first (its copy is written first); the first pick ends last and wins.
+    // A second pick started meanwhile waits: on this thread one photo converts at a time, so a
+    // large pick never holds every decoded photo at once. It ends last and wins.
     picker.mockResolvedValueOnce([undeclaredPng('small.png')]);
-    await act(async () => fireEvent.press(screen.getByTestId('select-image-button')));
-    await waitFor(() => expect(shownPaths()).toEqual(['/cache/photos-1/large.jpg']), { timeout: 30_000 });
-    expect(writes.mock.calls.map(([path]) => path)).toEqual(['/cache/photos-1/small.jpg', '/cache/photos-1/large.jpg']);
+    await tap('select-image-button');
+    await waitFor(() => expect(shownPaths()).toEqual(['/cache/photos-1/small.jpg']), { timeout: 30_000 });
+    expect(writes.mock.calls.map(([path]) => path)).toEqual(['/cache/photos-1/large.jpg', '/cache/photos-1/small.jpg']);
   }, 60_000);
 
   it('gives photos of the same name in two picks running at once copies of their own', async () => {
@@ -167,4 +206,55 @@ describe('selection page', () => {
     await waitFor(() => expect(shownPaths()).toEqual(['/cache/photos-1/photo-2.jpg']), { timeout: 30_000 });
     expect(device.filesIn('/cache').sort()).toEqual(['/cache/photos-1/photo-2.jpg', '/cache/photos-1/photo.jpg']);
   }, 60_000);
+  describe('on worker runtimes', () => {
+    it('converts four photos at once and lists them in the order picked, whatever order they finish in', async () => {
+      const { held, calls } = onWorkerRuntimes({ hold: true });
+      const writes = jest.spyOn(fakeFiles, 'writeWholeFile');
+      await openSelectionPage();
+      picker.mockResolvedValueOnce(['p0.png', 'p1.png', 'p2.png', 'p3.png', 'p4.png', 'p5.png'].map(undeclaredPng));
+      await tap('select-image-button');
+      await waitFor(() => expect(held).toHaveLength(4));
+      // Each of the four runtimes busy with one photo; the rest wait for one to be free.
+      expect(new Set(calls.mock.calls.map(([runtime]) => runtime)).size).toBeLessThanOrEqual(4);
+      await release(held, 3, 2, 1);
+      await waitFor(() => expect(held).toHaveLength(6));
+      await release(held, 5, 4, 0);
+      await waitFor(() => expect(shownPaths()).toHaveLength(6));
+      const copies = ['p0', 'p1', 'p2', 'p3', 'p4', 'p5'].map((stem) => `/cache/photos-1/${stem}.jpg`);
+      expect(shownPaths()).toEqual(copies);
+      expect(writes.mock.calls.map(([path]) => path)).toEqual(copies);
+      for (const path of copies) expect(isJpeg(device.files.get(path))).toBe(true);
+    });
+
+    it('ends the pick at the first photo that fails, however far the later ones got, and leaves what waited', async () => {
+      const { held, calls } = onWorkerRuntimes({ hold: true });
+      await openSelectionPage();
+      picker.mockResolvedValueOnce([undeclaredPng('a.png'), undecodable('b.heic'), ...['c.png', 'd.png', 'e.png', 'f.png'].map(undeclaredPng)]);
+      await tap('select-image-button');
+      await waitFor(() => expect(held).toHaveLength(4));
+      // A later photo finishes and the failing one fails before the first is done; the freed
+      // runtimes take up the photos that waited, until the pick ends with the first one written.
+      await release(held, 2, 1, 0);
+      await waitFor(() => expect(device.filesIn('/cache/photos-1')).toEqual(['/cache/photos-1/a.jpg']));
+      await release(held, 3, 4);
+      await act(async () => new Promise((resolve) => setTimeout(resolve, 0)));
+      expect(shownPaths()).toEqual([]);
+      // f was still waiting for a runtime when the pick ended: it never ran.
+      expect(calls).toHaveBeenCalledTimes(5);
+      expect(device.filesIn('/cache/photos-1')).toEqual(['/cache/photos-1/a.jpg']);
+    });
+
+    it('sets the selection from the pick that finishes last', async () => {
+      const { held } = onWorkerRuntimes({ hold: true });
+      await openSelectionPage();
+      picker.mockResolvedValueOnce([undeclaredPng('first.png')]).mockResolvedValueOnce([undeclaredPng('second.png')]);
+      await tap('select-image-button');
+      await tap('select-image-button');
+      await waitFor(() => expect(held).toHaveLength(2));
+      await release(held, 1);
+      await waitFor(() => expect(shownPaths()).toEqual(['/cache/photos-1/second.jpg']));
+      await release(held, 0);
+      await waitFor(() => expect(shownPaths()).toEqual(['/cache/photos-1/first.jpg']));
+    });
+  });
 });
