@@ -26,6 +26,59 @@ export async function countEvent(db: Kysely<Database>, key: string, now: number)
   await db.insertInto('rate_events').values({ key, at: now }).execute();
 }
 
+/**
+ * Counts an attempt under `key` before it is made and says whether it is within the rule. The
+ * count is taken after the event is stored, so that attempts made in parallel cannot all read
+ * the same count: the k-th to be stored counts at least k. Its id lets an attempt that turns
+ * out not to count take itself back.
+ */
+export async function reserveAttempt(
+  db: Kysely<Database>,
+  key: string,
+  rule: RateRule,
+  now: number,
+): Promise<{ id: number; within: boolean }> {
+  const { id } = await db.insertInto('rate_events').values({ key, at: now }).returning('id').executeTakeFirstOrThrow();
+  return { id, within: (await eventsWithin(db, key, rule, now)) <= rule.limit };
+}
+
+export async function dropEvents(db: Kysely<Database>, ids: number[]): Promise<void> {
+  if (ids.length > 0) await db.deleteFrom('rate_events').where('id', 'in', ids).execute();
+}
+
+/** One attempt per `spacingMs`; an attempt whose turn lies more than `maxWaitMs` ahead gets none. */
+export interface Pace {
+  spacingMs: number;
+  maxWaitMs: number;
+}
+
+/**
+ * Takes the next turn under `key` in one statement, so that parallel attempts get turns one
+ * spacing apart. Answers how long to wait for it, or null (and takes nothing) when the next
+ * free turn lies further ahead than the pace allows.
+ */
+export async function takeTurn(db: Kysely<Database>, key: string, pace: Pace, now: number): Promise<number | null> {
+  const row = await db
+    .insertInto('rate_turns')
+    .values({ key, next_at: now + pace.spacingMs })
+    .onConflict((oc) =>
+      oc
+        .column('key')
+        .doUpdateSet((eb) => ({
+          next_at: eb
+            .case()
+            .when('rate_turns.next_at', '>', now)
+            .then(eb('rate_turns.next_at', '+', pace.spacingMs))
+            .else(now + pace.spacingMs)
+            .end(),
+        }))
+        .where('rate_turns.next_at', '<=', now + pace.maxWaitMs),
+    )
+    .returning('next_at')
+    .executeTakeFirst();
+  return row ? Math.max(0, Number(row.next_at) - pace.spacingMs - now) : null;
+}
+
 /** Counts one attempt under `key` and says whether it is still within the rule. */
 export async function attemptWithin(db: Kysely<Database>, key: string, rule: RateRule, now: number): Promise<boolean> {
   await countEvent(db, key, now);
@@ -36,7 +89,8 @@ export async function forgetEvents(db: Kysely<Database>, key: string): Promise<v
   await db.deleteFrom('rate_events').where('key', '=', key).execute();
 }
 
-/** Drops events older than the longest window. */
+/** Drops events older than the longest window, and turns long past. */
 export async function purgeRateEvents(db: Kysely<Database>, now: number, longestWindowMs: number): Promise<void> {
   await db.deleteFrom('rate_events').where('at', '<', now - longestWindowMs).execute();
+  await db.deleteFrom('rate_turns').where('next_at', '<', now - longestWindowMs).execute();
 }

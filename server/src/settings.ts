@@ -21,11 +21,11 @@ export interface RateRule {
 interface RateLimits {
   /** Wrong passwords from one client for one name: past it, that client is refused for that name. */
   loginFailuresPerPair: RateRule;
-  /** Wrong passwords from one client for any names: past it, the client is refused. */
+  /** Wrong passwords from one client for any names: past it, the client's logins are paced, never refused outright. */
   loginFailuresPerClient: RateRule;
   /**
-   * Wrong passwords for one name from anywhere: past it, logins for the name are slowed down,
-   * never refused, so that an attacker on many addresses cannot lock the owner out.
+   * Wrong passwords for one name from anywhere: past it, logins for the name are paced, never
+   * refused outright, so that an attacker on many addresses cannot lock the owner out.
    */
   loginFailuresPerName: RateRule;
   codeMailsPerClient: RateRule;
@@ -35,7 +35,10 @@ interface RateLimits {
   codeCheckPerClient: RateRule;
 }
 
-/** How much a login for a name past its failure limit waits: one step per failure over it. */
+/**
+ * The pace of logins for a name or client past its failure limit: one password checked per
+ * `stepMs`, each login waiting for its turn; one whose turn lies more than `maxMs` ahead is refused.
+ */
 export interface LoginSlowdown {
   stepMs: number;
   maxMs: number;
@@ -163,7 +166,7 @@ const defaultSettings = (): ServerSettings => ({
     codeCheckPerAddress: { limit: 20, windowMs: 10 * MINUTE },
     codeCheckPerClient: { limit: 100, windowMs: 10 * MINUTE },
   },
-  loginSlowdown: { stepMs: 1000, maxMs: 5000 },
+  loginSlowdown: { stepMs: 5000, maxMs: 10_000 },
   uploadLimits: { bytesPerFile: 30 * 1024 * 1024, bytesPerRequest: 2048 * 1024 * 1024, filesPerRequest: 1000, pixelsPerImage: 100_000_000 },
   uploadCheckWorkers: 2,
   passwordHashingThreads: Math.max(2, Math.floor(cpus().length / 4)),

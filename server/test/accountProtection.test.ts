@@ -44,7 +44,7 @@ describe('login throttling', () => {
     expect((await device.get('/profile')).body.success).toBe(true);
   });
 
-  test('right logins count nothing, and each clears the failures of its name and client', async () => {
+  test('right logins count nothing, and each clears the failures of its name and pair', async () => {
     const owner = await signUp(t, 2);
     const device = new Client(t.api);
     const login = (password: string) => device.post('/login', { id: owner.phone, password }, from('10.0.1.1')).then((a) => a.body.success);
@@ -52,22 +52,53 @@ describe('login throttling', () => {
     for (let i = 0; i < 12; i++) results.push(await login(owner.password));
     for (const password of ['typo 1', 'typo 2', owner.password, 'typo 3', 'typo 4', owner.password]) results.push(await login(password));
     expect(results).toEqual([...Array(12).fill(true), false, false, true, false, false, true]);
+
+    // The name's failures from other addresses are cleared too: six more wrong tries are all
+    // compared at once, where without the clearing the name would be paced and some refused.
+    const guess = (i: number) => new Client(t.api).post('/login', { id: owner.phone, password: 'guess' }, from(`10.0.1.${10 + i}`));
+    for (let i = 0; i < 6; i++) expect((await guess(i)).body.errorMsg).toBe(loginFailed);
+    expect((await device.post('/login', { id: owner.phone, password: owner.password }, from('10.0.1.1'))).body.success).toBe(true);
+    const again = await Promise.all([0, 1, 2, 3, 4, 5].map((i) => guess(6 + i)));
+    expect(again.map((a) => a.body.errorMsg)).toEqual(Array(6).fill(loginFailed));
   });
 
-  test('a client past its own limit is refused for any name; a name tried from many clients is slowed, never refused', async () => {
-    const names = [];
-    for (let i = 0; i < 9; i++) names.push((await new Client(t.api).post('/login', { id: `stranger${i}@example.org`, password: 'x' }, from('10.0.2.1'))).body.errorMsg);
-    expect(names).toEqual([...Array(8).fill(loginFailed), tooManyLogins]);
+  test('past the limit per client or per name, logins are paced: a right password waits its turn and gets in', async () => {
+    // Eight failures from one address (its limit) for other names: another user behind that
+    // address still logs in, once the pace gives a turn.
+    for (let i = 0; i < 8; i++) {
+      expect((await new Client(t.api).post('/login', { id: `stranger${i}@example.org`, password: 'x' }, from('10.0.2.1'))).body.errorMsg).toBe(loginFailed);
+    }
+    const neighbour = await signUp(t, 4);
+    expect((await new Client(t.api).post('/login', { id: neighbour.emailaddr, password: neighbour.password }, from('10.0.2.1'))).body).toEqual({ success: true });
 
     const owner = await signUp(t, 3);
-    for (let i = 1; i <= 6; i++) {
+    for (let i = 1; i <= 7; i++) {
       expect((await new Client(t.api).post('/login', { id: owner.emailaddr, password: 'guess' }, from(`10.0.3.${i}`))).body.errorMsg).toBe(loginFailed);
     }
+    // The seventh failure took the name's first turn: the owner's login waits for the next one.
     const started = Date.now();
     const answer = await new Client(t.api).post('/login', { id: owner.emailaddr, password: owner.password }, from('10.0.3.100'));
     expect(answer.body).toEqual({ success: true });
-    // A lower bound only: the slowdown took place (a busy machine can only make it longer).
+    // A lower bound only: the wait took place (a busy machine can only make it longer).
     expect(Date.now() - started).toBeGreaterThanOrEqual(400);
+  });
+
+  // The clock stands still here: past a limit the pace gives a turn now and one 400 ms later,
+  // so at most two passwords more than the limit are ever compared.
+  test.each([
+    ['one name from one address (limit 3 per pair)', (_: number) => ['victim', '10.0.4.1'], 3],
+    ['one address for many names (limit 8 per client)', (i: number) => [`name${i}`, '10.0.5.1'], 8 + 2],
+    ['one name from many addresses (limit 6 per name)', (i: number) => ['victim', `10.0.6.${i}`], 6 + 2],
+  ])('30 wrong logins at once, %s: no more passwords are compared than the limits allow', async (_case, source, compared) => {
+    const answers = await Promise.all(
+      Array.from({ length: 30 }, (_, i) => {
+        const [id, address] = source(i);
+        return new Client(t.api).post('/login', { id: `${id}@example.org`, password: 'guess' }, from(address));
+      }),
+    );
+    const messages = answers.map((a) => a.body.errorMsg as string);
+    expect(messages.filter((m) => m === loginFailed).length).toBeLessThanOrEqual(compared);
+    expect(messages.filter((m) => m !== loginFailed)).toEqual(Array(messages.filter((m) => m !== loginFailed).length).fill(tooManyLogins));
   });
 });
 

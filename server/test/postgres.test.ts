@@ -60,6 +60,30 @@ if (!bin) console.warn('PostgreSQL is not installed here (apt-get install postgr
     }
   });
 
+  test('wrong logins at once past the limit per name: attempts are reserved and turns taken in one statement each', async () => {
+    const now = Date.now();
+    const t = await startTestServer({
+      databaseUrl: cluster.url,
+      clock: () => now,
+      trustProxy: ['127.0.0.1'],
+      rateLimits: { loginFailuresPerName: { limit: 6, windowMs: 60_000 } },
+      loginSlowdown: { stepMs: 400, maxMs: 400 },
+    });
+    try {
+      const answers = await Promise.all(
+        Array.from({ length: 30 }, (_, i) =>
+          new Client(t.api).post('/login', { id: 'victim@example.org', password: 'guess' }, { 'x-forwarded-for': `10.9.0.${i}` }),
+        ),
+      );
+      const compared = answers.filter((a) => a.body.errorMsg === 'The login name or the password is not correct.').length;
+      // The limit, then a turn now and one 400 ms later (the clock stands still).
+      expect(compared).toBeLessThanOrEqual(6 + 2);
+      expect(answers.length - compared).toBeGreaterThanOrEqual(30 - 8);
+    } finally {
+      await t.close();
+    }
+  });
+
   test('concurrent claims never take the same job twice', async () => {
     const db: Db = openDatabase(cluster.url, '');
     try {

@@ -1,7 +1,7 @@
 import type { Context } from '../context';
 import { inTransaction } from '../db';
 import { done, refusal, success, type Outcome } from '../outcome';
-import { attemptWithin, countEvent, eventsWithin, forgetEvents, underLimit } from '../rateLimit';
+import { attemptWithin, countEvent, dropEvents, forgetEvents, reserveAttempt, takeTurn, underLimit } from '../rateLimit';
 import type { RateRule } from '../settings';
 import { addressInUseMessage, codeMessage } from './codeMail';
 import { codeMessages, codeToMail, matchCode, type CodePurpose } from './codes';
@@ -43,9 +43,14 @@ async function allowed(ctx: Context, checks: Array<[string, RateRule]>): Promise
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /**
- * Wrong passwords are counted per (name, client), per client and per name; right ones count
- * nothing and clear their (name, client) count. A client past its own limits is refused; a
- * name past its limit is only slowed down, so that nobody can lock its owner out.
+ * Wrong passwords are counted per (name, client), per client and per name. Each attempt is
+ * counted before its password is checked and taken back when the password is right, so that
+ * parallel guesses cannot all pass on one reading of the counts. A (name, client) pair past
+ * its limit is refused. Past the limit per client or per name a login is paced instead: one
+ * password per step is checked for that client or name, each login waiting for its turn, so
+ * that neither an attacker on many addresses nor one behind a shared address can lock the
+ * others out, and guesses stay bounded however many are sent at once. A right password
+ * clears the failures of its name and of its (name, client) pair.
  */
 export async function logIn(ctx: Context, input: { id: string; password: string }, client: string): Promise<Outcome<string>> {
   const { rateLimits: limits, loginSlowdown } = ctx.settings;
@@ -55,19 +60,31 @@ export async function logIn(ctx: Context, input: { id: string; password: string 
   const pairKey = `login-failure:pair:${JSON.stringify([name, client])}`;
   const clientKey = `login-failure:client:${client}`;
   const nameKey = `login-failure:name:${name}`;
-  if (!(await underLimit(db, pairKey, limits.loginFailuresPerPair, now)) || !(await underLimit(db, clientKey, limits.loginFailuresPerClient, now))) {
+  const pair = await reserveAttempt(db, pairKey, limits.loginFailuresPerPair, now);
+  const others = [
+    { key: clientKey, ...(await reserveAttempt(db, clientKey, limits.loginFailuresPerClient, now)) },
+    { key: nameKey, ...(await reserveAttempt(db, nameKey, limits.loginFailuresPerName, now)) },
+  ];
+  const reserved = [pair.id, ...others.map((attempt) => attempt.id)];
+  const refuse = async () => {
+    await dropEvents(db, reserved);
     return refusal(messages.tooManyLogins);
+  };
+  if (!pair.within) return refuse();
+  let wait = 0;
+  for (const attempt of others.filter((attempt) => !attempt.within)) {
+    const turn = await takeTurn(db, `login-turn:${attempt.key}`, { spacingMs: loginSlowdown.stepMs, maxWaitMs: loginSlowdown.maxMs }, now);
+    if (turn === null) return refuse();
+    wait = Math.max(wait, turn);
   }
-  const overNameLimit = (await eventsWithin(db, nameKey, limits.loginFailuresPerName, now)) - limits.loginFailuresPerName.limit + 1;
-  if (overNameLimit > 0) await sleep(Math.min(loginSlowdown.maxMs, overNameLimit * loginSlowdown.stepMs));
+  if (wait > 0) await sleep(wait);
 
   const user = await findUserByLoginName(db, input.id);
   const right = user ? await verifyPassword(user.password_hash, input.password) : await verifyAgainstDecoy(input.password, ctx.settings.passwordHashing);
-  if (!user || !right) {
-    for (const key of [pairKey, clientKey, nameKey]) await countEvent(db, key, now);
-    return refusal(messages.loginFailed);
-  }
-  await forgetEvents(db, pairKey);
+  // A wrong password leaves its reserved attempts counted as failures.
+  if (!user || !right) return refusal(messages.loginFailed);
+  await dropEvents(db, reserved);
+  for (const key of [pairKey, nameKey]) await forgetEvents(db, key);
   return success(await createSession(db, user.id, now));
 }
 

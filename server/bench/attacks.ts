@@ -1,0 +1,135 @@
+// Attacks on the server with its own limits in force (run by hand:
+// `npm run bench:attacks -w server [-- --only guesses] [--baseline DIR]`). Each scenario starts a
+// fresh `serve` on 127.0.0.1 with a temporary SQLite database and the default settings, runs its
+// attack from several loopback addresses (127.0.0.x: all loopback on Linux) and prints what it
+// got through. With `--baseline DIR` (another checkout of the repository, its packages
+// installed) every scenario runs against that checkout's server too, in the same run.
+//   guesses  wrong passwords sent at once: how many were compared, and whether a right one from
+//            a busy address still gets in
+// Attacks are bounded in count and time, loopback only, and the script stops by itself.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { request } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { parseArgs } from 'node:util';
+import { benchAccount } from './benchAccount';
+
+const { values } = parseArgs({ options: { only: { type: 'string' }, baseline: { type: 'string' } } });
+const only = values.only ? new Set(values.only.split(',')) : null;
+const trees: Array<[string, string]> = [['this tree', resolve(__dirname, '../..')]];
+if (values.baseline) trees.unshift(['baseline', resolve(values.baseline)]);
+
+interface Serve {
+  api: string;
+  dataDir: string;
+  stop(): Promise<void>;
+}
+
+function run(root: string, args: string[], env: Record<string, string>, input?: string): ChildProcess {
+  const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'server/src/cli/index.ts'), ...args], {
+    cwd: root,
+    env: { ...process.env, ANALYSIS_WORKERS: '0', LOG_LEVEL: 'error', ...env },
+    stdio: ['pipe', 'pipe', 'inherit'],
+  });
+  child.stdin!.end(input);
+  return child;
+}
+
+/** `serve` of the checkout at `root`, with the bench account made by its own `user create`. */
+async function startServe(root: string, env: Record<string, string> = {}): Promise<Serve> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'mirelta-attack-'));
+  const settings = { DATA_DIR: dataDir, PORT: '0', ...env };
+  const create = run(root, ['user', 'create', '--email', benchAccount.email, '--phone', '0611111111', '--first', 'B', '--last', 'B'], settings, `${benchAccount.password}\n`);
+  const created = await new Promise<number | null>((done) => create.once('exit', done));
+  if (created !== 0) throw new Error(`user create exited with ${created}`);
+  const child = run(root, ['serve'], settings);
+  const url = await new Promise<string>((done, fail) => {
+    let out = '';
+    child.stdout!.on('data', (chunk) => {
+      out += chunk;
+      const line = /Mirelta listening on (\S+)/.exec(out);
+      if (line) done(line[1]);
+    });
+    child.once('exit', (code) => fail(new Error(`serve exited with ${code}`)));
+  });
+  return {
+    api: `${url}/model`,
+    dataDir,
+    async stop() {
+      const exited = new Promise((done) => child.once('exit', done));
+      child.kill('SIGTERM');
+      await exited;
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** A JSON POST from `localAddress`; the answer's body. */
+function post(api: string, path: string, body: unknown, localAddress: string): Promise<{ success: boolean; errorMsg?: string }> {
+  const { hostname, port, pathname } = new URL(api);
+  const text = JSON.stringify(body);
+  return new Promise((done, fail) => {
+    const sent = request(
+      { host: hostname, port, path: pathname + path, method: 'POST', localAddress, agent: false, headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(text) } },
+      (answer) => {
+        let got = '';
+        answer.setEncoding('utf8');
+        answer.on('data', (chunk: string) => (got += chunk));
+        answer.on('end', () => done(JSON.parse(got) as { success: boolean; errorMsg?: string }));
+      },
+    );
+    sent.on('error', fail);
+    sent.end(text);
+  });
+}
+
+const WRONG = 'The login name or the password is not correct.';
+
+async function guesses(root: string) {
+  const burst = async (what: string, count: number, source: (n: number) => { id: string; from: string }) => {
+    const serve = await startServe(root);
+    try {
+      const started = performance.now();
+      const answers = await Promise.all(
+        Array.from({ length: count }, (_, n) => {
+          const { id, from } = source(n);
+          return post(serve.api, '/login', { id, password: `guess ${n}` }, from);
+        }),
+      );
+      const compared = answers.filter((answer) => answer.errorMsg === WRONG).length;
+      console.log(`  ${what}: ${compared} of ${count} compared in ${((performance.now() - started) / 1000).toFixed(1)} s`);
+    } finally {
+      await serve.stop();
+    }
+  };
+  await burst('60 at once for one name from one address (limit 5 per name and address)', 60, () => ({ id: benchAccount.email, from: '127.0.0.10' }));
+  await burst('120 at once for 120 names from one address (limit 100 per address)', 120, (n) => ({ id: `nobody${n}@example.org`, from: '127.0.0.11' }));
+  await burst('200 at once for one name from 50 addresses (limit 20 per name)', 200, (n) => ({ id: benchAccount.email, from: `127.0.1.${1 + (n % 50)}` }));
+
+  const serve = await startServe(root);
+  try {
+    for (let n = 0; n < 101; n++) await post(serve.api, '/login', { id: `nobody${n}@example.org`, password: 'guess' }, '127.0.0.12');
+    const started = performance.now();
+    const answer = await post(serve.api, '/login', { id: benchAccount.email, password: benchAccount.password }, '127.0.0.12');
+    console.log(`  a right password after 101 wrong ones from its address: ${answer.success ? 'logged in' : `refused ("${answer.errorMsg}")`} in ${(performance.now() - started).toFixed(0)} ms`);
+  } finally {
+    await serve.stop();
+  }
+}
+
+async function main() {
+  const scenarios: Array<[string, (root: string) => Promise<void>]> = [['guesses', guesses]];
+  for (const [name, scenario] of scenarios) {
+    if (only && !only.has(name)) continue;
+    for (const [label, root] of trees) {
+      console.log(`${name}, ${label} (${root}):`);
+      await scenario(root);
+    }
+  }
+}
+
+main().catch((error) => {
+  console.error(error);
+  process.exitCode = 1;
+});
