@@ -232,11 +232,38 @@ describe('without the right code, sign-up and change of address tell nothing abo
         ['/signup', { ...fresh, emailaddr: taken.emailaddr, code: '000000' }, noCode],
         ['/signup', { ...fresh, phone: taken.phone, code: wrong }, 'The code is not correct.'],
         ['/updateEmail', { email: taken.emailaddr, code: '000000' }, noCode],
-        // With the right code, the address is proven: now the clash may be named.
-        ['/signup', { ...fresh, phone: taken.phone, code }, 'An account with this phone number already exists.'],
       ];
       for (const [path, body, errorMsg] of cases) expect([path, (await client.post(path, body)).body]).toEqual([path, { success: false, errorMsg }]);
       expect((await client.post('/signup', { ...fresh, code })).body).toEqual({ success: true });
+    } finally {
+      await t.close();
+    }
+  });
+
+  test("with one's own right code, a taken phone is not named: the code is spent, and the mails tell the address and the phone's owner", async () => {
+    const clock = testClock();
+    const t = await startTestServer({ clock: clock.now });
+    try {
+      const taken = await signUp(t, 43);
+      const prober = account(44);
+      const client = new Client(t.api);
+      const answers = [];
+      for (const phone of [taken.phone, '0655555555']) {
+        clock.advance(31_000);
+        const before = t.mail.mailsTo(prober.emailaddr).length;
+        expect((await client.post('/email', { email: prober.emailaddr, purpose: 'verify' })).body.success).toBe(true);
+        const code = await t.mail.codeFor(prober.emailaddr, before);
+        answers.push((await client.post('/signup', { ...prober, phone, code })).body);
+        // Spent either way: it cannot try another number.
+        expect((await client.post('/signup', { ...prober, phone: '0666666666', code })).body.errorMsg).toBe('This code is no longer valid. Please ask for a new one.');
+        if (phone === taken.phone) {
+          await t.mail.whenever(() => t.mail.mailsTo(taken.emailaddr).length === 2, "the notice to the phone's owner");
+          await t.mail.whenever(() => t.mail.mailsTo(prober.emailaddr).some((m) => /was not created/.test(m.raw)), 'the notice to the new address');
+          expect((await new Client(t.api).post('/login', { id: prober.emailaddr, password: prober.password })).body.success).toBe(false);
+        }
+      }
+      expect(answers).toEqual([{ success: true }, { success: true }]);
+      expect((await new Client(t.api).post('/login', { id: '0655555555', password: prober.password })).body.success).toBe(true);
     } finally {
       await t.close();
     }

@@ -49,7 +49,7 @@ describe('sign-up', () => {
     }
   });
 
-  test('refuses an address or phone already in use, and bad fields, before spending the code', async () => {
+  test('refuses an address already in use, and bad fields, before spending the code', async () => {
     const taken = await signUp(t, 2);
     const client = new Client(t.api);
     // Answered like a free address; the owner is told instead, and gets no code.
@@ -65,7 +65,6 @@ describe('sign-up', () => {
     const fresh = account(3);
     const { code } = await requestCode(client, fresh.emailaddr);
     const cases: Array<[Partial<typeof fresh>, string]> = [
-      [{ phone: taken.phone }, 'An account with this phone number already exists.'],
       [{ password: 'short' }, 'The password must have at least 8 characters.'],
       [{ phone: 'call me' }, 'Please enter a valid phone number.'],
       [{ firstname: '  ' }, 'Please enter your first name.'],

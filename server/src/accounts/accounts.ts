@@ -1,9 +1,10 @@
 import type { Context } from '../context';
-import { inTransaction } from '../db';
+import { inTransaction, isUniqueViolation } from '../db';
+import type { User } from '../db/schema';
 import { done, refusal, success, type Outcome } from '../outcome';
 import { attemptWithin, countEvent, dropEvents, forgetEvents, reserveAttempt, takeTurn, underLimit } from '../rateLimit';
 import type { RateRule } from '../settings';
-import { addressInUseMessage, codeMessage } from './codeMail';
+import { addressInUseMessage, codeMessage, phoneInUseMessages } from './codeMail';
 import { codeMessages, codeToMail, matchCode, type CodePurpose } from './codes';
 import { hashPassword, passwordProblem, verifyAgainstDecoy, verifyPassword } from './passwords';
 import { createSession, endSessions, type Session } from './sessions';
@@ -12,6 +13,7 @@ import {
   emailKey,
   findUserByEmail,
   findUserByLoginName,
+  findUserByPhone,
   insertUser,
   isEmailAddress,
   type NewAccount,
@@ -30,6 +32,7 @@ const messages = {
   tooManyRequests: 'Too many requests. Please wait a few minutes and try again.',
   wrongOldPassword: 'The current password is not correct.',
   sameEmail: 'This is already your e-mail address.',
+  tryAgain: 'Your account could not be created just now. Please try again.',
 };
 
 async function allowed(ctx: Context, checks: Array<[string, RateRule]>): Promise<boolean> {
@@ -138,7 +141,10 @@ export async function checkCode(ctx: Context, input: { email: string; code: stri
 /**
  * Creates the account once the mailed code proves its address. The code is checked before
  * anything else is looked up, so that without it the answer tells nothing about who has an
- * account.
+ * account. A phone number that another account holds is not named in the answer either (the
+ * code proves the address, not the phone): the code is spent, the answer is the same as for a
+ * new account, and mails tell the new address that no account was made and the number's
+ * owner that someone tried to use it.
  */
 export async function signUp(ctx: Context, input: NewAccount, code: string, client: string): Promise<Outcome> {
   const valid = validateNewAccount(input);
@@ -147,20 +153,29 @@ export async function signUp(ctx: Context, input: NewAccount, code: string, clie
   if (!(await codeCheckAllowed(ctx, account.email, client))) return refusal(messages.tooManyRequests);
   const checked = await matchCode(ctx.db.kysely, emailKey(account.email), code, ctx.now(), { purpose: 'verify' });
   if (!checked.ok) return checked;
-  const conflict = await conflictWithExisting(ctx.db.kysely, account);
+  // The address is proven: a clash on it may be named.
+  const conflict = await conflictWithExisting(ctx.db.kysely, { email: account.email });
   if (!conflict.ok) return conflict;
 
   const passwordHash = await hashPassword(account.password, ctx.settings.passwordHashing);
   try {
-    return await inTransaction(ctx.db, async (trx) => {
+    const made = await inTransaction(ctx.db, async (trx): Promise<Outcome<User | null>> => {
       const matched = await matchCode(trx, emailKey(account.email), code, ctx.now(), { purpose: 'verify', useUp: true });
       if (!matched.ok) return matched;
+      const holder = await findUserByPhone(trx, account.phone);
+      if (holder) return success(holder);
       // A clash rolls back, so the code stays valid for a corrected retry.
       await insertUser(trx, { ...account, passwordHash }, ctx.now());
-      return done;
+      return success(null);
     });
+    if (!made.ok) return made;
+    if (made.value) for (const mail of phoneInUseMessages(account.email, made.value.email)) ctx.mailer.post(mail);
+    return done;
   } catch (error) {
-    return refusalForClash(ctx.db.kysely, account, error);
+    // Lost a race for the address (named: it is proven) or for the phone (not named: a retry sees it).
+    if (!isUniqueViolation(error)) throw error;
+    const clash = await conflictWithExisting(ctx.db.kysely, { email: account.email });
+    return clash.ok ? refusal(messages.tryAgain) : clash;
   }
 }
 
