@@ -16,7 +16,7 @@ export interface RateRule {
 
 /**
  * Limits per client address, per login name and per e-mail address. Logins count failures
- * only; code requests count the mails actually sent; code checks count every check.
+ * and code checks count failures only; code requests count the mails actually sent.
  */
 interface RateLimits {
   /** Wrong passwords from one client for one name: past it, that client is refused for that name. */
@@ -31,15 +31,19 @@ interface RateLimits {
   codeMailsPerClient: RateRule;
   /** On top of the 30 seconds between two mails: keeps an address from being flooded. */
   codeMailsPerAddress: RateRule;
+  /** Wrong codes from one client for one address: past it, that client's checks of the address are refused. */
+  codeCheckPerPair: RateRule;
+  /** Wrong codes for one address from anywhere: past it, its checks are paced, never refused outright. */
   codeCheckPerAddress: RateRule;
+  /** Wrong codes from one client for any addresses: past it, the client's checks are refused. */
   codeCheckPerClient: RateRule;
 }
 
 /**
- * The pace of logins for a name or client past its failure limit: one password checked per
- * `stepMs`, each login waiting for its turn; one whose turn lies more than `maxMs` ahead is refused.
+ * The pace of attempts for a key past its failure limit: one attempt let through per `stepMs`,
+ * each waiting for its turn; one whose turn lies more than `maxMs` ahead is refused.
  */
-export interface LoginSlowdown {
+export interface Pace {
   stepMs: number;
   maxMs: number;
 }
@@ -114,7 +118,8 @@ export interface ServerSettings {
   logLevel: string;
   passwordHashing: PasswordHashing;
   rateLimits: RateLimits;
-  loginSlowdown: LoginSlowdown;
+  loginSlowdown: Pace;
+  codeCheckSlowdown: Pace;
   uploadLimits: UploadLimits;
   userQuota: UserQuota;
   /**
@@ -163,10 +168,13 @@ const defaultSettings = (): ServerSettings => ({
     loginFailuresPerName: { limit: 20, windowMs: 15 * MINUTE },
     codeMailsPerClient: { limit: 20, windowMs: 10 * MINUTE },
     codeMailsPerAddress: { limit: 10, windowMs: 60 * MINUTE },
+    codeCheckPerPair: { limit: 5, windowMs: 5 * MINUTE },
     codeCheckPerAddress: { limit: 20, windowMs: 10 * MINUTE },
     codeCheckPerClient: { limit: 100, windowMs: 10 * MINUTE },
   },
   loginSlowdown: { stepMs: 5000, maxMs: 10_000 },
+  // A code has a million values: past the limit, at most 40 more guesses in its ten minutes.
+  codeCheckSlowdown: { stepMs: 15_000, maxMs: 15_000 },
   uploadLimits: { bytesPerFile: 30 * 1024 * 1024, bytesPerRequest: 2048 * 1024 * 1024, filesPerRequest: 1000, pixelsPerImage: 100_000_000 },
   uploadCheckWorkers: 2,
   passwordHashingThreads: Math.max(2, Math.floor(cpus().length / 4)),

@@ -217,6 +217,59 @@ describe('code mails', () => {
   });
 });
 
+describe('code checks', () => {
+  let t: TestServer;
+  const clock = testClock();
+  beforeAll(async () => {
+    t = await startTestServer({
+      clock: clock.now,
+      trustProxy: ['127.0.0.1'],
+      rateLimits: { codeCheckPerPair: { limit: 3, windowMs: minute }, codeCheckPerAddress: { limit: 6, windowMs: minute } },
+      codeCheckSlowdown: { stepMs: 400, maxMs: 400 },
+    });
+  });
+  afterAll(() => t.close());
+  afterEach(() => clock.advance(minute + 1));
+
+  const codeOf = async (n: number) => {
+    const owner = account(n);
+    expect((await new Client(t.api).post('/email', { email: owner.emailaddr, purpose: 'verify' }, from('10.2.0.1'))).body.success).toBe(true);
+    const code = await t.mail.codeFor(owner.emailaddr);
+    return { owner, code, wrong: code === '000000' ? '111111' : '000000' };
+  };
+  const tally = (answers: Array<{ body: { errorMsg?: string } }>) => {
+    const counts: Record<string, number> = {};
+    for (const { body } of answers) counts[body.errorMsg ?? 'accepted'] = (counts[body.errorMsg ?? 'accepted'] ?? 0) + 1;
+    return counts;
+  };
+  const tooMany = 'Too many wrong codes. Please wait a few minutes and try again.';
+
+  test("strangers' wrong codes from 20 addresses neither void the owner's code nor keep the owner out", async () => {
+    const { owner, code, wrong } = await codeOf(60);
+    const guesses = await Promise.all(Array.from({ length: 20 }, (_, i) => new Client(t.api).post('/verify', { email: owner.emailaddr, code: wrong }, from(`10.2.1.${i}`))));
+    const counts = tally(guesses);
+    // The clock stands still: the address's limit, then a turn now and one 400 ms later.
+    expect(counts['The code is not correct.']).toBeLessThanOrEqual(6 + 2);
+    expect((counts['The code is not correct.'] ?? 0) + (counts[tooMany] ?? 0)).toBe(20);
+    // Once the turns taken are past (the failures still count), the owner is only paced.
+    clock.advance(1000);
+    const device = new Client(t.api);
+    expect((await device.post('/verify', { email: owner.emailaddr, code }, from('10.2.0.1'))).body).toEqual({ success: true });
+    expect((await device.post('/signup', { ...owner, code }, from('10.2.0.1'))).body).toEqual({ success: true });
+  });
+
+  test('wrong codes sent at once from one client: no more are compared than its limit for the address', async () => {
+    const { owner, code, wrong } = await codeOf(61);
+    const guesses = await Promise.all(Array.from({ length: 12 }, () => new Client(t.api).post('/verify', { email: owner.emailaddr, code: wrong }, from('10.2.2.1'))));
+    const counts = tally(guesses);
+    expect(counts['The code is not correct.'] ?? 0).toBeLessThanOrEqual(3);
+    expect(counts[tooMany]).toBeGreaterThanOrEqual(9);
+    // That client is held off for the address, the owner elsewhere is not.
+    expect((await new Client(t.api).post('/verify', { email: owner.emailaddr, code }, from('10.2.2.1'))).body.errorMsg).toBe(tooMany);
+    expect((await new Client(t.api).post('/verify', { email: owner.emailaddr, code }, from('10.2.0.1'))).body).toEqual({ success: true });
+  });
+});
+
 describe('without the right code, sign-up and change of address tell nothing about accounts', () => {
   test('taken addresses and phones get the code refusal until the code is right', async () => {
     const t = await startTestServer();

@@ -2,7 +2,7 @@ import type { Context } from '../context';
 import { inTransaction, isUniqueViolation } from '../db';
 import type { User } from '../db/schema';
 import { done, refusal, success, type Outcome } from '../outcome';
-import { attemptWithin, countEvent, dropEvents, forgetEvents, reserveAttempt, takeTurn, underLimit } from '../rateLimit';
+import { admitAttempt, countEvent, dropEvents, forgetEvents, underLimit } from '../rateLimit';
 import type { RateRule } from '../settings';
 import { addressInUseMessage, codeMessage, phoneInUseMessages } from './codeMail';
 import { codeMessages, codeToMail, matchCode, type CodePurpose } from './codes';
@@ -30,20 +30,11 @@ const messages = {
   loginFailed: 'The login name or the password is not correct.',
   tooManyLogins: 'Too many login attempts. Please wait a few minutes and try again.',
   tooManyRequests: 'Too many requests. Please wait a few minutes and try again.',
+  tooManyCodes: 'Too many wrong codes. Please wait a few minutes and try again.',
   wrongOldPassword: 'The current password is not correct.',
   sameEmail: 'This is already your e-mail address.',
   tryAgain: 'Your account could not be created just now. Please try again.',
 };
-
-async function allowed(ctx: Context, checks: Array<[string, RateRule]>): Promise<boolean> {
-  const now = ctx.now();
-  let within = true;
-  // Every counter is advanced, so that hammering one key cannot hide behind another.
-  for (const [key, rule] of checks) within = (await attemptWithin(ctx.db.kysely, key, rule, now)) && within;
-  return within;
-}
-
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /**
  * Wrong passwords are counted per (name, client), per client and per name. Each attempt is
@@ -56,31 +47,24 @@ const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
  * clears the failures of its name and of its (name, client) pair.
  */
 export async function logIn(ctx: Context, input: { id: string; password: string }, client: string): Promise<Outcome<string>> {
-  const { rateLimits: limits, loginSlowdown } = ctx.settings;
+  const limits = ctx.settings.rateLimits;
   const db = ctx.db.kysely;
   const now = ctx.now();
   const name = input.id.trim().toLowerCase();
   const pairKey = `login-failure:pair:${JSON.stringify([name, client])}`;
   const clientKey = `login-failure:client:${client}`;
   const nameKey = `login-failure:name:${name}`;
-  const pair = await reserveAttempt(db, pairKey, limits.loginFailuresPerPair, now);
-  const others = [
-    { key: clientKey, ...(await reserveAttempt(db, clientKey, limits.loginFailuresPerClient, now)) },
-    { key: nameKey, ...(await reserveAttempt(db, nameKey, limits.loginFailuresPerName, now)) },
-  ];
-  const reserved = [pair.id, ...others.map((attempt) => attempt.id)];
-  const refuse = async () => {
-    await dropEvents(db, reserved);
-    return refusal(messages.tooManyLogins);
-  };
-  if (!pair.within) return refuse();
-  let wait = 0;
-  for (const attempt of others.filter((attempt) => !attempt.within)) {
-    const turn = await takeTurn(db, `login-turn:${attempt.key}`, { spacingMs: loginSlowdown.stepMs, maxWaitMs: loginSlowdown.maxMs }, now);
-    if (turn === null) return refuse();
-    wait = Math.max(wait, turn);
-  }
-  if (wait > 0) await sleep(wait);
+  const pace = ctx.settings.loginSlowdown;
+  const reserved = await admitAttempt(
+    db,
+    [
+      { key: pairKey, rule: limits.loginFailuresPerPair, pace: null },
+      { key: clientKey, rule: limits.loginFailuresPerClient, pace },
+      { key: nameKey, rule: limits.loginFailuresPerName, pace },
+    ],
+    now,
+  );
+  if (!reserved) return refusal(messages.tooManyLogins);
 
   const user = await findUserByLoginName(db, input.id);
   const right = user ? await verifyPassword(user.password_hash, input.password) : await verifyAgainstDecoy(input.password, ctx.settings.passwordHashing);
@@ -124,18 +108,42 @@ export async function requestCode(ctx: Context, input: { email: string; purpose:
   return done;
 }
 
-async function codeCheckAllowed(ctx: Context, email: string, client: string): Promise<boolean> {
+/**
+ * Checks a typed code under the limits on wrong codes: per (address, client), per client and
+ * per address, each counted before the check and taken back when the code is right. A client
+ * past its limit for the address, or past its own, is refused; an address past its limit is
+ * paced, never refused outright, so that strangers' guesses neither void the owner's code nor
+ * hold the owner off for long, and guesses stay bounded however many are sent at once.
+ */
+async function checkCodeWithin(
+  ctx: Context,
+  email: string,
+  typed: string,
+  client: string,
+  options: { purpose?: CodePurpose } = {},
+): Promise<Outcome> {
   const limits = ctx.settings.rateLimits;
-  return allowed(ctx, [
-    [`code-check:address:${emailKey(email)}`, limits.codeCheckPerAddress],
-    [`code-check:client:${client}`, limits.codeCheckPerClient],
-  ]);
+  const db = ctx.db.kysely;
+  const address = emailKey(email);
+  const now = ctx.now();
+  const reserved = await admitAttempt(
+    db,
+    [
+      { key: `code-check:pair:${JSON.stringify([address, client])}`, rule: limits.codeCheckPerPair, pace: null },
+      { key: `code-check:client:${client}`, rule: limits.codeCheckPerClient, pace: null },
+      { key: `code-check:address:${address}`, rule: limits.codeCheckPerAddress, pace: ctx.settings.codeCheckSlowdown },
+    ],
+    now,
+  );
+  if (!reserved) return refusal(messages.tooManyCodes);
+  const checked = await matchCode(db, address, typed, now, options);
+  if (checked.ok) await dropEvents(db, reserved);
+  return checked;
 }
 
 /** Tells whether the code is right without spending it; the spending call comes later. */
 export async function checkCode(ctx: Context, input: { email: string; code: string }, client: string): Promise<Outcome> {
-  if (!(await codeCheckAllowed(ctx, input.email, client))) return refusal(messages.tooManyRequests);
-  return matchCode(ctx.db.kysely, emailKey(input.email), input.code, ctx.now());
+  return checkCodeWithin(ctx, input.email, input.code, client);
 }
 
 /**
@@ -150,8 +158,7 @@ export async function signUp(ctx: Context, input: NewAccount, code: string, clie
   const valid = validateNewAccount(input);
   if (!valid.ok) return valid;
   const account = valid.value;
-  if (!(await codeCheckAllowed(ctx, account.email, client))) return refusal(messages.tooManyRequests);
-  const checked = await matchCode(ctx.db.kysely, emailKey(account.email), code, ctx.now(), { purpose: 'verify' });
+  const checked = await checkCodeWithin(ctx, account.email, code, client, { purpose: 'verify' });
   if (!checked.ok) return checked;
   // The address is proven: a clash on it may be named.
   const conflict = await conflictWithExisting(ctx.db.kysely, { email: account.email });
@@ -186,7 +193,8 @@ export async function resetPassword(
 ): Promise<Outcome> {
   const problem = passwordProblem(input.newPassword);
   if (problem) return refusal(problem);
-  if (!(await codeCheckAllowed(ctx, input.email, client))) return refusal(messages.tooManyRequests);
+  const checked = await checkCodeWithin(ctx, input.email, input.code, client, { purpose: 'forgotpassword' });
+  if (!checked.ok) return checked;
   const passwordHash = await hashPassword(input.newPassword, ctx.settings.passwordHashing);
   return inTransaction(ctx.db, async (trx) => {
     const code = await matchCode(trx, emailKey(input.email), input.code, ctx.now(), { purpose: 'forgotpassword', useUp: true });
@@ -216,9 +224,8 @@ export async function updateEmail(ctx: Context, session: Session, input: { email
   const email = input.email.trim();
   if (!isEmailAddress(email)) return refusal(userMessages.emailInvalid);
   if (emailKey(email) === session.user.email_key) return refusal(messages.sameEmail);
-  if (!(await codeCheckAllowed(ctx, email, client))) return refusal(messages.tooManyRequests);
   // The code first, so that without it the answer tells nothing about the address.
-  const checked = await matchCode(ctx.db.kysely, emailKey(email), input.code, ctx.now(), { purpose: 'verify' });
+  const checked = await checkCodeWithin(ctx, email, input.code, client, { purpose: 'verify' });
   if (!checked.ok) return checked;
   if (await findUserByEmail(ctx.db.kysely, email)) return refusal(userMessages.emailTaken);
   try {
