@@ -128,7 +128,7 @@ describe('TRUST_PROXY', () => {
 });
 
 describe('code mails', () => {
-  test('only mails sent count, in a window that slides past the hour', async () => {
+  test('only mails sent count, in a window that slides past the hour; past the limit, a valid code in the inbox is the answer', async () => {
     const hour = 60 * minute;
     // One minute before the top of an hour: a fixed hourly window would start afresh during the test.
     const clock = testClock(Math.ceil(Date.now() / hour) * hour + 59 * minute);
@@ -144,11 +144,18 @@ describe('code mails', () => {
       // The re-request within 30 s sent nothing and counted nothing: the next one is the second mail.
       expect(await ask(21_000)).toBe(true);
       await t.mail.whenever(() => mails() === 2, 'the second mail');
-      const refused = [];
-      for (let i = 0; i < 5; i++) refused.push(await ask(31_000));
-      expect(refused).toEqual(Array(5).fill(false));
-      // An hour after the first mail it no longer counts; the refused requests never did.
-      clock.advance(hour - 31_000 - 5 * 31_000 + 1);
+      // Past the limit nothing is mailed, but while the code in the inbox is valid the answer
+      // is success, as within 30 s of a mail, and that code works.
+      const paced = [];
+      for (let i = 0; i < 5; i++) paced.push(await ask(31_000));
+      expect(paced).toEqual(Array(5).fill(true));
+      expect(mails()).toBe(2);
+      const code = codeIn(t.mail.mailsTo('often@example.org')[1].raw);
+      expect((await new Client(t.api).post('/verify', { email: 'often@example.org', code })).body).toEqual({ success: true });
+      // Once that code has run out (ten minutes after the second mail), the request is refused.
+      expect(await ask(10 * minute - 5 * 31_000 + 1)).toBe(false);
+      // An hour after the first mail it no longer counts; the requests past the limit never did.
+      clock.advance(hour - 31_000 - 10 * minute);
       expect(await ask(0)).toBe(true);
       await t.mail.whenever(() => mails() === 3, 'the third mail');
     } finally {

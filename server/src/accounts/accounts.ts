@@ -5,7 +5,7 @@ import { done, refusal, success, type Outcome } from '../outcome';
 import { admitAttempt, countEvent, dropEvents, forgetEvents, underLimit } from '../rateLimit';
 import type { RateRule } from '../settings';
 import { addressInUseMessage, codeMessage, phoneInUseMessages } from './codeMail';
-import { codeMessages, codeToMail, matchCode, type CodePurpose } from './codes';
+import { codeMessages, codeToMail, hasLiveCode, matchCode, type CodePurpose } from './codes';
 import { hashPassword, passwordProblem, verifyAgainstDecoy, verifyPassword } from './passwords';
 import { createSession, endSessions, type Session } from './sessions';
 import {
@@ -76,7 +76,9 @@ export async function logIn(ctx: Context, input: { id: string; password: string 
 }
 
 /**
- * Mails a code for the purpose. The answer never tells who has an account: a "verify" code
+ * Mails a code for the purpose. Past the limits on mails nothing is mailed: the request is
+ * answered with success while the address has a valid code of the purpose (the one in its
+ * inbox, as within 30 seconds of a mail), and refused once it has none. The answer never tells who has an account: a "verify" code
  * for an address in use is answered like any other, and its owner gets a notice instead of
  * the code; a reset for an unknown address is answered like any other and sends nothing.
  * Mails go out in the background, so that the time of the answer tells nothing either.
@@ -94,7 +96,11 @@ export async function requestCode(ctx: Context, input: { email: string; purpose:
 
   // In one transaction, so that two requests at once cannot both pass the 30-second rule.
   const code = await inTransaction(ctx.db, async (trx) => {
-    for (const [counter, rule] of counted) if (!(await underLimit(trx, counter, rule, now))) return refusal(messages.tooManyRequests);
+    for (const [counter, rule] of counted) {
+      if (await underLimit(trx, counter, rule, now)) continue;
+      // Past a limit nothing is mailed; while the code mailed before is valid, it is the answer.
+      return (await hasLiveCode(trx, key, input.purpose, now)) ? success(null) : refusal(messages.tooManyRequests);
+    }
     const toMail = await codeToMail(trx, ctx.codeKey, key, input.purpose, now);
     // Only mails count against the limits: a re-request answered by the mail already on its way does not.
     if (toMail.ok && toMail.value !== null) for (const [counter] of counted) await countEvent(trx, counter, now);

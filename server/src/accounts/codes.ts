@@ -74,6 +74,19 @@ export async function codeToMail(
   return success(code);
 }
 
+/** Whether the address holds a code of the purpose that is mailed, unspent and unexpired. */
+export async function hasLiveCode(db: Kysely<Database>, emailKey: string, purpose: CodePurpose, now: number): Promise<boolean> {
+  const live = await db
+    .selectFrom('verification_codes')
+    .select('id')
+    .where('email_key', '=', emailKey)
+    .where('purpose', '=', purpose)
+    .where('used_at', 'is', null)
+    .where('expires_at', '>', now)
+    .executeTakeFirst();
+  return live !== undefined;
+}
+
 /**
  * Checks a typed code against the address's live code. Wrong codes are bounded by the
  * caller's limits on checks, per client and per address, not by the code: strangers' guesses
