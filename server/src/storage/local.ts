@@ -4,7 +4,7 @@ import { copyFile, mkdir, open, readdir, rename, rm, rmdir, stat, unlink, writeF
 import { dirname, join } from 'node:path';
 import type { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
-import { checkKey, checkPrefix, etagMatches, RangeNotSatisfiable, SEGMENT, type ObjectInfo, type ObjectRead, type ObjectUnchanged, type ReadOptions, type Storage } from './storage';
+import { checkKey, checkPrefix, etagMatches, RangeNotSatisfiable, SEGMENT, type ObjectHead, type ObjectInfo, type ObjectRead, type ObjectUnchanged, type ReadOptions, type Storage } from './storage';
 
 // Objects are files under the root, at their key's path (so DATA_DIR keeps its images/ and
 // masks/ folders). A write goes to a file in the scratch folder (on the same disk, cleaned of
@@ -14,6 +14,20 @@ const missing = (error: unknown) => ['ENOENT', 'ENOTDIR'].includes((error as Nod
 
 /** The same validator as the file server used before: size and modification time. */
 const etagOf = (info: Stats) => `W/"${info.size.toString(16)}-${info.mtime.getTime().toString(16)}"`;
+
+/** What a read of the file answers; null when it is no file. */
+function headOf(info: Stats, options: ReadOptions): ObjectHead | ObjectUnchanged | null {
+  if (!info.isFile()) return null;
+  const etag = etagOf(info);
+  if (options.ifNoneMatch && etagMatches(options.ifNoneMatch, etag)) return { notModified: true, etag };
+  let range: ObjectHead['range'] = null;
+  if (options.range) {
+    if (options.range.start >= info.size) throw new RangeNotSatisfiable(info.size);
+    range = { start: options.range.start, end: Math.min(options.range.end ?? Infinity, info.size - 1) };
+  }
+  const length = range ? range.end - range.start + 1 : info.size;
+  return { notModified: false, etag, size: info.size, length, range, lastModified: info.mtime };
+}
 
 export class LocalStorage implements Storage {
   constructor(
@@ -61,29 +75,26 @@ export class LocalStorage implements Storage {
     if (!handle) return null;
     try {
       // The size and ETag are those of the file opened, whatever replaces it meanwhile.
-      const info = await handle.stat();
-      if (!info.isFile()) {
+      const head = headOf(await handle.stat(), options);
+      if (!head || head.notModified) {
         await handle.close();
-        return null;
-      }
-      const etag = etagOf(info);
-      if (options.ifNoneMatch && etagMatches(options.ifNoneMatch, etag)) {
-        await handle.close();
-        return { notModified: true, etag };
-      }
-      let range: ObjectRead['range'] = null;
-      if (options.range) {
-        if (options.range.start >= info.size) throw new RangeNotSatisfiable(info.size);
-        range = { start: options.range.start, end: Math.min(options.range.end ?? Infinity, info.size - 1) };
+        return head;
       }
       // Read in pieces larger than the default 64 KiB: fewer reads here and fewer writes to the client's socket.
-      const body = handle.createReadStream({ start: range?.start, end: range?.end, autoClose: true, highWaterMark: 256 * 1024 });
-      const length = range ? range.end - range.start + 1 : info.size;
-      return { notModified: false, body, etag, size: info.size, length, range, lastModified: info.mtime };
+      const body = handle.createReadStream({ start: head.range?.start, end: head.range?.end, autoClose: true, highWaterMark: 256 * 1024 });
+      return { ...head, body };
     } catch (error) {
       await handle.close();
       throw error;
     }
+  }
+
+  async head(key: string, options: ReadOptions = {}): Promise<ObjectHead | ObjectUnchanged | null> {
+    const info = await stat(this.path(key)).catch((error) => {
+      if (missing(error)) return null;
+      throw error;
+    });
+    return info && headOf(info, options);
   }
 
   list(prefix: string): AsyncIterable<ObjectInfo> {

@@ -5,7 +5,7 @@ import { DeleteObjectsCommand, ListObjectsV2Command, PutObjectCommand, S3Client 
 import { Upload } from '@aws-sdk/lib-storage';
 import { S3Reader } from './s3Reader';
 import type { S3Settings } from './settings';
-import { checkKey, checkPrefix, etagMatches, RangeNotSatisfiable, type ObjectInfo, type ObjectRead, type ObjectUnchanged, type ReadOptions, type Storage } from './storage';
+import { checkKey, checkPrefix, etagMatches, RangeNotSatisfiable, type ObjectHead, type ObjectInfo, type ObjectRead, type ObjectUnchanged, type ReadOptions, type Storage } from './storage';
 
 export function createS3Client(settings: S3Settings): S3Client {
   const { credentials } = settings;
@@ -60,7 +60,20 @@ export class S3Storage implements Storage {
     }
   }
 
-  async get(key: string, options: ReadOptions = {}): Promise<ObjectRead | ObjectUnchanged | null> {
+  get(key: string, options: ReadOptions = {}): Promise<ObjectRead | ObjectUnchanged | null> {
+    return this.read(key, options, 'GET');
+  }
+
+  async head(key: string, options: ReadOptions = {}): Promise<ObjectHead | ObjectUnchanged | null> {
+    const found = await this.read(key, options, 'HEAD');
+    if (!found || found.notModified) return found;
+    const { body, ...head } = found;
+    body.resume();
+    return head;
+  }
+
+  /** A GET, or a HEAD that asks for what a GET would answer without its bytes. */
+  private async read(key: string, options: ReadOptions, method: 'GET' | 'HEAD'): Promise<ObjectRead | ObjectUnchanged | null> {
     const { range, ifNoneMatch } = options;
     // The store compares a single ETag (what a client that cached one answer sends); a list or
     // "*" is compared here, once the answer's ETag is known.
@@ -69,7 +82,7 @@ export class S3Storage implements Storage {
     const headers: Record<string, string> = {};
     if (range) headers.range = `bytes=${range.start}-${range.end ?? ''}`;
     if (asked) headers['if-none-match'] = asked;
-    const answer = await this.reader.get(this.location.prefix + checkKey(key), headers);
+    const answer = await this.reader.get(this.location.prefix + checkKey(key), headers, method);
     const { status } = answer;
     if (status === 304 || status === 404 || status === 416) {
       answer.body.resume();
