@@ -22,14 +22,18 @@ export interface ImageRouteOptions {
 /** More than the boundaries and part headers of any form of photos the app sends. */
 const FORM_OVERHEAD_BYTES = 1024 * 1024;
 
-/** Aborted once the client has gone away before its answer was sent. */
+/** Aborted once the client has gone away before its answer was sent, or at once if it has already. */
 function clientGone(request: FastifyRequest, reply: FastifyReply): AbortSignal {
   const gone = new AbortController();
   const left = () => reply.raw.writableFinished || gone.abort();
   reply.raw.once('close', left);
   request.raw.once('aborted', left);
+  if (reply.raw.destroyed) left();
   return gone.signal;
 }
+
+/** The watch on an upload's client, begun as its request arrives (before the session is looked up). */
+const uploadWatches = new WeakMap<FastifyRequest, AbortSignal>();
 
 /**
  * Lifts the connection's idle limit while the server, not the client, is the one at work (a
@@ -63,7 +67,11 @@ export function imageRoutes(ctx: Context, options: ImageRouteOptions) {
       }
     });
 
-    app.post('/upload', async (request, reply) => {
+    const watchClient = async (request: FastifyRequest, reply: FastifyReply) => {
+      uploadWatches.set(request, clientGone(request, reply));
+    };
+    app.post('/upload', { onRequest: watchClient }, async (request, reply) => {
+      const gone = uploadWatches.get(request) ?? clientGone(request, reply);
       // Refused before a byte is stored when the declared length is already too much; the
       // form's own overhead is small beside a photo.
       const declared = Number(request.headers['content-length']);
@@ -72,7 +80,6 @@ export function imageRoutes(ctx: Context, options: ImageRouteOptions) {
       // count is made with the photos' own sizes when they are recorded.
       const free = await freeSpace(ctx.db.kysely, sessionOf(request).user.id, ctx.settings.userQuota.bytes);
       if (declared > free + FORM_OVERHEAD_BYTES) return answer(storageFull(declared, free, ctx.settings.userQuota));
-      const gone = clientGone(request, reply);
       let parts: AsyncIterable<FormPart>;
       try {
         parts = request.parts({

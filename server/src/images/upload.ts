@@ -134,6 +134,8 @@ export async function uploadPhotos(
   checker: PhotoChecker,
 ): Promise<Outcome<number[]> | typeof CLIENT_GONE> {
   const { gone } = request;
+  // A body whose client has left may never end: it is not read at all.
+  if (gone.aborted) return CLIENT_GONE;
   const { dataDir, uploadLimits } = ctx.settings;
   await mkdir(scratchRoot(dataDir), { recursive: true });
   const scratch = await mkdtemp(join(scratchRoot(dataDir), 'upload-'));
