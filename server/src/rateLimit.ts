@@ -22,8 +22,10 @@ export async function underLimit(db: Kysely<Database>, key: string, rule: RateRu
   return (await eventsWithin(db, key, rule, now)) < rule.limit;
 }
 
-export async function countEvent(db: Kysely<Database>, key: string, now: number): Promise<void> {
-  await db.insertInto('rate_events').values({ key, at: now }).execute();
+/** Counts one event under `key`; its id. */
+export async function countEvent(db: Kysely<Database>, key: string, now: number): Promise<number> {
+  const { id } = await db.insertInto('rate_events').values({ key, at: now }).returning('id').executeTakeFirstOrThrow();
+  return id;
 }
 
 /**
@@ -38,7 +40,7 @@ export async function reserveAttempt(
   rule: RateRule,
   now: number,
 ): Promise<{ id: number; within: boolean }> {
-  const { id } = await db.insertInto('rate_events').values({ key, at: now }).returning('id').executeTakeFirstOrThrow();
+  const id = await countEvent(db, key, now);
   return { id, within: (await eventsWithin(db, key, rule, now)) <= rule.limit };
 }
 

@@ -51,7 +51,7 @@ export interface Pace {
 /** What one user may store and how fast they may add to it. */
 export interface UserQuota {
   bytes: number;
-  /** Photos per sliding window. */
+  /** Photos per sliding window, kept or refused, counted as they arrive. */
   uploads: RateRule;
 }
 
@@ -188,7 +188,8 @@ const defaultSettings = (): ServerSettings => ({
   },
   databaseTimeouts: DEFAULT_DATABASE_TIMEOUTS,
   orphanPhotoAgeMs: 0,
-  userQuota: { bytes: 2 * 1024 * MIB, uploads: { limit: 300, windowMs: 60 * MINUTE } },
+  // As many photos an hour as one upload may hold, so that the largest upload can pass.
+  userQuota: { bytes: 2 * 1024 * MIB, uploads: { limit: 1000, windowMs: 60 * MINUTE } },
   trustProxy: [],
   codeKey: null,
   clock: Date.now,

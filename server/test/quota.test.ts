@@ -53,8 +53,32 @@ test('the upload rate counts photos in a sliding window; concurrent uploads cann
   }
 });
 
+test('the hourly count is checked as photos arrive, saying the limit; refused photos count too', async () => {
+  const clock = testClock();
+  const t = await startTestServer({ clock: clock.now, userQuota: { uploads: { limit: 3, windowMs: 60 * 60_000 } } });
+  try {
+    const user = await loggedIn(t, 4);
+    const notJpeg = { name: 'notes.jpg', bytes: Buffer.from('not a photo at all') };
+    // The fourth photo is refused as it arrives: the fifth, which is no photo, is never read.
+    const five = [await photo(1), await photo(2), await photo(3), await photo(4), notJpeg];
+    expect((await user.upload(five)).body).toEqual({ success: false, errorMsg: 'You can upload at most 3 photos in 60 minutes, 3 more just now. Please choose fewer photos.' });
+    clock.advance(60 * 60_000 + 1);
+    // A photo refused spends its place, and so do the others of its upload; an upload refused
+    // for the count alone spends none.
+    expect((await user.upload([await photo(5), notJpeg])).body.errorMsg).toBe('"notes.jpg" is not a JPEG photo.');
+    expect((await user.upload([await photo(6), await photo(7)])).body.errorMsg).toBe('You can upload at most 3 photos in 60 minutes, 1 more just now. Please choose fewer photos.');
+    expect((await user.upload([await photo(8)])).body).toEqual({ success: true });
+    expect((await user.upload([await photo(9)])).body.errorMsg).toBe('You can upload at most 3 photos in 60 minutes. Please try again later.');
+    expect((await user.get('/image-list')).body.data).toHaveLength(1);
+  } finally {
+    await t.close();
+  }
+});
+
 test('USER_STORAGE_MB and USER_UPLOADS_PER_HOUR', () => {
-  expect(settingsFromEnv({}).userQuota).toEqual({ bytes: 2048 * 1024 * 1024, uploads: { limit: 300, windowMs: 3_600_000 } });
+  expect(settingsFromEnv({}).userQuota).toEqual({ bytes: 2048 * 1024 * 1024, uploads: { limit: 1000, windowMs: 3_600_000 } });
+  // The largest upload fits in the hour.
+  expect(settingsFromEnv({}).uploadLimits.filesPerRequest).toBe(1000);
   expect(settingsFromEnv({ USER_STORAGE_MB: '500', USER_UPLOADS_PER_HOUR: '40' }).userQuota).toEqual({
     bytes: 500 * 1024 * 1024,
     uploads: { limit: 40, windowMs: 3_600_000 },

@@ -12,7 +12,7 @@ import { refusal, success, type Outcome } from '../outcome';
 import type { UploadLimits } from '../settings';
 import type { PhotoVerdict } from './photoCheck';
 import type { PhotoChecker } from './photoChecker';
-import { quotaRefusal } from './quota';
+import { countPhoto, quotaRefusal } from './quota';
 
 /** One part of a multipart form, as the form parser delivers it. */
 export type FormPart =
@@ -84,12 +84,16 @@ export interface UploadRequest {
 }
 
 async function receive(
+  ctx: Context,
+  userId: number,
   { parts, gone, serverWorking }: UploadRequest,
   scratch: string,
-  limits: UploadLimits,
   checker: PhotoChecker,
 ): Promise<Outcome<ReceivedPhoto[]> | typeof CLIENT_GONE> {
+  const limits = ctx.settings.uploadLimits;
   const photos: ReceivedPhoto[] = [];
+  // The upload's photos counted against the user's budget.
+  const budget: number[] = [];
   let total = 0;
   try {
     for await (const part of parts) {
@@ -97,6 +101,12 @@ async function receive(
         if (part.type === 'file') part.file.resume();
         return refusal('The upload form holds something other than photos.');
       }
+      const counted = await countPhoto(ctx.db, userId, budget, ctx.settings.userQuota, ctx.now());
+      if (!counted.ok) {
+        part.file.resume();
+        return counted;
+      }
+      budget.push(counted.value);
       const tempPath = join(scratch, String(photos.length));
       await pipeline(part.file, createWriteStream(tempPath));
       if (part.file.truncated) return refusal(limitCodes.FST_REQ_FILE_TOO_LARGE(limits));
@@ -136,12 +146,12 @@ export async function uploadPhotos(
   const { gone } = request;
   // A body whose client has left may never end: it is not read at all.
   if (gone.aborted) return CLIENT_GONE;
-  const { dataDir, uploadLimits } = ctx.settings;
+  const { dataDir } = ctx.settings;
   await mkdir(scratchRoot(dataDir), { recursive: true });
   const scratch = await mkdtemp(join(scratchRoot(dataDir), 'upload-'));
   const stored: string[] = [];
   try {
-    const received = await receive(request, scratch, uploadLimits, checker);
+    const received = await receive(ctx, userId, request, scratch, checker);
     if (received === CLIENT_GONE || !received.ok) return received;
 
     const photos = received.value.map((photo) => ({ ...photo, storageKey: randomUUID() }));
@@ -158,7 +168,7 @@ export async function uploadPhotos(
     const now = ctx.now();
     const ids = await inTransaction(ctx.db, async (trx): Promise<Outcome<number[]>> => {
       const bytes = photos.reduce((sum, photo) => sum + photo.byteSize, 0);
-      const allowed = await quotaRefusal(trx, userId, { count: photos.length, bytes }, ctx.settings.userQuota, now);
+      const allowed = await quotaRefusal(trx, userId, bytes, ctx.settings.userQuota);
       if (!allowed.ok) return allowed;
       const created: number[] = [];
       for (const photo of photos) {
