@@ -6,14 +6,17 @@
 // installed) every scenario runs against that checkout's server too, in the same run.
 //   guesses  wrong passwords sent at once: how many were compared, and whether a right one from
 //            a busy address still gets in
+//   chunked  10 uploads at once without a declared length, 17 MB each, from a user with 5 MB of
+//            storage: how far the data folder grows
 // Attacks are bounded in count and time, loopback only, and the script stops by itself.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
+import { readdir, stat } from 'node:fs/promises';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
-import { benchAccount } from './benchAccount';
+import { benchAccount, logIn } from './benchAccount';
 
 const { values } = parseArgs({ options: { only: { type: 'string' }, baseline: { type: 'string' } } });
 const only = values.only ? new Set(values.only.split(',')) : null;
@@ -118,8 +121,70 @@ async function guesses(root: string) {
   }
 }
 
+/** Bytes of the files under `dir`. */
+async function sizeOf(dir: string): Promise<number> {
+  const entries = await readdir(dir, { recursive: true, withFileTypes: true }).catch(() => []);
+  const sizes = await Promise.all(entries.filter((entry) => entry.isFile()).map((entry) => stat(join(entry.parentPath, entry.name)).then((info) => info.size, () => 0)));
+  return sizes.reduce((sum, size) => sum + size, 0);
+}
+
+/** An upload sent in chunks, with no Content-Length; settles when answered or cut off. */
+function chunkedUpload(api: string, cookie: string, bytes: number): Promise<string> {
+  const { hostname, port, pathname } = new URL(api);
+  return new Promise((done) => {
+    const sent = request({ host: hostname, port, path: `${pathname}/upload`, method: 'POST', agent: false, headers: { cookie, 'content-type': 'multipart/form-data; boundary=bb' } }, (answer) => {
+      let got = '';
+      answer.setEncoding('utf8');
+      answer.on('data', (chunk: string) => (got += chunk));
+      answer.on('end', () => done(got));
+    });
+    sent.on('error', (error) => done(`cut off (${error.message})`));
+    sent.write('--bb\r\nContent-Disposition: form-data; name="files"; filename="big.jpg"\r\nContent-Type: image/jpeg\r\n\r\n');
+    const piece = Buffer.alloc(256 * 1024, 0x55);
+    let left = bytes;
+    const more = () => {
+      while (left > 0) {
+        left -= piece.length;
+        if (!sent.write(piece)) return void sent.once('drain', more);
+      }
+      sent.end('\r\n--bb--\r\n');
+    };
+    more();
+  });
+}
+
+async function chunked(root: string) {
+  const serve = await startServe(root, { USER_STORAGE_MB: '5' });
+  try {
+    const cookie = await logIn(serve.api);
+    const before = await sizeOf(serve.dataDir);
+    let peak = before;
+    let sampling = true;
+    const sampler = (async () => {
+      while (sampling) {
+        peak = Math.max(peak, await sizeOf(serve.dataDir));
+        await new Promise((done) => setTimeout(done, 20));
+      }
+    })();
+    const started = performance.now();
+    const answers = await Promise.all(Array.from({ length: 10 }, () => chunkedUpload(serve.api, cookie, 17 * 1024 * 1024)));
+    const ms = performance.now() - started;
+    sampling = false;
+    await sampler;
+    const after = await sizeOf(serve.dataDir);
+    const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MB`;
+    console.log(`  10 chunked uploads of 17 MB, 5 MB of storage: the data folder grew by ${mb(peak - before)} at most (sampled every 20 ms), ${mb(after - before)} after; all answered in ${ms.toFixed(0)} ms`);
+    console.log(`  answers: ${[...new Set(answers)].join(' | ')}`);
+  } finally {
+    await serve.stop();
+  }
+}
+
 async function main() {
-  const scenarios: Array<[string, (root: string) => Promise<void>]> = [['guesses', guesses]];
+  const scenarios: Array<[string, (root: string) => Promise<void>]> = [
+    ['guesses', guesses],
+    ['chunked', chunked],
+  ];
   for (const [name, scenario] of scenarios) {
     if (only && !only.has(name)) continue;
     for (const [label, root] of trees) {

@@ -7,7 +7,7 @@ import type { Context } from '../context';
 import { imageListAnswer } from '../images/images';
 import type { PhotoChecker } from '../images/photoChecker';
 import { CLIENT_GONE, formError, tooMuchAtOnce, uploadPhotos, type FormPart } from '../images/upload';
-import { freeSpace, storageFull } from '../images/quota';
+import { BytesOnTheWay, freeSpace, storageFull } from '../images/quota';
 import { done, refusal } from '../outcome';
 import { answer, messages, refusalBody } from './envelope';
 import { sessionOf, signedInRoutes } from './session';
@@ -44,6 +44,7 @@ const serverWorking = (request: FastifyRequest, idleMs: number) => (working: boo
 export function imageRoutes(ctx: Context, options: ImageRouteOptions) {
   const { uploadLimits } = ctx.settings;
   const results = resultWaits(ctx);
+  const onTheWay = new BytesOnTheWay();
   return signedInRoutes(ctx, 'envelope', (app) => {
     app.get('/image-list', async (request, reply) => {
       // A long list is sent as it is read, so that it never holds up the other requests. The
@@ -89,11 +90,14 @@ export function imageRoutes(ctx: Context, options: ImageRouteOptions) {
         throw formError(error);
       }
       const working = serverWorking(request, ctx.settings.httpLimits.idleMs);
-      const outcome = await uploadPhotos(ctx, sessionOf(request).user.id, { parts, gone, serverWorking: working }, options.photoChecker);
+      const upload = { parts, free, gone, serverWorking: working };
+      const outcome = await uploadPhotos(ctx, sessionOf(request).user.id, upload, options.photoChecker, onTheWay);
       if (outcome === CLIENT_GONE) {
         request.log.info('the client went away during its upload; nothing was kept');
         return reply.code(400).send(refusalBody(messages.malformed));
       }
+      // A body refused before its end is not read on: the connection closes after the answer.
+      if (!outcome.ok && !request.raw.complete) reply.header('Connection', 'close');
       if (!outcome.ok) return answer(outcome);
       options.onUploaded();
       return answer(done);

@@ -16,6 +16,26 @@ function sizeText(bytes: number): string {
 export const storageFull = (needed: number, free: number, quota: UserQuota) =>
   refusal(`Your storage is full: these photos need ${sizeText(needed)} and ${sizeText(free)} of your ${sizeText(quota.bytes)} are free.`);
 
+/** The refusal of an upload whose bytes, still arriving, have run past the user's free space. */
+export const storageRunsOut = (free: number, quota: UserQuota) =>
+  refusal(`Your storage is full: these photos need more than the ${sizeText(free)} of your ${sizeText(quota.bytes)} that are free.`);
+
+/**
+ * Bytes of each user's uploads that are on their way in this process, so that uploads at
+ * once share the user's free space as their bytes arrive, before any is recorded.
+ */
+export class BytesOnTheWay {
+  private readonly byUser = new Map<number, number>();
+
+  /** Adds bytes of the user's uploads; all of them now on their way. */
+  add(userId: number, bytes: number): number {
+    const all = (this.byUser.get(userId) ?? 0) + bytes;
+    if (all === 0) this.byUser.delete(userId);
+    else this.byUser.set(userId, all);
+    return all;
+  }
+}
+
 /** Bytes the user may still store; never negative. */
 export async function freeSpace(db: Kysely<Database>, userId: number, quotaBytes: number): Promise<number> {
   const row = await db
