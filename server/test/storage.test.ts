@@ -166,6 +166,18 @@ describe.each(stores)('%s', (_name, make) => {
     expect(await storage.head('images/ef/head.jpg', { range: { start: 10 } }).catch((error) => error)).toBeInstanceOf(RangeNotSatisfiable);
   });
 
+  test('a delete that empties a folder while a put is on its way does not lose the put', async () => {
+    await storage.put('images/zz/other.jpg', Buffer.from('other'));
+    // The put's bytes arrive only after the delete has emptied (and so removed) the folder.
+    const body = Readable.from((async function* () {
+      await storage.deletePrefix('images/zz/other.jpg');
+      yield Buffer.from('new');
+    })());
+    await storage.put('images/zz/new.jpg', body);
+    expect((await read(storage, 'images/zz/new.jpg')) as { bytes: Buffer }).toMatchObject({ bytes: Buffer.from('new') });
+    expect(await storage.get('images/zz/other.jpg')).toBeNull();
+  });
+
   test('a missing object is null, wherever it would be', async () => {
     await storage.put('images/ab/present.jpg', Buffer.from('x'));
     for (const key of ['images/ab/absent.jpg', 'images/zz/absent.jpg', 'nowhere/at/all.png', 'images/ab', 'images/ab/present.jpg/below']) {

@@ -29,6 +29,24 @@ function headOf(info: Stats, options: ReadOptions): ObjectHead | ObjectUnchanged
   return { notModified: false, etag, size: info.size, length, range, lastModified: info.mtime };
 }
 
+/**
+ * Renames `from` to `to`, making `to`'s folder again when it is gone: a delete that emptied
+ * the folder may remove it between its making and the rename. Each try makes the folder
+ * anew; only as many deletes as there are tries can come between.
+ */
+async function moveInto(from: string, to: string): Promise<void> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await rename(from, to);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'ENOENT' || attempt === MOVE_ATTEMPTS) throw error;
+      await mkdir(dirname(to), { recursive: true });
+    }
+  }
+}
+
+const MOVE_ATTEMPTS = 5;
+
 export class LocalStorage implements Storage {
   constructor(
     private readonly root: string,
@@ -46,7 +64,7 @@ export class LocalStorage implements Storage {
     const temp = join(this.scratch, `put-${randomUUID()}`);
     try {
       await write(temp);
-      await rename(temp, target);
+      await moveInto(temp, target);
     } catch (error) {
       await rm(temp, { force: true });
       throw error;
