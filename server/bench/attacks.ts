@@ -8,6 +8,8 @@
 //            a busy address still gets in
 //   chunked  10 uploads at once without a declared length, 17 MB each, from a user with 5 MB of
 //            storage: how far the data folder grows
+//   checks   a user's one-photo uploads alone, then while another user keeps 32 uploads going of
+//            a costly photo followed by a part that is no JPEG (so that nothing is ever stored)
 // Attacks are bounded in count and time, loopback only, and the script stops by itself.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -15,8 +17,9 @@ import { readdir, stat } from 'node:fs/promises';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
+import sharp from 'sharp';
 import { parseArgs } from 'node:util';
-import { benchAccount, logIn } from './benchAccount';
+import { benchAccount, logIn, logInWith } from './benchAccount';
 
 const { values } = parseArgs({ options: { only: { type: 'string' }, baseline: { type: 'string' } } });
 const only = values.only ? new Set(values.only.split(',')) : null;
@@ -39,13 +42,18 @@ function run(root: string, args: string[], env: Record<string, string>, input?: 
   return child;
 }
 
-/** `serve` of the checkout at `root`, with the bench account made by its own `user create`. */
+/** The second account of a scenario that needs two users, with the bench account's password. */
+const secondAccount = { email: 'second@example.org', phone: '0622222222' };
+
+/** `serve` of the checkout at `root`, with the bench accounts made by its own `user create`. */
 async function startServe(root: string, env: Record<string, string> = {}): Promise<Serve> {
   const dataDir = mkdtempSync(join(tmpdir(), 'mirelta-attack-'));
   const settings = { DATA_DIR: dataDir, PORT: '0', ...env };
-  const create = run(root, ['user', 'create', '--email', benchAccount.email, '--phone', '0611111111', '--first', 'B', '--last', 'B'], settings, `${benchAccount.password}\n`);
-  const created = await new Promise<number | null>((done) => create.once('exit', done));
-  if (created !== 0) throw new Error(`user create exited with ${created}`);
+  for (const { email, phone } of [{ email: benchAccount.email, phone: '0611111111' }, secondAccount]) {
+    const create = run(root, ['user', 'create', '--email', email, '--phone', phone, '--first', 'B', '--last', 'B'], settings, `${benchAccount.password}\n`);
+    const created = await new Promise<number | null>((done) => create.once('exit', done));
+    if (created !== 0) throw new Error(`user create exited with ${created}`);
+  }
   const child = run(root, ['serve'], settings);
   const url = await new Promise<string>((done, fail) => {
     let out = '';
@@ -180,10 +188,65 @@ async function chunked(root: string) {
   }
 }
 
+const percentile = (times: number[], p: number) => {
+  const sorted = [...times].sort((a, b) => a - b);
+  return sorted.length ? sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] : NaN;
+};
+const summary = (times: number[]) => `p50 ${percentile(times, 50).toFixed(0)} ms, p99 ${percentile(times, 99).toFixed(0)} ms (of ${times.length})`;
+
+async function upload(api: string, cookie: string, files: Array<{ name: string; bytes: Buffer }>): Promise<number> {
+  const form = new FormData();
+  for (const { name, bytes } of files) form.append('files', new Blob([new Uint8Array(bytes)], { type: 'image/jpeg' }), name);
+  const started = performance.now();
+  await (await fetch(`${api}/upload`, { method: 'POST', headers: { cookie }, body: form })).text();
+  return performance.now() - started;
+}
+
+/** Runs `once` over and over for `ms`; the time of each. */
+async function during(ms: number, once: () => Promise<number>): Promise<number[]> {
+  const times: number[] = [];
+  for (const end = Date.now() + ms; Date.now() < end; ) times.push(await once());
+  return times;
+}
+
+const CHECKS_MS = 8000;
+
+async function checks(root: string) {
+  // An ordinary progressive photo of 100 megapixels: valid, and costly to check.
+  const costly = await sharp({ create: { width: 10_000, height: 10_000, channels: 3, background: '#7a8' }, limitInputPixels: false }).jpeg({ progressive: true }).toBuffer();
+  const small = await sharp({ create: { width: 640, height: 480, channels: 3, background: '#964' } }).jpeg().toBuffer();
+  const serve = await startServe(root, { USER_UPLOADS_PER_HOUR: '100000' });
+  try {
+    const victim = await logIn(serve.api);
+    const attacker = await logInWith(serve.api, secondAccount.email);
+    const one = () => upload(serve.api, victim, [{ name: 'photo.jpg', bytes: small }]);
+    await during(1000, one);
+    const alone = await during(CHECKS_MS, one);
+    const end = Date.now() + CHECKS_MS;
+    let attacks = 0;
+    const attack = Promise.all(
+      Array.from({ length: 32 }, async () => {
+        while (Date.now() < end) {
+          await upload(serve.api, attacker, [{ name: 'costly.jpg', bytes: costly }, { name: 'notes.jpg', bytes: Buffer.from('no photo') }]);
+          attacks += 1;
+        }
+      }),
+    );
+    const attacked = await during(CHECKS_MS, one);
+    await attack;
+    console.log(`  one-photo uploads alone:              ${summary(alone)}`);
+    console.log(`  beside 32 uploads of a costly photo:  ${summary(attacked)}; ratio p50 ${(percentile(attacked, 50) / percentile(alone, 50)).toFixed(2)}, p99 ${(percentile(attacked, 99) / percentile(alone, 99)).toFixed(2)}`);
+    console.log(`  the other user's uploads answered meanwhile: ${attacks}`);
+  } finally {
+    await serve.stop();
+  }
+}
+
 async function main() {
   const scenarios: Array<[string, (root: string) => Promise<void>]> = [
     ['guesses', guesses],
     ['chunked', chunked],
+    ['checks', checks],
   ];
   for (const [name, scenario] of scenarios) {
     if (only && !only.has(name)) continue;

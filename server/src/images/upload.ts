@@ -146,7 +146,7 @@ async function receive(
       if (gone.aborted) return CLIENT_GONE;
       const byteSize = (await stat(tempPath)).size;
       serverWorking(true);
-      const verdict = await checker.check(tempPath, limits.pixelsPerImage).finally(() => serverWorking(false));
+      const verdict = await checker.check(tempPath, limits.pixelsPerImage, userId).finally(() => serverWorking(false));
       if (!verdict.ok) return refusal(verdictMessages[verdict.problem](filename, limits));
       photos.push({ tempPath, filename, width: verdict.width, height: verdict.height, byteSize });
     }
