@@ -10,11 +10,15 @@
 //            storage: how far the data folder grows
 //   checks   a user's one-photo uploads alone, then while another user keeps 32 uploads going of
 //            a costly photo followed by a part that is no JPEG (so that nothing is ever stored)
+//   drip     /login twice a second, alone and then while 10 addresses keep 1,100 connections open
+//            that send a body a byte every 5 s, against a serve limited to 1,024 open files
+//            (started through util-linux's prlimit)
 // Attacks are bounded in count and time, loopback only, and the script stops by itself.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { readdir, stat } from 'node:fs/promises';
 import { request } from 'node:http';
+import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import sharp from 'sharp';
@@ -32,8 +36,11 @@ interface Serve {
   stop(): Promise<void>;
 }
 
-function run(root: string, args: string[], env: Record<string, string>, input?: string): ChildProcess {
-  const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'server/src/cli/index.ts'), ...args], {
+/** A command of the checkout at `root`; with `files`, limited to that many open files. */
+function run(root: string, args: string[], env: Record<string, string>, input?: string, files?: number): ChildProcess {
+  const command = [process.execPath, '--import', 'tsx', join(root, 'server/src/cli/index.ts'), ...args];
+  const limited = files === undefined ? command : ['prlimit', `--nofile=${files}:${files}`, '--', ...command];
+  const child = spawn(limited[0], limited.slice(1), {
     cwd: root,
     env: { ...process.env, ANALYSIS_WORKERS: '0', LOG_LEVEL: 'error', ...env },
     stdio: ['pipe', 'pipe', 'inherit'],
@@ -46,7 +53,7 @@ function run(root: string, args: string[], env: Record<string, string>, input?: 
 const secondAccount = { email: 'second@example.org', phone: '0622222222' };
 
 /** `serve` of the checkout at `root`, with the bench accounts made by its own `user create`. */
-async function startServe(root: string, env: Record<string, string> = {}): Promise<Serve> {
+async function startServe(root: string, env: Record<string, string> = {}, files?: number): Promise<Serve> {
   const dataDir = mkdtempSync(join(tmpdir(), 'mirelta-attack-'));
   const settings = { DATA_DIR: dataDir, PORT: '0', ...env };
   for (const { email, phone } of [{ email: benchAccount.email, phone: '0611111111' }, secondAccount]) {
@@ -54,7 +61,7 @@ async function startServe(root: string, env: Record<string, string> = {}): Promi
     const created = await new Promise<number | null>((done) => create.once('exit', done));
     if (created !== 0) throw new Error(`user create exited with ${created}`);
   }
-  const child = run(root, ['serve'], settings);
+  const child = run(root, ['serve'], settings, undefined, files);
   const url = await new Promise<string>((done, fail) => {
     let out = '';
     child.stdout!.on('data', (chunk) => {
@@ -242,11 +249,79 @@ async function checks(root: string) {
   }
 }
 
+const DRIP_MS = 30_000;
+
+/**
+ * Keeps `count` connections open from `addresses`, each sending a body of a login a byte every
+ * 5 s, for `ms`; each one closed is opened again at the next drip.
+ */
+async function drippers(api: string, count: number, addresses: string[], ms: number): Promise<{ opened: number }> {
+  const { hostname, port } = new URL(api);
+  const head = 'POST /model/login HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 60000\r\n\r\n';
+  const end = Date.now() + ms;
+  const open = new Set<Socket>();
+  let opened = 0;
+  const start = (n: number) => {
+    if (Date.now() >= end) return;
+    opened += 1;
+    const socket = connect({ host: hostname, port: Number(port), localAddress: addresses[n % addresses.length] }, () => socket.write(head));
+    open.add(socket);
+    socket.on('error', () => undefined);
+    socket.once('close', () => {
+      open.delete(socket);
+      setTimeout(() => start(n), 5000).unref();
+    });
+  };
+  for (let n = 0; n < count; n++) start(n);
+  const drip = setInterval(() => open.forEach((socket) => socket.write('x')), 5000);
+  await new Promise((done) => setTimeout(done, ms));
+  clearInterval(drip);
+  open.forEach((socket) => socket.destroy());
+  return { opened };
+}
+
+/** Logs in twice a second for `ms`, each time on a new connection; the time of each, and how many failed (no answer within 10 s). */
+async function probes(api: string, ms: number): Promise<{ times: number[]; failed: number; reasons: Set<string> }> {
+  const times: number[] = [];
+  const reasons = new Set<string>();
+  let failed = 0;
+  const tries: Array<Promise<void>> = [];
+  for (const end = Date.now() + ms; Date.now() < end; await new Promise((done) => setTimeout(done, 500))) {
+    const started = performance.now();
+    tries.push(
+      Promise.race([
+        post(api, '/login', { id: benchAccount.email, password: benchAccount.password }, '127.0.0.1'),
+        new Promise<never>((_, fail) => setTimeout(() => fail(new Error('no answer in 10 s')), 10_000)),
+      ]).then(
+        (answer) => (answer.success ? void times.push(performance.now() - started) : void (failed += 1, reasons.add(answer.errorMsg ?? ''))),
+        (error: Error) => void (failed += 1, reasons.add(error.message)),
+      ),
+    );
+  }
+  await Promise.all(tries);
+  return { times, failed, reasons };
+}
+
+async function drip(root: string) {
+  const serve = await startServe(root, {}, 1024);
+  try {
+    const alone = await probes(serve.api, 5000);
+    const addresses = Array.from({ length: 10 }, (_, n) => `127.0.2.${n + 1}`);
+    const [attacked, attack] = await Promise.all([probes(serve.api, DRIP_MS), drippers(serve.api, 1100, addresses, DRIP_MS)]);
+    console.log(`  /login alone:                   ${summary(alone.times)}, ${alone.failed} failed`);
+    console.log(`  /login beside 1,100 drippers:   ${summary(attacked.times)}, ${attacked.failed} failed (of ${attacked.times.length + attacked.failed})${attacked.failed ? `: ${[...attacked.reasons].join('; ')}` : ''}`);
+    console.log(`  dripping connections opened over ${DRIP_MS / 1000} s (each one closed is opened again 5 s later): ${attack.opened}`);
+  } finally {
+    await serve.stop();
+  }
+}
+
 async function main() {
   const scenarios: Array<[string, (root: string) => Promise<void>]> = [
     ['guesses', guesses],
     ['chunked', chunked],
     ['checks', checks],
+    ['drip', drip],
   ];
   for (const [name, scenario] of scenarios) {
     if (only && !only.has(name)) continue;

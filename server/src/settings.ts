@@ -78,6 +78,11 @@ export interface HttpLimits {
   requestsPerConnection: number;
   /** Open connections from one client address; 0: no limit (behind a proxy every client has its address). */
   connectionsPerClient: number;
+  /** Open connections in all; 0: as many as the open-file limit leaves room for. Past it the slowest is shed. */
+  maxConnections: number;
+  /** A body must arrive at least this fast (bytes a second) once `bodyGraceMs` have passed. */
+  minBodyBytesPerSecond: number;
+  bodyGraceMs: number;
 }
 
 export interface DatabaseTimeouts {
@@ -185,6 +190,10 @@ const defaultSettings = (): ServerSettings => ({
     keepAliveMs: 10_000,
     requestsPerConnection: 1000,
     connectionsPerClient: 128,
+    maxConnections: 0,
+    // Far below what a phone on a poor link sends; far above a body dripped to hold a connection.
+    minBodyBytesPerSecond: 1024,
+    bodyGraceMs: 10_000,
   },
   databaseTimeouts: DEFAULT_DATABASE_TIMEOUTS,
   orphanPhotoAgeMs: 0,
@@ -300,6 +309,9 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv, options: { selfSigned?: 
       keepAliveMs: seconds('KEEP_ALIVE_SECONDS'),
       requestsPerConnection: integer(env, 'MAX_REQUESTS_PER_CONNECTION', 1),
       connectionsPerClient: integer(env, 'MAX_CONNECTIONS_PER_CLIENT', 0),
+      maxConnections: integer(env, 'MAX_CONNECTIONS', 0),
+      minBodyBytesPerSecond: integer(env, 'MIN_BODY_BYTES_PER_SECOND', 0),
+      bodyGraceMs: seconds('BODY_GRACE_SECONDS', 0),
     }),
     databaseTimeouts: defined({
       connectMs: integer(env, 'DATABASE_CONNECT_TIMEOUT_MS', 1),

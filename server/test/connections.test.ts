@@ -1,4 +1,6 @@
 import { connect, type Socket } from 'node:net';
+import { connectionBudget } from '../src/http/connections';
+import { resolveSettings } from '../src/settings';
 import { jpeg, loggedIn, SERVER_TEST_TIMEOUT_MS, startTestServer, type TestServer } from './helpers';
 
 // Slow clients and greedy ones: a body must keep arriving, one address holds a bounded number of
@@ -10,16 +12,16 @@ let t: TestServer;
 let cookie: string;
 
 beforeAll(async () => {
-  t = await startTestServer({ httpLimits: { idleMs: 2000, keepAliveMs: 1000, connectionsPerClient: 5, requestsPerConnection: 3 } });
+  t = await startTestServer({
+    httpLimits: { idleMs: 2000, keepAliveMs: 1000, connectionsPerClient: 5, requestsPerConnection: 3, maxConnections: 12, minBodyBytesPerSecond: 200, bodyGraceMs: 3000 },
+  });
   cookie = (await loggedIn(t, 1)).cookie!;
 });
 afterAll(() => t.close());
 
-const port = () => Number(new URL(t.server.url).port);
-
-function open(localAddress = '127.0.0.1'): Promise<Socket> {
+function open(localAddress = '127.0.0.1', server = t): Promise<Socket> {
   return new Promise((resolve, reject) => {
-    const socket = connect({ port: port(), host: '127.0.0.1', localAddress }, () => resolve(socket));
+    const socket = connect({ port: Number(new URL(server.server.url).port), host: '127.0.0.1', localAddress }, () => resolve(socket));
     socket.on('error', reject);
   });
 }
@@ -80,4 +82,41 @@ test('a kept-alive connection says when it has served its last request, and clos
   send();
   await closed(socket);
   expect(answers).toEqual(['keep-alive', 'keep-alive', 'close']);
+});
+
+test('a body that keeps arriving, but below the least rate, is cut once the grace has passed', async () => {
+  const socket = await open();
+  socket.on('error', () => undefined);
+  socket.write(`POST /model/upload HTTP/1.1\r\nHost: x\r\nCookie: ${cookie}\r\nContent-Type: multipart/form-data; boundary=bb\r\nContent-Length: 100000\r\n\r\n`);
+  // A byte every 200 ms: never idle, but 5 bytes a second where 200 are the least.
+  let sent = 0;
+  for (; sent < 40 && !socket.destroyed; sent++) {
+    socket.write('x');
+    await pause(200);
+  }
+  await closed(socket);
+  expect(sent).toBeLessThan(40);
+});
+
+test('past the budget of connections, a new one sheds the slowest that waits for its client', async () => {
+  // Other addresses, so that the cap per address does not come into it; the budget is 12 in all.
+  const slow = await Promise.all(Array.from({ length: 12 }, (_, n) => open(`127.0.1.${n + 1}`)));
+  for (const socket of slow) {
+    socket.on('error', () => undefined);
+    socket.write('POST /model/upload HTTP/1.1\r\nHost: x\r\n');
+  }
+  // Old enough to be shed (a connection has a tenth of a second for its request to be read).
+  await pause(200);
+  const answer = await fetch(`${t.api}/profile`, { headers: { cookie } });
+  expect((await answer.json()).success).toBe(true);
+  await Promise.race(slow.map(closed));
+  expect(slow.filter((socket) => socket.destroyed)).toHaveLength(1);
+  slow.forEach((socket) => socket.destroy());
+});
+
+test('the budget of connections: the setting, or what the open-file limit leaves room for', () => {
+  const limits = (maxConnections: number) => resolveSettings({ httpLimits: { maxConnections } }).httpLimits;
+  expect(connectionBudget(limits(300), 1024)).toBe(300);
+  expect(connectionBudget(limits(0), 1024)).toBe(448);
+  expect(connectionBudget(limits(0), null)).toBe(4096);
 });

@@ -4,7 +4,7 @@ import fastifyStatic from '@fastify/static';
 import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import type { Context } from '../context';
 import { accountRoutes } from './accountRoutes';
-import { capConnectionsPerClient, nodeServerOptions, serverTimeouts } from './connections';
+import { guardConnections, nodeServerOptions, serverTimeouts } from './connections';
 import { handleClientError, handleError, handleFrameworkError, zodValidator } from './envelope';
 import { fileRoutes } from './fileRoutes';
 import { imageRoutes, type ImageRouteOptions } from './imageRoutes';
@@ -54,7 +54,7 @@ export async function buildApp(ctx: Context, options: AppOptions): Promise<Fasti
     trustProxy: ctx.settings.trustProxy.length > 0 ? ctx.settings.trustProxy : false,
     // The routes do not care whether the server below speaks HTTP or HTTPS.
   }) as unknown as FastifyInstance;
-  capConnectionsPerClient(app.server, limits.connectionsPerClient);
+  guardConnections(app.server, limits);
   app.setErrorHandler(handleError);
   // Request bodies are checked by the zod schemas that the routes name.
   app.setValidatorCompiler(zodValidator);

@@ -9,6 +9,7 @@ import type { PhotoChecker } from '../images/photoChecker';
 import { CLIENT_GONE, formError, tooMuchAtOnce, uploadPhotos, type FormPart } from '../images/upload';
 import { BytesOnTheWay, freeSpace, storageFull } from '../images/quota';
 import { done, refusal } from '../outcome';
+import { serverAtWork } from './connections';
 import { answer, messages, refusalBody } from './envelope';
 import { sessionOf, signedInRoutes } from './session';
 
@@ -39,7 +40,10 @@ const uploadWatches = new WeakMap<FastifyRequest, AbortSignal>();
  * Lifts the connection's idle limit while the server, not the client, is the one at work (a
  * photo being checked, an analysis waited for), and sets it again afterwards.
  */
-const serverWorking = (request: FastifyRequest, idleMs: number) => (working: boolean) => request.raw.socket.setTimeout(working ? 0 : idleMs);
+const serverWorking = (request: FastifyRequest, idleMs: number) => (working: boolean) => {
+  request.raw.socket.setTimeout(working ? 0 : idleMs);
+  serverAtWork(request.raw.socket, working);
+};
 
 export function imageRoutes(ctx: Context, options: ImageRouteOptions) {
   const { uploadLimits } = ctx.settings;
