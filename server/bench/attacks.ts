@@ -10,12 +10,13 @@
 //            storage: how far the data folder grows
 //   checks   a user's one-photo uploads alone, then while another user keeps 32 uploads going of
 //            a costly photo followed by a part that is no JPEG (so that nothing is ever stored)
+//   readers  the server's memory while 100 clients read a list of 5,000 images 1 KB at a time
 //   drip     /login twice a second, alone and then while 10 addresses keep 1,100 connections open
 //            that send a body a byte every 5 s, against a serve limited to 1,024 open files
 //            (started through util-linux's prlimit)
 // Attacks are bounded in count and time, loopback only, and the script stops by itself.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { readdir, stat } from 'node:fs/promises';
 import { request } from 'node:http';
 import { connect, type Socket } from 'node:net';
@@ -23,6 +24,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import sharp from 'sharp';
 import { parseArgs } from 'node:util';
+import { openDatabase } from '../src/db';
 import { benchAccount, logIn, logInWith } from './benchAccount';
 
 const { values } = parseArgs({ options: { only: { type: 'string' }, baseline: { type: 'string' } } });
@@ -33,6 +35,8 @@ if (values.baseline) trees.unshift(['baseline', resolve(values.baseline)]);
 interface Serve {
   api: string;
   dataDir: string;
+  /** The resident memory of the serve process, in bytes. */
+  memory(): number;
   stop(): Promise<void>;
 }
 
@@ -74,6 +78,7 @@ async function startServe(root: string, env: Record<string, string> = {}, files?
   return {
     api: `${url}/model`,
     dataDir,
+    memory: () => Number(/^VmRSS:\s+(\d+) kB/m.exec(readFileSync(`/proc/${child.pid}/status`, 'utf8'))?.[1] ?? NaN) * 1024,
     async stop() {
       const exited = new Promise((done) => child.once('exit', done));
       child.kill('SIGTERM');
@@ -249,6 +254,44 @@ async function checks(root: string) {
   }
 }
 
+const READERS_MS = 20_000;
+
+async function readers(root: string) {
+  const serve = await startServe(root);
+  try {
+    const cookie = await logIn(serve.api);
+    const db = openDatabase(null, serve.dataDir);
+    const { id: userId } = await db.kysely.selectFrom('users').select('id').where('email_key', '=', benchAccount.email).executeTakeFirstOrThrow();
+    for (let start = 0; start < 5000; start += 500) {
+      const images = await db.kysely
+        .insertInto('images')
+        .values(Array.from({ length: 500 }, (_, n) => ({ user_id: userId, filename: `photo-${start + n}.jpg`, storage_key: `key-${start + n}`, width: 1, height: 1, byte_size: 1, uploaded_at: Date.now() + start + n })))
+        .returning('id')
+        .execute();
+      await db.kysely.insertInto('analysis_jobs').values(images.map(({ id }) => ({ image_id: id, state: 'done' as const, attempts: 1, available_at: 0, created_at: 0, updated_at: 0 }))).execute();
+    }
+    await db.close();
+    const before = serve.memory();
+    const { hostname, port } = new URL(serve.api);
+    const sockets = Array.from({ length: 100 }, () => {
+      const socket = connect({ host: hostname, port: Number(port) }, () => socket.write(`GET /model/image-list HTTP/1.1\r\nHost: x\r\nCookie: ${cookie}\r\n\r\n`));
+      socket.on('error', () => undefined);
+      socket.pause();
+      return socket;
+    });
+    // Each reader takes 1 KB every 100 ms.
+    const reading = setInterval(() => sockets.forEach((socket) => socket.read(1024)), 100);
+    let peak = before;
+    for (const end = Date.now() + READERS_MS; Date.now() < end; await new Promise((done) => setTimeout(done, 250))) peak = Math.max(peak, serve.memory());
+    clearInterval(reading);
+    sockets.forEach((socket) => socket.destroy());
+    const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(0)} MB`;
+    console.log(`  resident memory before: ${mb(before)}; at most ${mb(peak)} over ${READERS_MS / 1000} s of 100 slow readers of 5,000 images, ${mb(serve.memory())} at the end`);
+  } finally {
+    await serve.stop();
+  }
+}
+
 const DRIP_MS = 30_000;
 
 /**
@@ -321,6 +364,7 @@ async function main() {
     ['guesses', guesses],
     ['chunked', chunked],
     ['checks', checks],
+    ['readers', readers],
     ['drip', drip],
   ];
   for (const [name, scenario] of scenarios) {
