@@ -336,8 +336,15 @@ async function probes(api: string, ms: number): Promise<{ times: number[]; faile
         post(api, '/login', { id: benchAccount.email, password: benchAccount.password }, '127.0.0.1'),
         new Promise<never>((_, fail) => setTimeout(() => fail(new Error('no answer in 10 s')), 10_000)),
       ]).then(
-        (answer) => (answer.success ? void times.push(performance.now() - started) : void (failed += 1, reasons.add(answer.errorMsg ?? ''))),
-        (error: Error) => void (failed += 1, reasons.add(error.message)),
+        (answer) => {
+          if (answer.success) return void times.push(performance.now() - started);
+          failed += 1;
+          reasons.add(answer.errorMsg ?? '');
+        },
+        (error: Error) => {
+          failed += 1;
+          reasons.add(error.message);
+        },
       ),
     );
   }

@@ -100,9 +100,11 @@ export function imageRoutes(ctx: Context, options: ImageRouteOptions) {
         request.log.info('the client went away during its upload; nothing was kept');
         return reply.code(400).send(refusalBody(messages.malformed));
       }
-      // A body refused before its end is not read on: the connection closes after the answer.
-      if (!outcome.ok && !request.raw.complete) reply.header('Connection', 'close');
-      if (!outcome.ok) return answer(outcome);
+      if (!outcome.ok) {
+        // A body refused before its end is not read on: the connection closes after the answer.
+        if (!request.raw.complete) reply.header('Connection', 'close');
+        return answer(outcome);
+      }
       options.onUploaded();
       return answer(done);
     });
