@@ -1,4 +1,5 @@
 import { connect, type Socket } from 'node:net';
+import { connect as tlsConnect, type TLSSocket } from 'node:tls';
 import { connectionBudget } from '../src/http/connections';
 import { resolveSettings } from '../src/settings';
 import { jpeg, loggedIn, SERVER_TEST_TIMEOUT_MS, startTestServer, type TestServer } from './helpers';
@@ -26,7 +27,7 @@ function open(localAddress = '127.0.0.1', server = t): Promise<Socket> {
   });
 }
 
-const closed = (socket: Socket) => new Promise<void>((resolve) => (socket.destroyed ? resolve() : socket.once('close', () => resolve())));
+const closed = (socket: Socket | TLSSocket) => new Promise<void>((resolve) => (socket.destroyed ? resolve() : socket.once('close', () => resolve())));
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /** An upload of one photo whose body is sent in `chunks` pieces, `gapMs` apart; resolves with what came back. */
@@ -84,18 +85,41 @@ test('a kept-alive connection says when it has served its last request, and clos
   expect(answers).toEqual(['keep-alive', 'keep-alive', 'close']);
 });
 
-test('a body that keeps arriving, but below the least rate, is cut once the grace has passed', async () => {
-  const socket = await open();
-  socket.on('error', () => undefined);
-  socket.write(`POST /model/upload HTTP/1.1\r\nHost: x\r\nCookie: ${cookie}\r\nContent-Type: multipart/form-data; boundary=bb\r\nContent-Length: 100000\r\n\r\n`);
-  // A byte every 200 ms: never idle, but 5 bytes a second where 200 are the least.
-  let sent = 0;
-  for (; sent < 40 && !socket.destroyed; sent++) {
-    socket.write('x');
-    await pause(200);
+describe('a body that keeps arriving, but below the least rate, is cut once the grace has passed', () => {
+  /**
+   * Sends the head of an upload, then a byte every 200 ms (never idle, 5 bytes a second where
+   * 200 are the least); how many bytes went before the server cut it.
+   */
+  async function drip(socket: Socket | TLSSocket, session: string): Promise<number> {
+    socket.on('error', () => undefined);
+    socket.write(`POST /model/upload HTTP/1.1\r\nHost: x\r\nCookie: ${session}\r\nContent-Type: multipart/form-data; boundary=bb\r\nContent-Length: 100000\r\n\r\n`);
+    let sent = 0;
+    for (; sent < 40 && !socket.destroyed; sent++) {
+      socket.write('x');
+      await pause(200);
+    }
+    socket.destroy();
+    return sent;
   }
-  await closed(socket);
-  expect(sent).toBeLessThan(40);
+
+  test('over HTTP, read by the upload', async () => {
+    expect(await drip(await open(), cookie)).toBeLessThan(40);
+  });
+
+  test('over HTTPS (the rate is that of the connection below TLS), refused at once and thrown away as it comes', async () => {
+    const secure = await startTestServer({ tls: 'self-signed', httpLimits: { minBodyBytesPerSecond: 200, bodyGraceMs: 3000, idleMs: 5000 } });
+    try {
+      const url = new URL(secure.server.url);
+      const socket = await new Promise<TLSSocket>((resolve, reject) => {
+        const opened = tlsConnect({ port: Number(url.port), host: '127.0.0.1', rejectUnauthorized: false }, () => resolve(opened));
+        opened.on('error', reject);
+      });
+      // No session: answered before the body, which the server then reads to throw away.
+      expect(await drip(socket, 'mirelta_session=none')).toBeLessThan(40);
+    } finally {
+      await secure.close();
+    }
+  });
 });
 
 test('past the budget of connections, a new one sheds the slowest that waits for its client', async () => {

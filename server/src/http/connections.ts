@@ -8,8 +8,11 @@ interface Tracked {
   socket: Socket;
   client: string;
   openedAt: number;
-  /** The request whose body is arriving, with the bytes read before it and the time the server was at work meanwhile. */
-  body: { request: IncomingMessage; since: number; bytesBefore: number; workedMs: number; workingSince: number | null } | null;
+  /**
+   * The latest request, with the bytes read before it, the time the server was at work on it,
+   * and whether it was answered (its body may still be arriving, to be thrown away).
+   */
+  body: { request: IncomingMessage; since: number; bytesBefore: number; workedMs: number; workingSince: number | null; answered: boolean } | null;
 }
 
 /** Connections by their addresses and ports: the same for a TLS socket and the TCP socket below it. */
@@ -58,8 +61,11 @@ export function connectionBudget(limits: HttpLimits, files = openFileLimit()): n
 /** Bytes a second a connection has brought since it opened; in its first second, its bytes. */
 const rateOf = (connection: Tracked, now: number) => connection.socket.bytesRead / Math.max(1, (now - connection.openedAt) / 1000);
 
-/** A connection waits for its client: between requests, or in a request not yet fully received while the server is not at work on it. */
-const waitsForClient = (connection: Tracked) => !connection.body || (!connection.body.request.complete && connection.body.workingSince === null);
+/** A body still arriving while the server is not at work on its request. */
+const receiving = ({ body }: Tracked) => body !== null && !body.request.complete && body.workingSince === null;
+
+/** A connection waits for its client: between requests, or while a body arrives. */
+const waitsForClient = (connection: Tracked) => !connection.body || connection.body.answered || receiving(connection);
 
 /**
  * Keeps the server's connections within bounds that no client can use up, with or without a
@@ -95,10 +101,9 @@ export function guardConnections(server: Server, limits: HttpLimits): void {
   server.on('request', (request: IncomingMessage, response: ServerResponse) => {
     const connection = tracked.get(keyOf(request.socket));
     if (!connection) return;
-    const body = { request, since: Date.now(), bytesBefore: request.socket.bytesRead, workedMs: 0, workingSince: null };
+    const body = { request, since: Date.now(), bytesBefore: connection.socket.bytesRead, workedMs: 0, workingSince: null, answered: false };
     connection.body = body;
-    // Answered: the connection waits for its client again, between requests.
-    response.once('finish', () => connection.body === body && (connection.body = null));
+    response.once('finish', () => (body.answered = true));
   });
   const sweep = setInterval(() => cutSlowBodies(mine, limits), 1000);
   sweep.unref();
@@ -125,7 +130,7 @@ function cutSlowBodies(connections: Set<Tracked>, limits: HttpLimits): void {
   const now = Date.now();
   for (const connection of connections) {
     const { body } = connection;
-    if (!body || !waitsForClient(connection)) continue;
+    if (!body || !receiving(connection)) continue;
     const clientMs = now - body.since - body.workedMs;
     if (clientMs <= limits.bodyGraceMs) continue;
     const rate = (connection.socket.bytesRead - body.bytesBefore) / (clientMs / 1000);
