@@ -6,7 +6,10 @@ const config = getDefaultConfig(__dirname);
 
 // The gesture library loads the animation library when it finds it, to run gestures on the UI
 // thread of phones; in the browser nothing of the app runs through it, and it is a fifth of the
-// bundle. The drawer's web version animates with CSS.
+// bundle. The drawer's web version animates with CSS. In the browser both are left unresolved, as
+// if not installed: the gesture library asks for them in a try block, which the bundler keeps as an
+// optional dependency that throws when required. (An empty module would count as found, and the
+// gesture library reads members of what it finds as soon as it loads.)
 const phoneOnly = new Set(['react-native-reanimated', 'react-native-worklets']);
 // The UI kit draws its icons from a whole icon font, which it looks for under three names; the
 // app's own set holds just the icons shown.
@@ -19,7 +22,7 @@ const iconFontNames = new Set([
 
 const resolveRequest = config.resolver.resolveRequest ?? ((context, moduleName, platform) => context.resolveRequest(context, moduleName, platform));
 config.resolver.resolveRequest = (context, moduleName, platform) => {
-  if (platform === 'web' && phoneOnly.has(moduleName)) return { type: 'empty' };
+  if (platform === 'web' && phoneOnly.has(moduleName)) throw new Error(`${moduleName} runs only on phones and is left out of the web build`);
   if (iconFontNames.has(moduleName)) return { type: 'sourceFile', filePath: iconSet };
   return resolveRequest(context, moduleName, platform);
 };

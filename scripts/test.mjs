@@ -1,5 +1,5 @@
-// Runs every test: builds the web app the journeys drive, makes sure a Chromium is there,
-// runs Jest over all projects and ends with one summary line.
+// Runs every test: builds the web app the journeys drive, makes sure a Chromium is there, runs
+// the static checks and Jest over all projects, and ends with one summary line.
 import { spawnSync } from 'node:child_process';
 import { mkdirSync, readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
@@ -20,8 +20,19 @@ if (run('npm', ['run', 'build:web', '-w', 'app', '--silent'], { EXPO_PUBLIC_SERV
   process.exit(1);
 }
 
-// The types are checked as part of the run: a type error counts as one failed check.
-const typeErrors = ['.', 'app'].filter((project) => run('npx', ['tsc', '-p', project]) !== 0).length;
+// The static checks are part of the run; each one that finds something counts as one failed
+// check: the types of both projects, the lint rules, the formatting, the dependencies each
+// workspace declares against what its code imports (with unused files and exports), and the
+// licences of everything installed.
+const checks = [
+  ['npx', 'tsc', '-p', '.'],
+  ['npx', 'tsc', '-p', 'app'],
+  ['npx', 'eslint', '.'],
+  ['npx', 'prettier', '--check', '.'],
+  ['npx', 'knip', '--no-progress'],
+  [process.execPath, join(root, 'scripts/licences.mjs')],
+];
+const failedChecks = checks.filter(([cmd, ...args]) => run(cmd, args) !== 0).length;
 
 mkdirSync(join(root, 'test-results'), { recursive: true });
 const report = join(root, 'test-results', 'jest.json');
@@ -38,6 +49,6 @@ try {
   failed = Math.max(1, failed);
 }
 if (status !== 0 && failed === 0) failed = 1;
-failed += typeErrors;
+failed += failedChecks;
 console.log(`${passed} passed, ${failed} failed`);
-process.exit(status !== 0 ? status : typeErrors > 0 ? 1 : 0);
+process.exit(status !== 0 ? status : failedChecks > 0 ? 1 : 0);

@@ -18,7 +18,13 @@ startServer({
   },
   // The benchmark uploads far more than one person would.
   userQuota: { bytes: Number.MAX_SAFE_INTEGER, uploads: unlimited },
-}).then((server) => {
-  process.stdout.write(`Mirelta listening on ${server.url}\n`);
-  process.on('SIGTERM', () => server.close().then(() => process.exit(0)));
-});
+}).then(
+  (server) => {
+    process.stdout.write(`Mirelta listening on ${server.url}\n`);
+    process.on('SIGTERM', () => void server.close().then(() => process.exit(0)));
+  },
+  (error: unknown) => {
+    console.error(error);
+    process.exit(1);
+  },
+);

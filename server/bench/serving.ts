@@ -279,7 +279,7 @@ async function logins() {
     const cookie = await logIn(serve.api);
     const photo = await sharp({ create: { width: 640, height: 480, channels: 3, background: '#964' } }).jpeg().toBuffer();
     await upload(serve.api, cookie, 'photo.jpg', photo);
-    const [entry] = JSON.parse(await (await fetch(`${serve.api}/image-list`, { headers: { cookie } }).then((r) => r.text()))).data;
+    const [entry] = JSON.parse(await fetch(`${serve.api}/image-list`, { headers: { cookie } }).then((r) => r.text())).data;
     const download = () => fetch(`${serve.api}/files/images/${entry.imageid}.jpg`, { headers: { cookie } }).then((r) => r.arrayBuffer());
     const quiet = await alone(8, download);
     const [loaded, logins] = await under((ms) => loops(50, ms, () => logIn(serve.api)), (ms) => loops(8, ms, download));

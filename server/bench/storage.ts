@@ -21,7 +21,7 @@ import { createUser } from '../src/accounts/users';
 import { migrate, openDatabase, type Db } from '../src/db';
 import { maskPrefix, photoKey } from '../src/files';
 import { S3Storage, type Storage } from '../src/storage';
-import { startCeph, type Ceph } from '../test/support/ceph';
+import { startCeph } from '../test/support/ceph';
 import { postgresBin, startCluster } from '../test/support/postgres';
 import { benchAccount, logIn } from './benchAccount';
 

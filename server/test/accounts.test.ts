@@ -1,4 +1,4 @@
-import { Client, account, fastHashing, loggedIn, SERVER_TEST_TIMEOUT_MS, signUp, startTestServer, testClock, type TestServer } from './helpers';
+import { Client, account, loggedIn, SERVER_TEST_TIMEOUT_MS, signUp, startTestServer, testClock, type TestServer } from './helpers';
 
 // Servers start here, and most tests sign up and log in several times.
 jest.setTimeout(SERVER_TEST_TIMEOUT_MS);

@@ -56,7 +56,8 @@ function serve(args: string[], extra: Record<string, string> = {}) {
       const line = /^Mirelta listening on (\S+)\n/.exec(stdout);
       if (line) resolve(line[1]);
     });
-    exited.then((code) => reject(new Error(`serve exited with ${code}: ${stderr}`)));
+    // A server that ends before it listens fails the wait; once it listens, this settles nothing.
+    void exited.then((code) => reject(new Error(`serve exited with ${code}: ${stderr}`)));
   });
   return { child, url, exited, stderr: () => stderr, stop: () => (child.kill('SIGTERM'), exited) };
 }
@@ -118,7 +119,7 @@ describe('the command line', () => {
 
   test('neither codes nor passwords reach the log, even at the most detailed level', async () => {
     const server = serve([], { LOG_LEVEL: 'trace' });
-    let code = '';
+    let code: string;
     try {
       const api = `${await server.url}/model`;
       const post = (path: string, body: unknown) =>

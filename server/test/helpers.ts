@@ -58,7 +58,8 @@ export async function startMailCatcher() {
     onData(stream, session, callback) {
       const chunks: Buffer[] = [];
       stream.on('data', (chunk: Buffer) => chunks.push(chunk));
-      stream.on('end', async () => {
+      // Each message is answered once the test lets the mailbox go; nothing waits on that answer.
+      const answer = async () => {
         const mail = { to: session.envelope.rcptTo.map((r) => r.address.toLowerCase()), raw: Buffer.concat(chunks).toString('utf8') };
         await behaviour.held;
         if (behaviour.refuseNext > 0) {
@@ -70,7 +71,8 @@ export async function startMailCatcher() {
         mails.push(mail);
         waiting.splice(0).forEach((wake) => wake());
         callback();
-      });
+      };
+      stream.on('end', () => void answer());
     },
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));

@@ -32,7 +32,7 @@ export async function readWholeFile(path: string): Promise<Uint8Array> {
 
 /** Creates the file or replaces its content. */
 export async function writeWholeFile(path: string, bytes: Uint8Array): Promise<void> {
-  new File(path).write(bytes);
+  await new File(path).write(bytes);
 }
 
 /** The path of a file with this name in a directory; the name is encoded as the file URI needs. */

@@ -23,8 +23,8 @@ export function createHttpClient({ jar }: { jar?: CookieJar }): AxiosInstance {
       await storeCookies(jar, response);
       return response;
     },
-    async (error) => {
-      if (error?.response) await storeCookies(jar, error.response);
+    async (error: unknown) => {
+      if (axios.isAxiosError(error) && error.response) await storeCookies(jar, error.response);
       throw error;
     },
   );
@@ -36,7 +36,9 @@ function requestUrl(config: InternalAxiosRequestConfig): string {
 }
 
 async function storeCookies(jar: CookieJar, response: AxiosResponse): Promise<void> {
-  const url = response.request?.responseURL || requestUrl(response.config);
+  // An XMLHttpRequest knows the address the answer came from after redirects.
+  const request = response.request as { responseURL?: string } | undefined;
+  const url = request?.responseURL || requestUrl(response.config);
   for (const value of setCookieValues(response)) await jar.setCookie(value, url);
 }
 

@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useEffectEvent, useRef, useState, type ReactNode } from 'react';
 import { Animated, Modal, Platform, Pressable, StyleSheet, View } from 'react-native';
 import { Gesture, GestureDetector, GestureHandlerRootView } from 'react-native-gesture-handler';
 import { ModalColumn } from '../platform/appFrame';
@@ -48,9 +48,12 @@ export function BottomSheet({ height, header, children, onClosed, onGone, testID
   };
 
   // Slides in once, when it appears; a page that leaves first takes the sheet with it, closed.
+  // The back action closes as a tap would then, sliding the sheet out by its height at that time.
+  const slideIn = useEffectEvent(() => slideTo(0));
+  const closeByBack = useEffectEvent(() => close());
   useEffect(() => {
-    slideTo(0);
-    stopClosingOnBack.current = closeOnBack(close);
+    slideIn();
+    stopClosingOnBack.current = closeOnBack(() => closeByBack());
     return () => {
       if (closed.current) return;
       closed.current = true;

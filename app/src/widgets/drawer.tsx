@@ -1,5 +1,5 @@
 import { useState, type ReactNode } from 'react';
-import { Image, StyleSheet, View } from 'react-native';
+import { Image, StyleSheet, View, type ImageSourcePropType } from 'react-native';
 import { Drawer } from 'react-native-drawer-layout';
 import { Drawer as Entries } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
@@ -27,7 +27,7 @@ function MireltaDrawer() {
   return (
     <SafeAreaView style={styles.drawer} testID="drawer">
       <View style={styles.header}>
-        <Image source={require('../../assets/logos/logo-2-colored.png')} style={styles.logo} resizeMode="contain" />
+        <Image source={require('../../assets/logos/logo-2-colored.png') as ImageSourcePropType} style={styles.logo} resizeMode="contain" />
       </View>
       {entries.map(({ title, icon, page }) => (
         <Entries.Item

@@ -21,8 +21,7 @@ interface SettingsRowProps<T> {
 /** How a value reads on a row: a missing value reads "null", a number its decimal text. */
 function textOf(value: unknown): string {
   if (value === null || value === undefined) return 'null';
-  if (typeof value === 'object') return JSON.stringify(value);
-  return String(value);
+  return typeof value === 'string' ? value : JSON.stringify(value);
 }
 
 /**

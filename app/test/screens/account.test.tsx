@@ -6,6 +6,7 @@ import { Fetcher } from '../../src/utils/fetcher';
 import { navigationRef } from '../../src/navigation';
 import { ann, startAccount, startSteppedApp } from './accountHarness';
 import { recordNotices } from './appHarness';
+import { tap } from './flowLog';
 
 beforeEach(async () => {
   await AsyncStorage.clear();
@@ -57,7 +58,7 @@ describe('account page', () => {
     ['row-phone', 1],
   ])('after the sheet of %s closes, has loaded the profile %i time(s) in all', async (row, loads) => {
     const { getAccountData } = await startAccount();
-    fireEvent.press(screen.getByTestId(row));
+    await tap(row);
     await act(async () => fireEvent.press(screen.getByTestId('sheet-close')));
     await waitFor(() => expect(screen.queryByTestId('account-list')).toBeTruthy());
     expect(getAccountData).toHaveBeenCalledTimes(loads);
@@ -67,7 +68,7 @@ describe('account page', () => {
     const { getAccountData } = await startAccount();
     let answer!: (profile: Profile) => void;
     getAccountData.mockReturnValueOnce(new Promise((resolve) => (answer = resolve)));
-    fireEvent.press(screen.getByTestId('row-email'));
+    await tap('row-email');
     await act(async () => fireEvent.press(screen.getByTestId('sheet-close')));
     expect(screen.getByTestId('pending')).toBeTruthy();
     await act(async () => answer({ ...ann, emailaddr: 'new@example.org' }));
@@ -77,7 +78,7 @@ describe('account page', () => {
   it('shrinks the page while a sheet is open and lets it grow back after', async () => {
     const { clock } = await startAccount();
     // A tap on the value, not the label, also opens the row's sheet.
-    fireEvent.press(screen.getByTestId('row-password-value'));
+    await tap('row-password-value');
     expect(screen.getByTestId('change-password-sheet')).toBeTruthy();
     await act(async () => clock.frame());
     await act(async () => clock.frame(175));
@@ -94,8 +95,8 @@ describe('account page', () => {
 
   it('opens one sheet for two quick taps on a row', async () => {
     await startAccount();
-    fireEvent.press(screen.getByTestId('row-first-name'));
-    fireEvent.press(screen.getByTestId('row-first-name'));
+    await tap('row-first-name');
+    await tap('row-first-name');
     expect(screen.getAllByTestId('edit-sheet')).toHaveLength(1);
   });
 
@@ -103,12 +104,12 @@ describe('account page', () => {
     const { getAccountData } = await startAccount();
     const changePassword = jest.spyOn(Fetcher, 'changePassword');
     const updateEmail = jest.spyOn(Fetcher, 'updateEmail');
-    fireEvent.press(screen.getByTestId('row-last-name'));
+    await tap('row-last-name');
     expect(screen.getByText('Edit Last Name')).toBeTruthy();
     const field = screen.getByTestId('sheet-edit-field');
     expect(field.props.value).toBe('');
     expect(field.props.placeholder).toBe('Lee');
-    fireEvent.changeText(field, 'Smith');
+    await fireEvent.changeText(field, 'Smith');
     await act(async () => fireEvent.press(screen.getByTestId('sheet-save')));
     expect(valueOf('row-last-name')).toBe('Lee');
     expect([getAccountData, changePassword, updateEmail].map((spy) => spy.mock.calls.length)).toEqual([1, 0, 0]);

@@ -1,7 +1,7 @@
 import type { Profile } from '@mirelta/contract';
 import { act, render, screen, waitFor } from '@testing-library/react-native';
 import { MireltaApp } from '../../src/main';
-import { navigationRef, type PageName } from '../../src/navigation';
+import { navigationRef } from '../../src/navigation';
 import { PageFrameClock } from '../../src/shrinking_view';
 import { Fetcher } from '../../src/utils/fetcher';
 import { steppedClock } from './steppedClock';
@@ -11,17 +11,13 @@ export const ann: Profile = { emailaddr: 'ann@example.org', firstname: 'Ann', la
 /** The whole app on frames the test steps, started at the login screen. */
 export async function startSteppedApp() {
   const clock = steppedClock();
-  render(
+  await render(
     <PageFrameClock.Provider value={clock}>
       <MireltaApp />
     </PageFrameClock.Provider>,
   );
   await waitFor(() => expect(screen.getByTestId('login-name')).toBeTruthy());
   return clock;
-}
-
-export async function openPage(name: PageName & ('Register' | 'ResetPassword' | 'Account' | 'Dashboard' | 'SelectImages')) {
-  await act(async () => navigationRef.navigate(name));
 }
 
 /**

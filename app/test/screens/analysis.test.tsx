@@ -91,7 +91,7 @@ describe('analysis screen', () => {
   it('applies each slider move to the drawn overlay, without loading or building anything again', async () => {
     const { getAnalysisStats, getImageAsBytes } = await openAnalysis(analysisRecord(1), files());
     for (const value of [0, 0.73, 1]) {
-      fireEvent(screen.getByTestId('opacity-slider'), 'valueChange', value);
+      await fireEvent(screen.getByTestId('opacity-slider'), 'valueChange', value);
       expect(overlayOpacity()).toBe(value);
     }
     expect(getAnalysisStats).toHaveBeenCalledTimes(1);
@@ -101,7 +101,7 @@ describe('analysis screen', () => {
 
   it('keeps its opacity after returning from a model\'s view', async () => {
     await openAnalysis(analysisRecord(2), files());
-    fireEvent(screen.getByTestId('opacity-slider'), 'valueChange', 0.2);
+    await fireEvent(screen.getByTestId('opacity-slider'), 'valueChange', 0.2);
     await act(async () => fireEvent.press(screen.getByTestId('model-entry-2')));
     expect(screen.getByTestId('page-title')).toHaveTextContent('Model 2 Prediction');
     await act(async () => fireEvent.press(screen.getByTestId('back-button')));

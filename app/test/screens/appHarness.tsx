@@ -12,7 +12,7 @@ export function recordNotices() {
 
 /** Starts the whole app as a user would and waits for the login form. */
 export async function startApp() {
-  const view = render(<MireltaApp />);
+  const view = await render(<MireltaApp />);
   await waitFor(() => expect(screen.getByTestId('login-name')).toBeTruthy());
   return view;
 }

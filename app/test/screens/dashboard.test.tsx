@@ -3,6 +3,7 @@ import '../../src/platform/polyfills';
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { fireEvent, screen, within } from '@testing-library/react-native';
 import { Fetcher } from '../../src/utils/fetcher';
+import { tap } from './flowLog';
 import { currentPage, openImageList, stackPages } from './imagesHarness';
 
 beforeEach(async () => {
@@ -38,7 +39,7 @@ describe('image list', () => {
   it('asks to restart when the list cannot be had, and the drawer stays usable', async () => {
     await openImageList(null);
     expect(screen.getByTestId('restart-message')).toHaveTextContent('Error: Please restart app.');
-    fireEvent.press(screen.getByTestId('drawer-menu'));
+    await tap('drawer-menu');
     expect(screen.getByTestId('drawer-dashboard')).toBeTruthy();
   });
 
@@ -53,7 +54,7 @@ describe('image list', () => {
     await openImageList([record('5', 'a.jpg'), record('0017', 'b.jpg')]);
     const secondTile = within(screen.getByTestId('image-entry-1')).getByTestId('image-tile');
     // The outline around the card holds the bottom margin: a touch there is not on the card.
-    fireEvent.press(secondTile);
+    await tap(secondTile);
     expect(currentPage()).toEqual({ name: 'Analysis', params: { imageId: 17 } });
     expect(stackPages().map((page) => page.name)).toEqual(['Home', 'Dashboard', 'Analysis']);
   });
@@ -63,10 +64,10 @@ describe('image list', () => {
     expect(screen.getAllByTestId('image-caption').map((caption) => caption.props.children)).toEqual(['', '', 'c.jpg']);
     expect(screen.getAllByTestId('image-picture')).toHaveLength(1);
     expect(screen.getAllByTestId('image-error')).toHaveLength(2);
-    fireEvent.press(screen.getByTestId('image-entry-0'));
-    fireEvent.press(screen.getByTestId('image-entry-1'));
+    await tap('image-entry-0');
+    await tap('image-entry-1');
     expect(currentPage()?.name).toBe('Dashboard');
-    fireEvent.press(screen.getByTestId('image-entry-2'));
+    await tap('image-entry-2');
     expect(currentPage()).toEqual({ name: 'Analysis', params: { imageId: 3 } });
   });
 });
@@ -76,11 +77,11 @@ describe('image tile', () => {
     await openImageList([record('1', 'a.jpg'), record('2', 'b.jpg')]);
     const [loaded, failed] = screen.getAllByTestId('image-tile').map((tile) => within(tile));
     expect(loaded.getByTestId('progress-tile')).toBeTruthy();
-    fireEvent(loaded.getByTestId('image-picture'), 'load', { nativeEvent: { source: { width: 10, height: 10 } } });
+    await fireEvent(loaded.getByTestId('image-picture'), 'load', { nativeEvent: { source: { width: 10, height: 10 } } });
     expect(loaded.queryByTestId('progress-tile')).toBeNull();
     expect(loaded.getByTestId('image-picture').props.transition).toEqual(expect.objectContaining({ duration: 0 }));
 
-    fireEvent(failed.getByTestId('image-picture'), 'error', { nativeEvent: { error: 'HTTP 404' } });
+    await fireEvent(failed.getByTestId('image-picture'), 'error', { nativeEvent: { error: 'HTTP 404' } });
     expect(failed.queryByTestId('progress-tile')).toBeNull();
     expect(failed.queryByTestId('image-picture')).toBeNull();
     expect(failed.getByTestId('image-error')).toBeTruthy();

@@ -26,7 +26,7 @@ async function loggedIn() {
     profile: jest.spyOn(Fetcher, 'getAccountData').mockResolvedValue(ann),
   };
   await startSteppedApp();
-  typeInto({ 'login-name': 'ann@example.org', 'login-password': 'correct horse' });
+  await typeInto({ 'login-name': 'ann@example.org', 'login-password': 'correct horse' });
   await tap('login-button');
   await waitFor(() => expect(routeNames()).toEqual(['Home', 'Dashboard']));
   return loads;

@@ -1,4 +1,5 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
+import type { TestInstance } from 'test-renderer';
 import * as notice from '../../src/platform/notice';
 
 /** One ordered record of what a run did: server calls by name, notices as "kind: message". */
@@ -8,11 +9,24 @@ export function flowLog() {
   return log;
 }
 
+// Taken when this loads, before a test fakes the timers.
+const realSetImmediate = global.setImmediate;
+const nextTurn = () => new Promise<void>((resolve) => realSetImmediate(resolve));
+
+/**
+ * Presses a control inside the caller's act() and leaves what the press starts running: the
+ * promise of fireEvent also waits for the one its handler returns (a sheet's, until the sheet
+ * closes; a request's, until the test answers it). The press's own act, nested in the caller's,
+ * ends within microtasks, which a turn of the event loop outlasts.
+ */
+export async function pressAndLeave(control: TestInstance) {
+  void fireEvent.press(control);
+  await nextTurn();
+}
+
 /** Taps a control without waiting for what its tap starts (a whole form run, say). */
-export function tap(id: string) {
-  return act(async () => {
-    fireEvent.press(screen.getByTestId(id));
-  });
+export function tap(control: string | TestInstance) {
+  return act(() => pressAndLeave(typeof control === 'string' ? screen.getByTestId(control) : control));
 }
 
 export type DialogStep = 'enter code' | 'dismiss' | 'no dialog';
@@ -30,15 +44,13 @@ export async function submitForm(log: string[], dialog: DialogStep, code = '1234
   await screen.findByTestId('verify-dialog');
   log.push('dialog');
   if (dialog === 'dismiss') {
-    await act(async () => {
-      fireEvent.press(screen.getByLabelText('Close modal'));
-    });
+    await tap(screen.getByLabelText('Close modal'));
     return;
   }
-  fireEvent.changeText(screen.getByTestId('verify-code'), code);
+  await fireEvent.changeText(screen.getByTestId('verify-code'), code);
   await tap('verify-submit');
 }
 
-export const typeInto = (fields: Record<string, string>) => {
-  for (const [id, text] of Object.entries(fields)) fireEvent.changeText(screen.getByTestId(id), text);
+export const typeInto = async (fields: Record<string, string>) => {
+  for (const [id, text] of Object.entries(fields)) await fireEvent.changeText(screen.getByTestId(id), text);
 };

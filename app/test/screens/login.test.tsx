@@ -3,15 +3,16 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { navigationRef } from '../../src/navigation';
 import { Fetcher } from '../../src/utils/fetcher';
 import { startApp, storedPreferences } from './appHarness';
+import { tap } from './flowLog';
 
 beforeEach(async () => {
   await AsyncStorage.clear();
   jest.restoreAllMocks();
 });
 
-const typeLogin = (name: string, password: string) => {
-  fireEvent.changeText(screen.getByTestId('login-name'), name);
-  fireEvent.changeText(screen.getByTestId('login-password'), password);
+const typeLogin = async (name: string, password: string) => {
+  await fireEvent.changeText(screen.getByTestId('login-name'), name);
+  await fireEvent.changeText(screen.getByTestId('login-password'), password);
 };
 
 describe('login page', () => {
@@ -24,11 +25,11 @@ describe('login page', () => {
   it('remembers the name exactly as typed after a successful login, across a restart', async () => {
     jest.spyOn(Fetcher, 'login').mockResolvedValue(true);
     const first = await startApp();
-    typeLogin(' Ann@Example.org ', 'secret');
-    fireEvent.press(screen.getByTestId('login-button'));
+    await typeLogin(' Ann@Example.org ', 'secret');
+    await tap('login-button');
     await waitFor(() => expect(screen.getByTestId('page-title')).toBeTruthy());
     expect(await storedPreferences()).toEqual({ username: ' Ann@Example.org ' });
-    first.unmount();
+    await first.unmount();
     await startApp();
     expect(screen.getByTestId('login-name').props.value).toBe(' Ann@Example.org ');
     expect(screen.getByTestId('login-password').props.value).toBe('');
@@ -38,7 +39,7 @@ describe('login page', () => {
     await AsyncStorage.setItem('username', 'old-name');
     const login = jest.spyOn(Fetcher, 'login').mockResolvedValue(false);
     await startApp();
-    typeLogin('new-name', 'wrong');
+    await typeLogin('new-name', 'wrong');
     await act(async () => fireEvent.press(screen.getByTestId('login-button')));
     expect(login).toHaveBeenCalledWith({ id: 'new-name', password: 'wrong' });
     expect(await storedPreferences()).toEqual({ username: 'old-name' });
@@ -56,8 +57,8 @@ describe('login page', () => {
   it('shows both fields still filled when coming back from the next page', async () => {
     jest.spyOn(Fetcher, 'login').mockResolvedValue(true);
     await startApp();
-    typeLogin('0123456789', 'pw');
-    fireEvent.press(screen.getByTestId('login-button'));
+    await typeLogin('0123456789', 'pw');
+    await tap('login-button');
     await waitFor(() => expect(screen.getByTestId('page-title')).toBeTruthy());
     // The login page lies beneath the image list: the platform's back gesture returns to it.
     await act(async () => navigationRef.goBack());
@@ -69,9 +70,9 @@ describe('login page', () => {
     let answer!: (ok: boolean) => void;
     jest.spyOn(Fetcher, 'login').mockReturnValue(new Promise((resolve) => (answer = resolve)));
     await startApp();
-    typeLogin('late', 'pw');
-    fireEvent.press(screen.getByTestId('login-button'));
-    fireEvent.press(screen.getByTestId('signup-button'));
+    await typeLogin('late', 'pw');
+    await tap('login-button');
+    await tap('signup-button');
     await act(async () => navigationRef.reset({ index: 0, routes: [{ name: 'Register' }] }));
     await act(async () => answer(true));
     expect(await storedPreferences()).toEqual({});

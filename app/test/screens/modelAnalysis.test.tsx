@@ -47,7 +47,7 @@ beforeEach(async () => {
 
 async function openModel(modelNumber: number) {
   await openAnalysis(analysisRecord(2), { [at(photoPath)]: photo, [at('files/7/consensus.png')]: consensusMask });
-  fireEvent(screen.getByTestId('opacity-slider'), 'valueChange', 0.9);
+  await fireEvent(screen.getByTestId('opacity-slider'), 'valueChange', 0.9);
   decoded.length = 0;
   await act(async () => fireEvent.press(screen.getByTestId(`model-entry-${modelNumber}`)));
 }
@@ -64,7 +64,7 @@ describe('model view', () => {
     expect(screen.getByTestId('opacity-slider').props.value).toBe(0.5);
     expect(screen.queryByText(/%$/)).toBeNull();
 
-    fireEvent(screen.getByTestId('opacity-slider'), 'valueChange', 0.3);
+    await fireEvent(screen.getByTestId('opacity-slider'), 'valueChange', 0.3);
     expect(StyleSheet.flatten(screen.getByTestId('prediction-overlay').props.style).opacity).toBe(0.3);
     expect(downloads).toHaveLength(1);
   });

@@ -9,7 +9,7 @@ import { mireltaTheme } from '../../src/utils/themeConstants';
 import { steppedClock } from './steppedClock';
 
 /** A page with a shrinking view, its own notices and room for dialogs and sheets, whose handles a test calls them with. */
-export function hostPage() {
+export async function hostPage() {
   const clock = steppedClock();
   let handles!: { page: Page; controller: ShrinkingViewController };
   function Host() {
@@ -28,7 +28,7 @@ export function hostPage() {
       </PaperProvider>
     );
   }
-  const view = render(<Host />);
+  const view = await render(<Host />);
   return { clock, view, ...handles };
 }
 

@@ -4,7 +4,7 @@ import { navigationRef } from '../../src/navigation';
 import { Fetcher } from '../../src/utils/fetcher';
 import { routeNames } from './accountHarness';
 import { startApp } from './appHarness';
-import { flowLog, submitForm, tap, typeInto, type DialogStep } from './flowLog';
+import { flowLog, pressAndLeave, submitForm, tap, typeInto, type DialogStep } from './flowLog';
 
 beforeEach(async () => {
   await AsyncStorage.clear();
@@ -60,7 +60,7 @@ describe('sign-up screen', () => {
     const log = flowLog();
     answerServer(log, answers);
     await openSignUp();
-    typeInto({ ...valid, ...changes });
+    await typeInto({ ...valid, ...changes });
     await submitForm(log, dialog);
     expect(log).toEqual(expected);
     // A run that stops leaves the form as it was.
@@ -85,7 +85,7 @@ describe('sign-up screen', () => {
     answerServer(log);
     await openSignUp();
     // Without an address the run ends at the completeness test once the phone tests pass.
-    typeInto({ ...valid, 'signup-email': '', 'signup-phone': phone });
+    await typeInto({ ...valid, 'signup-email': '', 'signup-phone': phone });
     await submitForm(log, 'no dialog');
     expect(log).toEqual([passes ? 'error: All fields must be complete.' : 'error: Invalid phone number.']);
   });
@@ -94,7 +94,7 @@ describe('sign-up screen', () => {
     const log = flowLog();
     const { send, verify, signUp } = answerServer(log);
     await openSignUp();
-    typeInto({ ...valid, 'signup-phone': ' 123456789', 'signup-first-name': ' Ann ' });
+    await typeInto({ ...valid, 'signup-phone': ' 123456789', 'signup-first-name': ' Ann ' });
     await submitForm(log, 'enter code', '654321');
     expect(log).toEqual(['send', 'dialog', 'verify', 'signUp', 'success: Sign up successful!']);
     expect(send).toHaveBeenCalledWith({ email: 'ann@example.org', purpose: 'verify' });
@@ -109,11 +109,11 @@ describe('sign-up screen', () => {
     const log = flowLog();
     const { signUp } = answerServer(log);
     await openSignUp();
-    typeInto(valid);
+    await typeInto(valid);
     await tap('submit-button');
     await screen.findByTestId('verify-dialog');
-    typeInto({ 'signup-email': 'edited@example.org' });
-    fireEvent.changeText(screen.getByTestId('verify-code'), '123456');
+    await typeInto({ 'signup-email': 'edited@example.org' });
+    await fireEvent.changeText(screen.getByTestId('verify-code'), '123456');
     await tap('verify-submit');
     expect(signUp.mock.calls[0]![0].emailaddr).toBe('edited@example.org');
   });
@@ -123,7 +123,7 @@ describe('sign-up screen', () => {
     const { signUp } = answerServer(log);
     signUp.mockImplementationOnce(async () => (log.push('signUp'), false));
     await openSignUp();
-    typeInto(valid);
+    await typeInto(valid);
     await submitForm(log, 'enter code');
     await submitForm(log, 'enter code');
     expect(log).toEqual(['send', 'dialog', 'verify', 'signUp', 'send', 'dialog', 'verify', 'signUp', 'success: Sign up successful!']);
@@ -135,10 +135,10 @@ describe('sign-up screen', () => {
     const { send } = answerServer(log);
     send.mockReturnValue(new Promise((resolve) => (answer = resolve)));
     await openSignUp();
-    typeInto(valid);
+    await typeInto(valid);
     await act(async () => {
-      fireEvent.press(screen.getByTestId('submit-button'));
-      fireEvent.press(screen.getByTestId('submit-button'));
+      await pressAndLeave(screen.getByTestId('submit-button'));
+      await pressAndLeave(screen.getByTestId('submit-button'));
     });
     await act(async () => answer(false));
     expect(send).toHaveBeenCalledTimes(1);
@@ -148,7 +148,7 @@ describe('sign-up screen', () => {
     const log = flowLog();
     answerServer(log);
     await openSignUp();
-    typeInto({ ...valid, 'signup-confirm-password': 'x' });
+    await typeInto({ ...valid, 'signup-confirm-password': 'x' });
     await tap('submit-button');
     await screen.findByTestId('verify-dialog');
     await act(async () => navigationRef.goBack());
@@ -162,7 +162,7 @@ describe('sign-up screen', () => {
     const { signUp } = answerServer(log);
     signUp.mockReturnValue(new Promise((resolve) => (answer = resolve)));
     await openSignUp();
-    typeInto(valid);
+    await typeInto(valid);
     await submitForm(log, 'enter code');
     await tap('back-button');
     expect(routeNames()).toEqual(['Home']);

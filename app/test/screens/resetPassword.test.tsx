@@ -52,7 +52,7 @@ describe('password reset screen', () => {
     const log = flowLog();
     answerServer(log, answers);
     await openReset();
-    typeInto({ ...valid, ...changes });
+    await typeInto({ ...valid, ...changes });
     await submitForm(log, dialog);
     expect(log).toEqual(expected);
     expect(routeNames()).toEqual(['Home', 'ResetPassword']);
@@ -62,7 +62,7 @@ describe('password reset screen', () => {
     const log = flowLog();
     const { request, verify, reset } = answerServer(log);
     await openReset();
-    typeInto(valid);
+    await typeInto(valid);
     await submitForm(log, 'enter code', '246810');
     expect(log).toEqual(['request', 'dialog', 'verify', 'reset']);
     expect(request).toHaveBeenCalledWith({ email: 'ann@example.org', purpose: 'forgotpassword' });
@@ -77,7 +77,7 @@ describe('password reset screen', () => {
     let answer!: (ok: boolean) => void;
     answerServer(log).reset.mockReturnValue(new Promise((resolve) => (answer = resolve)));
     await openReset();
-    typeInto(valid);
+    await typeInto(valid);
     await submitForm(log, 'enter code');
     await tap('back-button');
     await act(async () => answer(true));

@@ -5,6 +5,7 @@ import * as notice from '../../src/platform/notice';
 import { pickImages } from '../../src/platform/picker';
 import { Fetcher } from '../../src/utils/fetcher';
 import { recordNotices, startApp } from './appHarness';
+import { tap } from './flowLog';
 import { device, fakeFiles, isJpeg, pngPhoto } from './photoDevice';
 
 jest.mock('../../src/platform/picker', () => ({ pickImages: jest.fn() }));
@@ -90,11 +91,11 @@ describe('selection page', () => {
   it('raises the one-second red notice on "Next" before any pick and after a cancelled one', async () => {
     recordNotices();
     await openSelectionPage();
-    fireEvent.press(screen.getByTestId('next-button'));
+    await tap('next-button');
     await pick([declaredJpeg('a.jpg')]);
     await pick([]);
     expect(shownPaths()).toEqual([]);
-    fireEvent.press(screen.getByTestId('next-button'));
+    await tap('next-button');
     expect(jest.mocked(notice.showNotice).mock.calls).toEqual([
       ['error', 'Select an image before continuing.', 1],
       ['error', 'Select an image before continuing.', 1],
@@ -123,7 +124,7 @@ describe('selection page', () => {
     await openSelectionPage();
     let handOver!: (files: SelectedFile[]) => void;
     picker.mockReturnValueOnce(new Promise((resolve) => (handOver = resolve)));
-    fireEvent.press(screen.getByTestId('select-image-button'));
+    await tap('select-image-button');
     await act(async () => fireEvent.press(screen.getByTestId('drawer-logout')));
     await act(async () => handOver([undeclaredPng('late.png')]));
     expect(device.directories.size).toBe(0);
@@ -137,7 +138,7 @@ describe('selection page', () => {
     const writes = jest.spyOn(fakeFiles, 'writeWholeFile');
     const large = { path: device.place('/picked/large.png', pngPhoto(3000, 2000)) };
     picker.mockResolvedValueOnce([large]);
-    fireEvent.press(screen.getByTestId('select-image-button'));
+    await tap('select-image-button');
     // Turns of the event loop until the photo has been read. A conversion done in one go would
     // finish, and its copy be written, before the next turn; done in slices, it is under way.
     const turn = () => new Promise((resolve) => setTimeout(resolve, 0));
@@ -159,7 +160,7 @@ describe('selection page', () => {
     await openSelectionPage();
     const first = { path: device.place('/picked/one/photo.png', pngPhoto(1200, 900)) };
     picker.mockResolvedValueOnce([first]);
-    fireEvent.press(screen.getByTestId('select-image-button'));
+    await tap('select-image-button');
     picker.mockResolvedValueOnce([{ path: device.place('/picked/two/photo.png', pngPhoto(4, 3)) }]);
     await act(async () => fireEvent.press(screen.getByTestId('select-image-button')));
     // The first pick finishes last and wins; its copy is its own photo, not the second pick's.

@@ -1,5 +1,5 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
-import { Dimensions, Modal } from 'react-native';
+import { Dimensions } from 'react-native';
 import { State } from 'react-native-gesture-handler';
 import { fireGestureHandler, getByGestureTestId } from 'react-native-gesture-handler/jest-utils';
 import * as debugLog from '../../src/platform/debugLog';
@@ -15,6 +15,12 @@ beforeEach(() => {
 
 const type = (id: string, text: string) => fireEvent.changeText(screen.getByTestId(id), text);
 const press = (id: string) => act(async () => fireEvent.press(screen.getByTestId(id)));
+/** The open sheet's modal: React Native's test preset draws a modal as one host element of that name. */
+const sheetModal = () => {
+  const modals = screen.container.queryAll((node) => node.type === 'Modal');
+  expect(modals).toHaveLength(1);
+  return modals[0]!;
+};
 
 const closeBy: Record<string, (sheet: string) => Promise<void>> = {
   'the close button': () => press('sheet-close'),
@@ -36,7 +42,7 @@ const closeBy: Record<string, (sheet: string) => Promise<void>> = {
         { state: State.END, translationY: 60, velocityY: 1500 },
       ]),
     ),
-  'the back action': () => act(async () => screen.UNSAFE_getByType(Modal).props.onRequestClose()),
+  'the back action': () => act(async () => sheetModal().props.onRequestClose()),
 };
 
 describe('password sheet', () => {
@@ -48,12 +54,12 @@ describe('password sheet', () => {
   ])('saved %s: calls the server only when everything is there, silently', async (_case, old, next, confirm, calls) => {
     const notices = recordNotices();
     const changePassword = jest.spyOn(Fetcher, 'changePassword').mockResolvedValue(true);
-    const { page, controller } = hostPage();
+    const { page, controller } = await hostPage();
     const { result } = await open(() => showChangePasswordModal(page, controller));
     expect(screen.getByText('Change Password')).toBeTruthy();
-    type('sheet-old-password', old);
-    type('sheet-new-password', next);
-    type('sheet-confirm-password', confirm);
+    await type('sheet-old-password', old);
+    await type('sheet-new-password', next);
+    await type('sheet-confirm-password', confirm);
     await press('sheet-save');
     expect(await result).toBe(calls);
     expect(changePassword.mock.calls).toEqual(calls ? [[{ oldpassword: old, newpassword: next }]] : []);
@@ -62,17 +68,17 @@ describe('password sheet', () => {
 
   it('yields the server refusal as false', async () => {
     jest.spyOn(Fetcher, 'changePassword').mockResolvedValue(false);
-    const { page, controller } = hostPage();
+    const { page, controller } = await hostPage();
     const { result } = await open(() => showChangePasswordModal(page, controller));
-    type('sheet-old-password', 'a');
-    type('sheet-new-password', 'b');
-    type('sheet-confirm-password', 'b');
+    await type('sheet-old-password', 'a');
+    await type('sheet-new-password', 'b');
+    await type('sheet-confirm-password', 'b');
     await press('sheet-save');
     expect(await result).toBe(false);
   });
 
   it('hides the typed passwords and offers no suggestions', async () => {
-    const { page, controller } = hostPage();
+    const { page, controller } = await hostPage();
     await open(() => showChangePasswordModal(page, controller));
     for (const id of ['sheet-old-password', 'sheet-new-password', 'sheet-confirm-password']) {
       expect(screen.getByTestId(id).props).toMatchObject({ secureTextEntry: true, autoCorrect: false, placeholder: expect.any(String) });
@@ -81,18 +87,18 @@ describe('password sheet', () => {
 
   it.each(Object.keys(closeBy))('closed by %s with a complete form sends nothing', async (way) => {
     const changePassword = jest.spyOn(Fetcher, 'changePassword');
-    const { page, controller } = hostPage();
+    const { page, controller } = await hostPage();
     const { result } = await open(() => showChangePasswordModal(page, controller));
-    type('sheet-old-password', 'old');
-    type('sheet-new-password', 'new');
-    type('sheet-confirm-password', 'new');
+    await type('sheet-old-password', 'old');
+    await type('sheet-new-password', 'new');
+    await type('sheet-confirm-password', 'new');
     await closeBy[way]!('change-password-sheet');
     expect(await result).toBe(false);
     expect(changePassword).not.toHaveBeenCalled();
   });
 
   it('stays open after a short drag that is let go slowly', async () => {
-    const { page, controller } = hostPage();
+    const { page, controller } = await hostPage();
     await open(() => showChangePasswordModal(page, controller));
     await act(async () =>
       fireGestureHandler(getByGestureTestId('change-password-sheet-drag'), [
@@ -108,12 +114,12 @@ describe('password sheet', () => {
   it('shrinks the page before it opens and expands it as soon as it has closed, before the server answers', async () => {
     let answer!: (ok: boolean) => void;
     jest.spyOn(Fetcher, 'changePassword').mockReturnValue(new Promise((resolve) => (answer = resolve)));
-    const { page, controller } = hostPage();
+    const { page, controller } = await hostPage();
     const { result } = await open(() => showChangePasswordModal(page, controller));
     expect(controller.animation.status).toBe('forward');
-    type('sheet-old-password', 'a');
-    type('sheet-new-password', 'b');
-    type('sheet-confirm-password', 'b');
+    await type('sheet-old-password', 'a');
+    await type('sheet-new-password', 'b');
+    await type('sheet-confirm-password', 'b');
     await press('sheet-save');
     expect(controller.animation.status).toBe('dismissed');
     answer(true);
@@ -130,14 +136,14 @@ describe('e-mail sheet', () => {
   async function openEmailSheet() {
     const sendCode = jest.spyOn(Fetcher, 'sendVerificationCode').mockResolvedValue(true);
     const updateEmail = jest.spyOn(Fetcher, 'updateEmail').mockResolvedValue(true);
-    const { page, controller } = hostPage();
+    const { page, controller } = await hostPage();
     const { result } = await open(() => showUpdateEmailModal(page, controller));
     return { sendCode, updateEmail, result };
   }
 
   it('sends one code for two taps within 30 s, and allows the next 31 s after the first', async () => {
     const { sendCode } = await openEmailSheet();
-    type('sheet-email', 'new@example.org');
+    await type('sheet-email', 'new@example.org');
     await press('sheet-send-code');
     expect(sendCode.mock.calls).toEqual([[{ email: 'new@example.org', purpose: 'verify' }]]);
     await seconds(30.999);
@@ -151,12 +157,12 @@ describe('e-mail sheet', () => {
   it('lets a second tap through at once after an edit of the address, also when the first request was refused', async () => {
     const { sendCode } = await openEmailSheet();
     sendCode.mockResolvedValueOnce(false);
-    type('sheet-email', 'new@example.org');
+    await type('sheet-email', 'new@example.org');
     await press('sheet-send-code');
     await seconds(5);
     await press('sheet-send-code');
     expect(sendCode).toHaveBeenCalledTimes(1);
-    type('sheet-email', 'other@example.org');
+    await type('sheet-email', 'other@example.org');
     await press('sheet-send-code');
     expect(sendCode.mock.calls.map(([body]) => body.email)).toEqual(['new@example.org', 'other@example.org']);
   });
@@ -168,7 +174,7 @@ describe('e-mail sheet', () => {
     expect(sendCode).not.toHaveBeenCalled();
     expect(log).toHaveBeenCalledWith('Resending not enabled.');
     // Typing sets the address; no wait was started by the empty tap.
-    type('sheet-email', 'new@example.org');
+    await type('sheet-email', 'new@example.org');
     await press('sheet-send-code');
     expect(sendCode).toHaveBeenCalledTimes(1);
   });
@@ -181,8 +187,8 @@ describe('e-mail sheet', () => {
   ])('with %s: changes the address only when both are there and saved', async (_case, email, code, button, calls) => {
     const notices = recordNotices();
     const { updateEmail, result } = await openEmailSheet();
-    type('sheet-email', email);
-    type('sheet-code', code);
+    await type('sheet-email', email);
+    await type('sheet-code', code);
     await press(button);
     expect(await result).toBe(calls);
     expect(updateEmail.mock.calls).toEqual(calls ? [[{ email, code }]] : []);
@@ -192,9 +198,9 @@ describe('e-mail sheet', () => {
   it('shows a refusal over the sheet while it is open', async () => {
     const { sendCode } = await openEmailSheet();
     sendCode.mockImplementation(async () => (Status.showError('That address is taken.'), false));
-    type('sheet-email', 'taken@example.org');
+    await type('sheet-email', 'taken@example.org');
     await press('sheet-send-code');
-    expect(within(screen.UNSAFE_getByType(Modal)).getByText('That address is taken.')).toBeTruthy();
+    expect(within(sheetModal()).getByText('That address is taken.')).toBeTruthy();
   });
 
   it('stops its one-second timer when it closes', async () => {
@@ -211,11 +217,11 @@ describe('e-mail sheet', () => {
 
 describe('editing sheet', () => {
   it('opens with an empty field whose hint is the current value, and yields the saved text, empty too', async () => {
-    const { page, controller } = hostPage();
+    const { page, controller } = await hostPage();
     const { result: filled } = await open(() => showEditingModal(page, controller, 'First Name', 'Ann'));
     expect(screen.getByText('Edit First Name')).toBeTruthy();
     expect(screen.getByTestId('sheet-edit-field').props).toMatchObject({ value: '', placeholder: 'Ann' });
-    type('sheet-edit-field', 'Anna');
+    await type('sheet-edit-field', 'Anna');
     await press('sheet-save');
     expect(await filled).toBe('Anna');
 
@@ -226,9 +232,9 @@ describe('editing sheet', () => {
   });
 
   it.each(Object.keys(closeBy))('yields nothing when closed by %s', async (way) => {
-    const { page, controller } = hostPage();
+    const { page, controller } = await hostPage();
     const { result } = await open(() => showEditingModal(page, controller, 'Phone Number', '0123456789'));
-    type('sheet-edit-field', '0987654321');
+    await type('sheet-edit-field', '0987654321');
     await closeBy[way]!('edit-sheet');
     expect(await result).toBeUndefined();
   });

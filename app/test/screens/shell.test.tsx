@@ -1,4 +1,5 @@
 import { act, render, screen, within } from '@testing-library/react-native';
+import type { TestInstance } from 'test-renderer';
 import { StyleSheet, View } from 'react-native';
 import { Button } from 'react-native-paper';
 import Toast from 'react-native-toast-message';
@@ -16,7 +17,7 @@ describe('notices', () => {
     ['showSuccess', '#4CAF50'],
   ] as const)('%s draws white text of size 16 on its colour at the bottom for 3 s', async (name, background) => {
     const show = jest.spyOn(Toast, 'show');
-    render(<NoticeHost />);
+    await render(<NoticeHost />);
     await act(async () => Status[name]('Saved?'));
     expect(show).toHaveBeenCalledWith(expect.objectContaining({ position: 'bottom', visibilityTime: 3000 }));
     expect(StyleSheet.flatten(screen.getByTestId('notice').props.style)).toMatchObject({ backgroundColor: background });
@@ -30,7 +31,7 @@ describe('notices', () => {
     const onScreen = (text: string) => screen.queryByText(text) !== null;
 
     it('are each shown for their own display time, in the order raised', async () => {
-      render(<NoticeHost />);
+      await render(<NoticeHost />);
       await act(async () => {
         Status.showError('The code is not correct.');
         Status.showError('All fields must be complete.');
@@ -47,7 +48,7 @@ describe('notices', () => {
 
     it('do not repeat the same words right behind themselves', async () => {
       const show = jest.spyOn(Toast, 'show');
-      render(<NoticeHost />);
+      await render(<NoticeHost />);
       await act(async () => {
         Status.showError('Unknown error occurred.');
         Status.showError('Unknown error occurred.');
@@ -71,18 +72,27 @@ describe('notices', () => {
           </>
         );
       }
-      const view = render(<Hosts dialogOpen />);
+      const view = await render(<Hosts dialogOpen />);
       await act(async () => {
         Status.showError('Verification code cannot be empty.');
         Status.showError('The code is not correct.');
       });
       expect(within(screen.getByTestId('dialog')).queryByText('Verification code cannot be empty.')).not.toBeNull();
-      view.rerender(<Hosts dialogOpen={false} />);
+      await view.rerender(<Hosts dialogOpen={false} />);
       await later(0);
       expect(within(screen.getByTestId('page')).queryByText('The code is not correct.')).not.toBeNull();
     });
   });
 });
+
+/**
+ * The props that a component of the UI kit was given, found from an element it draws: the test
+ * renderer keeps only host elements, so the component is looked up among the element's owners.
+ */
+function propsOf(element: TestInstance, component: unknown): Record<string, unknown> {
+  for (let fiber = element.unstable_fiber; fiber; fiber = fiber.return) if (fiber.elementType === component) return fiber.memoizedProps;
+  throw new Error('The element is not drawn by that component');
+}
 
 describe('theme', () => {
   it('draws sheet titles in the brand blue', () => {
@@ -90,9 +100,9 @@ describe('theme', () => {
   });
 
   it('gives no button of the login page a ripple or highlight', async () => {
-    const view = await startApp();
-    const buttons = view.UNSAFE_getAllByType(Button);
+    await startApp();
+    const buttons = screen.getAllByRole('button');
     expect(buttons).toHaveLength(3);
-    for (const button of buttons) expect(button.props.rippleColor).toBe('transparent');
+    for (const button of buttons) expect(propsOf(button, Button).rippleColor).toBe('transparent');
   });
 });

@@ -116,14 +116,14 @@ describe('ShrinkingView', () => {
     page: StyleSheet.flatten(screen.getByTestId('shrinking-view-page').props.style),
   });
 
-  function renderView() {
+  async function renderView() {
     const parts = setUp();
     let pageRenders = 0;
     function Page() {
       pageRenders += 1;
       return <Text>page</Text>;
     }
-    const view = render(
+    const view = await render(
       <ShrinkingView controller={parts.controller}>
         <Page />
       </ShrinkingView>,
@@ -132,8 +132,8 @@ describe('ShrinkingView', () => {
     return { ...parts, view, frame, pageRenders: () => pageRenders };
   }
 
-  it('draws the page as if it were not there at v = 0: no black, square corners, no transform', () => {
-    renderView();
+  it('draws the page as if it were not there at v = 0: no black, square corners, no transform', async () => {
+    await renderView();
     const { ground, page } = layers();
     expect(ground.backgroundColor).toBe('transparent');
     expect(page.transform).toBeUndefined();
@@ -142,7 +142,7 @@ describe('ShrinkingView', () => {
   });
 
   it('at full shrink draws the page at 96 % on black, 7.28 % of the height from the top, top corners only rounded', async () => {
-    const { controller, frame } = renderView();
+    const { controller, frame } = await renderView();
     void controller.shrink();
     await frame();
     await frame(175);
@@ -162,7 +162,7 @@ describe('ShrinkingView', () => {
   });
 
   it('redraws its layers at every frame without rendering the wrapped page again', async () => {
-    const { controller, frame, pageRenders } = renderView();
+    const { controller, frame, pageRenders } = await renderView();
     const scales: number[] = [];
     void controller.shrink();
     await frame();
@@ -174,9 +174,9 @@ describe('ShrinkingView', () => {
     expect(pageRenders()).toBe(1);
   });
 
-  it('disposes its controller when it leaves, which cannot be used afterwards', () => {
-    const { controller, view } = renderView();
-    view.unmount();
+  it('disposes its controller when it leaves, which cannot be used afterwards', async () => {
+    const { controller, view } = await renderView();
+    await view.unmount();
     expect(controller.disposed).toBe(true);
     expect(controller.animation.disposed).toBe(true);
     expect(() => controller.shrink()).toThrow(/disposed/);

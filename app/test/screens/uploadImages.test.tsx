@@ -5,6 +5,7 @@ import { pickImages } from '../../src/platform/picker';
 import { Fetcher } from '../../src/utils/fetcher';
 import { unreadablePhotoMessage } from '../../src/views/uploadImages';
 import { recordNotices, startApp } from './appHarness';
+import { tap } from './flowLog';
 import { device, pngPhoto } from './photoDevice';
 
 jest.mock('../../src/platform/picker', () => ({ pickImages: jest.fn() }));
@@ -55,7 +56,7 @@ describe('upload page', () => {
     await openUploadPage([converted('IMG_0042.PNG'), declaredJpeg('own name.jpeg'), converted('b.webp')]);
     expect(screen.getAllByTestId('photo-cell')).toHaveLength(3);
     const { upload, answer } = pendingUpload();
-    fireEvent.press(uploadButton());
+    await tap(uploadButton());
     await act(async () => {});
     const onDevice = (path: string) => device.files.get(path);
     expect(await sentParts(upload)).toEqual([
@@ -76,10 +77,10 @@ describe('upload page', () => {
   it('is disabled while the upload is under way and, after a failure, keeps the photos with "Upload" enabled again', async () => {
     await openUploadPage([converted('a.png'), converted('b.png')]);
     const { upload, answer } = pendingUpload();
-    fireEvent.press(uploadButton());
+    await tap(uploadButton());
     await act(async () => {});
     expect(uploadButton()).toBeDisabled();
-    fireEvent.press(uploadButton());
+    await tap(uploadButton());
     expect(upload).toHaveBeenCalledTimes(1);
     await answer(false);
 
@@ -89,7 +90,7 @@ describe('upload page', () => {
     expect(shown).toEqual([]);
 
     // A new try sends a new form with the same photos.
-    fireEvent.press(uploadButton());
+    await tap(uploadButton());
     await act(async () => {});
     expect(upload).toHaveBeenCalledTimes(2);
     expect(upload.mock.calls[1][0]).not.toBe(upload.mock.calls[0][0]);
@@ -99,7 +100,7 @@ describe('upload page', () => {
   it('leads nowhere when the answer arrives after the back arrow has closed the page', async () => {
     await openUploadPage([converted('a.png')]);
     const { answer } = pendingUpload();
-    fireEvent.press(uploadButton());
+    await tap(uploadButton());
     await act(async () => fireEvent.press(screen.getByTestId('back-button')));
     await answer(true);
     expect(pageNames()).toEqual(['SelectImages']);

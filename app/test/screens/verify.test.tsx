@@ -3,7 +3,7 @@ import { Fetcher } from '../../src/utils/fetcher';
 import { Status } from '../../src/utils/status';
 import { showEmailVerification } from '../../src/utils/verify';
 import { recordNotices } from './appHarness';
-import { tap } from './flowLog';
+import { pressAndLeave, tap } from './flowLog';
 import { elapse, hostPage, open } from './pageHost';
 
 beforeEach(() => {
@@ -14,7 +14,7 @@ const press = (id: string) => act(async () => fireEvent.press(screen.getByTestId
 
 async function openDialog() {
   const notices = recordNotices();
-  const host = hostPage();
+  const host = await hostPage();
   const { result } = await open(() => showEmailVerification(host.page, 'ann@example.org'));
   return { ...host, notices, result };
 }
@@ -28,7 +28,7 @@ describe('e-mail verification dialog', () => {
     const { result } = await openDialog();
     expect(screen.getByText('Verify Email')).toBeTruthy();
     expect(screen.getByTestId('verify-code').props).toMatchObject({ placeholder: 'Verification Code', keyboardType: 'numeric' });
-    fireEvent.changeText(screen.getByTestId('verify-code'), '123456');
+    await fireEvent.changeText(screen.getByTestId('verify-code'), '123456');
     await press('verify-submit');
     expect(await result).toBe(yielded);
     expect(verify.mock.calls).toEqual([[{ email: 'ann@example.org', code: '123456' }]]);
@@ -44,7 +44,7 @@ describe('e-mail verification dialog', () => {
     expect(notices).toEqual(['error: Verification code cannot be empty.']);
     expect(verify).not.toHaveBeenCalled();
     expect(screen.getByTestId('verify-submit').props.accessibilityState).toMatchObject({ disabled: false });
-    fireEvent.changeText(screen.getByTestId('verify-code'), '654321');
+    await fireEvent.changeText(screen.getByTestId('verify-code'), '654321');
     await press('verify-submit');
     expect(await result).toBe('654321');
   });
@@ -57,7 +57,7 @@ describe('e-mail verification dialog', () => {
       Status.showError('That code is not right.');
       return false;
     });
-    const host = hostPage();
+    const host = await hostPage();
     await open(() => showEmailVerification(host.page, 'ann@example.org'));
     // The dialog marks itself modal for screen readers, which hides everything beside it from queries by default.
     const shown = { includeHiddenElements: true };
@@ -66,7 +66,7 @@ describe('e-mail verification dialog', () => {
     expect(screen.getByText('Verification code cannot be empty.', shown)).toBeTruthy();
     expect(onPage().queryByText('Verification code cannot be empty.', shown)).toBeNull();
 
-    fireEvent.changeText(screen.getByTestId('verify-code'), '123456');
+    await fireEvent.changeText(screen.getByTestId('verify-code'), '123456');
     await tap('verify-submit');
     await act(async () => answer());
     expect(onPage().getByText('That code is not right.', shown)).toBeTruthy();
@@ -76,10 +76,10 @@ describe('e-mail verification dialog', () => {
     let answer!: (ok: boolean) => void;
     const verify = jest.spyOn(Fetcher, 'verifyEmail').mockReturnValue(new Promise((resolve) => (answer = resolve)));
     const { result } = await openDialog();
-    fireEvent.changeText(screen.getByTestId('verify-code'), '123456');
+    await fireEvent.changeText(screen.getByTestId('verify-code'), '123456');
     await act(async () => {
-      fireEvent.press(screen.getByTestId('verify-submit'));
-      fireEvent.press(screen.getByTestId('verify-submit'));
+      await pressAndLeave(screen.getByTestId('verify-submit'));
+      await pressAndLeave(screen.getByTestId('verify-submit'));
     });
     expect(screen.getByTestId('verify-submit').props.accessibilityState).toMatchObject({ disabled: true });
     expect(verify).toHaveBeenCalledTimes(1);
@@ -90,7 +90,7 @@ describe('e-mail verification dialog', () => {
   it('yields "" without a notice when dismissed by a tap outside', async () => {
     const verify = jest.spyOn(Fetcher, 'verifyEmail');
     const { result, notices } = await openDialog();
-    fireEvent.changeText(screen.getByTestId('verify-code'), '123456');
+    await fireEvent.changeText(screen.getByTestId('verify-code'), '123456');
     await act(async () => fireEvent.press(screen.getByLabelText('Close modal')));
     expect(await result).toBe('');
     expect(verify).not.toHaveBeenCalled();
@@ -99,7 +99,7 @@ describe('e-mail verification dialog', () => {
 
   it('yields "" when its page leaves while it is open', async () => {
     const { result, view } = await openDialog();
-    view.unmount();
+    await view.unmount();
     expect(await result).toBe('');
   });
 });

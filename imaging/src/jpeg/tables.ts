@@ -1,4 +1,5 @@
 /** Position in zig-zag order of each coefficient in natural (row-major) order. */
+// prettier-ignore
 export const ZIGZAG_OF_NATURAL = Uint8Array.of(
   0, 1, 5, 6, 14, 15, 27, 28,
   2, 4, 7, 13, 16, 26, 29, 42,
@@ -11,6 +12,7 @@ export const ZIGZAG_OF_NATURAL = Uint8Array.of(
 );
 
 /** Annex K example quantisation tables (K.1 luminance, K.2 chrominance), natural order. */
+// prettier-ignore
 const LUMINANCE_QUANT = [
   16, 11, 10, 16, 24, 40, 51, 61,
   12, 12, 14, 19, 26, 58, 60, 55,
@@ -21,6 +23,7 @@ const LUMINANCE_QUANT = [
   49, 64, 78, 87, 103, 121, 120, 101,
   72, 92, 95, 98, 112, 100, 103, 99,
 ];
+// prettier-ignore
 const CHROMINANCE_QUANT = [
   17, 18, 24, 47, 99, 99, 99, 99,
   18, 21, 26, 66, 99, 99, 99, 99,
@@ -60,6 +63,7 @@ export const DC_CHROMINANCE: HuffmanTable = {
 };
 export const AC_LUMINANCE: HuffmanTable = {
   counts: [0, 2, 1, 3, 3, 2, 4, 3, 5, 5, 4, 4, 0, 0, 1, 0x7d],
+  // prettier-ignore
   symbols: [
     0x01, 0x02, 0x03, 0x00, 0x04, 0x11, 0x05, 0x12, 0x21, 0x31, 0x41, 0x06, 0x13, 0x51, 0x61, 0x07,
     0x22, 0x71, 0x14, 0x32, 0x81, 0x91, 0xa1, 0x08, 0x23, 0x42, 0xb1, 0xc1, 0x15, 0x52, 0xd1, 0xf0,
@@ -76,6 +80,7 @@ export const AC_LUMINANCE: HuffmanTable = {
 };
 export const AC_CHROMINANCE: HuffmanTable = {
   counts: [0, 2, 1, 2, 4, 4, 3, 4, 7, 5, 4, 4, 0, 1, 2, 0x77],
+  // prettier-ignore
   symbols: [
     0x00, 0x01, 0x02, 0x03, 0x11, 0x04, 0x05, 0x21, 0x31, 0x06, 0x12, 0x41, 0x51, 0x07, 0x61, 0x71,
     0x13, 0x22, 0x32, 0x81, 0x08, 0x14, 0x42, 0x91, 0xa1, 0xb1, 0xc1, 0x09, 0x23, 0x33, 0x52, 0xf0,

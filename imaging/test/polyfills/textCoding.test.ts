@@ -19,7 +19,7 @@ describe('ImagingTextDecoder', () => {
     const all = Uint8Array.from({ length: 256 }, (_, i) => i);
     const ours = new ImagingTextDecoder(label);
     expect(ours.encoding).toBe('windows-1252');
-    const codePoints = [...ours.decode(all)].map((char) => char.codePointAt(0));
+    const codePoints = Array.from(ours.decode(all), (char) => char.codePointAt(0));
     expect(codePoints).toEqual(Array.from(all, (byte) => WINDOWS_1252_INDEX[byte] ?? byte));
   });
 

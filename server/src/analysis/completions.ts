@@ -92,6 +92,7 @@ export function createCompletions(db: Db, databaseUrl: string | null, timeouts: 
 function poll(db: Db, waiters: Waiters, log: Logger): Watch {
   let timer: NodeJS.Timeout | null = null;
   let stopped = false;
+  // A look that fails is logged and the next one comes as planned: nothing waits on a tick.
   const tick = async () => {
     const images = waiters.images();
     if (images.length > 0) {
@@ -107,11 +108,11 @@ function poll(db: Db, waiters: Waiters, log: Logger): Watch {
         log.warn({ err: error }, 'waited-for analyses could not be looked up');
       }
     }
-    timer = !stopped && waiters.size > 0 ? setTimeout(tick, POLL_MS) : null;
+    timer = !stopped && waiters.size > 0 ? setTimeout(() => void tick(), POLL_MS) : null;
   };
   return {
     start() {
-      if (!timer && !stopped) timer = setTimeout(tick, POLL_MS);
+      if (!timer && !stopped) timer = setTimeout(() => void tick(), POLL_MS);
     },
     async stop() {
       stopped = true;
@@ -132,14 +133,14 @@ function listen(databaseUrl: string, timeouts: DatabaseTimeouts, waiters: Waiter
   let check: NodeJS.Timeout | null = null;
   let delay = RECONNECT_MS.first;
 
-  const lost = (current: pg.Client, error?: Error) => {
+  const lost = (current: pg.Client, error?: unknown) => {
     if (client !== current) return;
     client = null;
     if (check) clearInterval(check);
     current.end().catch(() => {});
     if (stopped) return;
     log.warn({ err: error }, 'the connection that listens for finished analyses was lost; opening it again');
-    retry = setTimeout(connect, delay);
+    retry = setTimeout(() => void connect(), delay);
     delay = Math.min(2 * delay, RECONNECT_MS.max);
   };
 
@@ -157,11 +158,11 @@ function listen(databaseUrl: string, timeouts: DatabaseTimeouts, waiters: Waiter
       await current.connect();
       await current.query(`LISTEN ${CHANNEL}`);
     } catch (error) {
-      return lost(current, error as Error);
+      return lost(current, error);
     }
     if (client !== current) return;
     delay = RECONNECT_MS.first;
-    check = setInterval(() => current.query('select 1').catch((error) => lost(current, error)), CHECK_MS);
+    check = setInterval(() => void current.query('select 1').catch((error) => lost(current, error)), CHECK_MS);
     check.unref();
     waiters.wakeAll();
   }

@@ -7,7 +7,7 @@ export type DatabaseErrorListener = (error: Error) => void;
 // 64-bit integers (our times, counts) arrive as numbers; all of them stay far below 2^53.
 const types = {
   getTypeParser: (oid: number, format?: 'text' | 'binary') =>
-    oid === pg.types.builtins.INT8 ? (value: string) => Number(value) : pg.types.getTypeParser(oid, format),
+    oid === pg.types.builtins.INT8 ? (value: string) => Number(value) : (pg.types.getTypeParser(oid, format) as (value: string) => unknown),
 };
 
 /**

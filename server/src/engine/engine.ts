@@ -206,7 +206,7 @@ export class AnalysisEngine {
       if (reply.ok) onMask(i, reply.mask);
       return reply;
     };
-    const replies: SegmentReply[] = new Array(this.entries.length);
+    const replies = new Array<SegmentReply>(this.entries.length);
     const primaries = this.entries.flatMap((entry, i) => (entry.refines ? [] : [i]));
     const refiners = this.entries.flatMap((entry, i) => (entry.refines ? [i] : []));
     // Every primary first looks at the whole photo; from their maps come the regions to look at

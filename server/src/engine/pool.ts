@@ -96,7 +96,7 @@ export class ThreadPool<Task extends { id: number }, Reply extends { id: number;
         }
       });
       // An uncaught error ends the thread; 'exit' follows and does the accounting.
-      thread.worker.on('error', (error) => {
+      thread.worker.on('error', (error: Error) => {
         if (!loaded) reject(new Error(`${label} failed to load: ${error.message}`));
         this.lost(thread, `its worker stopped: ${error.message}`);
       });

@@ -16,13 +16,15 @@ export async function serveTasks<Task extends { id: number }, Reply>(setUp: () =
     port.postMessage({ type: 'load-failed', reason: (error as Error).message } satisfies WorkerStatus);
     return;
   }
-  port.on('message', async (task: Task) => {
+  // Every task ends in a reply, a failure included, so nothing waits on the promise of one.
+  const answer = async (task: Task) => {
     try {
       const { reply, transfer } = await handle(task, (value) => port.postMessage({ id: task.id, progress: value } satisfies TaskProgress<unknown>));
       port.postMessage(reply, transfer);
     } catch (error) {
       port.postMessage({ id: task.id, ok: false, reason: error instanceof Error ? error.message : String(error) } satisfies TaskFailure);
     }
-  });
+  };
+  port.on('message', (task: Task) => void answer(task));
   port.postMessage({ type: 'ready' } satisfies WorkerStatus);
 }

@@ -48,8 +48,8 @@ export function handleError(error: Error & { statusCode?: number }, request: Fas
 }
 
 /** Errors met before a route runs (an address that cannot be decoded, like "/%ff"): 400, in the envelope. */
-export function handleFrameworkError(_error: Error, _request: FastifyRequest, reply: FastifyReply) {
-  return reply.code(400).send(refusalBody(messages.malformed));
+export function handleFrameworkError(_error: Error, _request: FastifyRequest, reply: FastifyReply): void {
+  reply.code(400).send(refusalBody(messages.malformed));
 }
 
 /** Bytes that are not HTTP, or a request that took too long: 400 or 408 in the envelope, where the connection can still take it. */

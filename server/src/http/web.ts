@@ -34,7 +34,9 @@ export async function registerWeb(app: FastifyInstance, webDir: string): Promise
       decorateReply: false,
       preCompressed: true,
       cacheControl: false,
-      setHeaders: (reply, path) => reply.header('Cache-Control', webCacheControl(path)),
+      setHeaders: (reply, path) => {
+        reply.header('Cache-Control', webCacheControl(path));
+      },
     });
   }
   else app.log.warn({ webDir }, 'the web app is not built; "/" answers with a notice');

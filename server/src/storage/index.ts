@@ -5,7 +5,7 @@ import type { Storage } from './storage';
 
 export { LocalStorage } from './local';
 export { createS3Client, S3Storage } from './s3';
-export { Secret, storageSettingsFromEnv, type S3Settings, type StorageSettings } from './settings';
+export { Secret, storageSettingsFromEnv, type StorageSettings } from './settings';
 export * from './storage';
 
 /** The store the settings name: S3, or the directory `root` (writing through `scratch`, on the same disk). */

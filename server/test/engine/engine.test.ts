@@ -130,7 +130,7 @@ describe('photo preparation', () => {
     const uprightFile = join(dir, 'upright.jpg');
     writeFileSync(uprightFile, upright);
 
-    const [a, b] = await Promise.all([engine.analyse(sideways, join(dir, 'sideways')), engine.analyse(uprightFile, join(dir, 'upright'))]);
+    const [a] = await Promise.all([engine.analyse(sideways, join(dir, 'sideways')), engine.analyse(uprightFile, join(dir, 'upright'))]);
     expect([a.width, a.height]).toEqual([384, 512]);
     // The two files differ by a second JPEG encoding: each network's mask hardly moves, while
     // GrabCut, and with it the consensus where the networks disagree, answers that noise with a

@@ -191,7 +191,7 @@ if (require.main === module) {
   startCeph().then((ceph) => {
     console.log(`Ceph ready in ${ceph.startMs} ms; Ctrl-C stops it.`);
     console.log(`STORAGE_URL=s3://${ceph.bucket}/mirelta S3_ENDPOINT=${ceph.endpoint} S3_FORCE_PATH_STYLE=true S3_ACCESS_KEY=${ceph.accessKeyId} S3_SECRET_KEY=${ceph.secretAccessKey}`);
-    const stop = () => ceph.stop().then(() => process.exit(0));
+    const stop = () => void ceph.stop().then(() => process.exit(0));
     process.once('SIGINT', stop);
     process.once('SIGTERM', stop);
   }, (error) => {

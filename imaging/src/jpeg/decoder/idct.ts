@@ -22,15 +22,16 @@ export function idctBlock(coef: Int16Array, at: number, quant: Uint16Array, out:
     for (let o = outAt, end = outAt + 8 * stride; o < end; o += stride) out.fill(value, o, o + 8);
     return;
   }
-  // The workspace between the passes, in locals (w<row><column>); columns past `cols` stay zero.
-  let w00 = 0, w01 = 0, w02 = 0, w03 = 0, w04 = 0, w05 = 0, w06 = 0, w07 = 0;
-  let w10 = 0, w11 = 0, w12 = 0, w13 = 0, w14 = 0, w15 = 0, w16 = 0, w17 = 0;
-  let w20 = 0, w21 = 0, w22 = 0, w23 = 0, w24 = 0, w25 = 0, w26 = 0, w27 = 0;
-  let w30 = 0, w31 = 0, w32 = 0, w33 = 0, w34 = 0, w35 = 0, w36 = 0, w37 = 0;
-  let w40 = 0, w41 = 0, w42 = 0, w43 = 0, w44 = 0, w45 = 0, w46 = 0, w47 = 0;
-  let w50 = 0, w51 = 0, w52 = 0, w53 = 0, w54 = 0, w55 = 0, w56 = 0, w57 = 0;
-  let w60 = 0, w61 = 0, w62 = 0, w63 = 0, w64 = 0, w65 = 0, w66 = 0, w67 = 0;
-  let w70 = 0, w71 = 0, w72 = 0, w73 = 0, w74 = 0, w75 = 0, w76 = 0, w77 = 0;
+  // The workspace between the passes, in locals (w<row><column>): pass 1 always writes the first
+  // column; columns past `cols` stay zero.
+  let w00: number, w01 = 0, w02 = 0, w03 = 0, w04 = 0, w05 = 0, w06 = 0, w07 = 0;
+  let w10: number, w11 = 0, w12 = 0, w13 = 0, w14 = 0, w15 = 0, w16 = 0, w17 = 0;
+  let w20: number, w21 = 0, w22 = 0, w23 = 0, w24 = 0, w25 = 0, w26 = 0, w27 = 0;
+  let w30: number, w31 = 0, w32 = 0, w33 = 0, w34 = 0, w35 = 0, w36 = 0, w37 = 0;
+  let w40: number, w41 = 0, w42 = 0, w43 = 0, w44 = 0, w45 = 0, w46 = 0, w47 = 0;
+  let w50: number, w51 = 0, w52 = 0, w53 = 0, w54 = 0, w55 = 0, w56 = 0, w57 = 0;
+  let w60: number, w61 = 0, w62 = 0, w63 = 0, w64 = 0, w65 = 0, w66 = 0, w67 = 0;
+  let w70: number, w71 = 0, w72 = 0, w73 = 0, w74 = 0, w75 = 0, w76 = 0, w77 = 0;
 
   // Pass 1: columns, scaled up by 2 bits.
   {

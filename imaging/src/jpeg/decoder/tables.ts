@@ -3,6 +3,7 @@
  * point at the last coefficient, so a damaged run length that steps past 63 writes somewhere
  * harmless instead of outside the block (as libjpeg does).
  */
+// prettier-ignore
 export const NATURAL_OF_ZIGZAG = Uint8Array.of(
   0, 1, 8, 16, 9, 2, 3, 10, 17, 24, 32, 25, 18, 11, 4, 5,
   12, 19, 26, 33, 40, 48, 41, 34, 27, 20, 13, 6, 7, 14, 21, 28,

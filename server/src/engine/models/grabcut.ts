@@ -6,7 +6,17 @@ import { z } from 'zod';
 import type { ModelInput, ProbabilityMap, SegmentationModel } from '../model';
 import { resizeBilinear } from '../resample';
 
-type OpenCv = typeof cvModule;
+// OpenCV's typings leave its enumerations, and what an exception pointer reads as, `any`.
+interface TypedConstants {
+  GC_BGD: number;
+  GC_FGD: number;
+  GC_PR_BGD: number;
+  GC_PR_FGD: number;
+  GC_INIT_WITH_MASK: number;
+  INTER_AREA: number;
+  exceptionFromPtr(pointer: number): { msg: string };
+}
+type OpenCv = Omit<typeof cvModule, keyof TypedConstants> & TypedConstants;
 
 const optionsSchema = z.strictObject({
   /** Longer side of the image GrabCut works on; its cost grows with the pixel count. */

@@ -54,7 +54,7 @@ function loadGraph(file: string) {
   let json: tf.io.ModelJSON;
   let weights: Buffer;
   try {
-    json = JSON.parse(readFileSync(jsonPath, 'utf8'));
+    json = JSON.parse(readFileSync(jsonPath, 'utf8')) as tf.io.ModelJSON;
     weights = readFileSync(binPath);
   } catch (error) {
     throw new Error(`model file missing or unreadable (${(error as Error).message}); run "npm run postinstall -w server" to install the model files`);

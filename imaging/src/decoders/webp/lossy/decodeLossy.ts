@@ -61,7 +61,7 @@ export function decodeLossy(chunk: Uint8Array): { width: number; height: number;
     uvStride: mbWidth * 8,
   };
 
-  const filterStrengths: Array<FilterStrength | undefined> = new Array(mbWidth * mbHeight);
+  const filterStrengths = new Array<FilterStrength | undefined>(mbWidth * mbHeight);
   const filterInner = new Uint8Array(mbWidth * mbHeight);
   const modesAbove = new Uint8Array(mbWidth * 4); // 4×4 modes of the bottom row of blocks above
   const modesLeft = new Uint8Array(4);

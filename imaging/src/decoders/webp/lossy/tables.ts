@@ -9,6 +9,7 @@ export const CONTEXTS = 3;
 export const NODES = 11;
 
 /** Default coefficient probabilities (RFC 6386, 13.5). */
+// prettier-ignore
 export const DEFAULT_COEFFICIENT_PROBABILITIES = Uint8Array.from([
   // Type 0: luma from the second coefficient on (after a separate DC block).
   128, 128, 128, 128, 128, 128, 128, 128, 128, 128, 128,
@@ -113,6 +114,7 @@ export const DEFAULT_COEFFICIENT_PROBABILITIES = Uint8Array.from([
 ]);
 
 /** Probability that each coefficient probability is replaced in the frame header (RFC 6386, 13.4). */
+// prettier-ignore
 export const COEFFICIENT_UPDATE_PROBABILITIES = Uint8Array.from([
   255, 255, 255, 255, 255, 255, 255, 255, 255, 255, 255,
   255, 255, 255, 255, 255, 255, 255, 255, 255, 255, 255,
@@ -219,6 +221,7 @@ export const COEFFICIENT_UPDATE_PROBABILITIES = Uint8Array.from([
  * Probabilities of the 4×4 luma modes given the modes above and to the left, flat [above][left][node]:
  * 10 × 10 × 9, modes numbered DC, TM, VE, HE, RD, VR, LD, VL, HD, HU (RFC 6386, 11.5, reordered).
  */
+// prettier-ignore
 export const SUBBLOCK_MODE_PROBABILITIES = Uint8Array.from([
   231, 120, 48, 89, 115, 113, 120, 152, 112, 152, 179, 64, 126, 170, 118, 46, 70, 95, 175, 69, 143, 80, 85, 82, 72, 155, 103,
   56, 58, 10, 171, 218, 189, 17, 13, 152, 114, 26, 17, 163, 44, 195, 21, 10, 173, 121, 24, 80, 195, 26, 62, 44, 64, 85,
