@@ -2,7 +2,20 @@
 // the app's screens under jest-expo, and the browser journeys.
 const swc = ['@swc/jest', { jsc: { parser: { syntax: 'typescript', tsx: true }, target: 'es2022' }, module: { type: 'commonjs' } }];
 // Packages that ship only ES modules and must be compiled for Jest's CommonJS runtime.
-const esmPackages = ['kysely', 'fast-png', 'iobuffer', 'pako', 'fflate', 'ag-psd', 'utif2', 'parse-exr', 'decode-ico', 'content-disposition', '@fastify/cookie', 'cookie'].join('|');
+const esmPackages = [
+  'kysely',
+  'fast-png',
+  'iobuffer',
+  'pako',
+  'fflate',
+  'ag-psd',
+  'utif2',
+  'parse-exr',
+  'decode-ico',
+  'content-disposition',
+  '@fastify/cookie',
+  'cookie',
+].join('|');
 const expoPreset = require('jest-expo/jest-preset');
 
 module.exports = {

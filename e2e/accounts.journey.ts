@@ -26,7 +26,6 @@ afterAll(async () => {
   await server?.stop();
 });
 
-
 async function openFromDrawer(page: Page, entry: 'dashboard' | 'account' | 'upload') {
   await visible(page, 'drawer-menu').click();
   await visible(page, `drawer-${entry}`).click();
@@ -110,7 +109,10 @@ it('shows the profile, shrinks the page behind the password sheet, and logs in w
   await logOut(page);
   await logIn(page, ann.email, ann.password);
   // The server's refusal speaks of the password; the logout notice may still be showing.
-  const refusal = page.locator('[data-testid="notice"]').filter({ hasText: /password/i }).last();
+  const refusal = page
+    .locator('[data-testid="notice"]')
+    .filter({ hasText: /password/i })
+    .last();
   await refusal.waitFor({ state: 'visible' });
   expect(await refusal.evaluate((element) => getComputedStyle(element).backgroundColor)).toBe(red);
   expect(await visible(page, 'login-button').isVisible()).toBe(true);
@@ -130,7 +132,10 @@ it('changes the address with a mailed code and shows the new one after the sheet
   // account holds is answered like a free one: the answer tells nobody who has an account.)
   await typeInto(page, 'sheet-email', 'ann at example.org');
   await byTestId(page, 'sheet-send-code').click();
-  const refusal = page.locator('[data-testid="notice"]').filter({ hasText: /e-mail address/i }).last();
+  const refusal = page
+    .locator('[data-testid="notice"]')
+    .filter({ hasText: /e-mail address/i })
+    .last();
   await refusal.waitFor({ state: 'visible' });
   expect(await refusal.evaluate((element) => getComputedStyle(element).backgroundColor)).toBe(red);
   // Drawn over the sheet, once it has slid in: the point at the notice's centre belongs to the notice.
@@ -159,13 +164,21 @@ it('changes the address with a mailed code and shows the new one after the sheet
   await shot('email-changed');
 
   // Every drawer entry leaves a page that the back button cannot return to.
-  for (const [entry, expected] of [['dashboard', 'Dashboard'], ['upload', 'Upload'], ['account', 'Account']] as const) {
+  for (const [entry, expected] of [
+    ['dashboard', 'Dashboard'],
+    ['upload', 'Upload'],
+    ['account', 'Account'],
+  ] as const) {
     const left = (await pageTitle(page))!;
     expect(left).not.toBe(expected);
     await openFromDrawer(page, entry);
     await expectTitle(page, expected);
     // The page that was left is gone from the stack, not only covered by the new one.
-    expect(await byTestId(page, 'page-title').filter({ hasText: new RegExp(`^${left}$`) }).count()).toBe(0);
+    expect(
+      await byTestId(page, 'page-title')
+        .filter({ hasText: new RegExp(`^${left}$`) })
+        .count(),
+    ).toBe(0);
     await shot(`drawer-${entry}`);
     await page.goBack();
     await pause(400);

@@ -28,13 +28,14 @@ function forgingPage(target: string, jpegBase64: string): string {
 beforeAll(async () => {
   server = await startMireltaServer({ ANALYSIS_WORKERS: '1' });
   await server.createUser({ email: 'ann@example.org', phone: '0123456789', first: 'Ann', last: 'Lee', password: 'correct horse' });
-  const photo = await sharp({ create: { width: 64, height: 48, channels: 3, background: '#c87828' } }).jpeg().toBuffer();
+  const photo = await sharp({ create: { width: 64, height: 48, channels: 3, background: '#c87828' } })
+    .jpeg()
+    .toBuffer();
   // The sibling serves HTTPS like the app, with the server's own certificate: only the port differs.
   const tls = join(server.dataDir, 'tls');
   const page = forgingPage(server.url, photo.toString('base64'));
-  sibling = createServer(
-    { cert: readFileSync(join(tls, 'self-signed-cert.pem')), key: readFileSync(join(tls, 'self-signed-key.pem')) },
-    (_request, response) => response.writeHead(200, { 'content-type': 'text/html' }).end(page),
+  sibling = createServer({ cert: readFileSync(join(tls, 'self-signed-cert.pem')), key: readFileSync(join(tls, 'self-signed-key.pem')) }, (_request, response) =>
+    response.writeHead(200, { 'content-type': 'text/html' }).end(page),
   );
   await new Promise<void>((listening) => sibling.listen(0, '127.0.0.1', listening));
   siblingUrl = `https://127.0.0.1:${(sibling.address() as { port: number }).port}/`;
@@ -47,7 +48,7 @@ afterAll(async () => {
   await server?.stop();
 });
 
-it('refuses an upload that a page on another port sends with the logged-in user\'s cookie', async () => {
+it("refuses an upload that a page on another port sends with the logged-in user's cookie", async () => {
   const { page, shot } = browser;
   await page.goto(server.url);
   await logIn(page, 'ann@example.org', 'correct horse');

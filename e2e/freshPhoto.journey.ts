@@ -47,38 +47,44 @@ async function warmUp() {
   }
 }
 
-it('a photo uploaded and tapped at once on an idle server shows its analysis, with no error notice', async () => {
-  const { page, shot } = browser;
-  await warmUp();
-  await page.goto(server.url);
-  await logIn(page, account.email, account.password);
-  await byTestId(page, 'image-list').waitFor();
-  await byTestId(page, 'drawer-menu').click();
-  await byTestId(page, 'drawer-upload').click();
-  const chooser = page.waitForEvent('filechooser');
-  await byTestId(page, 'select-image-button').click();
-  await (await chooser).setFiles([{ name: 'fresh.jpg', mimeType: 'image/jpeg', buffer: await figurePhoto(640, 480, ['#3d2b4f', '#3d2b4f']) }]);
-  await byTestId(page, 'photo-cell').first().waitFor();
-  await byTestId(page, 'next-button').click();
-  await byTestId(page, 'upload-button').filter({ visible: true }).click();
-  expect(await noticeColour(page, 'Upload successful!')).toBe('rgb(76, 175, 80)');
+it(
+  'a photo uploaded and tapped at once on an idle server shows its analysis, with no error notice',
+  async () => {
+    const { page, shot } = browser;
+    await warmUp();
+    await page.goto(server.url);
+    await logIn(page, account.email, account.password);
+    await byTestId(page, 'image-list').waitFor();
+    await byTestId(page, 'drawer-menu').click();
+    await byTestId(page, 'drawer-upload').click();
+    const chooser = page.waitForEvent('filechooser');
+    await byTestId(page, 'select-image-button').click();
+    await (await chooser).setFiles([{ name: 'fresh.jpg', mimeType: 'image/jpeg', buffer: await figurePhoto(640, 480, ['#3d2b4f', '#3d2b4f']) }]);
+    await byTestId(page, 'photo-cell').first().waitFor();
+    await byTestId(page, 'next-button').click();
+    await byTestId(page, 'upload-button').filter({ visible: true }).click();
+    expect(await noticeColour(page, 'Upload successful!')).toBe('rgb(76, 175, 80)');
 
-  // Newest first: the fresh photo is the first tile, tapped as soon as it is there.
-  const tile = byTestId(page, 'image-card').first();
-  await eventually(async () => expect(await byTestId(page, 'image-caption').first().textContent()).toBe('fresh.jpg'));
-  await tile.click();
-  await eventually(async () => expect(await byTestId(page, 'page-title').last().textContent()).toBe('Advanced Analysis'));
-  await shot('tapped');
+    // Newest first: the fresh photo is the first tile, tapped as soon as it is there.
+    const tile = byTestId(page, 'image-card').first();
+    await eventually(async () => expect(await byTestId(page, 'image-caption').first().textContent()).toBe('fresh.jpg'));
+    await tile.click();
+    await eventually(async () => expect(await byTestId(page, 'page-title').last().textContent()).toBe('Advanced Analysis'));
+    await shot('tapped');
 
-  // Either the analysis or the page's failure, whichever comes first.
-  const picture = byTestId(page, 'prediction-picture').last();
-  await picture.or(byTestId(page, 'restart-message')).last().waitFor();
-  expect(await byTestId(page, 'restart-message').count()).toBe(0);
-  await eventually(async () =>
-    expect(await picture.locator('img').evaluateAll((images) => images.length === 2 && images.every((image) => (image as HTMLImageElement).naturalWidth > 0))).toBe(true),
-  );
-  await page.getByText('Deep Consensus Prediction').last().waitFor();
-  await shot('analysis');
-  const notices = await page.evaluate(() => (window as unknown as { notices: string[] }).notices);
-  expect(notices.filter((notice) => notice.startsWith(red))).toEqual([]);
-}, analysisTimeout + 120_000);
+    // Either the analysis or the page's failure, whichever comes first.
+    const picture = byTestId(page, 'prediction-picture').last();
+    await picture.or(byTestId(page, 'restart-message')).last().waitFor();
+    expect(await byTestId(page, 'restart-message').count()).toBe(0);
+    await eventually(async () =>
+      expect(
+        await picture.locator('img').evaluateAll((images) => images.length === 2 && images.every((image) => (image as HTMLImageElement).naturalWidth > 0)),
+      ).toBe(true),
+    );
+    await page.getByText('Deep Consensus Prediction').last().waitFor();
+    await shot('analysis');
+    const notices = await page.evaluate(() => (window as unknown as { notices: string[] }).notices);
+    expect(notices.filter((notice) => notice.startsWith(red))).toEqual([]);
+  },
+  analysisTimeout + 120_000,
+);

@@ -43,7 +43,9 @@ async function picturesShown(element: Locator) {
   const decoded = () =>
     element
       .locator('img')
-      .evaluateAll((images) => images.length > 0 && images.every((image) => (image as HTMLImageElement).complete && (image as HTMLImageElement).naturalWidth > 0));
+      .evaluateAll(
+        (images) => images.length > 0 && images.every((image) => (image as HTMLImageElement).complete && (image as HTMLImageElement).naturalWidth > 0),
+      );
   await eventually(async () => expect(await decoded()).toBe(true));
 }
 
@@ -76,7 +78,10 @@ async function slideTo(page: Page, slider: Locator, fraction: number) {
   await page.mouse.up();
 }
 
-const overlayOpacity = (page: Page) => byTestId(page, 'prediction-overlay').last().evaluate((element) => Number(getComputedStyle(element).opacity));
+const overlayOpacity = (page: Page) =>
+  byTestId(page, 'prediction-overlay')
+    .last()
+    .evaluate((element) => Number(getComputedStyle(element).opacity));
 
 it('lists the uploaded photos with their real thumbnails', async () => {
   const { page, shot } = browser;
@@ -102,61 +107,65 @@ it('lists the uploaded photos with their real thumbnails', async () => {
   await page.waitForTimeout(300);
 });
 
-it('opens an analysis, follows the slider, visits a model and comes back to the same opacity', async () => {
-  const { page, shot } = browser;
-  await analysesDone(page);
+it(
+  'opens an analysis, follows the slider, visits a model and comes back to the same opacity',
+  async () => {
+    const { page, shot } = browser;
+    await analysesDone(page);
 
-  // A tap on the blank margin under the second card opens that image.
-  const tile = byTestId(page, 'image-tile').nth(1);
-  await tile.scrollIntoViewIfNeeded();
-  const card = (await tile.locator('[data-testid="image-card"]').boundingBox())!;
-  const outline = (await tile.boundingBox())!;
-  expect(outline.y + outline.height - (card.y + card.height)).toBeCloseTo(10, 0);
-  await page.mouse.click(card.x + card.width / 2, card.y + card.height + 5);
-  await eventually(async () => expect(await title(page)).toBe('Advanced Analysis'));
+    // A tap on the blank margin under the second card opens that image.
+    const tile = byTestId(page, 'image-tile').nth(1);
+    await tile.scrollIntoViewIfNeeded();
+    const card = (await tile.locator('[data-testid="image-card"]').boundingBox())!;
+    const outline = (await tile.boundingBox())!;
+    expect(outline.y + outline.height - (card.y + card.height)).toBeCloseTo(10, 0);
+    await page.mouse.click(card.x + card.width / 2, card.y + card.height + 5);
+    await eventually(async () => expect(await title(page)).toBe('Advanced Analysis'));
 
-  const picture = byTestId(page, 'prediction-picture').last();
-  await picturesShown(picture);
-  await page.getByText('Deep Consensus Prediction').last().waitFor();
-  expect(await page.getByText(/^\d+(\.\d+)?%$/).count()).toBeGreaterThan(1);
-  await shot('analysis');
-  const pictureBox = (await picture.boundingBox())!;
-  // 800 pixels wide, shown at the phone's width of 412, centred.
-  expect(pictureBox.width).toBeCloseTo(412, 0);
-  expect(pictureBox.height).toBeCloseTo(309, 0);
-  expect(await overlayOpacity(page)).toBeCloseTo(0.5, 2);
-  const atHalf = await picture.screenshot();
+    const picture = byTestId(page, 'prediction-picture').last();
+    await picturesShown(picture);
+    await page.getByText('Deep Consensus Prediction').last().waitFor();
+    expect(await page.getByText(/^\d+(\.\d+)?%$/).count()).toBeGreaterThan(1);
+    await shot('analysis');
+    const pictureBox = (await picture.boundingBox())!;
+    // 800 pixels wide, shown at the phone's width of 412, centred.
+    expect(pictureBox.width).toBeCloseTo(412, 0);
+    expect(pictureBox.height).toBeCloseTo(309, 0);
+    expect(await overlayOpacity(page)).toBeCloseTo(0.5, 2);
+    const atHalf = await picture.screenshot();
 
-  const slider = byTestId(page, 'opacity-slider').last();
-  await slideTo(page, slider, 0.95);
-  const moved = await overlayOpacity(page);
-  expect(moved).toBeGreaterThan(0.85);
-  const atMoved = await picture.screenshot();
-  expect(atMoved.equals(atHalf)).toBe(false);
-  // The mask's background is dark: more opacity dims more of the photo.
-  expect(await brightness(atMoved)).toBeLessThan(await brightness(atHalf));
-  await shot('analysis-slider-moved');
+    const slider = byTestId(page, 'opacity-slider').last();
+    await slideTo(page, slider, 0.95);
+    const moved = await overlayOpacity(page);
+    expect(moved).toBeGreaterThan(0.85);
+    const atMoved = await picture.screenshot();
+    expect(atMoved.equals(atHalf)).toBe(false);
+    // The mask's background is dark: more opacity dims more of the photo.
+    expect(await brightness(atMoved)).toBeLessThan(await brightness(atHalf));
+    await shot('analysis-slider-moved');
 
-  await byTestId(page, 'model-entry-1').last().click();
-  await eventually(async () => expect(await title(page)).toBe('Model 1 Prediction'));
-  await picturesShown(byTestId(page, 'prediction-picture').last());
-  expect(await overlayOpacity(page)).toBeCloseTo(0.5, 2);
-  await shot('model-1');
+    await byTestId(page, 'model-entry-1').last().click();
+    await eventually(async () => expect(await title(page)).toBe('Model 1 Prediction'));
+    await picturesShown(byTestId(page, 'prediction-picture').last());
+    expect(await overlayOpacity(page)).toBeCloseTo(0.5, 2);
+    await shot('model-1');
 
-  await byTestId(page, 'back-button').last().click();
-  await eventually(async () => expect(await title(page)).toBe('Advanced Analysis'));
-  expect(await overlayOpacity(page)).toBeCloseTo(moved, 5);
-  await shot('analysis-again');
+    await byTestId(page, 'back-button').last().click();
+    await eventually(async () => expect(await title(page)).toBe('Advanced Analysis'));
+    expect(await overlayOpacity(page)).toBeCloseTo(moved, 5);
+    await shot('analysis-again');
 
-  // The app's own downloads of photos and masks (not the tiles' pictures) ask for no JSON.
-  const downloads = sent.filter((request) => request.resourceType() === 'xhr' && new URL(request.url()).pathname.startsWith('/model/files/'));
-  expect(downloads.length).toBeGreaterThanOrEqual(4);
-  for (const request of downloads) {
-    const headers = await request.allHeaders();
-    expect(headers['content-type']).toBeUndefined();
-    expect(headers.accept ?? '').not.toMatch(/json/i);
-  }
-  const lists = sent.filter((request) => request.method() === 'GET' && new URL(request.url()).pathname === '/model/image-list');
-  expect(lists.length).toBeGreaterThan(0);
-  for (const request of lists) expect(await request.allHeaders()).toMatchObject({ 'content-type': 'application/json', accept: 'application/json' });
-}, analysisTimeout + 120_000);
+    // The app's own downloads of photos and masks (not the tiles' pictures) ask for no JSON.
+    const downloads = sent.filter((request) => request.resourceType() === 'xhr' && new URL(request.url()).pathname.startsWith('/model/files/'));
+    expect(downloads.length).toBeGreaterThanOrEqual(4);
+    for (const request of downloads) {
+      const headers = await request.allHeaders();
+      expect(headers['content-type']).toBeUndefined();
+      expect(headers.accept ?? '').not.toMatch(/json/i);
+    }
+    const lists = sent.filter((request) => request.method() === 'GET' && new URL(request.url()).pathname === '/model/image-list');
+    expect(lists.length).toBeGreaterThan(0);
+    for (const request of lists) expect(await request.allHeaders()).toMatchObject({ 'content-type': 'application/json', accept: 'application/json' });
+  },
+  analysisTimeout + 120_000,
+);

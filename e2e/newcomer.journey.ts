@@ -24,7 +24,6 @@ afterAll(async () => {
   await server?.stop();
 });
 
-
 /** Resolves with the time at which a notice with this text is first seen inside the window. */
 async function noticeSeen(page: Page, text: string): Promise<number> {
   await page.waitForFunction(

@@ -20,9 +20,7 @@ async function makePhotos(): Promise<Photo[]> {
   );
   // No background: everything around the disc is transparent.
   const disc = scene('<circle cx="240" cy="180" r="140" fill="#1e88e5"/><circle cx="240" cy="180" r="60" fill="#ffffff" fill-opacity="0.5"/>');
-  const stripes = scene(
-    Array.from({ length: 8 }, (_, i) => `<rect x="${i * 60}" width="60" height="360" fill="${i % 2 ? '#2e7d32' : '#a5d6a7'}"/>`).join(''),
-  );
+  const stripes = scene(Array.from({ length: 8 }, (_, i) => `<rect x="${i * 60}" width="60" height="360" fill="${i % 2 ? '#2e7d32' : '#a5d6a7'}"/>`).join(''));
   return [
     { name: 'sunset.jpg', mimeType: 'image/jpeg', buffer: await sharp(sunset).jpeg({ quality: 90 }).toBuffer() },
     { name: 'disc.transparent.png', mimeType: 'image/png', buffer: await sharp(disc).png().toBuffer() },

@@ -25,14 +25,13 @@ export function ensureChromium() {
   if (path) return path;
   const isRoot = process.getuid?.() === 0;
   if (isRoot && existsSync('/etc/debian_version') && !process.env.CHROMIUM_PATH) {
-    console.log('No Chromium found: installing Debian\'s chromium package…');
+    console.log("No Chromium found: installing Debian's chromium package…");
     execFileSync('apt-get', ['update', '-qq'], { stdio: 'inherit' });
     execFileSync('apt-get', ['install', '-y', '-qq', 'chromium'], { stdio: 'inherit', env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' } });
     path = findChromium();
     if (path) return path;
   }
   throw new Error(
-    'The browser tests need Chromium. Install it (on Debian: apt-get install chromium) ' +
-      'or set CHROMIUM_PATH to a Chromium or Chrome executable.',
+    'The browser tests need Chromium. Install it (on Debian: apt-get install chromium) ' + 'or set CHROMIUM_PATH to a Chromium or Chrome executable.',
   );
 }

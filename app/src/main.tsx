@@ -131,7 +131,12 @@ function HomePage() {
           Login
         </Button>
         <View style={styles.row}>
-          <Button {...MireltaButtonStyle.buttonStyle} labelStyle={styles.linkLabel} onPress={() => navigation.navigate('ResetPassword')} testID="forgot-password-button">
+          <Button
+            {...MireltaButtonStyle.buttonStyle}
+            labelStyle={styles.linkLabel}
+            onPress={() => navigation.navigate('ResetPassword')}
+            testID="forgot-password-button"
+          >
             Forgot Password
           </Button>
           <Button {...MireltaButtonStyle.buttonStyle} labelStyle={styles.linkLabel} onPress={() => navigation.navigate('Register')} testID="signup-button">

@@ -21,10 +21,7 @@ export function useAppNavigation() {
 }
 
 /** Opens a fresh page and removes every page beneath it, so going back cannot return. */
-export function openAlone<Name extends 'Home' | 'Dashboard' | 'Account' | 'SelectImages'>(
-  navigation: NavigationProp<RootStackParamList>,
-  name: Name,
-) {
+export function openAlone<Name extends 'Home' | 'Dashboard' | 'Account' | 'SelectImages'>(navigation: NavigationProp<RootStackParamList>, name: Name) {
   navigation.reset({ index: 0, routes: [{ name }] });
 }
 

@@ -56,7 +56,4 @@ export const analysisRecord = z.record(z.string(), z.string());
 
 /** The answer of every JSON endpoint, with the schema of its `data` member. */
 export const envelope = <T extends z.ZodType>(data: T) =>
-  z.union([
-    z.object({ success: z.literal(true), data: data.optional() }),
-    z.object({ success: z.literal(false), errorMsg: z.string() }),
-  ]);
+  z.union([z.object({ success: z.literal(true), data: data.optional() }), z.object({ success: z.literal(false), errorMsg: z.string() })]);

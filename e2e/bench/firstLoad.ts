@@ -61,7 +61,10 @@ function report(step: string, tally: Tally) {
 async function main() {
   // Plain HTTP: a browser keeps nothing in its cache from a server whose certificate it does not trust.
   const server = await startMireltaServer({}, { https: false });
-  const browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium', args: ['--headless', '--disable-gpu', '--no-first-run'] });
+  const browser = await chromium.launch({
+    executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium',
+    args: ['--headless', '--disable-gpu', '--no-first-run'],
+  });
   try {
     await server.createUser(account);
     const context = await browser.newContext({ ignoreHTTPSErrors: true, viewport: { width: 412, height: 860 } });

@@ -63,7 +63,9 @@ async function samples(): Promise<Record<string, Uint8Array>> {
   const raw = () => sharp(rgb, { raw: { width: w, height: h, channels: 3 } });
   const file = async (pipeline: ReturnType<typeof sharp>) => new Uint8Array(await pipeline.toBuffer());
   const rgba = Uint8Array.from({ length: w * h * 4 }, (_, i) => (i % 4 === 3 ? 255 : rgb[Math.floor(i / 4) * 3 + (i % 4)]));
-  const bgrBottomUp = Array.from({ length: h }, (_, i) => h - 1 - i).flatMap((y) => Array.from({ length: w }, (_, x) => (y * w + x) * 3).flatMap((o) => [rgb[o + 2], rgb[o + 1], rgb[o]]));
+  const bgrBottomUp = Array.from({ length: h }, (_, i) => h - 1 - i).flatMap((y) =>
+    Array.from({ length: w }, (_, x) => (y * w + x) * 3).flatMap((o) => [rgb[o + 2], rgb[o + 1], rgb[o]]),
+  );
   return {
     jpeg: await file(raw().jpeg({ quality: 90 })),
     'jpeg-progressive': await file(raw().jpeg({ quality: 90, progressive: true })),
@@ -74,7 +76,11 @@ async function samples(): Promise<Record<string, Uint8Array>> {
     tiff: await file(raw().tiff({ compression: 'lzw' })),
     'tiff-deflate': await file(raw().tiff({ compression: 'deflate' })),
     psd: writePsdUint8Array({ width: w, height: h, imageData: { width: w, height: h, data: rgba } }),
-    exr: exr(w, h, Array.from({ length: w * h }, (_, i) => [i / (w * h), 0.5, 1])),
+    exr: exr(
+      w,
+      h,
+      Array.from({ length: w * h }, (_, i) => [i / (w * h), 0.5, 1]),
+    ),
     bmp: bmp({ width: w, height: h, bitsPerPixel: 24, pixels: bgrBottomUp }),
     tga: tga({ imageType: 2, width: w, height: h, pixelBits: 24, data: bgrBottomUp }),
     ico: ico([{ png: await file(raw().resize(16, 16).png()), size: 16 }]),
@@ -118,11 +124,17 @@ class Runner {
   private start(): void {
     // A process of its own (this same file, with tsx's loader), so that a hang can be killed and
     // running out of its heap limit shows as an exit.
-    this.worker = fork(__filename, ['--child'], { execArgv: ['--import', 'tsx', `--max-old-space-size=${MEMORY_LIMIT_MB}`], serialization: 'advanced', stdio: ['ignore', 'ignore', 'pipe', 'ipc'] });
+    this.worker = fork(__filename, ['--child'], {
+      execArgv: ['--import', 'tsx', `--max-old-space-size=${MEMORY_LIMIT_MB}`],
+      serialization: 'advanced',
+      stdio: ['ignore', 'ignore', 'pipe', 'ipc'],
+    });
     let stderr = '';
     this.worker.stderr?.on('data', (chunk: Buffer) => (stderr = (stderr + chunk.toString()).slice(-2000)));
     this.worker.on('message', ({ outcome, detail }: { outcome: Outcome; detail: string }) => this.settle(outcome, detail, false));
-    this.worker.on('exit', (code, signal) => this.settle(/heap out of memory|allocation failed/i.test(stderr) ? 'out of memory' : 'crash', `exited with ${code ?? signal}`, true));
+    this.worker.on('exit', (code, signal) =>
+      this.settle(/heap out of memory|allocation failed/i.test(stderr) ? 'out of memory' : 'crash', `exited with ${code ?? signal}`, true),
+    );
   }
 
   private settle(outcome: Outcome, detail: string, restart: boolean): void {
@@ -183,7 +195,12 @@ async function main(): Promise<void> {
     }),
   );
   console.log(`${jobs.length} mutated files, ${perFormat} per sample file`);
-  for (const [format, outcomes] of Object.entries(counts)) console.log(`  ${format.padEnd(5)} ${Object.entries(outcomes).map(([o, n]) => `${o} ${n}`).join(', ')}`);
+  for (const [format, outcomes] of Object.entries(counts))
+    console.log(
+      `  ${format.padEnd(5)} ${Object.entries(outcomes)
+        .map(([o, n]) => `${o} ${n}`)
+        .join(', ')}`,
+    );
   const total = Object.values(faults).reduce((sum, n) => sum + n, 0);
   console.log(total === 0 ? 'no faults' : `${total} faults; the inputs are in ${out}`);
 }

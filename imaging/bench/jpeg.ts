@@ -10,7 +10,14 @@ import { runInHermes } from './hermes/run';
 import { measureAll } from './jpegCases';
 import { photoLike } from './jpegPhoto';
 
-const libjpegEncodeOptions = { quality: 100, chromaSubsampling: '4:4:4', optimiseCoding: false, trellisQuantisation: false, overshootDeringing: false, optimiseScans: false };
+const libjpegEncodeOptions = {
+  quality: 100,
+  chromaSubsampling: '4:4:4',
+  optimiseCoding: false,
+  trellisQuantisation: false,
+  overshootDeringing: false,
+  optimiseScans: false,
+};
 
 /**
  * A camera-style JPEG: 4:2:0 at quality 92 with EXIF, of a synthetic photo (gradients, hard
@@ -20,7 +27,11 @@ async function cameraJpeg(width: number, height: number, source: string | undefi
   const pixels = source
     ? sharp(source).rotate().removeAlpha().resize(width, height, { fit: 'fill', kernel: 'lanczos3' })
     : sharp(photoLike(width, height), { raw: { width, height, channels: 3 } });
-  const file = await pixels.withMetadata({ orientation: 1 }).withExifMerge({ IFD0: { Make: 'Bench', Model: 'Synthetic' } }).jpeg({ quality: 92 }).toBuffer();
+  const file = await pixels
+    .withMetadata({ orientation: 1 })
+    .withExifMerge({ IFD0: { Make: 'Bench', Model: 'Synthetic' } })
+    .jpeg({ quality: 92 })
+    .toBuffer();
   return new Uint8Array(file);
 }
 

@@ -98,7 +98,14 @@ function otherFormats(width: number, height: number): Array<[string, Uint8Array]
     ['PNG (RGB)', encodePng({ width, height, data: rgb, channels: 3 })],
     ['TIFF (RGBA, uncompressed)', new Uint8Array(UTIF.encodeImage(rgba, width, height))],
     ['PSD', writePsdUint8Array({ width, height, imageData: { width, height, data: new Uint8ClampedArray(rgba.buffer) } })],
-    ['OpenEXR (half float)', exr(width, height, Array.from({ length: width * height }, (_, i) => [0, 1, 2].map((c) => srgbToLinear(rgb[i * 3 + c]))))],
+    [
+      'OpenEXR (half float)',
+      exr(
+        width,
+        height,
+        Array.from({ length: width * height }, (_, i) => [0, 1, 2].map((c) => srgbToLinear(rgb[i * 3 + c]))),
+      ),
+    ],
     ['BMP (24-bit)', bmp({ width, height, bitsPerPixel: 24, pixels: stored })],
     ['TGA (24-bit)', tga({ imageType: 2, width, height, pixelBits: 24, data: stored })],
   ];
@@ -118,46 +125,85 @@ export async function measureAll(camera: Uint8Array, rounds: number, extras: Ext
   for (const [name, file] of otherFormats(qw, qh)) {
     const [timing] = await timeRounds([{ name, work: () => convertToJpeg(file) }], rounds);
     const { longestStepMs } = slices(file);
-    console.log(`  ${name.padEnd(40)} ${timing.medianMs.toFixed(0).padStart(7)} ms ${((qw * qh) / 1e6 / (timing.medianMs / 1000)).toFixed(2).padStart(7)} MP/s  longest step ${longestStepMs.toFixed(0)} ms`);
+    console.log(
+      `  ${name.padEnd(40)} ${timing.medianMs.toFixed(0).padStart(7)} ms ${((qw * qh) / 1e6 / (timing.medianMs / 1000)).toFixed(2).padStart(7)} MP/s  longest step ${longestStepMs.toFixed(0)} ms`,
+    );
   }
 
-
-  report('decode (camera JPEG to RGB)', mp, await timeRounds([
-    { name: 'jpeg-js', work: () => jpegJsDecodeRgb(camera) },
-    { name: 'ours (decodeImage)', work: () => decodeImage(camera) },
-    ...(extras.decode ?? []),
-  ], rounds), 'jpeg-js');
+  report(
+    'decode (camera JPEG to RGB)',
+    mp,
+    await timeRounds(
+      [{ name: 'jpeg-js', work: () => jpegJsDecodeRgb(camera) }, { name: 'ours (decodeImage)', work: () => decodeImage(camera) }, ...(extras.decode ?? [])],
+      rounds,
+    ),
+    'jpeg-js',
+  );
 
   const photo = photoLike(width, height);
   const photoImage = { width, height, data: photo, channels: 3 as const };
   const photoRgba = rgbaOf(photo);
   const identical = sameJpeg(encodeJpeg(photoImage), new Uint8Array(jpegJsEncode({ width, height, data: photoRgba }, 100).data));
-  report(`encode of a photo-like picture (quality 100, 4:4:4; ours identical to jpeg-js's file: ${identical ? 'yes' : 'NO'})`, mp, await timeRounds([
-    { name: 'jpeg-js', work: () => jpegJsEncode({ width, height, data: photoRgba }, 100) },
-    { name: 'ours (encodeJpeg)', work: () => encodeJpeg(photoImage) },
-    ...(extras.encode ?? []).map((c) => ({ name: c.name, work: () => c.work(photo) })),
-  ], rounds), 'jpeg-js');
+  report(
+    `encode of a photo-like picture (quality 100, 4:4:4; ours identical to jpeg-js's file: ${identical ? 'yes' : 'NO'})`,
+    mp,
+    await timeRounds(
+      [
+        { name: 'jpeg-js', work: () => jpegJsEncode({ width, height, data: photoRgba }, 100) },
+        { name: 'ours (encodeJpeg)', work: () => encodeJpeg(photoImage) },
+        ...(extras.encode ?? []).map((c) => ({ name: c.name, work: () => c.work(photo) })),
+      ],
+      rounds,
+    ),
+    'jpeg-js',
+  );
 
-  report('encode of the camera JPEG\'s pixels', mp, await timeRounds([
-    { name: 'jpeg-js', work: () => jpegJsEncode({ width, height, data: rgba }, 100) },
-    { name: 'ours (encodeJpeg)', work: () => encodeJpeg(image) },
-  ], rounds), 'jpeg-js');
+  report(
+    "encode of the camera JPEG's pixels",
+    mp,
+    await timeRounds(
+      [
+        { name: 'jpeg-js', work: () => jpegJsEncode({ width, height, data: rgba }, 100) },
+        { name: 'ours (encodeJpeg)', work: () => encodeJpeg(image) },
+      ],
+      rounds,
+    ),
+    'jpeg-js',
+  );
 
-  report('convertToJpeg of the camera JPEG', mp, await timeRounds([
-    { name: 'jpeg-js (decode + encode)', work: () => jpegJsConvert(camera) },
-    { name: 'ours (decodeImage + encodeJpeg)', work: () => encodeJpeg(decodeImage(camera)) },
-    { name: 'ours (convertToJpeg)', work: () => convertToJpeg(camera) },
-    ...(extras.convertCamera ?? []),
-  ], rounds), 'jpeg-js (decode + encode)');
+  report(
+    'convertToJpeg of the camera JPEG',
+    mp,
+    await timeRounds(
+      [
+        { name: 'jpeg-js (decode + encode)', work: () => jpegJsConvert(camera) },
+        { name: 'ours (decodeImage + encodeJpeg)', work: () => encodeJpeg(decodeImage(camera)) },
+        { name: 'ours (convertToJpeg)', work: () => convertToJpeg(camera) },
+        ...(extras.convertCamera ?? []),
+      ],
+      rounds,
+    ),
+    'jpeg-js (decode + encode)',
+  );
 
   const q100 = encodeJpeg({ width: qw, height: qh, data: photoLike(qw, qh), channels: 3 });
-  report(`convertToJpeg of a quality-100 JPEG (${qw}×${qh}, 4:4:4)`, (qw * qh) / 1e6, await timeRounds([
-    { name: 'jpeg-js (decode + encode)', work: () => jpegJsConvert(q100) },
-    { name: 'ours (decodeImage + encodeJpeg)', work: () => encodeJpeg(decodeImage(q100)) },
-    { name: 'ours (convertToJpeg)', work: () => convertToJpeg(q100) },
-    ...(extras.convertQ100 ?? []).map((c) => ({ name: c.name, work: () => c.work(q100) })),
-  ], rounds), 'jpeg-js (decode + encode)');
+  report(
+    `convertToJpeg of a quality-100 JPEG (${qw}×${qh}, 4:4:4)`,
+    (qw * qh) / 1e6,
+    await timeRounds(
+      [
+        { name: 'jpeg-js (decode + encode)', work: () => jpegJsConvert(q100) },
+        { name: 'ours (decodeImage + encodeJpeg)', work: () => encodeJpeg(decodeImage(q100)) },
+        { name: 'ours (convertToJpeg)', work: () => convertToJpeg(q100) },
+        ...(extras.convertQ100 ?? []).map((c) => ({ name: c.name, work: () => c.work(q100) })),
+      ],
+      rounds,
+    ),
+    'jpeg-js (decode + encode)',
+  );
 
   const sliced = slices(camera);
-  console.log(`sliced convertToJpeg of the camera JPEG: ${sliced.steps} steps, longest step ${sliced.longestStepMs.toFixed(0)} ms, longest slice ${sliced.longestSliceMs.toFixed(0)} ms (slices of ${CONVERSION_SLICE_MS} ms asked)`);
+  console.log(
+    `sliced convertToJpeg of the camera JPEG: ${sliced.steps} steps, longest step ${sliced.longestStepMs.toFixed(0)} ms, longest slice ${sliced.longestSliceMs.toFixed(0)} ms (slices of ${CONVERSION_SLICE_MS} ms asked)`,
+  );
 }

@@ -29,7 +29,9 @@ async function main(): Promise<void> {
   console.log(`Node ${process.version}, ${MASK_WIDTH}×${MASK_HEIGHT} grey mask (${(maskPng.length / 1024).toFixed(0)} KB), median of ${runs}`);
   printTimings(timings, 'baseline (fast-png, level 3)');
   const ours = timings[1].medianMs;
-  console.log(`createMaskOverlay: ${(timings[0].medianMs / ours).toFixed(2)}× faster than the baseline, ${(ours / timings[2].medianMs).toFixed(2)}× the time of sharp at the same zlib level`);
+  console.log(
+    `createMaskOverlay: ${(timings[0].medianMs / ours).toFixed(2)}× faster than the baseline, ${(ours / timings[2].medianMs).toFixed(2)}× the time of sharp at the same zlib level`,
+  );
 }
 
 void main();

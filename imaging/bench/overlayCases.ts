@@ -65,8 +65,7 @@ export async function timeMedian(name: string, runs: number, task: () => Uint8Ar
 export function assertSamePixels(expectedPng: Uint8Array, actualPng: Uint8Array, label: string): void {
   const expected = decode(expectedPng);
   const actual = decode(actualPng);
-  const sameLayout =
-    actual.width === expected.width && actual.height === expected.height && actual.channels === 4 && actual.depth === 8;
+  const sameLayout = actual.width === expected.width && actual.height === expected.height && actual.channels === 4 && actual.depth === 8;
   if (!sameLayout || actual.data.length !== expected.data.length) throw new Error(`${label}: overlay layout differs`);
   for (let i = 0; i < expected.data.length; i++) {
     if (actual.data[i] !== expected.data[i]) throw new Error(`${label}: pixel byte ${i} differs`);

@@ -19,13 +19,13 @@ const fix = (x: number) => Math.round(x * ONE);
 // The constants of the IJG formulas, named after the values they stand for.
 const FIX_0_298631336 = fix(0.298631336);
 const FIX_0_390180644 = fix(0.390180644);
-const FIX_0_541196100 = fix(0.541196100);
+const FIX_0_541196100 = fix(0.5411961);
 const FIX_0_765366865 = fix(0.765366865);
 const FIX_0_899976223 = fix(0.899976223);
 const FIX_1_175875602 = fix(1.175875602);
-const FIX_1_501321110 = fix(1.501321110);
+const FIX_1_501321110 = fix(1.50132111);
 const FIX_1_847759065 = fix(1.847759065);
-const FIX_1_961570560 = fix(1.961570560);
+const FIX_1_961570560 = fix(1.96157056);
 const FIX_2_053119869 = fix(2.053119869);
 const FIX_2_562915447 = fix(2.562915447);
 const FIX_3_072711026 = fix(3.072711026);
@@ -107,7 +107,10 @@ function shortSums({ term, rounding, descale, target, after = [] }: Pass, loadEv
 }
 
 /** The full sums of the IJG formulas: the even part from terms 0, 2, 4, 6, the odd from 1, 3, 5, 7. */
-function fullSums({ term, rounding, descale, target, after = [] }: Pass, load: { even26: string[]; even04: string[]; odd: string[] } = { even26: [], even04: [], odd: [] }): string[] {
+function fullSums(
+  { term, rounding, descale, target, after = [] }: Pass,
+  load: { even26: string[]; even04: string[]; odd: string[] } = { even26: [], even04: [], odd: [] },
+): string[] {
   return [
     ...load.even26,
     `const z1 = (${term[2]} + ${term[6]}) * ${FIX_0_541196100};`,
@@ -147,11 +150,14 @@ function column(c: number): string[] {
     [`const even2 = c2 * ${quant(2)};`],
     [`const odd1 = c1 * ${quant(1)};`, `const odd3 = c3 * ${quant(3)};`],
   );
-  const full = fullSums({ ...pass, term: ['d0', 'a3', 'z2', 'a2', 'd4', 'a1', 'z3', 'a0'] }, {
-    even26: [`const z2 = c2 * ${quant(2)};`, `const z3 = c6 * ${quant(6)};`],
-    even04: [`const d0 = ${dc};`, `const d4 = c4 * ${quant(4)};`],
-    odd: [`const a0 = c7 * ${quant(7)};`, `const a1 = c5 * ${quant(5)};`, `const a2 = c3 * ${quant(3)};`, `const a3 = c1 * ${quant(1)};`],
-  });
+  const full = fullSums(
+    { ...pass, term: ['d0', 'a3', 'z2', 'a2', 'd4', 'a1', 'z3', 'a0'] },
+    {
+      even26: [`const z2 = c2 * ${quant(2)};`, `const z3 = c6 * ${quant(6)};`],
+      even04: [`const d0 = ${dc};`, `const d4 = c4 * ${quant(4)};`],
+      odd: [`const a0 = c7 * ${quant(7)};`, `const a1 = c5 * ${quant(5)};`, `const a2 = c3 * ${quant(3)};`, `const a3 = c1 * ${quant(1)};`],
+    },
+  );
   // The first `rows` coefficients are read; a column without AC terms is flat.
   const sums = (rows: number, body: string[]) => {
     const ac = EIGHT.slice(1, rows);
@@ -164,7 +170,10 @@ function column(c: number): string[] {
     ];
   };
   // The note on the shorter sums once, where they first appear.
-  const note = c === 0 ? ['// Terms 4 to 7 are zero: the same sums with those terms dropped and the constants that', '// multiply one term gathered (exact in integers).'] : [];
+  const note =
+    c === 0
+      ? ['// Terms 4 to 7 are zero: the same sums with those terms dropped and the constants that', '// multiply one term gathered (exact in integers).']
+      : [];
   // Column 0 is always there: its block only scopes `i`.
   return [
     c === 0 ? '{' : `if (cols > ${c}) {`,
@@ -186,11 +195,7 @@ function row(r: number): string[] {
     rounding: PASS2_ROUNDING + 2 ** 31,
     descale: `>>> ${PASS2_SHIFT}`,
     target: (c) => `const s${c}`,
-    after: [
-      'const q = o >> 2;',
-      'words[q] = byte0[s0] | byte1[s1] | byte2[s2] | byte3[s3];',
-      'words[q + 1] = byte0[s4] | byte1[s5] | byte2[s6] | byte3[s7];',
-    ],
+    after: ['const q = o >> 2;', 'words[q] = byte0[s0] | byte1[s1] | byte2[s2] | byte3[s3];', 'words[q + 1] = byte0[s4] | byte1[s5] | byte2[s6] | byte3[s7];'],
   };
   const flat = `(${w[0]} + ${DC_ROUNDING}) >> ${DC_SHIFT}`;
   return branches(
@@ -238,12 +243,15 @@ export const COLUMNS_REACHED = new Uint8Array(80);
 /** The text of idct.ts. */
 export function generateIdct(): string {
   const body = [
-    ...branches(['cols === 1 && rows === 1', [
-      '// Only the DC term: a flat block.',
-      `const value = (coef[at] * quant[0] * ${PASS1_DC_SCALE} + ${DC_ROUNDING}) >> ${DC_SHIFT};`,
-      'for (let o = outAt, end = outAt + 8 * stride; o < end; o += stride) out.fill(value, o, o + 8);',
-      'return;',
-    ]]),
+    ...branches([
+      'cols === 1 && rows === 1',
+      [
+        '// Only the DC term: a flat block.',
+        `const value = (coef[at] * quant[0] * ${PASS1_DC_SCALE} + ${DC_ROUNDING}) >> ${DC_SHIFT};`,
+        'for (let o = outAt, end = outAt + 8 * stride; o < end; o += stride) out.fill(value, o, o + 8);',
+        'return;',
+      ],
+    ]),
     '// The workspace between the passes, in locals (w<row><column>): pass 1 always writes the first',
     '// column; columns past `cols` stay zero.',
     ...EIGHT.map((r) => `let ${EIGHT.map((c) => (c === 0 ? `w${r}${c}: number` : `w${r}${c} = 0`)).join(', ')};`),
@@ -261,13 +269,9 @@ export function generateIdct(): string {
     'const byte3 = WORD_BYTE_3;',
     ...EIGHT.flatMap((r) => (r === 0 ? row(r) : ['o += stride;', ...row(r)])),
   ];
-  return [
-    '// Generated by imaging/scripts/generateIdct.ts (npm run generate:idct -w imaging): do not edit by hand.',
-    HEAD,
-    ...indent(body),
-    '}',
-    TAIL,
-  ].join('\n');
+  return ['// Generated by imaging/scripts/generateIdct.ts (npm run generate:idct -w imaging): do not edit by hand.', HEAD, ...indent(body), '}', TAIL].join(
+    '\n',
+  );
 }
 
 if (require.main === module) writeFileSync(IDCT_PATH, generateIdct());

@@ -17,7 +17,8 @@ const { values } = parseArgs({ options: { workers: { type: 'string' }, mirror: {
 const workers = values.workers ? Number(values.workers) : availableParallelism() - 1;
 const scale = values.scale ? Number(values.scale) : 1;
 const quality = values.quality ? Number(values.quality) : 90;
-if (!(scale > 0 && scale <= 1) || !(Number.isInteger(quality) && quality >= 1 && quality <= 100)) throw new Error('--scale takes a factor in (0, 1], --quality 1 to 100');
+if (!(scale > 0 && scale <= 1) || !(Number.isInteger(quality) && quality >= 1 && quality <= 100))
+  throw new Error('--scale takes a factor in (0, 1], --quality 1 to 100');
 const variant = values.mirror || scale !== 1;
 
 interface Entry {
@@ -58,7 +59,9 @@ async function main() {
   const engine = await AnalysisEngine.start({ workers });
   try {
     const names = engine.entries.map((e) => e.name);
-    const shown = variant ? `, ${[values.mirror ? 'mirrored' : '', scale !== 1 ? `scaled by ${scale}` : ''].filter(Boolean).join(' and ')}, JPEG quality ${quality}` : '';
+    const shown = variant
+      ? `, ${[values.mirror ? 'mirrored' : '', scale !== 1 ? `scaled by ${scale}` : ''].filter(Boolean).join(' and ')}, JPEG quality ${quality}`
+      : '';
     console.log(`accuracy benchmark: ${entries.length} photos${shown}, ${workers} worker threads, models ${names.join(', ')}`);
     const rows: string[][] = [];
     const perModel: number[][] = names.map(() => []);
@@ -104,7 +107,15 @@ async function main() {
       ]);
     }
     const header = ['photo', ...names, 'consensus', 'vs best', 'piou %', 'fusion', 'STAPLE runs/max it.'];
-    rows.push(['mean', ...perModel.map((s) => mean(s).toFixed(3)), mean(consensusScores).toFixed(3), (mean(consensusScores) - mean(entries.map((_, i) => Math.max(...perModel.map((s) => s[i]))))).toFixed(3), '', '', '']);
+    rows.push([
+      'mean',
+      ...perModel.map((s) => mean(s).toFixed(3)),
+      mean(consensusScores).toFixed(3),
+      (mean(consensusScores) - mean(entries.map((_, i) => Math.max(...perModel.map((s) => s[i]))))).toFixed(3),
+      '',
+      '',
+      '',
+    ]);
     const widths = header.map((h, i) => Math.max(h.length, ...rows.map((r) => r[i].length)));
     const line = (cells: string[]) => cells.map((c, i) => (i === 0 ? c.padEnd(widths[i]) : c.padStart(widths[i]))).join('  ');
     console.log(`\nIoU with the reference (at 128):\n${line(header)}\n${rows.map(line).join('\n')}`);
@@ -114,8 +125,12 @@ async function main() {
       `\nconsensus at least as good as the best single model (within 0.005): ${count(() => true)} of ${entries.length} ` +
         `(odd rows ${count((i) => i % 2 === 0)} of ${Math.ceil(entries.length / 2)}, even rows ${count((i) => i % 2 === 1)} of ${Math.floor(entries.length / 2)})`,
     );
-    console.log(`mean IoU: consensus ${mean(consensusScores).toFixed(3)}, best single model per photo ${mean(entries.map((_, i) => Math.max(...perModel.map((s) => s[i])))).toFixed(3)}, ${names.map((n, j) => `${n} ${mean(perModel[j]).toFixed(3)}`).join(', ')}`);
-    console.log(`STAPLE converged on ${converged} of ${entries.length} photos (every run that was needed, leave-one-out included); soft-vote fallbacks: ${softVote}; most iterations of one run per photo: median ${iterations.sort((a, b) => a - b)[iterations.length >> 1]}, max ${Math.max(...iterations)}`);
+    console.log(
+      `mean IoU: consensus ${mean(consensusScores).toFixed(3)}, best single model per photo ${mean(entries.map((_, i) => Math.max(...perModel.map((s) => s[i])))).toFixed(3)}, ${names.map((n, j) => `${n} ${mean(perModel[j]).toFixed(3)}`).join(', ')}`,
+    );
+    console.log(
+      `STAPLE converged on ${converged} of ${entries.length} photos (every run that was needed, leave-one-out included); soft-vote fallbacks: ${softVote}; most iterations of one run per photo: median ${iterations.sort((a, b) => a - b)[iterations.length >> 1]}, max ${Math.max(...iterations)}`,
+    );
   } finally {
     await engine.close();
     rmSync(dir, { recursive: true, force: true });

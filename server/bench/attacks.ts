@@ -94,7 +94,15 @@ function post(api: string, path: string, body: unknown, localAddress: string): P
   const text = JSON.stringify(body);
   return new Promise((done, fail) => {
     const sent = request(
-      { host: hostname, port, path: pathname + path, method: 'POST', localAddress, agent: false, headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(text) } },
+      {
+        host: hostname,
+        port,
+        path: pathname + path,
+        method: 'POST',
+        localAddress,
+        agent: false,
+        headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(text) },
+      },
       (answer) => {
         let got = '';
         answer.setEncoding('utf8');
@@ -135,7 +143,9 @@ async function guesses(root: string) {
     for (let n = 0; n < 101; n++) await post(serve.api, '/login', { id: `nobody${n}@example.org`, password: 'guess' }, '127.0.0.12');
     const started = performance.now();
     const answer = await post(serve.api, '/login', { id: benchAccount.email, password: benchAccount.password }, '127.0.0.12');
-    console.log(`  a right password after 101 wrong ones from its address: ${answer.success ? 'logged in' : `refused ("${answer.errorMsg}")`} in ${(performance.now() - started).toFixed(0)} ms`);
+    console.log(
+      `  a right password after 101 wrong ones from its address: ${answer.success ? 'logged in' : `refused ("${answer.errorMsg}")`} in ${(performance.now() - started).toFixed(0)} ms`,
+    );
   } finally {
     await serve.stop();
   }
@@ -144,7 +154,16 @@ async function guesses(root: string) {
 /** Bytes of the files under `dir`. */
 async function sizeOf(dir: string): Promise<number> {
   const entries = await readdir(dir, { recursive: true, withFileTypes: true }).catch(() => []);
-  const sizes = await Promise.all(entries.filter((entry) => entry.isFile()).map((entry) => stat(join(entry.parentPath, entry.name)).then((info) => info.size, () => 0)));
+  const sizes = await Promise.all(
+    entries
+      .filter((entry) => entry.isFile())
+      .map((entry) =>
+        stat(join(entry.parentPath, entry.name)).then(
+          (info) => info.size,
+          () => 0,
+        ),
+      ),
+  );
   return sizes.reduce((sum, size) => sum + size, 0);
 }
 
@@ -152,12 +171,22 @@ async function sizeOf(dir: string): Promise<number> {
 function chunkedUpload(api: string, cookie: string, bytes: number): Promise<string> {
   const { hostname, port, pathname } = new URL(api);
   return new Promise((done) => {
-    const sent = request({ host: hostname, port, path: `${pathname}/upload`, method: 'POST', agent: false, headers: { cookie, 'content-type': 'multipart/form-data; boundary=bb' } }, (answer) => {
-      let got = '';
-      answer.setEncoding('utf8');
-      answer.on('data', (chunk: string) => (got += chunk));
-      answer.on('end', () => done(got));
-    });
+    const sent = request(
+      {
+        host: hostname,
+        port,
+        path: `${pathname}/upload`,
+        method: 'POST',
+        agent: false,
+        headers: { cookie, 'content-type': 'multipart/form-data; boundary=bb' },
+      },
+      (answer) => {
+        let got = '';
+        answer.setEncoding('utf8');
+        answer.on('data', (chunk: string) => (got += chunk));
+        answer.on('end', () => done(got));
+      },
+    );
     sent.on('error', (error) => done(`cut off (${error.message})`));
     sent.write('--bb\r\nContent-Disposition: form-data; name="files"; filename="big.jpg"\r\nContent-Type: image/jpeg\r\n\r\n');
     const piece = Buffer.alloc(256 * 1024, 0x55);
@@ -193,7 +222,9 @@ async function chunked(root: string) {
     await sampler;
     const after = await sizeOf(serve.dataDir);
     const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MB`;
-    console.log(`  10 chunked uploads of 17 MB, 5 MB of storage: the data folder grew by ${mb(peak - before)} at most (sampled every 20 ms), ${mb(after - before)} after; all answered in ${ms.toFixed(0)} ms`);
+    console.log(
+      `  10 chunked uploads of 17 MB, 5 MB of storage: the data folder grew by ${mb(peak - before)} at most (sampled every 20 ms), ${mb(after - before)} after; all answered in ${ms.toFixed(0)} ms`,
+    );
     console.log(`  answers: ${[...new Set(answers)].join(' | ')}`);
   } finally {
     await serve.stop();
@@ -217,7 +248,7 @@ async function upload(api: string, cookie: string, files: Array<{ name: string; 
 /** Runs `once` over and over for `ms`; the time of each. */
 async function during(ms: number, once: () => Promise<number>): Promise<number[]> {
   const times: number[] = [];
-  for (const end = Date.now() + ms; Date.now() < end; ) times.push(await once());
+  for (const end = Date.now() + ms; Date.now() < end;) times.push(await once());
   return times;
 }
 
@@ -225,8 +256,12 @@ const CHECKS_MS = 8000;
 
 async function checks(root: string) {
   // An ordinary progressive photo of 100 megapixels: valid, and costly to check.
-  const costly = await sharp({ create: { width: 10_000, height: 10_000, channels: 3, background: '#7a8' }, limitInputPixels: false }).jpeg({ progressive: true }).toBuffer();
-  const small = await sharp({ create: { width: 640, height: 480, channels: 3, background: '#964' } }).jpeg().toBuffer();
+  const costly = await sharp({ create: { width: 10_000, height: 10_000, channels: 3, background: '#7a8' }, limitInputPixels: false })
+    .jpeg({ progressive: true })
+    .toBuffer();
+  const small = await sharp({ create: { width: 640, height: 480, channels: 3, background: '#964' } })
+    .jpeg()
+    .toBuffer();
   const serve = await startServe(root, { USER_UPLOADS_PER_HOUR: '100000' });
   try {
     const victim = await logIn(serve.api);
@@ -239,7 +274,10 @@ async function checks(root: string) {
     const attack = Promise.all(
       Array.from({ length: 32 }, async () => {
         while (Date.now() < end) {
-          await upload(serve.api, attacker, [{ name: 'costly.jpg', bytes: costly }, { name: 'notes.jpg', bytes: Buffer.from('no photo') }]);
+          await upload(serve.api, attacker, [
+            { name: 'costly.jpg', bytes: costly },
+            { name: 'notes.jpg', bytes: Buffer.from('no photo') },
+          ]);
           attacks += 1;
         }
       }),
@@ -247,7 +285,9 @@ async function checks(root: string) {
     const attacked = await during(CHECKS_MS, one);
     await attack;
     console.log(`  one-photo uploads alone:              ${summary(alone)}`);
-    console.log(`  beside 32 uploads of a costly photo:  ${summary(attacked)}; ratio p50 ${(percentile(attacked, 50) / percentile(alone, 50)).toFixed(2)}, p99 ${(percentile(attacked, 99) / percentile(alone, 99)).toFixed(2)}`);
+    console.log(
+      `  beside 32 uploads of a costly photo:  ${summary(attacked)}; ratio p50 ${(percentile(attacked, 50) / percentile(alone, 50)).toFixed(2)}, p99 ${(percentile(attacked, 99) / percentile(alone, 99)).toFixed(2)}`,
+    );
     console.log(`  the other user's uploads answered meanwhile: ${attacks}`);
   } finally {
     await serve.stop();
@@ -265,16 +305,31 @@ async function readers(root: string) {
     for (let start = 0; start < 5000; start += 500) {
       const images = await db.kysely
         .insertInto('images')
-        .values(Array.from({ length: 500 }, (_, n) => ({ user_id: userId, filename: `photo-${start + n}.jpg`, storage_key: `key-${start + n}`, width: 1, height: 1, byte_size: 1, uploaded_at: Date.now() + start + n })))
+        .values(
+          Array.from({ length: 500 }, (_, n) => ({
+            user_id: userId,
+            filename: `photo-${start + n}.jpg`,
+            storage_key: `key-${start + n}`,
+            width: 1,
+            height: 1,
+            byte_size: 1,
+            uploaded_at: Date.now() + start + n,
+          })),
+        )
         .returning('id')
         .execute();
-      await db.kysely.insertInto('analysis_jobs').values(images.map(({ id }) => ({ image_id: id, state: 'done' as const, attempts: 1, available_at: 0, created_at: 0, updated_at: 0 }))).execute();
+      await db.kysely
+        .insertInto('analysis_jobs')
+        .values(images.map(({ id }) => ({ image_id: id, state: 'done' as const, attempts: 1, available_at: 0, created_at: 0, updated_at: 0 })))
+        .execute();
     }
     await db.close();
     const before = serve.memory();
     const { hostname, port } = new URL(serve.api);
     const sockets = Array.from({ length: 100 }, () => {
-      const socket = connect({ host: hostname, port: Number(port) }, () => socket.write(`GET /model/image-list HTTP/1.1\r\nHost: x\r\nCookie: ${cookie}\r\n\r\n`));
+      const socket = connect({ host: hostname, port: Number(port) }, () =>
+        socket.write(`GET /model/image-list HTTP/1.1\r\nHost: x\r\nCookie: ${cookie}\r\n\r\n`),
+      );
       socket.on('error', () => undefined);
       socket.pause();
       return socket;
@@ -286,7 +341,9 @@ async function readers(root: string) {
     clearInterval(reading);
     sockets.forEach((socket) => socket.destroy());
     const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(0)} MB`;
-    console.log(`  resident memory before: ${mb(before)}; at most ${mb(peak)} over ${READERS_MS / 1000} s of 100 slow readers of 5,000 images, ${mb(serve.memory())} at the end`);
+    console.log(
+      `  resident memory before: ${mb(before)}; at most ${mb(peak)} over ${READERS_MS / 1000} s of 100 slow readers of 5,000 images, ${mb(serve.memory())} at the end`,
+    );
   } finally {
     await serve.stop();
   }
@@ -359,7 +416,9 @@ async function drip(root: string) {
     const addresses = Array.from({ length: 10 }, (_, n) => `127.0.2.${n + 1}`);
     const [attacked, attack] = await Promise.all([probes(serve.api, DRIP_MS), drippers(serve.api, 1100, addresses, DRIP_MS)]);
     console.log(`  /login alone:                   ${summary(alone.times)}, ${alone.failed} failed`);
-    console.log(`  /login beside 1,100 drippers:   ${summary(attacked.times)}, ${attacked.failed} failed (of ${attacked.times.length + attacked.failed})${attacked.failed ? `: ${[...attacked.reasons].join('; ')}` : ''}`);
+    console.log(
+      `  /login beside 1,100 drippers:   ${summary(attacked.times)}, ${attacked.failed} failed (of ${attacked.times.length + attacked.failed})${attacked.failed ? `: ${[...attacked.reasons].join('; ')}` : ''}`,
+    );
     console.log(`  dripping connections opened over ${DRIP_MS / 1000} s (each one closed is opened again 5 s later): ${attack.opened}`);
   } finally {
     await serve.stop();

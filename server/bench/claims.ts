@@ -22,7 +22,17 @@ async function fill(db: Db, jobs: number): Promise<void> {
   for (let user = 1; user <= USERS; user++) {
     await db.kysely
       .insertInto('users')
-      .values({ id: user, email: `${user}@b`, email_key: `${user}@b`, phone: `${user}`, first_name: 'B', last_name: 'B', password_hash: 'x', created_at: 0, updated_at: 0 } as never)
+      .values({
+        id: user,
+        email: `${user}@b`,
+        email_key: `${user}@b`,
+        phone: `${user}`,
+        first_name: 'B',
+        last_name: 'B',
+        password_hash: 'x',
+        created_at: 0,
+        updated_at: 0,
+      } as never)
       .execute();
   }
   // One user uploads in batches of 20, the next user's batch follows: a realistic mix.
@@ -34,11 +44,26 @@ async function fill(db: Db, jobs: number): Promise<void> {
     const chunk = rows.slice(start, start + 500);
     await db.kysely
       .insertInto('images')
-      .values(chunk.map(({ id, user }) => ({ id, user_id: user, filename: 'b.jpg', storage_key: `b-${id}`, width: 1, height: 1, byte_size: 1, uploaded_at: 0 }) as never))
+      .values(
+        chunk.map(
+          ({ id, user }) => ({ id, user_id: user, filename: 'b.jpg', storage_key: `b-${id}`, width: 1, height: 1, byte_size: 1, uploaded_at: 0 }) as never,
+        ),
+      )
       .execute();
     await db.kysely
       .insertInto('analysis_jobs')
-      .values(chunk.map(({ id, user }) => ({ image_id: id, user_id: user, state: 'queued', attempts: 0, available_at: 0, created_at: 0, updated_at: 0, turn: turn(user) })))
+      .values(
+        chunk.map(({ id, user }) => ({
+          image_id: id,
+          user_id: user,
+          state: 'queued',
+          attempts: 0,
+          available_at: 0,
+          created_at: 0,
+          updated_at: 0,
+          turn: turn(user),
+        })),
+      )
       .execute();
   }
 }
@@ -48,7 +73,9 @@ async function oldestFirst(db: Db, now: number): Promise<number | null> {
   let next = db.kysely
     .selectFrom('analysis_jobs')
     .select('id')
-    .where((eb) => eb.or([eb.and([eb('state', '=', 'queued'), eb('available_at', '<=', now)]), eb.and([eb('state', '=', 'running'), eb('lease_expires_at', '<', now)])]))
+    .where((eb) =>
+      eb.or([eb.and([eb('state', '=', 'queued'), eb('available_at', '<=', now)]), eb.and([eb('state', '=', 'running'), eb('lease_expires_at', '<', now)])]),
+    )
     .orderBy('id')
     .limit(1);
   if (db.dialect === 'postgres') next = next.forUpdate().skipLocked();

@@ -76,9 +76,7 @@ async function main() {
 
       // The engine kept busy: many photos submitted at once, as the job queue does.
       const started = performance.now();
-      await Promise.all(
-        Array.from({ length: size.throughputPhotos }, (_, i) => engine.analyse(photos[i % photos.length], join(dir, `busy-${i}`))),
-      );
+      await Promise.all(Array.from({ length: size.throughputPhotos }, (_, i) => engine.analyse(photos[i % photos.length], join(dir, `busy-${i}`))));
       const perSecond = size.throughputPhotos / ((performance.now() - started) / 1000);
       const busyPeak = memory.takePeak();
 
@@ -101,7 +99,7 @@ async function main() {
     const widths = header.map((h, i) => Math.max(h.length, ...rows.map((r) => r[i].length)));
     const line = (cells: string[]) => cells.map((c, i) => c.padStart(widths[i])).join('  ');
     console.log(`\n${line(header)}\n${rows.map(line).join('\n')}`);
-    console.log("\nstart: until the models start on the small copy; decode: until the full-size pixels are there (meanwhile).");
+    console.log('\nstart: until the models start on the small copy; decode: until the full-size pixels are there (meanwhile).');
     console.log("wall/slowest: one photo's wall time over its slowest model's own time (1.00 = perfect overlap).");
   } finally {
     memory.stop();

@@ -63,8 +63,14 @@ async function main() {
     // Every request names a client of its own (X-Forwarded-For), so that no per-client limit is reached.
     TRUST_PROXY: '127.0.0.1',
   };
-  const server = spawn(process.execPath, ['--import', 'tsx', join(serverDir, 'src', 'cli', 'index.ts'), 'serve'], { cwd: serverDir, env, stdio: ['ignore', 'pipe', 'inherit'] });
-  const origin = await new Promise<string>((resolve) => lines(server, (line) => line.match(/Mirelta listening on (\S+)/)?.[1] && resolve(line.match(/Mirelta listening on (\S+)/)![1])));
+  const server = spawn(process.execPath, ['--import', 'tsx', join(serverDir, 'src', 'cli', 'index.ts'), 'serve'], {
+    cwd: serverDir,
+    env,
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  const origin = await new Promise<string>((resolve) =>
+    lines(server, (line) => line.match(/Mirelta listening on (\S+)/)?.[1] && resolve(line.match(/Mirelta listening on (\S+)/)![1])),
+  );
   let client = 0;
   const post = async (path: string, body: unknown) => {
     client += 1;

@@ -36,7 +36,12 @@ async function startServe(env: Record<string, string> = {}): Promise<Serve> {
   const db = openDatabase(null, dataDir);
   await migrate(db);
   // The real argon2id cost, as in production.
-  await createUser(db.kysely, { email: benchAccount.email, phone: '0611111111', firstName: 'B', lastName: 'B', password: benchAccount.password }, { memoryCost: 19_456, timeCost: 2 }, Date.now());
+  await createUser(
+    db.kysely,
+    { email: benchAccount.email, phone: '0611111111', firstName: 'B', lastName: 'B', password: benchAccount.password },
+    { memoryCost: 19_456, timeCost: 2 },
+    Date.now(),
+  );
   await db.close();
   const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', benchServer], {
     env: { ...process.env, DATA_DIR: dataDir, PORT: '0', ANALYSIS_WORKERS: '0', LOG_LEVEL: 'warn', ...env },
@@ -89,7 +94,9 @@ function report(what: string, alone: number[], loaded: number[], loadedMs = PHAS
   console.log(`  ${what} alone:     ${summary(alone, PHASE_MS)}`);
   console.log(`  ${what} under load: ${summary(loaded, loadedMs)}`);
   const throughput = loaded.length / loadedMs / (alone.length / PHASE_MS);
-  console.log(`  ratio loaded/alone: p50 ${(percentile(loaded, 50) / percentile(alone, 50)).toFixed(2)}, p99 ${(percentile(loaded, 99) / percentile(alone, 99)).toFixed(2)}, throughput ${throughput.toFixed(2)}`);
+  console.log(
+    `  ratio loaded/alone: p50 ${(percentile(loaded, 50) / percentile(alone, 50)).toFixed(2)}, p99 ${(percentile(loaded, 99) / percentile(alone, 99)).toFixed(2)}, throughput ${throughput.toFixed(2)}`,
+  );
 }
 
 /** The requests alone, after a second of the same to warm up. */
@@ -149,7 +156,9 @@ function validScans(scans: number, plain: Buffer): Buffer | null {
 }
 
 async function lyingHeader(): Promise<Buffer> {
-  const bytes = await sharp({ create: { width: 64, height: 64, channels: 3, background: '#345' } }).jpeg().toBuffer();
+  const bytes = await sharp({ create: { width: 64, height: 64, channels: 3, background: '#345' } })
+    .jpeg()
+    .toBuffer();
   const frame = bytes.indexOf(Buffer.from([0xff, 0xc0]));
   bytes.writeUInt16BE(10_000, frame + 5);
   bytes.writeUInt16BE(10_000, frame + 7);
@@ -248,18 +257,33 @@ async function list() {
     for (let start = 0; start < 10_000; start += 500) {
       const images = await db.kysely
         .insertInto('images')
-        .values(Array.from({ length: 500 }, (_, n) => ({ user_id: userId, filename: `photo-${start + n}.jpg`, storage_key: `key-${start + n}`, width: 1, height: 1, byte_size: 1, uploaded_at: Date.now() + start + n })))
+        .values(
+          Array.from({ length: 500 }, (_, n) => ({
+            user_id: userId,
+            filename: `photo-${start + n}.jpg`,
+            storage_key: `key-${start + n}`,
+            width: 1,
+            height: 1,
+            byte_size: 1,
+            uploaded_at: Date.now() + start + n,
+          })),
+        )
         .returning('id')
         .execute();
       firstId ||= images[0].id;
-      await db.kysely.insertInto('analysis_jobs').values(images.map(({ id }) => ({ image_id: id, state: 'done' as const, attempts: 1, available_at: 0, created_at: 0, updated_at: 0 }))).execute();
+      await db.kysely
+        .insertInto('analysis_jobs')
+        .values(images.map(({ id }) => ({ image_id: id, state: 'done' as const, attempts: 1, available_at: 0, created_at: 0, updated_at: 0 })))
+        .execute();
     }
     // The image asked for has a stored analysis (one model), as after a real one.
     await db.kysely.insertInto('analyses').values({ image_id: firstId, attempt: 1, consensus_score: '90.00', consensus_mask: 'consensus.png' }).execute();
     await db.kysely.insertInto('analysis_models').values({ image_id: firstId, position: 1, name: 'model', score: '90.00', mask: 'model-1.png' }).execute();
     await db.close();
     const result = () =>
-      fetch(`${serve.api}/result`, { method: 'POST', headers: { cookie, 'content-type': 'application/json' }, body: JSON.stringify({ id: firstId }) }).then((r) => r.text());
+      fetch(`${serve.api}/result`, { method: 'POST', headers: { cookie, 'content-type': 'application/json' }, body: JSON.stringify({ id: firstId }) }).then(
+        (r) => r.text(),
+      );
     const quiet = await alone(4, result);
     const [loaded, lists] = await under(
       (ms) => loops(10, ms, () => fetch(`${serve.api}/image-list`, { headers: { cookie } }).then((r) => r.arrayBuffer())),
@@ -277,12 +301,17 @@ async function logins() {
   const serve = await startServe();
   try {
     const cookie = await logIn(serve.api);
-    const photo = await sharp({ create: { width: 640, height: 480, channels: 3, background: '#964' } }).jpeg().toBuffer();
+    const photo = await sharp({ create: { width: 640, height: 480, channels: 3, background: '#964' } })
+      .jpeg()
+      .toBuffer();
     await upload(serve.api, cookie, 'photo.jpg', photo);
     const [entry] = JSON.parse(await fetch(`${serve.api}/image-list`, { headers: { cookie } }).then((r) => r.text())).data;
     const download = () => fetch(`${serve.api}/files/images/${entry.imageid}.jpg`, { headers: { cookie } }).then((r) => r.arrayBuffer());
     const quiet = await alone(8, download);
-    const [loaded, logins] = await under((ms) => loops(50, ms, () => logIn(serve.api)), (ms) => loops(8, ms, download));
+    const [loaded, logins] = await under(
+      (ms) => loops(50, ms, () => logIn(serve.api)),
+      (ms) => loops(8, ms, download),
+    );
     report('downloads', quiet, loaded);
     console.log(`  logins meanwhile: ${summary(logins, PHASE_MS)}`);
   } finally {
@@ -291,7 +320,12 @@ async function logins() {
 }
 
 async function main() {
-  const scenarios: Array<[string, () => Promise<void>]> = [['hostile', hostile], ['slow', slow], ['list', list], ['logins', logins]];
+  const scenarios: Array<[string, () => Promise<void>]> = [
+    ['hostile', hostile],
+    ['slow', slow],
+    ['list', list],
+    ['logins', logins],
+  ];
   for (const [name, run] of scenarios) if (!only || only.has(name)) await run();
 }
 

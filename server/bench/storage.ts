@@ -141,9 +141,11 @@ async function download(url: string, cookie: string, ids: number[], total: numbe
     });
   let next = 0;
   const started = performance.now();
-  await Promise.all(Array.from({ length: concurrency }, async () => {
-    for (let n = next++; n < total; n = next++) await one(ids[n % ids.length]);
-  }));
+  await Promise.all(
+    Array.from({ length: concurrency }, async () => {
+      for (let n = next++; n < total; n = next++) await one(ids[n % ids.length]);
+    }),
+  );
   const perSecond = total / ((performance.now() - started) / 1000);
   agent.destroy();
   return perSecond;
@@ -196,7 +198,9 @@ async function main() {
     const source = join(__dirname, '..', 'test', 'engine', 'fixtures', 'astronaut.jpg');
     const photo = await sharp(source).resize(1200, 900, { fit: 'cover' }).jpeg({ quality: 90 }).toBuffer();
     // Noise does not compress: a 1 MB photo for the downloads.
-    const big = await sharp(randomBytes(1100 * 1100 * 3), { raw: { width: 1100, height: 1100, channels: 3 } }).jpeg({ quality: 92 }).toBuffer();
+    const big = await sharp(randomBytes(1100 * 1100 * 3), { raw: { width: 1100, height: 1100, channels: 3 } })
+      .jpeg({ quality: 92 })
+      .toBuffer();
 
     const s3Env = (prefix: string) => ({
       STORAGE_URL: `s3://${ceph.bucket}/${prefix}`,
@@ -234,7 +238,14 @@ async function main() {
       const workers = { ANALYSIS_WORKERS: '4', ...extra };
       const serves = await Promise.all([0, 1].map(() => processes.launch(topo, ['serve'], { ANALYSIS_WORKERS: '0' })));
       const workerProcesses = await Promise.all([0, 1].map(() => processes.launch(topo, ['worker'], workers)));
-      return { db, topo, prefix, apis: serves.map((s) => `${s.url}/model`), workers: workerProcesses, launchWorker: () => processes.launch(topo, ['worker'], workers) };
+      return {
+        db,
+        topo,
+        prefix,
+        apis: serves.map((s) => `${s.url}/model`),
+        workers: workerProcesses,
+        launchWorker: () => processes.launch(topo, ['worker'], workers),
+      };
     }
 
     // 1. Sixty photos through two serves and two workers.
@@ -284,7 +295,9 @@ async function main() {
         `   ${storage === 's3' ? 'S3   ' : 'local'}: ${r.perSecond.toFixed(0)} requests/s; serve CPU ${r.cpuMs.toFixed(2)} ms a request; serve memory ${megabytes(r.idle)} MB before, peak ${megabytes(r.peak)} MB`,
       );
     }
-    console.log(`   the S3 gateway alone (no serve, no session): ${gatewayAlone.store.toFixed(0)} requests/s read as the store reads; ${gatewayAlone.sdk.toFixed(0)} through the SDK's client`);
+    console.log(
+      `   the S3 gateway alone (no serve, no session): ${gatewayAlone.store.toFixed(0)} requests/s read as the store reads; ${gatewayAlone.sdk.toFixed(0)} through the SDK's client`,
+    );
     console.log(`   S3 / local: ${(rates.s3.perSecond / rates.local.perSecond).toFixed(2)}   (goal: at least 300 requests/s from S3, with memory bounded)`);
 
     // 3. A worker killed mid-analysis; its job finishes on another. (The test engine takes its
@@ -300,7 +313,9 @@ async function main() {
     await kill;
     const storage = new S3Storage(ceph.client, { bucket: ceph.bucket, prefix: `${run.prefix}/` });
     const states = await run.db.kysely.selectFrom('analysis_jobs').select(['state', 'attempts']).execute();
-    console.log(`\n3. 30 photos, one worker killed after 10: ${states.filter((s) => s.state === 'done').length} done, ${states.filter((s) => s.attempts > 1).length} claimed twice`);
+    console.log(
+      `\n3. 30 photos, one worker killed after 10: ${states.filter((s) => s.state === 'done').length} done, ${states.filter((s) => s.attempts > 1).length} claimed twice`,
+    );
     console.log(`   stored objects that no row names: ${await unnamedObjects(run.db, storage)}   (goal: 0)`);
     await run.db.close();
   } finally {

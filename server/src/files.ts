@@ -22,8 +22,7 @@ export const scratchRoot = (dataDir: string): string => join(dataDir, 'tmp');
 export const outboxDir = (dataDir: string): string => join(dataDir, 'outbox');
 
 export const photoAddress = (imageId: number): string => `files/images/${imageId}.jpg`;
-export const maskAddress = (imageId: number, attempt: number, file: string): string =>
-  `files/masks/${imageId}/${attempt}/${file}`;
+export const maskAddress = (imageId: number, attempt: number, file: string): string => `files/masks/${imageId}/${attempt}/${file}`;
 
 const PHOTO = /^files\/images\/([1-9][0-9]{0,15})\.jpg$/;
 const MASK = /^files\/masks\/([1-9][0-9]{0,15})\/([1-9][0-9]{0,5})\/([A-Za-z0-9_-][A-Za-z0-9._-]{0,127})$/;
@@ -43,12 +42,7 @@ export async function findUserFile(db: Kysely<Database>, userId: number, address
   const mask = photo ? null : MASK.exec(address);
   if (!photo && !mask) return null;
   const imageId = Number((photo ?? mask)![1]);
-  const image = await db
-    .selectFrom('images')
-    .select('storage_key')
-    .where('id', '=', imageId)
-    .where('user_id', '=', userId)
-    .executeTakeFirst();
+  const image = await db.selectFrom('images').select('storage_key').where('id', '=', imageId).where('user_id', '=', userId).executeTakeFirst();
   if (!image) return null;
 
   if (photo) return { key: photoKey(image.storage_key), contentType: 'image/jpeg' };

@@ -34,12 +34,7 @@ export async function countEvent(db: Kysely<Database>, key: string, now: number)
  * the same count: the k-th to be stored counts at least k. Its id lets an attempt that turns
  * out not to count take itself back.
  */
-export async function reserveAttempt(
-  db: Kysely<Database>,
-  key: string,
-  rule: RateRule,
-  now: number,
-): Promise<{ id: number; within: boolean }> {
+export async function reserveAttempt(db: Kysely<Database>, key: string, rule: RateRule, now: number): Promise<{ id: number; within: boolean }> {
   const id = await countEvent(db, key, now);
   return { id, within: (await eventsWithin(db, key, rule, now)) <= rule.limit };
 }
@@ -119,6 +114,12 @@ export async function forgetEvents(db: Kysely<Database>, key: string): Promise<v
 
 /** Drops events older than the longest window, and turns long past. */
 export async function purgeRateEvents(db: Kysely<Database>, now: number, longestWindowMs: number): Promise<void> {
-  await db.deleteFrom('rate_events').where('at', '<', now - longestWindowMs).execute();
-  await db.deleteFrom('rate_turns').where('next_at', '<', now - longestWindowMs).execute();
+  await db
+    .deleteFrom('rate_events')
+    .where('at', '<', now - longestWindowMs)
+    .execute();
+  await db
+    .deleteFrom('rate_turns')
+    .where('next_at', '<', now - longestWindowMs)
+    .execute();
 }

@@ -255,7 +255,10 @@ function text(env: NodeJS.ProcessEnv, name: string): string | undefined {
 function proxyList(env: NodeJS.ProcessEnv, name: string): string[] | undefined {
   const raw = text(env, name);
   if (raw === undefined) return undefined;
-  const entries = raw.split(',').map((entry) => entry.trim()).filter(Boolean);
+  const entries = raw
+    .split(',')
+    .map((entry) => entry.trim())
+    .filter(Boolean);
   for (const entry of entries) {
     const [address, bits, extra] = entry.split('/');
     const family = isIP(address);

@@ -69,7 +69,9 @@ describe('login throttling', () => {
       expect((await new Client(t.api).post('/login', { id: `stranger${i}@example.org`, password: 'x' }, from('10.0.2.1'))).body.errorMsg).toBe(loginFailed);
     }
     const neighbour = await signUp(t, 4);
-    expect((await new Client(t.api).post('/login', { id: neighbour.emailaddr, password: neighbour.password }, from('10.0.2.1'))).body).toEqual({ success: true });
+    expect((await new Client(t.api).post('/login', { id: neighbour.emailaddr, password: neighbour.password }, from('10.0.2.1'))).body).toEqual({
+      success: true,
+    });
 
     const owner = await signUp(t, 3);
     for (let i = 1; i <= 7; i++) {
@@ -111,7 +113,8 @@ describe('TRUST_PROXY', () => {
     try {
       const client = new Client(t.api);
       const answers = [];
-      for (const address of ['10.1.0.1', '10.1.0.1', '10.1.0.2']) answers.push((await client.post('/login', { id: 'someone', password: 'x' }, from(address))).body.errorMsg);
+      for (const address of ['10.1.0.1', '10.1.0.1', '10.1.0.2'])
+        answers.push((await client.post('/login', { id: 'someone', password: 'x' }, from(address))).body.errorMsg);
       expect(answers).toEqual([loginFailed, loginFailed, third]);
     } finally {
       await t.close();
@@ -253,7 +256,9 @@ describe('code checks', () => {
 
   test("strangers' wrong codes from 20 addresses neither void the owner's code nor keep the owner out", async () => {
     const { owner, code, wrong } = await codeOf(60);
-    const guesses = await Promise.all(Array.from({ length: 20 }, (_, i) => new Client(t.api).post('/verify', { email: owner.emailaddr, code: wrong }, from(`10.2.1.${i}`))));
+    const guesses = await Promise.all(
+      Array.from({ length: 20 }, (_, i) => new Client(t.api).post('/verify', { email: owner.emailaddr, code: wrong }, from(`10.2.1.${i}`))),
+    );
     const counts = tally(guesses);
     // The clock stands still: the address's limit, then a turn now and one 400 ms later.
     expect(counts['The code is not correct.']).toBeLessThanOrEqual(6 + 2);
@@ -267,7 +272,9 @@ describe('code checks', () => {
 
   test('wrong codes sent at once from one client: no more are compared than its limit for the address', async () => {
     const { owner, code, wrong } = await codeOf(61);
-    const guesses = await Promise.all(Array.from({ length: 12 }, () => new Client(t.api).post('/verify', { email: owner.emailaddr, code: wrong }, from('10.2.2.1'))));
+    const guesses = await Promise.all(
+      Array.from({ length: 12 }, () => new Client(t.api).post('/verify', { email: owner.emailaddr, code: wrong }, from('10.2.2.1'))),
+    );
     const counts = tally(guesses);
     expect(counts['The code is not correct.'] ?? 0).toBeLessThanOrEqual(3);
     expect(counts[tooMany]).toBeGreaterThanOrEqual(9);
@@ -315,7 +322,9 @@ describe('without the right code, sign-up and change of address tell nothing abo
         const code = await t.mail.codeFor(prober.emailaddr, before);
         answers.push((await client.post('/signup', { ...prober, phone, code })).body);
         // Spent either way: it cannot try another number.
-        expect((await client.post('/signup', { ...prober, phone: '0666666666', code })).body.errorMsg).toBe('This code is no longer valid. Please ask for a new one.');
+        expect((await client.post('/signup', { ...prober, phone: '0666666666', code })).body.errorMsg).toBe(
+          'This code is no longer valid. Please ask for a new one.',
+        );
         if (phone === taken.phone) {
           await t.mail.whenever(() => t.mail.mailsTo(taken.emailaddr).length === 2, "the notice to the phone's owner");
           await t.mail.whenever(() => t.mail.mailsTo(prober.emailaddr).some((m) => /was not created/.test(m.raw)), 'the notice to the new address');

@@ -284,4 +284,3 @@ describe('malformed requests', () => {
     }
   });
 });
-

@@ -41,7 +41,11 @@ export const claimOrderCases: Array<[string, (db: Db) => Promise<void>]> = [
     async (db) => {
       const [a, b, c] = [await addUser(db, 1), await addUser(db, 2), await addUser(db, 3)];
       const owner = new Map<number, string>();
-      for (const [user, name, count] of [[a, 'a', 3], [b, 'b', 3], [c, 'c', 1]] as const) {
+      for (const [user, name, count] of [
+        [a, 'a', 3],
+        [b, 'b', 3],
+        [c, 'c', 1],
+      ] as const) {
         (await queuePhotos(db, user, count)).forEach((id, n) => owner.set(id, `${name}${n + 1}`));
       }
       const order = (await claims(db, 7, 100)).map((claim) => owner.get(claim.imageId));
@@ -74,7 +78,12 @@ export const claimOrderCases: Array<[string, (db: Db) => Promise<void>]> = [
 ];
 
 /** The queue as a process from before the line wrote it: no turn, and perhaps no owner. */
-async function queueAsBefore(db: Db, userId: number, n: number, job: { owned?: boolean; state?: string; attempts?: number; claimedAt?: number; leaseUntil?: number } = {}) {
+async function queueAsBefore(
+  db: Db,
+  userId: number,
+  n: number,
+  job: { owned?: boolean; state?: string; attempts?: number; claimedAt?: number; leaseUntil?: number } = {},
+) {
   const raw = db.kysely as unknown as Kysely<any>;
   const { id } = await raw
     .insertInto('images')
@@ -170,7 +179,11 @@ export const UNENDING_WAIT_MS = 3_600_000;
  * waits should be UNENDING_WAIT_MS, so that only the analysis's end can answer that request.
  */
 export async function newcomerScenario(t: TestServer, db: Db, workerEnv: Record<string, string> = {}): Promise<void> {
-  const jobs = () => db.kysely.selectFrom('analysis_jobs').innerJoin('images', 'images.id', 'analysis_jobs.image_id').select(['images.user_id', 'analysis_jobs.image_id', 'state', 'created_at', 'claimed_at']);
+  const jobs = () =>
+    db.kysely
+      .selectFrom('analysis_jobs')
+      .innerJoin('images', 'images.id', 'analysis_jobs.image_id')
+      .select(['images.user_id', 'analysis_jobs.image_id', 'state', 'created_at', 'claimed_at']);
   const heavy = await loggedIn(t, 1);
   const photo = await jpeg();
   for (let upload = 0; upload < 10; upload++) {
@@ -186,7 +199,10 @@ export async function newcomerScenario(t: TestServer, db: Db, workerEnv: Record<
     const light = await loggedIn(t, 2);
     expect((await light.upload([{ name: 'single.jpg', bytes: photo }])).body.success).toBe(true);
     const single = Number((await light.get('/image-list')).body.data[0].imageid);
-    const served = await waitUntil(() => jobs().where('analysis_jobs.image_id', '=', single).where('state', '=', 'done').executeTakeFirst(), 'the single photo');
+    const served = await waitUntil(
+      () => jobs().where('analysis_jobs.image_id', '=', single).where('state', '=', 'done').executeTakeFirst(),
+      'the single photo',
+    );
     // Claimed in between: at most the one that a claim could take before the upload was committed.
     const before = await jobs().where('claimed_at', '>', served.created_at).where('claimed_at', '<', served.claimed_at!).execute();
     expect(before.length).toBeLessThanOrEqual(1);

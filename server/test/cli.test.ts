@@ -92,7 +92,10 @@ async function waitFor(done: () => boolean, shown: () => string) {
 
 describe('the command line', () => {
   test('user create reads the password from stdin; serve --self-signed logs that user in over HTTPS, reusing its certificate', async () => {
-    const created = await run(['user', 'create', '--email', 'Admin@Example.org', '--phone', '0612345678', '--first', 'Ada', '--last', 'Admin'], 'a long enough password\n');
+    const created = await run(
+      ['user', 'create', '--email', 'Admin@Example.org', '--phone', '0612345678', '--first', 'Ada', '--last', 'Admin'],
+      'a long enough password\n',
+    );
     expect(created).toMatchObject({ code: 0, stdout: 'Created account 1 for Admin@Example.org.\n' });
     expect(created.stdout + created.stderr).not.toContain('a long enough password');
 
@@ -141,41 +144,54 @@ describe('the command line', () => {
   });
 
   test('logs JSON lines when not at a terminal, one per request at debug level and none at info', async () => {
-    for (const [level, lines] of [['info', 0], ['debug', 1]] as const) {
+    for (const [level, lines] of [
+      ['info', 0],
+      ['debug', 1],
+    ] as const) {
       const server = serve([], { LOG_LEVEL: level });
       try {
         expect((await fetch(`${await server.url}/model/profile`)).status).toBe(200);
       } finally {
         await server.stop();
       }
-      const logged = server.stderr().trim().split('\n').map((line) => JSON.parse(line));
+      const logged = server
+        .stderr()
+        .trim()
+        .split('\n')
+        .map((line) => JSON.parse(line));
       expect(logged.filter((entry) => entry.msg === 'request')).toEqual(
         Array(lines).fill(expect.objectContaining({ level: 20, method: 'GET', url: '/model/profile', statusCode: 200 })),
       );
     }
   });
 
-  (existsSync('/usr/bin/script') ? test : test.skip)('at a terminal, says where the app, the data and the mail are, how to get in, and logs readable lines', async () => {
-    // `script` gives the server a terminal of its own, as `npm start` run by a person has.
-    const command = [process.execPath, join(serverDir, 'bin', 'server.mjs'), 'serve'].map((word) => `'${word}'`).join(' ');
-    const child = spawn('script', ['-qfec', command, '/dev/null'], { env: env({ LOG_LEVEL: 'info' }) });
-    let output = '';
-    child.stdout.on('data', (chunk) => (output += chunk));
-    const exited = new Promise((resolve) => child.on('exit', resolve));
-    try {
-      await waitFor(() => output.includes('Ctrl+C'), () => output);
-    } finally {
-      child.kill('SIGTERM');
-      await exited;
-    }
-    const url = /Mirelta listening on (\S+)/.exec(output)![1];
-    expect(output).toContain(`The app:      ${url}`);
-    expect(output).toContain(`Data folder:  ${dataDir}`);
-    expect(output).toContain(`written as an .eml file to ${join(dataDir, 'outbox')}`);
-    expect(output).toContain('npm run server -- user create --email');
-    expect(output).toMatch(/INFO.*Server listening at/);
-    expect(output).not.toContain('{"level"');
-  });
+  (existsSync('/usr/bin/script') ? test : test.skip)(
+    'at a terminal, says where the app, the data and the mail are, how to get in, and logs readable lines',
+    async () => {
+      // `script` gives the server a terminal of its own, as `npm start` run by a person has.
+      const command = [process.execPath, join(serverDir, 'bin', 'server.mjs'), 'serve'].map((word) => `'${word}'`).join(' ');
+      const child = spawn('script', ['-qfec', command, '/dev/null'], { env: env({ LOG_LEVEL: 'info' }) });
+      let output = '';
+      child.stdout.on('data', (chunk) => (output += chunk));
+      const exited = new Promise((resolve) => child.on('exit', resolve));
+      try {
+        await waitFor(
+          () => output.includes('Ctrl+C'),
+          () => output,
+        );
+      } finally {
+        child.kill('SIGTERM');
+        await exited;
+      }
+      const url = /Mirelta listening on (\S+)/.exec(output)![1];
+      expect(output).toContain(`The app:      ${url}`);
+      expect(output).toContain(`Data folder:  ${dataDir}`);
+      expect(output).toContain(`written as an .eml file to ${join(dataDir, 'outbox')}`);
+      expect(output).toContain('npm run server -- user create --email');
+      expect(output).toMatch(/INFO.*Server listening at/);
+      expect(output).not.toContain('{"level"');
+    },
+  );
 
   test('user create refuses bad input with a message and a failing status', async () => {
     const cases: Array<[string[], string, RegExp]> = [
@@ -191,7 +207,9 @@ describe('the command line', () => {
   });
 
   test('migrate says what it applied, then that nothing is left', async () => {
-    expect((await run(['migrate'])).stdout).toBe('Applied 0001_accounts, 0002_images, 0003_analysis_rows, 0004_fair_queue, 0005_sliding_limits_and_resendable_codes, 0006_turns_in_line, 0007_paced_logins.\n');
+    expect((await run(['migrate'])).stdout).toBe(
+      'Applied 0001_accounts, 0002_images, 0003_analysis_rows, 0004_fair_queue, 0005_sliding_limits_and_resendable_codes, 0006_turns_in_line, 0007_paced_logins.\n',
+    );
     expect((await run(['migrate'])).stdout).toBe('The database is up to date.\n');
   });
 

@@ -14,7 +14,15 @@ let cookie: string;
 
 beforeAll(async () => {
   t = await startTestServer({
-    httpLimits: { idleMs: 2000, keepAliveMs: 1000, connectionsPerClient: 5, requestsPerConnection: 3, maxConnections: 12, minBodyBytesPerSecond: 200, bodyGraceMs: 3000 },
+    httpLimits: {
+      idleMs: 2000,
+      keepAliveMs: 1000,
+      connectionsPerClient: 5,
+      requestsPerConnection: 3,
+      maxConnections: 12,
+      minBodyBytesPerSecond: 200,
+      bodyGraceMs: 3000,
+    },
   });
   cookie = (await loggedIn(t, 1)).cookie!;
 });
@@ -92,7 +100,9 @@ describe('a body that keeps arriving, but below the least rate, is cut once the 
    */
   async function drip(socket: Socket | TLSSocket, session: string): Promise<number> {
     socket.on('error', () => undefined);
-    socket.write(`POST /model/upload HTTP/1.1\r\nHost: x\r\nCookie: ${session}\r\nContent-Type: multipart/form-data; boundary=bb\r\nContent-Length: 100000\r\n\r\n`);
+    socket.write(
+      `POST /model/upload HTTP/1.1\r\nHost: x\r\nCookie: ${session}\r\nContent-Type: multipart/form-data; boundary=bb\r\nContent-Length: 100000\r\n\r\n`,
+    );
     let sent = 0;
     for (; sent < 40 && !socket.destroyed; sent++) {
       socket.write('x');

@@ -33,7 +33,14 @@ function serve(dataDir: string): Promise<{ child: ChildProcess; url: string }> {
 
 async function photoFiles(dataDir: string): Promise<string[]> {
   const names = await readdir(join(dataDir, 'images'), { recursive: true }).catch(() => []);
-  return names.filter((name) => name.endsWith('.jpg')).map((name) => name.split('/').pop()!.replace(/\.jpg$/, ''));
+  return names
+    .filter((name) => name.endsWith('.jpg'))
+    .map((name) =>
+      name
+        .split('/')
+        .pop()!
+        .replace(/\.jpg$/, ''),
+    );
 }
 
 test('20 kills during uploads leave no photo without its image and no image without its photo', async () => {
@@ -48,9 +55,7 @@ test('20 kills during uploads leave no photo without its image and no image with
       const { child, url } = await serve(dataDir);
       const client = new Client(`${url}/model`);
       await client.post('/login', { id: account.email, password: account.password });
-      const uploads = Array.from({ length: 4 }, () =>
-        client.upload(photos.map((bytes, n) => ({ name: `${n}.jpg`, bytes }))).catch(() => null),
-      );
+      const uploads = Array.from({ length: 4 }, () => client.upload(photos.map((bytes, n) => ({ name: `${n}.jpg`, bytes }))).catch(() => null));
       // At a random moment, or as soon as a photo is moved into place: the moment before its commit.
       const before = (await photoFiles(dataDir)).length;
       const deadline = Date.now() + 20 + Math.random() * 400;

@@ -230,7 +230,9 @@ export async function loggedIn(t: TestServer, n: number): Promise<Client> {
 }
 
 export function jpeg(width = 32, height = 24): Promise<Buffer> {
-  return sharp({ create: { width, height, channels: 3, background: { r: 200, g: 120, b: 40 } } }).jpeg().toBuffer();
+  return sharp({ create: { width, height, channels: 3, background: { r: 200, g: 120, b: 40 } } })
+    .jpeg()
+    .toBuffer();
 }
 
 // Worker processes that a test started; `killWorkers` (after each test) leaves none running behind a failed one.

@@ -35,7 +35,7 @@ describe('state-changing requests from other pages', () => {
 });
 
 const policyOf = (headers: Headers | Record<string, unknown>) => {
-  const read = (name: string) => (headers instanceof Headers ? headers.get(name) : (headers[name] as string | undefined) ?? null);
+  const read = (name: string) => (headers instanceof Headers ? headers.get(name) : ((headers[name] as string | undefined) ?? null));
   return {
     csp: read('content-security-policy'),
     nosniff: read('x-content-type-options'),

@@ -35,7 +35,15 @@ test('the list answer is exactly the whole list, newest first, across page bound
       for (; added < total; added++) {
         const { id } = await db.kysely
           .insertInto('images')
-          .values({ user_id: userId, filename: `photo "${added}" é.jpg`, storage_key: `key-${added}`, width: 1, height: 1, byte_size: 1, uploaded_at: 1_700_000_000_000 + (added % 3) * 1000 })
+          .values({
+            user_id: userId,
+            filename: `photo "${added}" é.jpg`,
+            storage_key: `key-${added}`,
+            width: 1,
+            height: 1,
+            byte_size: 1,
+            uploaded_at: 1_700_000_000_000 + (added % 3) * 1000,
+          })
           .returning('id')
           .executeTakeFirstOrThrow();
         await db.kysely

@@ -119,7 +119,12 @@ describe('upload, list, analysis and files', () => {
     expect(part.body.equals(photo.body.subarray(2, 12))).toBe(true);
     expect((await owner.request('GET', `/${record.image}`, { headers: { range: `bytes=${photo.body.length}-` } })).status).toBe(416);
     const head = await owner.request('HEAD', `/${record.image}`);
-    expect([head.status, head.headers.get('content-length'), head.headers.get('etag'), head.body.length]).toEqual([200, String(photo.body.length), photo.headers.get('etag'), 0]);
+    expect([head.status, head.headers.get('content-length'), head.headers.get('etag'), head.body.length]).toEqual([
+      200,
+      String(photo.body.length),
+      photo.headers.get('etag'),
+      0,
+    ]);
 
     const mask = await owner.get(`/${record.deep_consensus_mask}`);
     expect(mask.headers.get('content-type')).toBe('image/png');
@@ -176,21 +181,45 @@ describe('upload, list, analysis and files', () => {
 });
 
 describe('refused uploads store nothing', () => {
-  const png = () => sharp({ create: { width: 8, height: 8, channels: 3, background: '#fff' } }).png().toBuffer();
+  const png = () =>
+    sharp({ create: { width: 8, height: 8, channels: 3, background: '#fff' } })
+      .png()
+      .toBuffer();
   // Random pixels do not compress: a JPEG well over the 200 kB limit.
-  const noise = (side: number) => sharp(randomBytes(side * side * 3), { raw: { width: side, height: side, channels: 3 } }).jpeg({ quality: 100 }).toBuffer();
+  const noise = (side: number) =>
+    sharp(randomBytes(side * side * 3), { raw: { width: side, height: side, channels: 3 } })
+      .jpeg({ quality: 100 })
+      .toBuffer();
   const big = () => noise(400);
   // Within the 200 kB of one photo; three of them are over the 300 kB of one upload.
   const noisy = () => noise(300);
 
   test.each<[string, () => Promise<Array<{ name: string; bytes: Buffer; field?: string }>>, RegExp]>([
-    ['a PNG sent as a JPEG', async () => [{ name: 'a.jpg', bytes: await jpeg() }, { name: 'b.jpg', bytes: await png() }], /"b\.jpg" is not a JPEG photo\./],
+    [
+      'a PNG sent as a JPEG',
+      async () => [
+        { name: 'a.jpg', bytes: await jpeg() },
+        { name: 'b.jpg', bytes: await png() },
+      ],
+      /"b\.jpg" is not a JPEG photo\./,
+    ],
     ['a truncated JPEG', async () => [{ name: 'cut.jpg', bytes: await big().then((b) => b.subarray(0, b.length / 2)) }], /is not a JPEG photo/],
     ['text', async () => [{ name: 'notes.jpg', bytes: Buffer.from('hello') }], /is not a JPEG photo/],
-    ['a file over the size limit', async () => [{ name: 'a.jpg', bytes: await jpeg() }, { name: 'big.jpg', bytes: await big() }], /^Each photo may be at most/],
+    [
+      'a file over the size limit',
+      async () => [
+        { name: 'a.jpg', bytes: await jpeg() },
+        { name: 'big.jpg', bytes: await big() },
+      ],
+      /^Each photo may be at most/,
+    ],
     ['too many pixels', async () => [{ name: 'wide.jpg', bytes: await jpeg(1200, 1000) }], /too large: at most 1 megapixels/],
     ['too many photos', async () => Promise.all([1, 2, 3, 4].map(async (n) => ({ name: `${n}.jpg`, bytes: await jpeg() }))), /^At most 3 photos/],
-    ['photos that together are more than one upload holds', async () => Promise.all([1, 2, 3].map(async (n) => ({ name: `${n}.jpg`, bytes: await noisy() }))), /more than can be uploaded at once/],
+    [
+      'photos that together are more than one upload holds',
+      async () => Promise.all([1, 2, 3].map(async (n) => ({ name: `${n}.jpg`, bytes: await noisy() }))),
+      /more than can be uploaded at once/,
+    ],
     ['another field name', async () => [{ name: 'a.jpg', bytes: await jpeg(), field: 'file' }], /something other than photos/],
     ['no photo at all', async () => [], /choose at least one photo/],
   ])('%s', async (_name, files, message) => {
@@ -304,19 +333,25 @@ describe('the web build', () => {
         const headers = acceptEncoding ? { 'accept-encoding': acceptEncoding } : {};
         httpRequest({ host: url.hostname, port: url.port, path, headers }, (res) => {
           const chunks: Buffer[] = [];
-          res.on('data', (chunk: Buffer) => chunks.push(chunk)).on('end', () => {
-            const body = Buffer.concat(chunks);
-            const encoding = res.headers['content-encoding'];
-            const text = (encoding === 'br' ? brotliDecompressSync(body) : encoding === 'gzip' ? gunzipSync(body) : body).toString();
-            resolve({ headers: res.headers, text });
-          });
+          res
+            .on('data', (chunk: Buffer) => chunks.push(chunk))
+            .on('end', () => {
+              const body = Buffer.concat(chunks);
+              const encoding = res.headers['content-encoding'];
+              const text = (encoding === 'br' ? brotliDecompressSync(body) : encoding === 'gzip' ? gunzipSync(body) : body).toString();
+              resolve({ headers: res.headers, text });
+            });
         })
           .on('error', reject)
           .end();
       });
     const year = 'public, max-age=31536000, immutable';
     try {
-      for (const [acceptEncoding, encoding] of [['gzip, deflate, br', 'br'], ['gzip', 'gzip'], [undefined, undefined]] as const) {
+      for (const [acceptEncoding, encoding] of [
+        ['gzip, deflate, br', 'br'],
+        ['gzip', 'gzip'],
+        [undefined, undefined],
+      ] as const) {
         const { headers, text } = await get(`/${script}`, acceptEncoding);
         expect([acceptEncoding, headers['content-encoding'], headers['cache-control'], text]).toEqual([acceptEncoding, encoding, year, source]);
         expect(headers.vary).toMatch(/accept-encoding/i);

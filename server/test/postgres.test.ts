@@ -89,17 +89,24 @@ if (!bin) console.warn('PostgreSQL is not installed here (apt-get install postgr
     const dataDir = mkdtempSync(join(tmpdir(), 'mirelta-gone-'));
     const db = openDatabase(cluster.url, dataDir);
     await migrate(db);
-    await createUser(db.kysely, { email: 'gone@example.org', phone: '0644444444', firstName: 'G', lastName: 'O', password: 'gone test password' }, fastHashing, Date.now());
+    await createUser(
+      db.kysely,
+      { email: 'gone@example.org', phone: '0644444444', firstName: 'G', lastName: 'O', password: 'gone test password' },
+      fastHashing,
+      Date.now(),
+    );
     const child = spawn(process.execPath, [join(__dirname, '..', 'bin', 'server.mjs'), 'serve'], {
       env: { ...process.env, DATA_DIR: dataDir, DATABASE_URL: cluster.url, PORT: '0', ANALYSIS_WORKERS: '0', LOG_LEVEL: 'info' },
     });
     let log = '';
     child.stderr.on('data', (chunk) => (log += chunk));
     try {
-      const url = await new Promise<URL>((resolve) => child.stdout.on('data', (chunk) => {
-        const line = /^Mirelta listening on (\S+)/.exec(String(chunk));
-        if (line) resolve(new URL(line[1]));
-      }));
+      const url = await new Promise<URL>((resolve) =>
+        child.stdout.on('data', (chunk) => {
+          const line = /^Mirelta listening on (\S+)/.exec(String(chunk));
+          if (line) resolve(new URL(line[1]));
+        }),
+      );
       const login = new Client(`${url.origin}/model`);
       expect((await login.post('/login', { id: 'gone@example.org', password: 'gone test password' })).body.success).toBe(true);
       // The route's read of the free space waits behind this lock while the client leaves.
@@ -107,7 +114,9 @@ if (!bin) console.warn('PostgreSQL is not installed here (apt-get install postgr
         await sql`lock table images in access exclusive mode`.execute(trx);
         const socket = connect(Number(url.port), url.hostname);
         socket.on('error', () => undefined);
-        socket.write(`POST /model/upload HTTP/1.1\r\nHost: x\r\nCookie: ${login.cookie}\r\nContent-Type: multipart/form-data; boundary=bb\r\nContent-Length: 100000\r\n\r\n--bb\r\n`);
+        socket.write(
+          `POST /model/upload HTTP/1.1\r\nHost: x\r\nCookie: ${login.cookie}\r\nContent-Type: multipart/form-data; boundary=bb\r\nContent-Length: 100000\r\n\r\n--bb\r\n`,
+        );
         await waitUntil(async () => {
           const waiting = await sql<{ n: number }>`select count(*)::int as n from pg_stat_activity where wait_event_type = 'Lock'`.execute(trx);
           return waiting.rows[0].n > 0;
@@ -199,7 +208,11 @@ if (!bin) console.warn('PostgreSQL is not installed here (apt-get install postgr
     const db = openDatabase(await freshDatabase('crowd'), '');
     try {
       await migrate(db);
-      const users = await Promise.all([1, 2, 3, 4].map((n) => insertUser(db.kysely, { email: `crowd${n}@example.org`, phone: `06100000${n}`, firstName: 'C', lastName: 'C', passwordHash: 'x' }, 0)));
+      const users = await Promise.all(
+        [1, 2, 3, 4].map((n) =>
+          insertUser(db.kysely, { email: `crowd${n}@example.org`, phone: `06100000${n}`, firstName: 'C', lastName: 'C', passwordHash: 'x' }, 0),
+        ),
+      );
       let queued = 0;
       // As an upload queues its photos: image and job in one transaction.
       const upload = (userId: number) =>
@@ -214,9 +227,11 @@ if (!bin) console.warn('PostgreSQL is not installed here (apt-get install postgr
       for (const userId of users) for (let n = 0; n < 5; n++) await upload(userId);
 
       let uploading = true;
-      const uploads = Promise.all(users.map(async (userId) => {
-        for (let n = 0; n < 20; n++) await upload(userId);
-      })).finally(() => (uploading = false));
+      const uploads = Promise.all(
+        users.map(async (userId) => {
+          for (let n = 0; n < 20; n++) await upload(userId);
+        }),
+      ).finally(() => (uploading = false));
       const taken: number[] = [];
       const claimer = async () => {
         for (;;) {
@@ -244,9 +259,17 @@ if (!bin) console.warn('PostgreSQL is not installed here (apt-get install postgr
       await client.upload([{ name: 'a.jpg', bytes: await jpeg() }]);
       const id = Number((await client.get('/image-list')).body.data[0].imageid);
       // The last attempt's worker died: its lease ran out long ago.
-      await db.kysely.updateTable('analysis_jobs').set({ state: 'running', attempts: MAX_ATTEMPTS, lease_token: 'gone', lease_expires_at: 0 }).where('image_id', '=', id).execute();
+      await db.kysely
+        .updateTable('analysis_jobs')
+        .set({ state: 'running', attempts: MAX_ATTEMPTS, lease_token: 'gone', lease_expires_at: 0 })
+        .where('image_id', '=', id)
+        .execute();
       const answer = client.post('/result', { id });
-      await waitUntil(async () => (await db.kysely.selectFrom('analysis_jobs').select('wanted_until').where('image_id', '=', id).executeTakeFirstOrThrow()).wanted_until !== null, 'the wait');
+      await waitUntil(
+        async () =>
+          (await db.kysely.selectFrom('analysis_jobs').select('wanted_until').where('image_id', '=', id).executeTakeFirstOrThrow()).wanted_until !== null,
+        'the wait',
+      );
       // Only the worker's word, through NOTIFY, can end this wait.
       await startWorker(t.dataDir, 0, { DATABASE_URL: url });
       expect((await answer).body).toEqual({ success: false, errorMsg: 'The analysis of this image failed. Please upload the photo again.' });
@@ -269,7 +292,9 @@ if (!bin) console.warn('PostgreSQL is not installed here (apt-get install postgr
         return (await client.post('/result', { id })).body;
       };
       expect(await result('first.jpg')).toMatchObject({ success: true });
-      const cut = await sql<{ pid: number }>`select pg_terminate_backend(pid) as pid from pg_stat_activity where query = 'LISTEN analysis_finished'`.execute(db.kysely);
+      const cut = await sql<{ pid: number }>`select pg_terminate_backend(pid) as pid from pg_stat_activity where query = 'LISTEN analysis_finished'`.execute(
+        db.kysely,
+      );
       expect(cut.rows).toHaveLength(1);
       // Only a listening connection can end this wait.
       expect(await result('second.jpg')).toMatchObject({ success: true });
@@ -336,9 +361,7 @@ if (!bin) console.warn('PostgreSQL is not installed here (apt-get install postgr
       dataDir = mkdtempSync(join(tmpdir(), 'mirelta-outage-'));
     });
     afterAll(async () => {
-      await Promise.all(
-        processes.map((child) => (child.exitCode === null ? new Promise((resolve) => child.once('exit', resolve).kill('SIGKILL')) : null)),
-      );
+      await Promise.all(processes.map((child) => (child.exitCode === null ? new Promise((resolve) => child.once('exit', resolve).kill('SIGKILL')) : null)));
       rmSync(dataDir, { recursive: true, force: true });
     });
 
@@ -385,7 +408,9 @@ if (!bin) console.warn('PostgreSQL is not installed here (apt-get install postgr
         const resumeMs = Date.now() - resumed;
         await waitFor(async () => (await jobs()).every((job) => job.state === 'done'), 'every analysis');
 
-        console.log(`PostgreSQL outage: slowest answer ${Math.max(...outageAnswers)} ms over ${outageAnswers.length}; service back ${resumeMs} ms after the start`);
+        console.log(
+          `PostgreSQL outage: slowest answer ${Math.max(...outageAnswers)} ms over ${outageAnswers.length}; service back ${resumeMs} ms after the start`,
+        );
         expect(processes.map((child) => child.exitCode)).toEqual([null, null, null, null]);
         // Errors come at once (the connection is refused), and service resumes with the database.
         expect(Math.max(...outageAnswers)).toBeLessThan(5000);

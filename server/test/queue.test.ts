@@ -13,11 +13,7 @@ async function freshQueue(jobs: number): Promise<{ db: Db; dir: string; imageIds
   const dir = await mkdtemp(join(tmpdir(), 'mirelta-queue-'));
   const db = openDatabase(null, dir);
   await migrate(db);
-  const user = await insertUser(
-    db.kysely,
-    { email: 'q@example.org', phone: '0600000000', firstName: 'Q', lastName: 'Q', passwordHash: 'x' },
-    0,
-  );
+  const user = await insertUser(db.kysely, { email: 'q@example.org', phone: '0600000000', firstName: 'Q', lastName: 'Q', passwordHash: 'x' }, 0);
   const imageIds = [];
   for (let n = 0; n < jobs; n++) {
     const { id } = await db.kysely
@@ -31,8 +27,7 @@ async function freshQueue(jobs: number): Promise<{ db: Db; dir: string; imageIds
   return { db, dir, imageIds };
 }
 
-const jobOf = (db: Db, imageId: number) =>
-  db.kysely.selectFrom('analysis_jobs').selectAll().where('image_id', '=', imageId).executeTakeFirstOrThrow();
+const jobOf = (db: Db, imageId: number) => db.kysely.selectFrom('analysis_jobs').selectAll().where('image_id', '=', imageId).executeTakeFirstOrThrow();
 
 describe('the job queue', () => {
   let q: Awaited<ReturnType<typeof freshQueue>>;
@@ -134,70 +129,82 @@ describe('the line across an upgrade', () => {
 describe('worker processes', () => {
   afterEach(killWorkers);
 
-  test("another user's photo is analysed within two slots of a 200-photo batch, and so is a photo that someone waits for", async () => {
-    const t = await startTestServer({ resultWaitMs: UNENDING_WAIT_MS });
-    const db = openDatabase(null, t.dataDir);
-    try {
-      await newcomerScenario(t, db);
-    } finally {
-      await db.close();
-      await t.close();
-    }
-  }, SERVER_TEST_TIMEOUT_MS);
-
-  test('a worker killed while it holds a job: the job is claimed again and finishes; nothing is lost', async () => {
-    const t = await startTestServer();
-    const db = openDatabase(null, t.dataDir);
-    try {
-      const client = await loggedIn(t, 1);
-      expect((await client.upload([{ name: 'a.jpg', bytes: await jpeg() }])).body.success).toBe(true);
-      const imageId = Number((await client.get('/image-list')).body.data[0].imageid);
-
-      const doomed = await startWorker(t.dataDir, 600_000);
-      await waitUntil(async () => (await jobOf(db, imageId)).state === 'running', 'the first claim');
-      const death = exited(doomed);
-      doomed.kill('SIGKILL');
-      expect((await death).signal).toBe('SIGKILL');
-
-      const survivor = await startWorker(t.dataDir, 0);
+  test(
+    "another user's photo is analysed within two slots of a 200-photo batch, and so is a photo that someone waits for",
+    async () => {
+      const t = await startTestServer({ resultWaitMs: UNENDING_WAIT_MS });
+      const db = openDatabase(null, t.dataDir);
       try {
-        const record = await waitUntil(async () => {
-          const answer = await client.post('/result', { id: imageId });
-          return answer.body.success && answer.body.data;
-        }, 'the result');
-        expect(record.deep_consensus_mask).toBe(`files/masks/${imageId}/2/consensus.png`);
-        expect((await client.get(`/${record.deep_consensus_mask}`)).status).toBe(200);
-        expect(await jobOf(db, imageId)).toMatchObject({ state: 'done', attempts: 2 });
-        const [entry] = (await client.get('/image-list')).body.data;
-        expect(entry).toMatchObject({ imageid: String(imageId), filename: 'a.jpg', status: 'done' });
-        expect((await client.get(`/files/images/${imageId}.jpg`)).status).toBe(200);
+        await newcomerScenario(t, db);
       } finally {
-        const stop = exited(survivor);
-        survivor.kill('SIGTERM');
-        expect((await stop).code).toBe(0);
+        await db.close();
+        await t.close();
       }
-    } finally {
-      await db.close();
-      await t.close();
-    }
-  }, SERVER_TEST_TIMEOUT_MS);
+    },
+    SERVER_TEST_TIMEOUT_MS,
+  );
 
-  test('SIGTERM hands the running job back at once', async () => {
-    const t = await startTestServer();
-    const db = openDatabase(null, t.dataDir);
-    try {
-      const client = await loggedIn(t, 1);
-      await client.upload([{ name: 'a.jpg', bytes: await jpeg() }]);
-      const imageId = Number((await client.get('/image-list')).body.data[0].imageid);
-      const worker = await startWorker(t.dataDir, 600_000);
-      await waitUntil(async () => (await jobOf(db, imageId)).state === 'running', 'the claim');
-      const stop = exited(worker);
-      worker.kill('SIGTERM');
-      expect((await stop).code).toBe(0);
-      expect(await jobOf(db, imageId)).toMatchObject({ state: 'queued', attempts: 0, lease_token: null });
-    } finally {
-      await db.close();
-      await t.close();
-    }
-  }, SERVER_TEST_TIMEOUT_MS);
+  test(
+    'a worker killed while it holds a job: the job is claimed again and finishes; nothing is lost',
+    async () => {
+      const t = await startTestServer();
+      const db = openDatabase(null, t.dataDir);
+      try {
+        const client = await loggedIn(t, 1);
+        expect((await client.upload([{ name: 'a.jpg', bytes: await jpeg() }])).body.success).toBe(true);
+        const imageId = Number((await client.get('/image-list')).body.data[0].imageid);
+
+        const doomed = await startWorker(t.dataDir, 600_000);
+        await waitUntil(async () => (await jobOf(db, imageId)).state === 'running', 'the first claim');
+        const death = exited(doomed);
+        doomed.kill('SIGKILL');
+        expect((await death).signal).toBe('SIGKILL');
+
+        const survivor = await startWorker(t.dataDir, 0);
+        try {
+          const record = await waitUntil(async () => {
+            const answer = await client.post('/result', { id: imageId });
+            return answer.body.success && answer.body.data;
+          }, 'the result');
+          expect(record.deep_consensus_mask).toBe(`files/masks/${imageId}/2/consensus.png`);
+          expect((await client.get(`/${record.deep_consensus_mask}`)).status).toBe(200);
+          expect(await jobOf(db, imageId)).toMatchObject({ state: 'done', attempts: 2 });
+          const [entry] = (await client.get('/image-list')).body.data;
+          expect(entry).toMatchObject({ imageid: String(imageId), filename: 'a.jpg', status: 'done' });
+          expect((await client.get(`/files/images/${imageId}.jpg`)).status).toBe(200);
+        } finally {
+          const stop = exited(survivor);
+          survivor.kill('SIGTERM');
+          expect((await stop).code).toBe(0);
+        }
+      } finally {
+        await db.close();
+        await t.close();
+      }
+    },
+    SERVER_TEST_TIMEOUT_MS,
+  );
+
+  test(
+    'SIGTERM hands the running job back at once',
+    async () => {
+      const t = await startTestServer();
+      const db = openDatabase(null, t.dataDir);
+      try {
+        const client = await loggedIn(t, 1);
+        await client.upload([{ name: 'a.jpg', bytes: await jpeg() }]);
+        const imageId = Number((await client.get('/image-list')).body.data[0].imageid);
+        const worker = await startWorker(t.dataDir, 600_000);
+        await waitUntil(async () => (await jobOf(db, imageId)).state === 'running', 'the claim');
+        const stop = exited(worker);
+        worker.kill('SIGTERM');
+        expect((await stop).code).toBe(0);
+        expect(await jobOf(db, imageId)).toMatchObject({ state: 'queued', attempts: 0, lease_token: null });
+      } finally {
+        await db.close();
+        await t.close();
+      }
+    },
+    SERVER_TEST_TIMEOUT_MS,
+  );
 });

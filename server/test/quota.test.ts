@@ -45,12 +45,21 @@ test('a chunked upload (no declared length) is refused as its bytes run past the
     const user = await loggedIn(t, 5);
     const url = new URL(t.api);
     const answer = await new Promise<{ status: number; connection?: string; body: string }>((resolve, reject) => {
-      const sent = request({ host: url.hostname, port: url.port, path: '/model/upload', method: 'POST', headers: { cookie: user.cookie!, 'content-type': 'multipart/form-data; boundary=bb' } }, (res) => {
-        let body = '';
-        res.setEncoding('utf8');
-        res.on('data', (chunk: string) => (body += chunk));
-        res.on('end', () => resolve({ status: res.statusCode!, connection: res.headers.connection, body }));
-      });
+      const sent = request(
+        {
+          host: url.hostname,
+          port: url.port,
+          path: '/model/upload',
+          method: 'POST',
+          headers: { cookie: user.cookie!, 'content-type': 'multipart/form-data; boundary=bb' },
+        },
+        (res) => {
+          let body = '';
+          res.setEncoding('utf8');
+          res.on('data', (chunk: string) => (body += chunk));
+          res.on('end', () => resolve({ status: res.statusCode!, connection: res.headers.connection, body }));
+        },
+      );
       sent.on('error', reject);
       sent.write('--bb\r\nContent-Disposition: form-data; name="files"; filename="big.jpg"\r\nContent-Type: image/jpeg\r\n\r\n');
       // Twice the free space, in pieces, and the body never ends: only a refusal on the way answers it.
@@ -92,12 +101,17 @@ test('the hourly count is checked as photos arrive, saying the limit; refused ph
     const notJpeg = { name: 'notes.jpg', bytes: Buffer.from('not a photo at all') };
     // The fourth photo is refused as it arrives: the fifth, which is no photo, is never read.
     const five = [await photo(1), await photo(2), await photo(3), await photo(4), notJpeg];
-    expect((await user.upload(five)).body).toEqual({ success: false, errorMsg: 'You can upload at most 3 photos in 60 minutes, 3 more just now. Please choose fewer photos.' });
+    expect((await user.upload(five)).body).toEqual({
+      success: false,
+      errorMsg: 'You can upload at most 3 photos in 60 minutes, 3 more just now. Please choose fewer photos.',
+    });
     clock.advance(60 * 60_000 + 1);
     // A photo refused spends its place, and so do the others of its upload; an upload refused
     // for the count alone spends none.
     expect((await user.upload([await photo(5), notJpeg])).body.errorMsg).toBe('"notes.jpg" is not a JPEG photo.');
-    expect((await user.upload([await photo(6), await photo(7)])).body.errorMsg).toBe('You can upload at most 3 photos in 60 minutes, 1 more just now. Please choose fewer photos.');
+    expect((await user.upload([await photo(6), await photo(7)])).body.errorMsg).toBe(
+      'You can upload at most 3 photos in 60 minutes, 1 more just now. Please choose fewer photos.',
+    );
     expect((await user.upload([await photo(8)])).body).toEqual({ success: true });
     expect((await user.upload([await photo(9)])).body.errorMsg).toBe('You can upload at most 3 photos in 60 minutes. Please try again later.');
     expect((await user.get('/image-list')).body.data).toHaveLength(1);

@@ -51,7 +51,9 @@ async function until(probe: () => Promise<boolean>, what: string, ms: number): P
 
 /** A progressive JPEG whose last scan is repeated until the file holds `scans` scans. */
 async function progressiveWithScans(scans: number): Promise<Buffer> {
-  const base = await sharp({ create: { width: 64, height: 64, channels: 3, background: '#8a6' } }).jpeg({ progressive: true }).toBuffer();
+  const base = await sharp({ create: { width: 64, height: 64, channels: 3, background: '#8a6' } })
+    .jpeg({ progressive: true })
+    .toBuffer();
   const lastScan = base.lastIndexOf(Buffer.from([0xff, 0xda]));
   const body = base.subarray(0, base.length - 2);
   const own = body.toString('latin1').split('\xff\xda').length - 1;
@@ -102,11 +104,22 @@ const uploadHead = (contentType: string, length: number) =>
 
 describe('photos made to tie up the decoder', () => {
   test.each<[string, () => Promise<Buffer>, RegExp | null]>([
-    ['a progressive JPEG of ordinary make', () => sharp({ create: { width: 300, height: 200, channels: 3, background: '#468' } }).jpeg({ progressive: true }).toBuffer(), null],
+    [
+      'a progressive JPEG of ordinary make',
+      () =>
+        sharp({ create: { width: 300, height: 200, channels: 3, background: '#468' } })
+          .jpeg({ progressive: true })
+          .toBuffer(),
+      null,
+    ],
     ['hundreds of scans', () => progressiveWithScans(300), /"hostile\.jpg" is saved in a way we cannot accept/],
     ['a header claiming far more pixels than the file holds', () => lyingHeader(10_000, 10_000), /"hostile\.jpg" is not a JPEG photo\./],
     // 36 megapixels may have 83 scans at most: this one's header claims that size, with 90.
-    ['a large photo with more scans than its size allows', async () => withSize(await progressiveWithScans(90), 6000, 6000), /"hostile\.jpg" is saved in a way/],
+    [
+      'a large photo with more scans than its size allows',
+      async () => withSize(await progressiveWithScans(90), 6000, 6000),
+      /"hostile\.jpg" is saved in a way/,
+    ],
   ])('%s', async (_name, photo, refused) => {
     const before = await imageRows();
     const answer = await owner.upload([{ name: 'hostile.jpg', bytes: await photo() }]);
@@ -119,19 +132,25 @@ describe('photos made to tie up the decoder', () => {
   });
 });
 
-describe('malformed requests get 400 and the envelope, never the framework\'s own answer', () => {
+describe("malformed requests get 400 and the envelope, never the framework's own answer", () => {
   const envelope = JSON.stringify({ success: false, errorMsg: 'The request could not be read.' });
   const photo = () => jpeg(40, 30);
 
   test.each<[string, () => Promise<string | Buffer>]>([
-    ['multipart without a boundary', async () => {
-      const body = multipart('b0undary', [{ name: 'a.jpg', bytes: await photo() }]);
-      return Buffer.concat([Buffer.from(uploadHead('multipart/form-data', body.length)), body]);
-    }],
-    ['multipart never closed', async () => {
-      const body = multipart('b0undary', [{ name: 'a.jpg', bytes: await photo() }]);
-      return Buffer.concat([Buffer.from(uploadHead('multipart/form-data; boundary=b0undary', body.length)), body]);
-    }],
+    [
+      'multipart without a boundary',
+      async () => {
+        const body = multipart('b0undary', [{ name: 'a.jpg', bytes: await photo() }]);
+        return Buffer.concat([Buffer.from(uploadHead('multipart/form-data', body.length)), body]);
+      },
+    ],
+    [
+      'multipart never closed',
+      async () => {
+        const body = multipart('b0undary', [{ name: 'a.jpg', bytes: await photo() }]);
+        return Buffer.concat([Buffer.from(uploadHead('multipart/form-data; boundary=b0undary', body.length)), body]);
+      },
+    ],
     ['a bad percent-encoding in the path', async () => 'GET /%ff HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n'],
     ['a bad percent-encoding under /model', async () => 'GET /model/files/%ff%fe HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n'],
     ['bytes that are not HTTP', async () => 'HELLO THERE\r\n\r\n'],
@@ -149,7 +168,13 @@ describe('a client that goes away', () => {
     const big = await sharp({ create: { width: 3000, height: 2000, channels: 3, background: '#000', noise: { type: 'gaussian', mean: 128, sigma: 40 } } })
       .jpeg({ progressive: true })
       .toBuffer();
-    const body = Buffer.concat([multipart('b0undary', [{ name: 'a.jpg', bytes: big }, { name: 'b.jpg', bytes: big }]), Buffer.from('--b0undary--\r\n')]);
+    const body = Buffer.concat([
+      multipart('b0undary', [
+        { name: 'a.jpg', bytes: big },
+        { name: 'b.jpg', bytes: big },
+      ]),
+      Buffer.from('--b0undary--\r\n'),
+    ]);
     const before = await imageRows();
     const photosBefore = await storedPhotos();
     const url = new URL(t.server.url);
@@ -175,7 +200,12 @@ describe('the log', () => {
     const dataDir = await mkdtemp(join(tmpdir(), 'mirelta-log-'));
     const db = openDatabase(null, dataDir);
     await migrate(db);
-    await createUser(db.kysely, { email: 'log@example.org', phone: '0633333333', firstName: 'L', lastName: 'G', password: 'log test password' }, fastHashing, Date.now());
+    await createUser(
+      db.kysely,
+      { email: 'log@example.org', phone: '0633333333', firstName: 'L', lastName: 'G', password: 'log test password' },
+      fastHashing,
+      Date.now(),
+    );
     await db.close();
     const child = spawn(process.execPath, [join(__dirname, '..', 'bin', 'server.mjs'), 'serve'], {
       env: { ...process.env, DATA_DIR: dataDir, PORT: '0', ANALYSIS_WORKERS: '0', LOG_LEVEL: 'info' },
@@ -183,17 +213,26 @@ describe('the log', () => {
     let log = '';
     child.stderr.on('data', (chunk) => (log += chunk));
     try {
-      const url = await new Promise<URL>((resolve) => child.stdout.on('data', (chunk) => {
-        const line = /^Mirelta listening on (\S+)/.exec(String(chunk));
-        if (line) resolve(new URL(line[1]));
-      }));
+      const url = await new Promise<URL>((resolve) =>
+        child.stdout.on('data', (chunk) => {
+          const line = /^Mirelta listening on (\S+)/.exec(String(chunk));
+          if (line) resolve(new URL(line[1]));
+        }),
+      );
       const login = new Client(`${url.origin}/model`);
       await login.post('/login', { id: 'log@example.org', password: 'log test password' });
       for (let n = 0; n < 3; n++) {
         // Headers, the start of a photo, then the client is gone.
         const socket = connect(Number(url.port), url.hostname);
-        socket.write(`POST /model/upload HTTP/1.1\r\nHost: x\r\nCookie: ${login.cookie}\r\nContent-Type: multipart/form-data; boundary=bb\r\nContent-Length: 100000\r\n\r\n`);
-        socket.write(Buffer.concat([Buffer.from('--bb\r\nContent-Disposition: form-data; name="files"; filename="a.jpg"\r\n\r\n'), (await jpeg(200, 200)).subarray(0, 500)]));
+        socket.write(
+          `POST /model/upload HTTP/1.1\r\nHost: x\r\nCookie: ${login.cookie}\r\nContent-Type: multipart/form-data; boundary=bb\r\nContent-Length: 100000\r\n\r\n`,
+        );
+        socket.write(
+          Buffer.concat([
+            Buffer.from('--bb\r\nContent-Disposition: form-data; name="files"; filename="a.jpg"\r\n\r\n'),
+            (await jpeg(200, 200)).subarray(0, 500),
+          ]),
+        );
         await new Promise((resolve) => setTimeout(resolve, 100));
         socket.destroy();
       }
@@ -203,7 +242,10 @@ describe('the log', () => {
       await new Promise((resolve) => child.once('exit', resolve));
       await rm(dataDir, { recursive: true, force: true });
     }
-    const entries = log.split('\n').filter(Boolean).map((line) => JSON.parse(line) as { level: number; msg: string });
+    const entries = log
+      .split('\n')
+      .filter(Boolean)
+      .map((line) => JSON.parse(line) as { level: number; msg: string });
     expect(entries.filter((entry) => entry.level >= 50)).toEqual([]);
     expect(entries.filter((entry) => /went away/.test(entry.msg)).map((entry) => entry.level)).toEqual([30, 30, 30]);
   });

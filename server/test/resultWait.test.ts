@@ -84,7 +84,10 @@ describe('"/result" waits for an analysis under way', () => {
     try {
       const owner = await loggedIn(t, 1);
       const stranger = await loggedIn(t, 2);
-      await owner.upload([{ name: 'a.jpg', bytes: await jpeg() }, { name: 'b.jpg', bytes: await jpeg() }]);
+      await owner.upload([
+        { name: 'a.jpg', bytes: await jpeg() },
+        { name: 'b.jpg', bytes: await jpeg() },
+      ]);
       const [queued, failed] = (await owner.get('/image-list')).body.data.map((entry: { imageid: string }) => Number(entry.imageid));
       await db.kysely.updateTable('analysis_jobs').set({ state: 'failed' }).where('image_id', '=', failed).execute();
       expect((await owner.post('/result', { id: failed })).body.errorMsg).toBe('The analysis of this image failed. Please upload the photo again.');

@@ -158,7 +158,9 @@ if (!ready) console.warn('PostgreSQL or Ceph is not installed here: the test of 
     expect(downloaded.status).toBe(200);
     expect(downloaded.headers.get('cache-control')).toBe('private, no-cache');
     expect(downloaded.body.equals(photo)).toBe(true);
-    const again = await fetch(`${back}/files/images/${imageId}.jpg`, { headers: { cookie: viaBack.cookie!, 'if-none-match': downloaded.headers.get('etag')! } });
+    const again = await fetch(`${back}/files/images/${imageId}.jpg`, {
+      headers: { cookie: viaBack.cookie!, 'if-none-match': downloaded.headers.get('etag')! },
+    });
     expect(again.status).toBe(304);
     for (const mask of [record.deep_consensus_mask, record.model_1_mask, record.model_2_mask]) {
       const answer = await viaBack.get(`/${mask}`);

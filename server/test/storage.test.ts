@@ -69,9 +69,11 @@ if (withCeph) stores.push(['S3 (Ceph radosgw)', s3]);
 
 /** A stream that yields the bytes in small pieces, as an upload would. */
 const chunked = (bytes: Buffer, size = 64 * 1024) =>
-  Readable.from((function* () {
-    for (let at = 0; at < bytes.length; at += size) yield bytes.subarray(at, at + size);
-  })());
+  Readable.from(
+    (function* () {
+      for (let at = 0; at < bytes.length; at += size) yield bytes.subarray(at, at + size);
+    })(),
+  );
 
 async function read(storage: Storage, key: string, options?: Parameters<Storage['get']>[1]) {
   const found = await storage.get(key, options);
@@ -103,7 +105,11 @@ describe.each(stores)('%s', (_name, make) => {
     await storage.put('images/ab/stream.jpg', chunked(large));
     await storage.putFile('images/cd/file.jpg', file);
 
-    for (const [key, bytes] of [['images/ab/buffer.jpg', small], ['images/ab/stream.jpg', large], ['images/cd/file.jpg', small]] as const) {
+    for (const [key, bytes] of [
+      ['images/ab/buffer.jpg', small],
+      ['images/ab/stream.jpg', large],
+      ['images/cd/file.jpg', small],
+    ] as const) {
       const got = await read(storage, key);
       expect(got).toMatchObject({ notModified: false, size: bytes.length, length: bytes.length, range: null });
       if (!got || got.notModified) throw new Error('unreachable');
@@ -169,10 +175,12 @@ describe.each(stores)('%s', (_name, make) => {
   test('a delete that empties a folder while a put is on its way does not lose the put', async () => {
     await storage.put('images/zz/other.jpg', Buffer.from('other'));
     // The put's bytes arrive only after the delete has emptied (and so removed) the folder.
-    const body = Readable.from((async function* () {
-      await storage.deletePrefix('images/zz/other.jpg');
-      yield Buffer.from('new');
-    })());
+    const body = Readable.from(
+      (async function* () {
+        await storage.deletePrefix('images/zz/other.jpg');
+        yield Buffer.from('new');
+      })(),
+    );
     await storage.put('images/zz/new.jpg', body);
     expect((await read(storage, 'images/zz/new.jpg')) as { bytes: Buffer }).toMatchObject({ bytes: Buffer.from('new') });
     expect(await storage.get('images/zz/other.jpg')).toBeNull();
@@ -212,7 +220,12 @@ describe.each(stores)('%s', (_name, make) => {
     }
     // A prefix need not end at a folder.
     expect((await keys(storage, 'masks/12')).map((o) => o.key)).toEqual([...wanted, 'masks/123/1/consensus.png', 'masks/12-b'].sort());
-    expect((await keys(storage, 'masks/12/1/file-1')).map((o) => o.key)).toEqual(['masks/12/1/file-10.png', 'masks/12/1/file-13.png', 'masks/12/1/file-16.png', 'masks/12/1/file-19.png']);
+    expect((await keys(storage, 'masks/12/1/file-1')).map((o) => o.key)).toEqual([
+      'masks/12/1/file-10.png',
+      'masks/12/1/file-13.png',
+      'masks/12/1/file-16.png',
+      'masks/12/1/file-19.png',
+    ]);
     expect(await keys(storage, 'masks/99/')).toEqual([]);
     expect((await keys(storage, '')).map((o) => o.key)).toEqual([...wanted, ...others].sort());
   });
@@ -242,7 +255,21 @@ describe.each(stores)('%s', (_name, make) => {
   });
 
   test('keys and prefixes that leave their place are refused', async () => {
-    const badKeys = ['', '/etc/passwd', '../x.jpg', 'images/../../x.jpg', 'images/./x.jpg', 'images//x.jpg', 'images/x.jpg/', '.hidden', 'images/.x', 'images\\..\\x.jpg', 'a/b\u0000c', 'a/b c', `a/${'x'.repeat(600)}`];
+    const badKeys = [
+      '',
+      '/etc/passwd',
+      '../x.jpg',
+      'images/../../x.jpg',
+      'images/./x.jpg',
+      'images//x.jpg',
+      'images/x.jpg/',
+      '.hidden',
+      'images/.x',
+      'images\\..\\x.jpg',
+      'a/b\u0000c',
+      'a/b c',
+      `a/${'x'.repeat(600)}`,
+    ];
     for (const key of badKeys) {
       await expect(storage.put(key, Buffer.from('x'))).rejects.toThrow('invalid storage key');
       await expect(storage.putFile(key, join(subject.outside, 'none'))).rejects.toThrow('invalid storage key');
@@ -326,17 +353,19 @@ describe.each(stores)('%s', (_name, make) => {
     for await (const _ of found.body) break;
     await connectionClosed(closed);
     expect(proxy.openConnections()).toBe(0);
-    expect((await read(storage, 'images/ab/photo.jpg', { range: { start: 5, end: 9 } }))).toMatchObject({ bytes: photo.subarray(5, 10) });
+    expect(await read(storage, 'images/ab/photo.jpg', { range: { start: 5, end: 9 } })).toMatchObject({ bytes: photo.subarray(5, 10) });
   });
 
   test(
-    'a client that leaves a download midway closes the serve\'s connection to the store',
+    "a client that leaves a download midway closes the serve's connection to the store",
     async () => {
       const t = await startTestServer({ storage: settings() });
       try {
         const owner = await loggedIn(t, 1);
         // Noise does not compress: a photo far larger than what the sockets between hold.
-        const big = await sharp(randomBytes(3000 * 3000 * 3), { raw: { width: 3000, height: 3000, channels: 3 } }).jpeg({ quality: 95 }).toBuffer();
+        const big = await sharp(randomBytes(3000 * 3000 * 3), { raw: { width: 3000, height: 3000, channels: 3 } })
+          .jpeg({ quality: 95 })
+          .toBuffer();
         expect((await owner.upload([{ name: 'big.jpg', bytes: big }])).body.success).toBe(true);
         const [entry] = (await owner.get('/image-list')).body.data;
         const open = proxy.openConnections();
@@ -372,13 +401,26 @@ describe('storage settings', () => {
       S3_SECRET_KEY: 'very-secret',
       S3_FORCE_PATH_STYLE: 'true',
     });
-    expect(s3).toMatchObject({ kind: 's3', bucket: 'photos.example', prefix: 'mirelta/prod/', endpoint: 'http://127.0.0.1:7480', region: 'us-east-1', forcePathStyle: true });
+    expect(s3).toMatchObject({
+      kind: 's3',
+      bucket: 'photos.example',
+      prefix: 'mirelta/prod/',
+      endpoint: 'http://127.0.0.1:7480',
+      region: 'us-east-1',
+      forcePathStyle: true,
+    });
     if (s3.kind !== 's3') throw new Error('unreachable');
     expect(s3.credentials?.secretAccessKey.reveal()).toBe('very-secret');
     // The secret stays out of logs and JSON.
     expect(JSON.stringify(s3)).not.toContain('very-secret');
     expect(require('node:util').inspect(s3, { depth: 5 })).not.toContain('very-secret');
-    expect(storageSettingsFromEnv({ STORAGE_URL: 's3://bucket' })).toMatchObject({ bucket: 'bucket', prefix: '', endpoint: null, forcePathStyle: false, credentials: null });
+    expect(storageSettingsFromEnv({ STORAGE_URL: 's3://bucket' })).toMatchObject({
+      bucket: 'bucket',
+      prefix: '',
+      endpoint: null,
+      forcePathStyle: false,
+      credentials: null,
+    });
 
     const refused: Array<[Record<string, string>, RegExp]> = [
       [{ STORAGE_URL: '/srv/photos' }, /STORAGE_URL must look like/],

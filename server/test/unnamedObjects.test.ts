@@ -32,7 +32,10 @@ async function image(userId: number, storageKey: string, state: 'running' | 'don
   await enqueueAnalysis(db.kysely, id, 0);
   await db.kysely.updateTable('analysis_jobs').set({ state }).where('image_id', '=', id).execute();
   if (recordedAttempt) {
-    await db.kysely.insertInto('analyses').values({ image_id: id, attempt: recordedAttempt, consensus_score: '50.00', consensus_mask: 'consensus.png' }).execute();
+    await db.kysely
+      .insertInto('analyses')
+      .values({ image_id: id, attempt: recordedAttempt, consensus_score: '50.00', consensus_mask: 'consensus.png' })
+      .execute();
   }
   return id;
 }

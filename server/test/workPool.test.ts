@@ -48,7 +48,11 @@ test('owners take turns, and one owner never holds more runners than its share',
   const pool = new WorkPool<{ started: SharedArrayBuffer; name: string }, { name: string; order: number }>(2, threadChannel(script), 10_000, 1);
   try {
     const started = new SharedArrayBuffer(4);
-    const tasks = [...['a1', 'a2', 'a3', 'a4'].map((name) => pool.run({ started, name }, 'a')), pool.run({ started, name: 'b1' }, 'b'), pool.run({ started, name: 'c1' }, 'c')];
+    const tasks = [
+      ...['a1', 'a2', 'a3', 'a4'].map((name) => pool.run({ started, name }, 'a')),
+      pool.run({ started, name: 'b1' }, 'b'),
+      pool.run({ started, name: 'c1' }, 'c'),
+    ];
     const order = Object.fromEntries((await Promise.all(tasks)).map(({ name, order }) => [name, order]));
     // a1 and b1 start at once: a, at its share of one runner, leaves the other to b. Then c, which
     // has had no turn, before a's next task.

@@ -111,9 +111,7 @@ export function AnalysisListView({ route, navigation }: NativeStackScreenProps<R
         {analysis.models.map(({ number: modelNumber, score, mask }) => {
           const maskUrl = serverAddress(mask);
           const open =
-            photoAddress === null || maskUrl === null
-              ? undefined
-              : () => navigation.push('ModelAnalysis', { modelNumber, imageUrl: photoAddress, maskUrl });
+            photoAddress === null || maskUrl === null ? undefined : () => navigation.push('ModelAnalysis', { modelNumber, imageUrl: photoAddress, maskUrl });
           return (
             <Pressable key={modelNumber} onPress={open} accessibilityRole="button" testID={`model-entry-${modelNumber}`}>
               {createHeader(`Model ${modelNumber} Prediction`, scoreText(score))}

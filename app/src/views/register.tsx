@@ -50,8 +50,22 @@ export function Register() {
         <FormField hint="Email" keyboardType="email-address" autoCapitalize="none" autoComplete="email" {...fields.bind('email')} testID="signup-email" />
         <FormField hint="Password" {...newPasswordInput} {...fields.bind('password')} testID="signup-password" />
         <FormField hint="Confirm Password" {...newPasswordInput} {...fields.bind('confirmPassword')} testID="signup-confirm-password" />
-        <FormField hint="First Name" autoCapitalize="words" autoComplete="given-name" textContentType="givenName" {...fields.bind('firstName')} testID="signup-first-name" />
-        <FormField hint="Last Name" autoCapitalize="words" autoComplete="family-name" textContentType="familyName" {...fields.bind('lastName')} testID="signup-last-name" />
+        <FormField
+          hint="First Name"
+          autoCapitalize="words"
+          autoComplete="given-name"
+          textContentType="givenName"
+          {...fields.bind('firstName')}
+          testID="signup-first-name"
+        />
+        <FormField
+          hint="Last Name"
+          autoCapitalize="words"
+          autoComplete="family-name"
+          textContentType="familyName"
+          {...fields.bind('lastName')}
+          testID="signup-last-name"
+        />
         <FormField hint="Phone" keyboardType="numeric" autoComplete="tel" {...fields.bind('phone')} testID="signup-phone" />
       </FormPage>
       {overlays}

@@ -213,12 +213,7 @@ export async function showUpdateEmailModal(page: Page, controller: ShrinkingView
 }
 
 /** Yields the typed text when the user saved (an empty text too), and nothing when the sheet was closed otherwise. */
-export async function showEditingModal(
-  page: Page,
-  controller: ShrinkingViewController,
-  fieldName: string,
-  currentValue: string,
-): Promise<string | undefined> {
+export async function showEditingModal(page: Page, controller: ShrinkingViewController, fieldName: string, currentValue: string): Promise<string | undefined> {
   const { saved, texts } = await openSheet(page, controller, {
     title: `Edit ${fieldName}`,
     testID: 'edit-sheet',

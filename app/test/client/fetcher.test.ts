@@ -72,7 +72,9 @@ describe('login', () => {
     const { Fetcher, Config, notices, log } = startApp();
     loginOk(['sid=first']);
     await Fetcher.login({ id: 'a', password: 'b' });
-    server.answer((_request, response) => json(response, 200, { success: false, errorMsg: 'Wrong e-mail, phone or password.' }, { 'set-cookie': 'sid=second' }));
+    server.answer((_request, response) =>
+      json(response, 200, { success: false, errorMsg: 'Wrong e-mail, phone or password.' }, { 'set-cookie': 'sid=second' }),
+    );
     expect(await Fetcher.login({ id: 'a', password: 'x' })).toBe(false);
     expect(notices()).toEqual(['error: Wrong e-mail, phone or password.']);
     expect(log).not.toHaveBeenCalled();
@@ -106,8 +108,22 @@ describe('logout', () => {
 describe('failed exchanges', () => {
   const failures: Array<[string, () => void]> = [
     ['status 401 with an errorMsg', () => server.answer((_q, r) => json(r, 401, { success: false, errorMsg: 'Not you' }))],
-    ['an HTML page with status 200', () => server.answer((_q, r) => { r.writeHead(200, { 'content-type': 'text/html' }); r.end('<h1>hi</h1>'); })],
-    ['malformed JSON', () => server.answer((_q, r) => { r.writeHead(200, { 'content-type': 'application/json' }); r.end('{"success":'); })],
+    [
+      'an HTML page with status 200',
+      () =>
+        server.answer((_q, r) => {
+          r.writeHead(200, { 'content-type': 'text/html' });
+          r.end('<h1>hi</h1>');
+        }),
+    ],
+    [
+      'malformed JSON',
+      () =>
+        server.answer((_q, r) => {
+          r.writeHead(200, { 'content-type': 'application/json' });
+          r.end('{"success":');
+        }),
+    ],
     ['an envelope without a boolean success', () => server.answer((_q, r) => json(r, 200, { success: 'yes' }))],
     ['a refusal without errorMsg', () => server.answer((_q, r) => json(r, 200, { success: false }))],
     ['a successful login without a cookie', () => server.answer((_q, r) => json(r, 200, { success: true }))],
@@ -156,7 +172,10 @@ describe('headers', () => {
 
   it('sends no JSON header with a download of raw bytes', async () => {
     const { Fetcher } = startApp();
-    server.answer((_q, r) => { r.writeHead(200, { 'content-type': 'image/png' }); r.end(Buffer.from([1])); });
+    server.answer((_q, r) => {
+      r.writeHead(200, { 'content-type': 'image/png' });
+      r.end(Buffer.from([1]));
+    });
     await Fetcher.getImageAsBytes(`${server.origin}/model/files/1.png`);
     const [request] = server.requests;
     expect(request.headers['content-type']).toBeUndefined();
@@ -167,7 +186,10 @@ describe('headers', () => {
 describe('addresses', () => {
   it('percent-encodes as a full URI: a space becomes %20, slashes and question marks stay', async () => {
     const { Fetcher } = startApp();
-    server.answer((_q, r) => { r.writeHead(200, { 'content-type': 'image/png' }); r.end(Buffer.from([1, 2, 3])); });
+    server.answer((_q, r) => {
+      r.writeHead(200, { 'content-type': 'image/png' });
+      r.end(Buffer.from([1, 2, 3]));
+    });
     const bytes = await Fetcher.getImageAsBytes(`${server.origin}/model/files/my photo/ä.png?size=1&x=%`);
     expect(Array.from(bytes!)).toEqual([1, 2, 3]);
     expect(server.requests[0].url).toBe('/model/files/my%20photo/%C3%A4.png?size=1&x=%25');
@@ -213,7 +235,9 @@ describe('image calls', () => {
     expect(upload.headers['content-type']).toMatch(/^multipart\/form-data; boundary=/);
     expect(upload.headers.cookie).toBe('sid=up');
     expect(Number(upload.headers['content-length'])).toBe(upload.body.length);
-    const parts = [...upload.body.toString().matchAll(/Content-Disposition: form-data; name="(\w+)"; filename="([\w.]+)"\r\nContent-Type: ([\w/]+)\r\n\r\n([\w.]+)/g)];
+    const parts = [
+      ...upload.body.toString().matchAll(/Content-Disposition: form-data; name="(\w+)"; filename="([\w.]+)"\r\nContent-Type: ([\w/]+)\r\n\r\n([\w.]+)/g),
+    ];
     expect(parts.map((p) => p.slice(1))).toEqual([
       ['files', 'one.jpg', 'image/jpeg', 'one.jpg'],
       ['files', 'two.jpg', 'image/jpeg', 'two.jpg'],

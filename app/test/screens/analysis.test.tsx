@@ -40,7 +40,11 @@ const sizeOf = (testID: string) => {
 };
 const overlayOpacity = () => StyleSheet.flatten(screen.getByTestId('prediction-overlay').props.style).opacity;
 const entryTexts = () =>
-  screen.queryAllByTestId(/^model-entry-/).map((entry) => within(entry).getAllByText(/./).map((text) => text.props.children));
+  screen.queryAllByTestId(/^model-entry-/).map((entry) =>
+    within(entry)
+      .getAllByText(/./)
+      .map((text) => text.props.children),
+  );
 
 describe('analysis screen', () => {
   it('shows the consensus score, the photo under its overlay and one entry per model, numbered from 1', async () => {
@@ -99,7 +103,7 @@ describe('analysis screen', () => {
     expect(decoded).toHaveLength(2);
   });
 
-  it('keeps its opacity after returning from a model\'s view', async () => {
+  it("keeps its opacity after returning from a model's view", async () => {
     await openAnalysis(analysisRecord(2), files());
     await fireEvent(screen.getByTestId('opacity-slider'), 'valueChange', 0.2);
     await act(async () => fireEvent.press(screen.getByTestId('model-entry-2')));

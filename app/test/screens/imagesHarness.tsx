@@ -55,7 +55,12 @@ export const photoPath = 'files/7/photo.jpg';
 
 /** An analysis record of `count` models, with scores and mask paths for each. */
 export function analysisRecord(count: number, extra: Record<string, unknown> = {}) {
-  const record: Record<string, unknown> = { image: photoPath, deep_consensus_mask: 'files/7/consensus.png', deep_consensus_piou: '91.25', count: String(count) };
+  const record: Record<string, unknown> = {
+    image: photoPath,
+    deep_consensus_mask: 'files/7/consensus.png',
+    deep_consensus_piou: '91.25',
+    count: String(count),
+  };
   for (let n = 1; n <= count; n++) {
     record[`model_${n}_piou`] = `8${n}.50`;
     record[`model_${n}_mask`] = `files/7/model_${n}.png`;

@@ -46,7 +46,13 @@ describe('password reset screen', () => {
     ['a refused request for a code', {}, 'no dialog', { request: false }, ['request']],
     ['a dismissed dialog', {}, 'dismiss', {}, ['request', 'dialog', 'error: All fields must be complete.']],
     ['a refused code', {}, 'enter code', { verify: false }, ['request', 'dialog', 'verify', 'error: All fields must be complete.']],
-    ['empty passwords', { 'reset-password': '', 'reset-confirm-password': '' }, 'enter code', {}, ['request', 'dialog', 'verify', 'error: All fields must be complete.']],
+    [
+      'empty passwords',
+      { 'reset-password': '', 'reset-confirm-password': '' },
+      'enter code',
+      {},
+      ['request', 'dialog', 'verify', 'error: All fields must be complete.'],
+    ],
     ['a reset the server refuses', {}, 'enter code', { reset: false }, ['request', 'dialog', 'verify', 'reset']],
   ])('with %s, runs its steps in order and stays', async (_case, changes, dialog, answers, expected) => {
     const log = flowLog();

@@ -15,8 +15,7 @@ function halfLookup(): Uint8Array {
     for (let h = 0; h < 65536; h++) {
       const exponent = (h >> 10) & 0x1f;
       const mantissa = h & 0x3ff;
-      const magnitude =
-        exponent === 0 ? mantissa * 2 ** -24 : exponent === 31 ? (mantissa ? NaN : Infinity) : (1 + mantissa / 1024) * 2 ** (exponent - 15);
+      const magnitude = exponent === 0 ? mantissa * 2 ** -24 : exponent === 31 ? (mantissa ? NaN : Infinity) : (1 + mantissa / 1024) * 2 ** (exponent - 15);
       halfToSrgb[h] = linearToSrgb8(h & 0x8000 ? -magnitude : magnitude);
     }
   }
@@ -25,8 +24,18 @@ function halfLookup(): Uint8Array {
 
 /** Value sizes of the attribute types whose values the library reads with a fixed size, whatever the file declares. */
 const FIXED_SIZES: Record<string, number> = {
-  chromaticities: 32, compression: 1, box2i: 16, envmap: 1, tiledesc: 9, lineOrder: 1,
-  float: 4, v2f: 8, v3f: 12, int: 4, rational: 8, timecode: 8,
+  chromaticities: 32,
+  compression: 1,
+  box2i: 16,
+  envmap: 1,
+  tiledesc: 9,
+  lineOrder: 1,
+  float: 4,
+  v2f: 8,
+  v3f: 12,
+  int: 4,
+  rational: 8,
+  timecode: 8,
 };
 /** Scan lines per chunk of each compression method (its number in the file). */
 const LINES_PER_CHUNK = [1, 1, 1, 16, 32, 16, 32, 32, 32, 256];

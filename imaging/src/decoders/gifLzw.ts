@@ -4,7 +4,7 @@ const MAX_CODES = 4096;
 function joinSubBlocks(bytes: Uint8Array, at: number): Uint8Array {
   const parts: Uint8Array[] = [];
   let total = 0;
-  for (let p = at; p < bytes.length; ) {
+  for (let p = at; p < bytes.length;) {
     const size = bytes[p];
     if (size === 0) break;
     const part = bytes.subarray(p + 1, Math.min(bytes.length, p + 1 + size));
@@ -93,7 +93,7 @@ export function decodeGifLzw(bytes: Uint8Array, at: number, out: Uint8Array): vo
     // The string of `emitted`, written from its end back to its start.
     const stringLength = length[emitted];
     let c = emitted;
-    for (let i = Math.min(o + stringLength, total) - 1, skip = o + stringLength - total; i >= o; ) {
+    for (let i = Math.min(o + stringLength, total) - 1, skip = o + stringLength - total; i >= o;) {
       if (skip > 0) {
         skip--;
       } else {

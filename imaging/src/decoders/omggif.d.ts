@@ -22,7 +22,14 @@ declare module 'omggif' {
   }
   export class GifWriter {
     constructor(buffer: Uint8Array, width: number, height: number, options?: { loop?: number; palette?: number[] });
-    addFrame(x: number, y: number, width: number, height: number, indices: Uint8Array, options?: { palette?: number[]; delay?: number; transparent?: number; disposal?: number }): void;
+    addFrame(
+      x: number,
+      y: number,
+      width: number,
+      height: number,
+      indices: Uint8Array,
+      options?: { palette?: number[]; delay?: number; transparent?: number; disposal?: number },
+    ): void;
     end(): number;
   }
 }

@@ -8,7 +8,7 @@ const u32be = (b: Uint8Array, at: number) => ((b[at] << 24) | (b[at + 1] << 16) 
 
 /** The eXIf chunk's payload, found by walking the chunk list. */
 function pngExif(bytes: Uint8Array): Uint8Array | undefined {
-  for (let at = 8; at + 8 <= bytes.length; ) {
+  for (let at = 8; at + 8 <= bytes.length;) {
     const length = u32be(bytes, at);
     const type = String.fromCharCode(bytes[at + 4], bytes[at + 5], bytes[at + 6], bytes[at + 7]);
     if (type === 'eXIf') return exifPayload(bytes.subarray(at + 8, Math.min(bytes.length, at + 8 + length)));

@@ -33,7 +33,7 @@ export function checkPngChunks(bytes: Uint8Array): PngHeader & { rawBytes: numbe
     interlaced: bytes[28] === 1,
   };
   checkDimensions(header.width, header.height);
-  for (let at = 8 + 25; at + 8 <= bytes.length; ) {
+  for (let at = 8 + 25; at + 8 <= bytes.length;) {
     const type = typeOf(bytes, at);
     if (type === 'IHDR') throw new Error('PNG has a second header chunk');
     const end = at + 12 + u32be(bytes, at);
@@ -49,6 +49,14 @@ function rawBytes({ width, height, depth, colourType, interlaced }: PngHeader): 
   const bitsPerPixel = depth * (CHANNELS[colourType] ?? 1);
   const rows = (w: number, h: number) => (w > 0 && h > 0 ? h * (1 + Math.ceil((w * bitsPerPixel) / 8)) : 0);
   if (!interlaced) return rows(width, height);
-  const passes = [[0, 0, 8, 8], [4, 0, 8, 8], [0, 4, 4, 8], [2, 0, 4, 4], [0, 2, 2, 4], [1, 0, 2, 2], [0, 1, 1, 2]];
+  const passes = [
+    [0, 0, 8, 8],
+    [4, 0, 8, 8],
+    [0, 4, 4, 8],
+    [2, 0, 4, 4],
+    [0, 2, 2, 4],
+    [1, 0, 2, 2],
+    [0, 1, 1, 2],
+  ];
   return passes.reduce((sum, [x, y, dx, dy]) => sum + rows(Math.ceil((width - x) / dx), Math.ceil((height - y) / dy)), 0);
 }

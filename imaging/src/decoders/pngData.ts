@@ -74,7 +74,7 @@ export function* readPngSteps(bytes: Uint8Array): Steps<PngSamples> {
   const parts: Uint8Array[] = [];
   let palette: Uint8Array | undefined;
   let paletteAlpha: Uint8Array | undefined;
-  for (let at = 8; at + 8 <= bytes.length; ) {
+  for (let at = 8; at + 8 <= bytes.length;) {
     const length = u32be(bytes, at);
     const type = String.fromCharCode(bytes[at + 4], bytes[at + 5], bytes[at + 6], bytes[at + 7]);
     const data = bytes.subarray(at + 8, at + 8 + length);
@@ -112,7 +112,15 @@ export function* readPngSteps(bytes: Uint8Array): Steps<PngSamples> {
   if (!interlaced) {
     yield* unfilterSteps(raw, 0, data, rowBytes, height, filterStep);
   } else {
-    const passes = [[0, 0, 8, 8], [4, 0, 8, 8], [0, 4, 4, 8], [2, 0, 4, 4], [0, 2, 2, 4], [1, 0, 2, 2], [0, 1, 1, 2]];
+    const passes = [
+      [0, 0, 8, 8],
+      [4, 0, 8, 8],
+      [0, 4, 4, 8],
+      [2, 0, 4, 4],
+      [0, 2, 2, 4],
+      [1, 0, 2, 2],
+      [0, 1, 1, 2],
+    ];
     let offset = 0;
     for (const [x0, y0, dx, dy] of passes) {
       const passWidth = Math.ceil((width - x0) / dx);
@@ -142,7 +150,16 @@ function* unfilterSteps(raw: Uint8Array, at: number, out: Uint8Array, rowBytes: 
 }
 
 /** Puts the pixels of one interlace pass (its origin and steps in `grid`) in their places in the image. */
-function placePass(pass: Uint8Array, width: number, height: number, passRowBytes: number, data: Uint8Array, rowBytes: number, grid: number[], bits: number): void {
+function placePass(
+  pass: Uint8Array,
+  width: number,
+  height: number,
+  passRowBytes: number,
+  data: Uint8Array,
+  rowBytes: number,
+  grid: number[],
+  bits: number,
+): void {
   const [x0, y0, dx, dy] = grid;
   for (let py = 0; py < height; py++) {
     for (let px = 0; px < width; px++) copyPixel(pass, py * passRowBytes, px, data, (y0 + py * dy) * rowBytes, x0 + px * dx, bits);

@@ -80,7 +80,7 @@ export function decodeTga(b: Uint8Array): DecodedImage {
     for (let n = 0; n < total; n++, at += pixelBytes) store(n, at);
   } else {
     // Packets: a header byte (top bit: repeat, low 7 bits: count - 1), then one or count pixels.
-    for (let n = 0; n < total; ) {
+    for (let n = 0; n < total;) {
       requireBytes(b, at + 1);
       const header = b[at++];
       const count = Math.min((header & 0x7f) + 1, total - n);

@@ -2,16 +2,10 @@ import type { DecodedImage } from '../decoders/types';
 import { finish, type Steps } from '../slices';
 import { ByteSink } from './byteSink';
 import { acLookup, dcLookup } from './huffman';
-import {
-  EOI, canWriteExif, writeExif, writeFrame, writeHuffmanTables, writeJfif, writeQuantTables, writeScanHeader,
-  writeStartOfImage,
-} from './markers';
+import { EOI, canWriteExif, writeExif, writeFrame, writeHuffmanTables, writeJfif, writeQuantTables, writeScanHeader, writeStartOfImage } from './markers';
 import { columnPass, descaleTable, rowPassRgb } from './forwardDct';
 import { ScanWriter, type ComponentCoding } from './scan';
-import {
-  AC_CHROMINANCE, AC_LUMINANCE, CHROMINANCE_QUANTISERS, DC_CHROMINANCE, DC_LUMINANCE, LUMINANCE_QUANTISERS,
-  ZIGZAG_OF_NATURAL,
-} from './tables';
+import { AC_CHROMINANCE, AC_LUMINANCE, CHROMINANCE_QUANTISERS, DC_CHROMINANCE, DC_LUMINANCE, LUMINANCE_QUANTISERS, ZIGZAG_OF_NATURAL } from './tables';
 
 /** Built on first use: the AC lookups take 320 KB and most app sessions never encode. */
 let coding: readonly ComponentCoding[] | undefined;

@@ -210,7 +210,18 @@ export function rowPassRgb(data: ArrayLike<number>, at: number, pixelStep: numbe
 /** Row pass of 8 × 8 level-shifted samples, rows `stride` apart from `at`, into `block`. */
 export function rowPassSamples(samples: Float64Array, at: number, stride: number, block: Float64Array): void {
   for (let o = 0, src = at; o < 64; o += 8, src += stride) {
-    rowButterflies(samples[src], samples[src + 1], samples[src + 2], samples[src + 3], samples[src + 4], samples[src + 5], samples[src + 6], samples[src + 7], block, o);
+    rowButterflies(
+      samples[src],
+      samples[src + 1],
+      samples[src + 2],
+      samples[src + 3],
+      samples[src + 4],
+      samples[src + 5],
+      samples[src + 6],
+      samples[src + 7],
+      block,
+      o,
+    );
   }
 }
 

@@ -25,7 +25,10 @@ export class ScanWriter {
   private free = 32;
   private readonly dcPrediction = new Int32Array(3);
 
-  constructor(private readonly out: ByteSink, private readonly coding: readonly ComponentCoding[]) {}
+  constructor(
+    private readonly out: ByteSink,
+    private readonly coding: readonly ComponentCoding[],
+  ) {}
 
   /**
    * Codes one block of component `c` from its quantised coefficients in zig-zag order: the DC

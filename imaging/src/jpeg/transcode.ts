@@ -123,7 +123,17 @@ export function* transcodeSteps(content: JpegContent): Steps<Uint8Array> {
  * 8 rows of a plane at full resolution, level-shifted, from column `from` to the end of the strip,
  * repeating the last column and row into partial blocks.
  */
-function fillPlaneStrip(plane: Plane, top: number, height: number, from: number, width: number, scratch: Uint8ClampedArray, strip: Float64Array, at: number, stride: number): void {
+function fillPlaneStrip(
+  plane: Plane,
+  top: number,
+  height: number,
+  from: number,
+  width: number,
+  scratch: Uint8ClampedArray,
+  strip: Float64Array,
+  at: number,
+  stride: number,
+): void {
   for (let r = 0; r < 8; r++) {
     const [samples, offset] = rowOf(plane, Math.min(top + r, height - 1), scratch, from);
     const rowAt = at + r * stride;

@@ -11,7 +11,10 @@ export function huffmanCodeLengths(frequencies: Uint32Array, maxBits: number): U
   used.sort((a, b) => frequencies[a] - frequencies[b] || a - b);
 
   const leafCount = used.length;
-  const depthCounts = leafDepthCounts(used.map((symbol) => frequencies[symbol]), maxBits);
+  const depthCounts = leafDepthCounts(
+    used.map((symbol) => frequencies[symbol]),
+    maxBits,
+  );
   // The least frequent symbols take the longest codes.
   let next = 0;
   for (let length = maxBits; length >= 1; length--) {

@@ -253,7 +253,7 @@ function writeCodeLengths(writer: BitWriter, literalLengths: Uint8Array, distanc
     symbols.push(symbol);
     repeats.push(repeat);
   };
-  for (let i = 0; i < sequence.length; ) {
+  for (let i = 0; i < sequence.length;) {
     const length = sequence[i];
     let run = 1;
     while (i + run < sequence.length && sequence[i + run] === length) run++;

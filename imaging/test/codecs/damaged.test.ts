@@ -32,11 +32,20 @@ const withTiffCount = (file: Uint8Array, tag: number, count: number) => {
 };
 
 async function lzwTiff(): Promise<Uint8Array> {
-  return new Uint8Array(await sharp(picture(16, 16), { raw: { width: 16, height: 16, channels: 3 } }).tiff({ compression: 'lzw' }).toBuffer());
+  return new Uint8Array(
+    await sharp(picture(16, 16), { raw: { width: 16, height: 16, channels: 3 } })
+      .tiff({ compression: 'lzw' })
+      .toBuffer(),
+  );
 }
 
 function exrWithChannelSize(delta: number): Uint8Array {
-  const file = exr(2, 2, [[0, 0, 0], [1, 1, 1], [0.5, 0.5, 0.5], [0.2, 0.2, 0.2]]);
+  const file = exr(2, 2, [
+    [0, 0, 0],
+    [1, 1, 1],
+    [0.5, 0.5, 0.5],
+    [0.2, 0.2, 0.2],
+  ]);
   const at = String.fromCharCode(...file).indexOf('chlist\0') + 7;
   const view = new DataView(file.buffer);
   view.setUint32(at, view.getUint32(at, true) + delta, true);
@@ -47,50 +56,132 @@ describe('damaged files end in an Error', () => {
   it.each<[string, () => Uint8Array | Promise<Uint8Array>, string]>([
     ['GIF whose LZW codes name a table entry not made yet (looped for ever)', () => gifWithCodes(4, 4, [4, 0, 7, 7, 7, 5]), 'Invalid GIF LZW code'],
     ['GIF whose LZW data ends before the frame is complete', () => gifWithCodes(4, 4, [4, 0, 1, 5]), 'GIF image data is truncated'],
-    ['TIFF with a StripOffsets count of 2³²−1 (killed the process)', () => withTiffCount(tiff(rgbTiffTags(4, 4), [rgbStrip(4, 4)]), 273, 0xffffffff), 'TIFF tag 273 lies outside the file'],
-    ['TIFF with a Compression count of 2³²−1 (2 GB)', () => withTiffCount(tiff(rgbTiffTags(4, 4), [rgbStrip(4, 4)]), 259, 0xffffffff), 'TIFF tag 259 lies outside the file'],
-    ['TIFF whose StripByteCounts point at garbage far outside the file (ran a minute)', () => {
-      const file = tiff(rgbTiffTags(4, 4, 1), [1, 2, 3, 4].map(() => rgbStrip(4, 1)));
-      const view = new DataView(file.buffer);
-      view.setUint32(tiffEntryAt(file, 279) + 8, 8, true);
-      return file;
-    }, 'TIFF image data is truncated'],
-    ['TIFF 1000 rows high with strips for 17 (black rows invented)', () => tiff(rgbTiffTags(4, 1000, 17), [rgbStrip(4, 17)]), 'TIFF strips do not cover the image'],
+    [
+      'TIFF with a StripOffsets count of 2³²−1 (killed the process)',
+      () => withTiffCount(tiff(rgbTiffTags(4, 4), [rgbStrip(4, 4)]), 273, 0xffffffff),
+      'TIFF tag 273 lies outside the file',
+    ],
+    [
+      'TIFF with a Compression count of 2³²−1 (2 GB)',
+      () => withTiffCount(tiff(rgbTiffTags(4, 4), [rgbStrip(4, 4)]), 259, 0xffffffff),
+      'TIFF tag 259 lies outside the file',
+    ],
+    [
+      'TIFF whose StripByteCounts point at garbage far outside the file (ran a minute)',
+      () => {
+        const file = tiff(
+          rgbTiffTags(4, 4, 1),
+          [1, 2, 3, 4].map(() => rgbStrip(4, 1)),
+        );
+        const view = new DataView(file.buffer);
+        view.setUint32(tiffEntryAt(file, 279) + 8, 8, true);
+        return file;
+      },
+      'TIFF image data is truncated',
+    ],
+    [
+      'TIFF 1000 rows high with strips for 17 (black rows invented)',
+      () => tiff(rgbTiffTags(4, 1000, 17), [rgbStrip(4, 17)]),
+      'TIFF strips do not cover the image',
+    ],
     ['TIFF whose uncompressed strip is shorter than its rows', () => tiff(rgbTiffTags(4, 4), [rgbStrip(4, 3)]), 'TIFF image data is truncated'],
-    ['TIFF cut inside its colour map', () => {
-      const tags = [...rgbTiffTags(2, 1), { tag: 320, type: 3 as const, values: Array(768).fill(1000) }].map((e) => (e.tag === 262 ? { ...e, values: [3] } : e.tag === 258 ? { ...e, values: [8] } : e.tag === 277 ? { ...e, values: [1] } : e));
-      const file = tiff(tags, [Uint8Array.of(0, 1)]);
-      return file.subarray(0, file.length - 1000);
-    }, 'TIFF tag 320 lies outside the file'],
-    ['TIFF whose LZW strip has two changed bytes (looped for ever)', async () => {
-      const file = await lzwTiff();
-      return patched(file, stripOffset(file) + 4, { 0: 0xff, 1: 0xfe });
-    }, 'Invalid TIFF LZW data'],
-    ['TIFF whose LZW strip yields fewer rows than the page has', async () => {
-      const file = await lzwTiff();
-      const offset = stripOffset(file);
-      // An end-of-information code (257) right after the first clear code and literal.
-      return patched(file, offset, { 0: 0x80, 1: 0x00, 2: 0x20, 3: 0x10, 4: 0x10 });
-    }, 'TIFF image data is truncated'],
-    ['EXR whose channel list is one byte longer than its entries (scanned past the end for ever)', () => exrWithChannelSize(1), 'EXR channel list does not match its size'],
+    [
+      'TIFF cut inside its colour map',
+      () => {
+        const tags = [...rgbTiffTags(2, 1), { tag: 320, type: 3 as const, values: Array(768).fill(1000) }].map((e) =>
+          e.tag === 262 ? { ...e, values: [3] } : e.tag === 258 ? { ...e, values: [8] } : e.tag === 277 ? { ...e, values: [1] } : e,
+        );
+        const file = tiff(tags, [Uint8Array.of(0, 1)]);
+        return file.subarray(0, file.length - 1000);
+      },
+      'TIFF tag 320 lies outside the file',
+    ],
+    [
+      'TIFF whose LZW strip has two changed bytes (looped for ever)',
+      async () => {
+        const file = await lzwTiff();
+        return patched(file, stripOffset(file) + 4, { 0: 0xff, 1: 0xfe });
+      },
+      'Invalid TIFF LZW data',
+    ],
+    [
+      'TIFF whose LZW strip yields fewer rows than the page has',
+      async () => {
+        const file = await lzwTiff();
+        const offset = stripOffset(file);
+        // An end-of-information code (257) right after the first clear code and literal.
+        return patched(file, offset, { 0: 0x80, 1: 0x00, 2: 0x20, 3: 0x10, 4: 0x10 });
+      },
+      'TIFF image data is truncated',
+    ],
+    [
+      'EXR whose channel list is one byte longer than its entries (scanned past the end for ever)',
+      () => exrWithChannelSize(1),
+      'EXR channel list does not match its size',
+    ],
     ['EXR whose channel list is one byte shorter than its entries', () => exrWithChannelSize(-1), 'EXR channel list does not match its size'],
-    ['EXR compressed with PIZ, whose decoder loops for ever on one changed byte: refused', () => {
-      const file = exr(2, 2, Array(4).fill([0.5, 0.5, 0.5]));
-      file[String.fromCharCode(...file).indexOf('compression\0compression\0') + 24 + 4] = 4;
-      return file;
-    }, 'PIZ-compressed OpenEXR is not supported'],
-    ['EXR cut inside its last scan line', () => {
-      const file = exr(3, 3, Array(9).fill([0.5, 0.5, 0.5]));
-      return file.subarray(0, file.length - 3);
-    }, 'Image data is truncated'],
-    ['PNG with a chunk before IHDR whose later IHDR claims 2147483647×1 (10 s, 2.2 GB)', () => pngFile([['tEXt', [0x61, 0, 0x62]], ['IHDR', pngHeader(2147483647, 1)], ['IDAT', zlibStored([0, 1])], ['IEND', []]]), 'PNG does not start with its header chunk'],
-    ['PNG with a second IHDR', () => pngFile([['IHDR', pngHeader(1, 1)], ['IHDR', pngHeader(2147483647, 1)], ['IDAT', zlibStored([0, 1])], ['IEND', []]]), 'PNG has a second header chunk'],
-    ['PNG whose complete zlib stream holds too few samples for the last row', () => pngFile([['IHDR', pngHeader(3, 2)], ['IDAT', zlibStored([0, 1, 2, 3, 0, 4])], ['IEND', []]]), 'PNG image data is truncated'],
-    ['JPEG header of 777 bytes claiming 10000×1700 (1.1 GB before failing)', async () => {
-      const file = new Uint8Array(await sharp(picture(8, 8), { raw: { width: 8, height: 8, channels: 3 } }).jpeg().toBuffer());
-      const sof = file.findIndex((byte, i) => byte === 0xff && file[i + 1] === 0xc0);
-      return patched(file, sof + 5, { 0: 1700 >> 8, 1: 1700 & 0xff, 2: 10000 >> 8, 3: 10000 & 0xff });
-    }, 'JPEG data is truncated'],
+    [
+      'EXR compressed with PIZ, whose decoder loops for ever on one changed byte: refused',
+      () => {
+        const file = exr(2, 2, Array(4).fill([0.5, 0.5, 0.5]));
+        file[String.fromCharCode(...file).indexOf('compression\0compression\0') + 24 + 4] = 4;
+        return file;
+      },
+      'PIZ-compressed OpenEXR is not supported',
+    ],
+    [
+      'EXR cut inside its last scan line',
+      () => {
+        const file = exr(3, 3, Array(9).fill([0.5, 0.5, 0.5]));
+        return file.subarray(0, file.length - 3);
+      },
+      'Image data is truncated',
+    ],
+    [
+      'PNG with a chunk before IHDR whose later IHDR claims 2147483647×1 (10 s, 2.2 GB)',
+      () =>
+        pngFile([
+          ['tEXt', [0x61, 0, 0x62]],
+          ['IHDR', pngHeader(2147483647, 1)],
+          ['IDAT', zlibStored([0, 1])],
+          ['IEND', []],
+        ]),
+      'PNG does not start with its header chunk',
+    ],
+    [
+      'PNG with a second IHDR',
+      () =>
+        pngFile([
+          ['IHDR', pngHeader(1, 1)],
+          ['IHDR', pngHeader(2147483647, 1)],
+          ['IDAT', zlibStored([0, 1])],
+          ['IEND', []],
+        ]),
+      'PNG has a second header chunk',
+    ],
+    [
+      'PNG whose complete zlib stream holds too few samples for the last row',
+      () =>
+        pngFile([
+          ['IHDR', pngHeader(3, 2)],
+          ['IDAT', zlibStored([0, 1, 2, 3, 0, 4])],
+          ['IEND', []],
+        ]),
+      'PNG image data is truncated',
+    ],
+    [
+      'JPEG header of 777 bytes claiming 10000×1700 (1.1 GB before failing)',
+      async () => {
+        const file = new Uint8Array(
+          await sharp(picture(8, 8), { raw: { width: 8, height: 8, channels: 3 } })
+            .jpeg()
+            .toBuffer(),
+        );
+        const sof = file.findIndex((byte, i) => byte === 0xff && file[i + 1] === 0xc0);
+        return patched(file, sof + 5, { 0: 1700 >> 8, 1: 1700 & 0xff, 2: 10000 >> 8, 3: 10000 & 0xff });
+      },
+      'JPEG data is truncated',
+    ],
   ])('%s', async (_, make, message) => {
     const file = await make();
     expect(() => decodeImage(file)).toThrow(message);
@@ -101,8 +192,22 @@ describe('damaged files end in an Error', () => {
   }
 
   it.each([
-    ['a mask claiming 2147483647×1 (8 MB overlay after 11 s at 2.2 GB)', pngFile([['IHDR', pngHeader(2147483647, 1)], ['IDAT', zlibStored([0, 1])], ['IEND', []]])],
-    ['a mask whose zlib stream holds too few samples for the last row', pngFile([['IHDR', pngHeader(3, 2)], ['IDAT', zlibStored([0, 1, 2, 3, 0, 4])], ['IEND', []]])],
+    [
+      'a mask claiming 2147483647×1 (8 MB overlay after 11 s at 2.2 GB)',
+      pngFile([
+        ['IHDR', pngHeader(2147483647, 1)],
+        ['IDAT', zlibStored([0, 1])],
+        ['IEND', []],
+      ]),
+    ],
+    [
+      'a mask whose zlib stream holds too few samples for the last row',
+      pngFile([
+        ['IHDR', pngHeader(3, 2)],
+        ['IDAT', zlibStored([0, 1, 2, 3, 0, 4])],
+        ['IEND', []],
+      ]),
+    ],
   ])('createMaskOverlay refuses %s', (_, file) => {
     expect(() => createMaskOverlay(file)).toThrow('Mask is not a readable PNG picture');
   });
@@ -113,10 +218,25 @@ describe('damaged files end in an Error', () => {
   });
 
   it('still decodes the undamaged versions of these files', async () => {
-    expect(decodeImage(tiff(rgbTiffTags(4, 4, 1), [1, 2, 3, 4].map(() => rgbStrip(4, 1)))).width).toBe(4);
+    expect(
+      decodeImage(
+        tiff(
+          rgbTiffTags(4, 4, 1),
+          [1, 2, 3, 4].map(() => rgbStrip(4, 1)),
+        ),
+      ).width,
+    ).toBe(4);
     expect(decodeImage(await lzwTiff()).height).toBe(16);
     expect(decodeImage(gifWithCodes(2, 1, [4, 0, 1, 5])).data.subarray(0, 8)).toEqual(Uint8Array.of(0, 0, 0, 255, 255, 255, 255, 255));
-    expect(decodeImage(pngFile([['IHDR', pngHeader(3, 2)], ['IDAT', zlibStored([0, 1, 2, 3, 0, 4, 5, 6])], ['IEND', []]])).height).toBe(2);
+    expect(
+      decodeImage(
+        pngFile([
+          ['IHDR', pngHeader(3, 2)],
+          ['IDAT', zlibStored([0, 1, 2, 3, 0, 4, 5, 6])],
+          ['IEND', []],
+        ]),
+      ).height,
+    ).toBe(2);
     expect(encodeJpeg({ width: 65_500, height: 1, data: new Uint8Array(65_500 * 3), channels: 3 }).length).toBeGreaterThan(0);
   });
 });

@@ -41,7 +41,11 @@ async function sampleFiles(): Promise<Record<ImageFormat, Uint8Array>> {
     webp: await fileFrom(raw(RGB).webp({ lossless: true })),
     tiff: await fileFrom(raw(RGB).tiff({ compression: 'lzw' })),
     psd: writePsdUint8Array({ width: W, height: H, imageData: { width: W, height: H, data: withAlpha(RGB) } }),
-    exr: exr(W, H, Array.from({ length: W * H }, (_, i) => [i / (W * H), 0.5, 1])),
+    exr: exr(
+      W,
+      H,
+      Array.from({ length: W * H }, (_, i) => [i / (W * H), 0.5, 1]),
+    ),
     bmp: bmp({ width: W, height: H, bitsPerPixel: 24, pixels: bottomUpRows(H, bgrRow) }),
     tga: tga({ imageType: 2, width: W, height: H, pixelBits: 24, data: bottomUp }),
     ico: ico([{ png: await fileFrom(raw(RGB, W, H).resize(16, 16).png()), size: 16 }]),
@@ -124,7 +128,16 @@ describe('decodeImage against the reference decoder', () => {
   });
 
   it.each([
-    ['RGBA', () => raw(withAlpha(RGB, (i) => i * 3), W, H, 4).png()],
+    [
+      'RGBA',
+      () =>
+        raw(
+          withAlpha(RGB, (i) => i * 3),
+          W,
+          H,
+          4,
+        ).png(),
+    ],
     ['grey', () => raw(RGB).greyscale().png()],
     ['16-bit RGB', () => raw(RGB).toColourspace('rgb16').png()],
     ['indexed', () => raw(RGB).png({ palette: true, colours: 16 })],
@@ -175,7 +188,12 @@ describe('decodeImage for formats the reference decoder cannot read', () => {
   });
 
   it('decodes OpenEXR top row first, turning linear light into sRGB', () => {
-    const linear = [[0, 0.5, 1], [2, 0.0031308, 0.2140411], [1, 1, 1], [0, 0, 0]];
+    const linear = [
+      [0, 0.5, 1],
+      [2, 0.0031308, 0.2140411],
+      [1, 1, 1],
+      [0, 0, 0],
+    ];
     const image = decodeImage(exr(2, 2, linear));
     // sRGB(0.5) = 188, sRGB(0.214) = 128; values above 1 clip; half-float steps move the rest by at most 1.
     expect(maxDifference(image.data, [0, 188, 255, 255, 10, 128, 255, 255, 255, 0, 0, 0])).toBeLessThanOrEqual(1);
@@ -198,8 +216,26 @@ describe('decodeImage for formats the reference decoder cannot read', () => {
     const small = withAlpha(picture(8, 8));
     const large = withAlpha(picture(32, 32));
     const pngEntry = await fileFrom(raw(picture(32, 32), 32, 32).png());
-    expect(maxDifference(rgbOf(decodeImage(ico([{ rgba: small, size: 8 }, { png: pngEntry, size: 32 }])).data, 3), picture(32, 32))).toBe(0);
-    const fromBitmap = decodeImage(ico([{ rgba: large, size: 32 }, { rgba: small, size: 8 }]));
+    expect(
+      maxDifference(
+        rgbOf(
+          decodeImage(
+            ico([
+              { rgba: small, size: 8 },
+              { png: pngEntry, size: 32 },
+            ]),
+          ).data,
+          3,
+        ),
+        picture(32, 32),
+      ),
+    ).toBe(0);
+    const fromBitmap = decodeImage(
+      ico([
+        { rgba: large, size: 32 },
+        { rgba: small, size: 8 },
+      ]),
+    );
     expect([fromBitmap.width, fromBitmap.height]).toEqual([32, 32]);
     expect(maxDifference(fromBitmap.data, large)).toBe(0);
   });
@@ -207,7 +243,12 @@ describe('decodeImage for formats the reference decoder cannot read', () => {
 
 describe('BMP', () => {
   // A 5×3 picture of four colours, so that every indexed depth can hold it.
-  const palette = [[255, 0, 0], [0, 255, 0], [0, 0, 255], [250, 250, 250]];
+  const palette = [
+    [255, 0, 0],
+    [0, 255, 0],
+    [0, 0, 255],
+    [250, 250, 250],
+  ];
   const indices = [
     [0, 1, 2, 3, 0],
     [3, 3, 1, 1, 2],
@@ -233,7 +274,12 @@ describe('BMP', () => {
     ['32-bit', { bitsPerPixel: 32, pixels: bottomUpRows(3, (y) => indices[y].flatMap((i) => [palette[i][2], palette[i][1], palette[i][0], 0])) }],
     [
       '32-bit bit fields (RGBX)',
-      { bitsPerPixel: 32, compression: 3, masks: [0xff000000, 0xff0000, 0xff00] as [number, number, number], pixels: bottomUpRows(3, (y) => indices[y].flatMap((i) => [0, palette[i][2], palette[i][1], palette[i][0]])) },
+      {
+        bitsPerPixel: 32,
+        compression: 3,
+        masks: [0xff000000, 0xff0000, 0xff00] as [number, number, number],
+        pixels: bottomUpRows(3, (y) => indices[y].flatMap((i) => [0, palette[i][2], palette[i][1], palette[i][0]])),
+      },
     ],
   ])('decodes a %s bitmap', (_, options) => {
     const image = decodeImage(bmp({ width: 5, height: 3, ...options }));
@@ -241,7 +287,16 @@ describe('BMP', () => {
   });
 
   it('decodes a 1-bit bitmap and a 16-bit 5-6-5 bitmap', () => {
-    const mono = bmp({ width: 3, height: 2, bitsPerPixel: 1, palette: [[0, 0, 0], [255, 255, 255]], pixels: bottomUpRows(2, (y) => [y ? 0b01000000 : 0b10100000]) });
+    const mono = bmp({
+      width: 3,
+      height: 2,
+      bitsPerPixel: 1,
+      palette: [
+        [0, 0, 0],
+        [255, 255, 255],
+      ],
+      pixels: bottomUpRows(2, (y) => [y ? 0b01000000 : 0b10100000]),
+    });
     expect(Array.from(decodeImage(mono).data)).toEqual([255, 255, 255, 0, 0, 0, 255, 255, 255, 0, 0, 0, 255, 255, 255, 0, 0, 0]);
     const rgb565 = bmp({ width: 2, height: 1, bitsPerPixel: 16, compression: 3, masks: [0xf800, 0x07e0, 0x001f], pixels: [0x00, 0xf8, 0xe0, 0x07] });
     expect(Array.from(decodeImage(rgb565).data)).toEqual([255, 0, 0, 0, 255, 0]);
@@ -271,7 +326,12 @@ describe('BMP', () => {
 });
 
 describe('TGA', () => {
-  const pixels = [[255, 0, 0], [0, 255, 0], [0, 0, 255], [10, 20, 30]];
+  const pixels = [
+    [255, 0, 0],
+    [0, 255, 0],
+    [0, 0, 255],
+    [10, 20, 30],
+  ];
   const expected = pixels.flat();
   const bgr = (rows: number[][]) => rows.flatMap(([r, g, b]) => [b, g, r]);
 
@@ -285,7 +345,11 @@ describe('TGA', () => {
       { imageType: 10, pixelBits: 24, descriptor: 0x20, data: [0x81, ...bgr([pixels[0]]), 0x00, ...bgr([pixels[1]]), 0x01, ...bgr([pixels[2]])] },
       [...pixels[0], ...pixels[0], ...pixels[1], ...pixels[2]],
     ],
-    ['colour-mapped with an image id', { imageType: 1, pixelBits: 8, descriptor: 0x20, map: { first: 0, entryBits: 24, entries: pixels }, data: [0, 1, 2, 3], id: 'x' }, expected],
+    [
+      'colour-mapped with an image id',
+      { imageType: 1, pixelBits: 8, descriptor: 0x20, map: { first: 0, entryBits: 24, entries: pixels }, data: [0, 1, 2, 3], id: 'x' },
+      expected,
+    ],
   ])('decodes %s', (_, options, want) => {
     const file = tga({ width: 2, height: 2, ...options });
     expect(detectFormat(file)).toBe('tga');
@@ -340,7 +404,11 @@ describe('EXIF from the source', () => {
 
   it('reads an eXIf chunk that starts with the "Exif" prefix some writers add', () => {
     const tiff = Uint8Array.of(0x4d, 0x4d, 0, 0x2a, 0, 0, 0, 8, 0, 0, 0, 0, 0, 0);
-    const file = withPngChunk(encodePng({ width: 1, height: 1, data: Uint8Array.of(1, 2, 3), channels: 3 }), 'eXIf', Uint8Array.from([...new TextEncoder().encode('Exif\0\0'), ...tiff]));
+    const file = withPngChunk(
+      encodePng({ width: 1, height: 1, data: Uint8Array.of(1, 2, 3), channels: 3 }),
+      'eXIf',
+      Uint8Array.from([...new TextEncoder().encode('Exif\0\0'), ...tiff]),
+    );
     expect(Array.from(decodeImage(file).exif ?? [])).toEqual(Array.from(tiff));
   });
 
@@ -367,27 +435,39 @@ describe('damaged files fail with an Error', () => {
 
   it.each([
     ['PNG with a changed pixel byte (checksum mismatch)', () => flip(files.png, files.png.length - 20)],
-    ['JPEG with garbage in its scan', () => {
-      const file = Uint8Array.from(files.jpeg);
-      file.fill(0xff, file.length - 200, file.length - 2);
-      return file;
-    }],
+    [
+      'JPEG with garbage in its scan',
+      () => {
+        const file = Uint8Array.from(files.jpeg);
+        file.fill(0xff, file.length - 200, file.length - 2);
+        return file;
+      },
+    ],
     ['TIFF whose directory chain points back at itself', () => tiffLoop()],
     ['EXR whose header ends inside an attribute name', () => files.exr.subarray(0, 30)],
     ['BMP run-length data without an end marker', () => bmp({ width: 4, height: 4, bitsPerPixel: 8, compression: 1, palette: [[0, 0, 0]], pixels: [2, 0] })],
     ['BMP claiming 60000×60000 pixels', () => bmp({ width: 60000, height: 60000, bitsPerPixel: 24, pixels: [1, 2, 3] })],
-    ['TGA whose pixels refer past its colour map', () => tga({ imageType: 1, width: 1, height: 1, pixelBits: 8, map: { first: 0, entryBits: 24, entries: [[1, 2, 3]] }, data: [9] })],
-    ['ICO whose entry points past the end of the file', () => {
-      const file = Uint8Array.from(files.ico);
-      file.set([0xff, 0xff, 0, 0], 18);
-      return file;
-    }],
-    ['ICO bitmap entry whose own header claims 60000×60000 pixels', () => {
-      const file = ico([{ rgba: new Uint8Array(8 * 8 * 4), size: 8 }]);
-      new DataView(file.buffer).setInt32(22 + 4, 60000, true);
-      new DataView(file.buffer).setInt32(22 + 8, 120000, true);
-      return file;
-    }],
+    [
+      'TGA whose pixels refer past its colour map',
+      () => tga({ imageType: 1, width: 1, height: 1, pixelBits: 8, map: { first: 0, entryBits: 24, entries: [[1, 2, 3]] }, data: [9] }),
+    ],
+    [
+      'ICO whose entry points past the end of the file',
+      () => {
+        const file = Uint8Array.from(files.ico);
+        file.set([0xff, 0xff, 0, 0], 18);
+        return file;
+      },
+    ],
+    [
+      'ICO bitmap entry whose own header claims 60000×60000 pixels',
+      () => {
+        const file = ico([{ rgba: new Uint8Array(8 * 8 * 4), size: 8 }]);
+        new DataView(file.buffer).setInt32(22 + 4, 60000, true);
+        new DataView(file.buffer).setInt32(22 + 8, 120000, true);
+        return file;
+      },
+    ],
     ['PSD with an impossible channel count', () => flip(files.psd, 13)],
   ])('%s', (_, make) => {
     expect(() => decodeImage(make())).toThrow(Error);

@@ -79,12 +79,25 @@ export function bmp(o: BmpOptions): Uint8Array {
   const masksAfterHeader = infoSize === 40 && o.compression === 3;
   const paletteEntry = infoSize === 12 ? 3 : 4;
   const pixelsAt = 14 + infoSize + (masksAfterHeader ? 12 : 0) + (o.palette?.length ?? 0) * paletteEntry;
-  const b = new Bytes().ascii('BM').u32(pixelsAt + o.pixels.length).u32(0).u32(pixelsAt).u32(infoSize);
+  const b = new Bytes()
+    .ascii('BM')
+    .u32(pixelsAt + o.pixels.length)
+    .u32(0)
+    .u32(pixelsAt)
+    .u32(infoSize);
   if (infoSize === 12) {
     b.u16(o.width).u16(o.height).u16(1).u16(o.bitsPerPixel);
   } else {
-    b.u32(o.width).u32(o.topDown ? -o.height : o.height).u16(1).u16(o.bitsPerPixel).u32(o.compression ?? 0);
-    b.u32(o.pixels.length).u32(2835).u32(2835).u32(o.palette?.length ?? 0).u32(0);
+    b.u32(o.width)
+      .u32(o.topDown ? -o.height : o.height)
+      .u16(1)
+      .u16(o.bitsPerPixel)
+      .u32(o.compression ?? 0);
+    b.u32(o.pixels.length)
+      .u32(2835)
+      .u32(2835)
+      .u32(o.palette?.length ?? 0)
+      .u32(0);
     if (infoSize === 108) {
       const [r, g, bl] = o.masks ?? [0, 0, 0];
       b.u32(r).u32(g).u32(bl).u32(0).ascii('BGRs');
@@ -92,7 +105,7 @@ export function bmp(o: BmpOptions): Uint8Array {
     }
     if (masksAfterHeader) o.masks!.forEach((m) => b.u32(m));
   }
-  for (const [r, g, bl] of o.palette ?? []) (infoSize === 12 ? b.u8(bl, g, r) : b.u8(bl, g, r, 0));
+  for (const [r, g, bl] of o.palette ?? []) infoSize === 12 ? b.u8(bl, g, r) : b.u8(bl, g, r, 0);
   return b.bytes(o.pixels).done();
 }
 
@@ -122,8 +135,14 @@ export interface TgaOptions {
 
 export function tga(o: TgaOptions): Uint8Array {
   const b = new Bytes().u8(o.id?.length ?? 0, o.map ? 1 : 0, o.imageType);
-  b.u16(o.map?.first ?? 0).u16(o.map?.entries.length ?? 0).u8(o.map?.entryBits ?? 0);
-  b.u16(0).u16(0).u16(o.width).u16(o.height).u8(o.pixelBits, o.descriptor ?? 0);
+  b.u16(o.map?.first ?? 0)
+    .u16(o.map?.entries.length ?? 0)
+    .u8(o.map?.entryBits ?? 0);
+  b.u16(0)
+    .u16(0)
+    .u16(o.width)
+    .u16(o.height)
+    .u8(o.pixelBits, o.descriptor ?? 0);
   if (o.id) b.ascii(o.id);
   for (const [r, g, bl] of o.map?.entries ?? []) b.u8(bl, g, r);
   return b.bytes(o.data).done();
@@ -147,7 +166,14 @@ export function pvr(o: {
   } else {
     b.ascii(o.channels.padEnd(4, '\0')).u8(...[0, 1, 2, 3].map((i) => o.bits[i] ?? 0));
   }
-  b.u32(0).u32(o.channelType ?? 0).u32(o.height).u32(o.width).u32(1).u32(1).u32(1).u32(1);
+  b.u32(0)
+    .u32(o.channelType ?? 0)
+    .u32(o.height)
+    .u32(o.width)
+    .u32(1)
+    .u32(1)
+    .u32(1)
+    .u32(1);
   b.u32(o.metadata?.length ?? 0).bytes(o.metadata ?? []);
   return b.bytes(o.data).done();
 }
@@ -174,7 +200,12 @@ export function exr(width: number, height: number, linear: number[][]): Uint8Arr
   channels.u8(0);
   attribute('channels', 'chlist', channels);
   attribute('compression', 'compression', new Bytes().u8(0));
-  const box = () => new Bytes().u32(0).u32(0).u32(width - 1).u32(height - 1);
+  const box = () =>
+    new Bytes()
+      .u32(0)
+      .u32(0)
+      .u32(width - 1)
+      .u32(height - 1);
   attribute('dataWindow', 'box2i', box());
   attribute('displayWindow', 'box2i', box());
   attribute('lineOrder', 'lineOrder', new Bytes().u8(0));
@@ -199,7 +230,18 @@ export function ico(entries: Array<{ png: Uint8Array; size: number } | { rgba: U
   const images = entries.map((entry) => {
     if ('png' in entry) return entry.png;
     const { rgba, size } = entry;
-    const dib = new Bytes().u32(40).u32(size).u32(size * 2).u16(1).u16(32).u32(0).u32(0).u32(0).u32(0).u32(0).u32(0);
+    const dib = new Bytes()
+      .u32(40)
+      .u32(size)
+      .u32(size * 2)
+      .u16(1)
+      .u16(32)
+      .u32(0)
+      .u32(0)
+      .u32(0)
+      .u32(0)
+      .u32(0)
+      .u32(0);
     for (let y = size - 1; y >= 0; y--) {
       for (let x = 0; x < size; x++) {
         const o = (y * size + x) * 4;
@@ -213,7 +255,11 @@ export function ico(entries: Array<{ png: Uint8Array; size: number } | { rgba: U
   const b = new Bytes().u16(0).u16(1).u16(entries.length);
   let offset = 6 + 16 * entries.length;
   entries.forEach((entry, i) => {
-    b.u8(entry.size & 255, entry.size & 255, 0, 0).u16(1).u16(32).u32(images[i].length).u32(offset);
+    b.u8(entry.size & 255, entry.size & 255, 0, 0)
+      .u16(1)
+      .u16(32)
+      .u32(images[i].length)
+      .u32(offset);
     offset += images[i].length;
   });
   images.forEach((image) => b.bytes(image));
@@ -284,7 +330,11 @@ export interface TiffEntry {
  * strips; StripOffsets (273) and StripByteCounts (279) are added for the strips given.
  */
 export function tiff(entries: TiffEntry[], strips: Uint8Array[]): Uint8Array {
-  const all = [...entries, { tag: 273, type: 4 as const, values: strips.map(() => 0) }, { tag: 279, type: 4 as const, values: strips.map((s) => s.length) }].sort((a, b) => a.tag - b.tag);
+  const all = [
+    ...entries,
+    { tag: 273, type: 4 as const, values: strips.map(() => 0) },
+    { tag: 279, type: 4 as const, values: strips.map((s) => s.length) },
+  ].sort((a, b) => a.tag - b.tag);
   const directorySize = 2 + all.length * 12 + 4;
   const size = (e: TiffEntry) => e.values.length * (e.type === 3 ? 2 : 4);
   let outside = 8 + directorySize;
@@ -357,9 +407,19 @@ export function gifWithCodes(width: number, height: number, codes: number[], bit
   }
   if (count > 0) data.push(acc & 0xff);
   return new Bytes()
-    .ascii('GIF89a').u16(width).u16(height).u8(0x81, 0, 0)
+    .ascii('GIF89a')
+    .u16(width)
+    .u16(height)
+    .u8(0x81, 0, 0)
     .u8(0, 0, 0, 255, 255, 255, 255, 0, 0, 0, 0, 255)
-    .u8(0x2c).u16(0).u16(0).u16(width).u16(height).u8(0)
-    .u8(2, data.length).bytes(data).u8(0, 0x3b)
+    .u8(0x2c)
+    .u16(0)
+    .u16(0)
+    .u16(width)
+    .u16(height)
+    .u8(0)
+    .u8(2, data.length)
+    .bytes(data)
+    .u8(0, 0x3b)
     .done();
 }

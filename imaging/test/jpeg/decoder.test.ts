@@ -34,7 +34,10 @@ describe('JPEG decoder against libjpeg-turbo', () => {
     ['baseline 4:2:0 of a larger picture with odd sides', () => fileOf(raw(photoLike(203, 117), 203, 117).jpeg({ quality: 95 }))],
     ['baseline 4:2:0 with even sides that end inside a block', () => fileOf(raw(photoLike(70, 38), 70, 38).jpeg({ quality: 92 }))],
     ['progressive 4:2:0', () => fileOf(raw(PHOTO, 61, 43).jpeg({ quality: 85, progressive: true }))],
-    ['progressive 4:4:4 with optimised Huffman tables', () => fileOf(raw(PHOTO, 61, 43).jpeg({ quality: 70, progressive: true, chromaSubsampling: '4:4:4', optimiseCoding: true }))],
+    [
+      'progressive 4:4:4 with optimised Huffman tables',
+      () => fileOf(raw(PHOTO, 61, 43).jpeg({ quality: 70, progressive: true, chromaSubsampling: '4:4:4', optimiseCoding: true })),
+    ],
     ['greyscale', () => fileOf(raw(PHOTO, 61, 43).greyscale().jpeg())],
     ['4:2:2', async () => fixture('422')],
     ['4:4:0', async () => fixture('440')],
@@ -50,7 +53,18 @@ describe('JPEG decoder against libjpeg-turbo', () => {
   });
 
   it('decodes 4:2:0 pictures of every width modulo 4, from a single pixel up, to the same samples', async () => {
-    for (const [width, height] of [[1, 1], [2, 1], [5, 5], [6, 2], [7, 9], [9, 4], [10, 3], [11, 5], [12, 1], [64, 2]]) {
+    for (const [width, height] of [
+      [1, 1],
+      [2, 1],
+      [5, 5],
+      [6, 2],
+      [7, 9],
+      [9, 4],
+      [10, 3],
+      [11, 5],
+      [12, 1],
+      [64, 2],
+    ]) {
       const file = await fileOf(raw(photoLike(width, height), width, height).jpeg({ quality: 92 }));
       expect([width, height, maxDifference(decodeImage(file).data, await reference(file))]).toEqual([width, height, 0]);
     }
@@ -75,7 +89,11 @@ describe('JPEG decoder against libjpeg-turbo', () => {
     ['arithmetic coding', (f: Uint8Array) => patched(f, sofAt(f) + 1, 0xc9), 'Arithmetic-coded JPEG is not supported'],
     ['lossless coding', (f: Uint8Array) => patched(f, sofAt(f) + 1, 0xc3), 'Lossless and hierarchical JPEG are not supported'],
     ['a scan cut short', (f: Uint8Array) => f.subarray(0, f.length - 60), 'JPEG data is truncated'],
-    ['a restart marker missing', (f: Uint8Array) => patched(f, f.findIndex((byte, i) => byte === 0xff && f[i + 1] === 0xd0) + 1, 0xc4), 'JPEG restart marker missing'],
+    [
+      'a restart marker missing',
+      (f: Uint8Array) => patched(f, f.findIndex((byte, i) => byte === 0xff && f[i + 1] === 0xd0) + 1, 0xc4),
+      'JPEG restart marker missing',
+    ],
   ])('refuses %s with a clear error', async (_, damage, message) => {
     expect(() => decodeImage(damage(fixture('420-restart')))).toThrow(message);
   });
@@ -110,7 +128,7 @@ describe('convertToJpeg of a JPEG', () => {
 
 describe('decoder arithmetic', () => {
   // Y only adds an integer, so every chroma pair at luma levels near the clamps and between covers the rounding.
-  it('converts YCbCr to the RGB of libjpeg\'s fixed-point arithmetic, for every chroma pair', () => {
+  it("converts YCbCr to the RGB of libjpeg's fixed-point arithmetic, for every chroma pair", () => {
     const out = new Uint8ClampedArray(3);
     const clamp = (v: number) => Math.min(255, Math.max(0, v));
     let mismatches = 0;

@@ -75,11 +75,14 @@ describe('encodeJpeg EXIF', () => {
   it.each([
     ['absent', undefined],
     ['not starting with a TIFF header', Uint8Array.of(1, 2, 3, 4, 5, 6, 7, 8, 9)],
-    ['too large for one segment', (() => {
-      const big = new Uint8Array(65528);
-      big.set(TIFF_EXIF);
-      return big;
-    })()],
+    [
+      'too large for one segment',
+      (() => {
+        const big = new Uint8Array(65528);
+        big.set(TIFF_EXIF);
+        return big;
+      })(),
+    ],
   ])('writes no APP1 segment when EXIF is %s', (_, exif) => {
     const jpeg = encodeJpeg({ ...image, exif });
     expect(segments(jpeg).some((s) => s.marker === 0xffe1)).toBe(false);
@@ -124,9 +127,7 @@ describe('encodeJpeg pixels', () => {
     const withAlpha = photoLike(40, 30, 4);
     const rgb = new Uint8Array(40 * 30 * 3);
     for (let i = 0; i < 40 * 30; i++) rgb.set(withAlpha.subarray(i * 4, i * 4 + 3), i * 3);
-    expect(encodeJpeg({ width: 40, height: 30, data: withAlpha, channels: 4 })).toEqual(
-      encodeJpeg({ width: 40, height: 30, data: rgb, channels: 3 }),
-    );
+    expect(encodeJpeg({ width: 40, height: 30, data: withAlpha, channels: 4 })).toEqual(encodeJpeg({ width: 40, height: 30, data: rgb, channels: 3 }));
   });
 
   it('codes saturated extremes (largest DC steps and AC values) that libjpeg-turbo reads back', async () => {
@@ -140,7 +141,9 @@ describe('encodeJpeg pixels', () => {
         if (x % 16 === 5) rgb.set([255, 0, 0], (y * width + x) * 3);
       }
     }
-    const { data } = await sharp(encodeJpeg({ width, height, data: rgb, channels: 3 })).raw().toBuffer({ resolveWithObject: true });
+    const { data } = await sharp(encodeJpeg({ width, height, data: rgb, channels: 3 }))
+      .raw()
+      .toBuffer({ resolveWithObject: true });
     expect(psnr(rgb, data)).toBeGreaterThan(40);
   });
 });

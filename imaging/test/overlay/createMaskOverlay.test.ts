@@ -16,7 +16,11 @@ function greyPng(width: number, height: number, values: ArrayLike<number>): Uint
 }
 
 /** A PNG with an arbitrary IHDR and raw (unfiltered) scanlines, for layouts the encoder cannot write. */
-function rawPng(ihdr: { width: number; height: number; depth: number; colourType: number }, scanlines: number[][], extraChunks: Array<[string, number[]]> = []): Uint8Array {
+function rawPng(
+  ihdr: { width: number; height: number; depth: number; colourType: number },
+  scanlines: number[][],
+  extraChunks: Array<[string, number[]]> = [],
+): Uint8Array {
   const chunk = (type: string, data: Uint8Array): Uint8Array => {
     const out = new Uint8Array(12 + data.length);
     const view = new DataView(out.buffer);
@@ -150,7 +154,14 @@ describe('createMaskOverlay', () => {
 
   it('reads a grey palette as the grey levels it holds, ignoring palette transparency', async () => {
     const palette = [0, 0, 0, 128, 128, 128, 255, 255, 255];
-    const png = rawPng({ width: 3, height: 1, depth: 8, colourType: 3 }, [[2, 1, 0]], [['PLTE', palette], ['tRNS', [0]]]);
+    const png = rawPng(
+      { width: 3, height: 1, depth: 8, colourType: 3 },
+      [[2, 1, 0]],
+      [
+        ['PLTE', palette],
+        ['tRNS', [0]],
+      ],
+    );
     const overlay = await decodeOverlay(createMaskOverlay(png));
     expect(overlay.data).toEqual(expectedOverlay([255, 128, 0]));
   });
@@ -164,7 +175,11 @@ describe('createMaskOverlay', () => {
 
   const validPng = greyPng(4, 4, softDisc(4));
   it.each([
-    { name: 'a 1-bit black-and-white PNG', png: rawPng({ width: 8, height: 2, depth: 1, colourType: 0 }, [[0b10101010], [0b01010101]]), message: /smaller than one byte/ },
+    {
+      name: 'a 1-bit black-and-white PNG',
+      png: rawPng({ width: 8, height: 2, depth: 1, colourType: 0 }, [[0b10101010], [0b01010101]]),
+      message: /smaller than one byte/,
+    },
     { name: 'a 4-bit grey PNG', png: rawPng({ width: 2, height: 1, depth: 4, colourType: 0 }, [[0x1f]]), message: /smaller than one byte/ },
     // PNG forbids a width of 0; the header check refuses it with the other unreadable files.
     { name: 'a zero-width PNG', png: rawPng({ width: 0, height: 1, depth: 8, colourType: 0 }, [[]]), message: /not a readable PNG/ },

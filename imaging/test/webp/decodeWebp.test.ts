@@ -91,8 +91,14 @@ describe('decodeWebp', () => {
 
   it('draws the first frame of an animation on its canvas', async () => {
     const frame = (red: number) =>
-      sharp({ create: { width: 40, height: 30, channels: 4, background: { r: red, g: 100, b: 50, alpha: 0.5 } } }).png().toBuffer();
-    const animation = new Uint8Array(await sharp([await frame(10), await frame(200)], { join: { animated: true } }).webp({ quality: 90 }).toBuffer());
+      sharp({ create: { width: 40, height: 30, channels: 4, background: { r: red, g: 100, b: 50, alpha: 0.5 } } })
+        .png()
+        .toBuffer();
+    const animation = new Uint8Array(
+      await sharp([await frame(10), await frame(200)], { join: { animated: true } })
+        .webp({ quality: 90 })
+        .toBuffer(),
+    );
     const decoded = decodeWebp(animation);
     expect({ width: decoded.width, height: decoded.height }).toEqual({ width: 40, height: 30 });
     expect(psnr(decoded.data, await referenceDecode(animation))).toBeGreaterThanOrEqual(60);
@@ -100,7 +106,10 @@ describe('decodeWebp', () => {
 
   it('hands over the EXIF payload from its TIFF header on', async () => {
     const webp = new Uint8Array(
-      await sharp(photo(20, 10, 3), { raw: { width: 20, height: 10, channels: 3 } }).withExif({ IFD0: { Copyright: 'Mirelta fixture' } }).webp().toBuffer(),
+      await sharp(photo(20, 10, 3), { raw: { width: 20, height: 10, channels: 3 } })
+        .withExif({ IFD0: { Copyright: 'Mirelta fixture' } })
+        .webp()
+        .toBuffer(),
     );
     const { exif } = decodeWebp(webp);
     expect(Array.from(exif?.subarray(0, 4) ?? [])).toEqual([0x49, 0x49, 0x2a, 0]);

@@ -83,21 +83,91 @@ const COMPOSITES: Array<{ name: string; background: BackgroundName; subjects: Pl
   { name: 'small-hopper-brick', background: 'brick', subjects: [{ subject: 'hopper', height: 0.15, x: 0.4 }] },
   { name: 'small-cameraman-board', background: 'board', subjects: [{ subject: 'cameraman', height: 0.3, x: 0.2, mirror: true }] },
   // Two subjects.
-  { name: 'two-hopper-astronaut-home', background: 'home', subjects: [{ subject: 'hopper', height: 0.7, x: 0.25 }, { subject: 'astronaut', height: 0.7, x: 0.75 }] },
-  { name: 'two-cameraman-hopper-street', background: 'street', subjects: [{ subject: 'cameraman', height: 0.8, x: 0.25 }, { subject: 'hopper', height: 0.3, x: 0.8 }] },
-  { name: 'two-astronaut-cameraman-building', background: 'building', subjects: [{ subject: 'astronaut', height: 0.6, x: 0.2 }, { subject: 'cameraman', height: 0.6, x: 0.75, mirror: true }] },
-  { name: 'two-small-hopper-astronaut-aero', background: 'aero', subjects: [{ subject: 'hopper', height: 0.25, x: 0.2 }, { subject: 'astronaut', height: 0.25, x: 0.7 }] },
-  { name: 'two-cameramen-grass', background: 'grass', subjects: [{ subject: 'cameraman', height: 0.5, x: 0.28 }, { subject: 'cameraman', height: 0.5, x: 0.72, mirror: true }] },
-  { name: 'two-astronaut-squirrel-desk', background: 'desk', subjects: [{ subject: 'astronaut', height: 0.8, x: 0.4 }, { subject: 'squirrel', height: 0.25, x: 0.85, y: 0.3 }] },
-  { name: 'two-hopper-coffee-board', background: 'board', subjects: [{ subject: 'hopper', height: 0.6, x: 0.65 }, { subject: 'coffee', height: 0.2, x: 0.2, y: 0.7 }] },
-  { name: 'two-cameraman-astronaut-rocket', background: 'rocket', subjects: [{ subject: 'cameraman', height: 0.3, x: 0.15 }, { subject: 'astronaut', height: 0.8, x: 0.65 }] },
+  {
+    name: 'two-hopper-astronaut-home',
+    background: 'home',
+    subjects: [
+      { subject: 'hopper', height: 0.7, x: 0.25 },
+      { subject: 'astronaut', height: 0.7, x: 0.75 },
+    ],
+  },
+  {
+    name: 'two-cameraman-hopper-street',
+    background: 'street',
+    subjects: [
+      { subject: 'cameraman', height: 0.8, x: 0.25 },
+      { subject: 'hopper', height: 0.3, x: 0.8 },
+    ],
+  },
+  {
+    name: 'two-astronaut-cameraman-building',
+    background: 'building',
+    subjects: [
+      { subject: 'astronaut', height: 0.6, x: 0.2 },
+      { subject: 'cameraman', height: 0.6, x: 0.75, mirror: true },
+    ],
+  },
+  {
+    name: 'two-small-hopper-astronaut-aero',
+    background: 'aero',
+    subjects: [
+      { subject: 'hopper', height: 0.25, x: 0.2 },
+      { subject: 'astronaut', height: 0.25, x: 0.7 },
+    ],
+  },
+  {
+    name: 'two-cameramen-grass',
+    background: 'grass',
+    subjects: [
+      { subject: 'cameraman', height: 0.5, x: 0.28 },
+      { subject: 'cameraman', height: 0.5, x: 0.72, mirror: true },
+    ],
+  },
+  {
+    name: 'two-astronaut-squirrel-desk',
+    background: 'desk',
+    subjects: [
+      { subject: 'astronaut', height: 0.8, x: 0.4 },
+      { subject: 'squirrel', height: 0.25, x: 0.85, y: 0.3 },
+    ],
+  },
+  {
+    name: 'two-hopper-coffee-board',
+    background: 'board',
+    subjects: [
+      { subject: 'hopper', height: 0.6, x: 0.65 },
+      { subject: 'coffee', height: 0.2, x: 0.2, y: 0.7 },
+    ],
+  },
+  {
+    name: 'two-cameraman-astronaut-rocket',
+    background: 'rocket',
+    subjects: [
+      { subject: 'cameraman', height: 0.3, x: 0.15 },
+      { subject: 'astronaut', height: 0.8, x: 0.65 },
+    ],
+  },
   // Animals and objects, no person.
   { name: 'animal-squirrel-grass', background: 'grass', subjects: [{ subject: 'squirrel', height: 0.5, x: 0.5, y: 0.5 }] },
   { name: 'object-coffee-brick', background: 'brick', subjects: [{ subject: 'coffee', height: 0.4, x: 0.45, y: 0.55 }] },
   { name: 'object-present-home', background: 'home', subjects: [{ subject: 'present', height: 0.5, x: 0.6, y: 0.6 }] },
   { name: 'animal-fish-starry', background: 'starry', subjects: [{ subject: 'fish', height: 0.4, x: 0.4, y: 0.45 }] },
-  { name: 'two-squirrel-coffee-building', background: 'building', subjects: [{ subject: 'squirrel', height: 0.3, x: 0.3, y: 0.7 }, { subject: 'coffee', height: 0.3, x: 0.7, y: 0.75 }] },
-  { name: 'two-present-fish-aero', background: 'aero', subjects: [{ subject: 'present', height: 0.3, x: 0.3, y: 0.5 }, { subject: 'fish', height: 0.3, x: 0.7, y: 0.4, mirror: true }] },
+  {
+    name: 'two-squirrel-coffee-building',
+    background: 'building',
+    subjects: [
+      { subject: 'squirrel', height: 0.3, x: 0.3, y: 0.7 },
+      { subject: 'coffee', height: 0.3, x: 0.7, y: 0.75 },
+    ],
+  },
+  {
+    name: 'two-present-fish-aero',
+    background: 'aero',
+    subjects: [
+      { subject: 'present', height: 0.3, x: 0.3, y: 0.5 },
+      { subject: 'fish', height: 0.3, x: 0.7, y: 0.4, mirror: true },
+    ],
+  },
 ];
 
 /** A subject as RGBA pixels. */
@@ -106,7 +176,11 @@ async function cutOut(name: SubjectName): Promise<{ data: Buffer; width: number;
   const { data: rgb, info } = await sharp(subject.photo).removeAlpha().toColourspace('srgb').raw().toBuffer({ resolveWithObject: true });
   const n = info.width * info.height;
   let alpha: Buffer;
-  if (subject.alpha === 'cutout') alpha = await sharp(join(here, 'cutouts', `${name}-alpha.png`)).extractChannel(0).raw().toBuffer();
+  if (subject.alpha === 'cutout')
+    alpha = await sharp(join(here, 'cutouts', `${name}-alpha.png`))
+      .extractChannel(0)
+      .raw()
+      .toBuffer();
   else if (subject.alpha === 'own') alpha = await sharp(subject.photo).ensureAlpha().extractChannel(3).raw().toBuffer();
   else alpha = keyOutWhite(rgb, info.width, info.height);
   const data = Buffer.alloc(n * 4);
@@ -161,7 +235,9 @@ async function main() {
   mkdirSync(join(here, 'references'), { recursive: true });
   const manifest: Array<{ name: string; photo: string; reference: string; background: string; subjects: Placement[] }> = [];
   for (const composite of COMPOSITES) {
-    const canvas = Buffer.from(await sharp(BACKGROUNDS[composite.background]).removeAlpha().toColourspace('srgb').resize(WIDTH, HEIGHT, { fit: 'cover' }).raw().toBuffer());
+    const canvas = Buffer.from(
+      await sharp(BACKGROUNDS[composite.background]).removeAlpha().toColourspace('srgb').resize(WIDTH, HEIGHT, { fit: 'cover' }).raw().toBuffer(),
+    );
     const reference = Buffer.alloc(WIDTH * HEIGHT);
     for (const placement of composite.subjects) {
       let image = await trimmed(placement.subject);
@@ -185,8 +261,13 @@ async function main() {
     }
     const photo = `photos/${composite.name}.jpg`;
     const referenceFile = `references/${composite.name}.png`;
-    await sharp(canvas, { raw: { width: WIDTH, height: HEIGHT, channels: 3 } }).jpeg({ quality: 82, mozjpeg: true }).toFile(join(here, photo));
-    await sharp(reference, { raw: { width: WIDTH, height: HEIGHT, channels: 1 } }).toColourspace('b-w').png({ compressionLevel: 9 }).toFile(join(here, referenceFile));
+    await sharp(canvas, { raw: { width: WIDTH, height: HEIGHT, channels: 3 } })
+      .jpeg({ quality: 82, mozjpeg: true })
+      .toFile(join(here, photo));
+    await sharp(reference, { raw: { width: WIDTH, height: HEIGHT, channels: 1 } })
+      .toColourspace('b-w')
+      .png({ compressionLevel: 9 })
+      .toFile(join(here, referenceFile));
     manifest.push({ name: composite.name, photo, reference: referenceFile, background: composite.background, subjects: composite.subjects });
   }
   writeFileSync(join(here, 'manifest.json'), `${JSON.stringify(manifest, null, 1)}\n`);

@@ -121,13 +121,7 @@ export async function requestCode(ctx: Context, input: { email: string; purpose:
  * paced, never refused outright, so that strangers' guesses neither void the owner's code nor
  * hold the owner off for long, and guesses stay bounded however many are sent at once.
  */
-async function checkCodeWithin(
-  ctx: Context,
-  email: string,
-  typed: string,
-  client: string,
-  options: { purpose?: CodePurpose } = {},
-): Promise<Outcome> {
+async function checkCodeWithin(ctx: Context, email: string, typed: string, client: string, options: { purpose?: CodePurpose } = {}): Promise<Outcome> {
   const limits = ctx.settings.rateLimits;
   const db = ctx.db.kysely;
   const address = emailKey(email);
@@ -192,11 +186,7 @@ export async function signUp(ctx: Context, input: NewAccount, code: string, clie
   }
 }
 
-export async function resetPassword(
-  ctx: Context,
-  input: { email: string; newPassword: string; code: string },
-  client: string,
-): Promise<Outcome> {
+export async function resetPassword(ctx: Context, input: { email: string; newPassword: string; code: string }, client: string): Promise<Outcome> {
   const problem = passwordProblem(input.newPassword);
   if (problem) return refusal(problem);
   const checked = await checkCodeWithin(ctx, input.email, input.code, client, { purpose: 'forgotpassword' });

@@ -25,13 +25,7 @@ const digest = (salt: string, code: string): Buffer => createHash('sha256').upda
  * life from now; otherwise a new code replaces the purpose's earlier ones. Another purpose's
  * mail within 30 seconds is refused.
  */
-export async function codeToMail(
-  db: Kysely<Database>,
-  key: Buffer,
-  emailKey: string,
-  purpose: CodePurpose,
-  now: number,
-): Promise<Outcome<string | null>> {
+export async function codeToMail(db: Kysely<Database>, key: Buffer, emailKey: string, purpose: CodePurpose, now: number): Promise<Outcome<string | null>> {
   const recent = await db
     .selectFrom('verification_codes')
     .select(['id', 'purpose', 'code_sealed', 'mailed_at', 'used_at', 'expires_at'])
@@ -44,19 +38,18 @@ export async function codeToMail(
   const sealed = live?.code_sealed ? unsealCode(key, live.code_sealed) : null;
   if (live && sealed) {
     if (live.mailed_at! > now - RESEND_INTERVAL_MS) return success(null);
-    await db.updateTable('verification_codes').set({ mailed_at: now, expires_at: now + CODE_LIFETIME_MS }).where('id', '=', live.id).execute();
+    await db
+      .updateTable('verification_codes')
+      .set({ mailed_at: now, expires_at: now + CODE_LIFETIME_MS })
+      .where('id', '=', live.id)
+      .execute();
     return success(sealed);
   }
   if (recent.some((row) => row.id !== live?.id && row.mailed_at! > now - RESEND_INTERVAL_MS)) return refusal(codeMessages.tooSoon);
 
   const code = randomInt(0, 1_000_000).toString().padStart(6, '0');
   const salt = randomBytes(16).toString('hex');
-  await db
-    .deleteFrom('verification_codes')
-    .where('email_key', '=', emailKey)
-    .where('purpose', '=', purpose)
-    .where('used_at', 'is', null)
-    .execute();
+  await db.deleteFrom('verification_codes').where('email_key', '=', emailKey).where('purpose', '=', purpose).where('used_at', 'is', null).execute();
   await db
     .insertInto('verification_codes')
     .values({
@@ -100,23 +93,13 @@ export async function matchCode(
   now: number,
   options: { purpose?: CodePurpose; useUp?: boolean } = {},
 ): Promise<Outcome> {
-  let query = db
-    .selectFrom('verification_codes')
-    .selectAll()
-    .where('email_key', '=', emailKey)
-    .where('used_at', 'is', null)
-    .where('expires_at', '>', now);
+  let query = db.selectFrom('verification_codes').selectAll().where('email_key', '=', emailKey).where('used_at', 'is', null).where('expires_at', '>', now);
   if (options.purpose) query = query.where('purpose', '=', options.purpose);
   const live = await query.orderBy('created_at', 'desc').executeTakeFirst();
   if (!live) return refusal(codeMessages.noCode);
   if (!timingSafeEqual(digest(live.code_salt, typed.trim()), Buffer.from(live.code_hash, 'hex'))) return refusal(codeMessages.wrong);
   if (options.useUp) {
-    const spent = await db
-      .updateTable('verification_codes')
-      .set({ used_at: now })
-      .where('id', '=', live.id)
-      .where('used_at', 'is', null)
-      .executeTakeFirst();
+    const spent = await db.updateTable('verification_codes').set({ used_at: now }).where('id', '=', live.id).where('used_at', 'is', null).executeTakeFirst();
     // Another request spent it first.
     if (spent.numUpdatedRows === 0n) return refusal(codeMessages.noCode);
   }

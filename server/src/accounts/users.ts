@@ -70,9 +70,7 @@ export async function conflictWithExisting(db: Kysely<Database>, account: Unique
   const taken = await db
     .selectFrom('users')
     .select(['email_key', 'phone'])
-    .where((eb) =>
-      eb.or([eb('email_key', '=', emailKey(account.email)), ...(account.phone === undefined ? [] : [eb('phone', '=', account.phone)])]),
-    )
+    .where((eb) => eb.or([eb('email_key', '=', emailKey(account.email)), ...(account.phone === undefined ? [] : [eb('phone', '=', account.phone)])]))
     .execute();
   if (taken.some((row) => row.email_key === emailKey(account.email))) return refusal(messages.emailTaken);
   if (taken.length > 0) return refusal(messages.phoneTaken);
@@ -80,11 +78,7 @@ export async function conflictWithExisting(db: Kysely<Database>, account: Unique
 }
 
 /** Inserts a validated account whose password is already hashed; throws on a unique clash. */
-export async function insertUser(
-  db: Kysely<Database>,
-  account: Omit<NewAccount, 'password'> & { passwordHash: string },
-  now: number,
-): Promise<number> {
+export async function insertUser(db: Kysely<Database>, account: Omit<NewAccount, 'password'> & { passwordHash: string }, now: number): Promise<number> {
   const row = await db
     .insertInto('users')
     .values({

@@ -146,7 +146,12 @@ function listen(databaseUrl: string, timeouts: DatabaseTimeouts, waiters: Waiter
 
   async function connect(): Promise<void> {
     retry = null;
-    const current = new pg.Client({ connectionString: databaseUrl, keepAlive: true, connectionTimeoutMillis: timeouts.connectMs, query_timeout: timeouts.statementMs });
+    const current = new pg.Client({
+      connectionString: databaseUrl,
+      keepAlive: true,
+      connectionTimeoutMillis: timeouts.connectMs,
+      query_timeout: timeouts.statementMs,
+    });
     client = current;
     current.on('error', (error) => lost(current, error));
     current.on('end', () => lost(current));

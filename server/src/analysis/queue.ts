@@ -28,14 +28,18 @@ export interface Claim {
  * ran out. Written as one comparison, which no index serves, so that the databases walk the
  * index of the claim's order instead of collecting every waiting job first.
  */
-const claimable =
-  (now: number | RawBuilder<number>) =>
-  (eb: ExpressionBuilder<{ job: Database['analysis_jobs'] }, 'job'>) =>
-    eb(
-      eb.case().when('job.state', '=', 'queued').then(eb.ref('job.available_at')).when('job.state', '=', 'running').then(eb('job.lease_expires_at', '+', 1)).end(),
-      '<=',
-      now,
-    );
+const claimable = (now: number | RawBuilder<number>) => (eb: ExpressionBuilder<{ job: Database['analysis_jobs'] }, 'job'>) =>
+  eb(
+    eb
+      .case()
+      .when('job.state', '=', 'queued')
+      .then(eb.ref('job.available_at'))
+      .when('job.state', '=', 'running')
+      .then(eb('job.lease_expires_at', '+', 1))
+      .end(),
+    '<=',
+    now,
+  );
 
 type User = number | Expression<number | null>;
 
@@ -48,7 +52,10 @@ const newInLine = (user: User) => (eb: ExpressionBuilder<any, any>) =>
 
 /** When the user last had a turn (null before the first). */
 const lastClaim = (eb: ExpressionBuilder<Database, any>, user: User) =>
-  eb.selectFrom('analysis_jobs as served').select((e) => e.fn.max('served.claimed_at').as('last')).where('served.user_id', '=', user);
+  eb
+    .selectFrom('analysis_jobs as served')
+    .select((e) => e.fn.max('served.claimed_at').as('last'))
+    .where('served.user_id', '=', user);
 
 export async function enqueueAnalysis(db: Kysely<Database>, imageId: number, now: number): Promise<void> {
   const { user_id: userId } = await db.selectFrom('images').select('user_id').where('id', '=', imageId).executeTakeFirstOrThrow();
@@ -99,7 +106,10 @@ export async function claimJob(db: Db, moment: Moment, leaseMs: number, onGivenU
       .select('job.id')
       .where('job.wanted_until', '>=', now)
       .where(claimable(now))
-      .orderBy((eb) => lastClaim(eb, eb.ref('job.user_id')), (ob) => ob.asc().nullsFirst())
+      .orderBy(
+        (eb) => lastClaim(eb, eb.ref('job.user_id')),
+        (ob) => ob.asc().nullsFirst(),
+      )
       .orderBy('job.id')
       .limit(1);
     // The head of the line (the jobs in line carry their user's last turn), or of the jobs that
@@ -204,7 +214,16 @@ export async function repairLine(db: Db): Promise<number> {
     .where('id', 'in', oldestWaiting)
     // Checked again on the row itself: a claim may have put it in line meanwhile.
     .where('turn', 'is', null)
-    .where((eb) => eb.not(eb.exists(eb.selectFrom('analysis_jobs as ahead').select('ahead.id').where(newInLine(eb.ref('analysis_jobs.user_id'))))))
+    .where((eb) =>
+      eb.not(
+        eb.exists(
+          eb
+            .selectFrom('analysis_jobs as ahead')
+            .select('ahead.id')
+            .where(newInLine(eb.ref('analysis_jobs.user_id'))),
+        ),
+      ),
+    )
     .executeTakeFirst();
   return Number(mended.numUpdatedRows);
 }

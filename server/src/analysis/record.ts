@@ -38,12 +38,7 @@ export async function storeAnalysis(trx: Kysely<Database>, imageId: number, atte
 async function storedAnalysis(db: Kysely<Database>, imageId: number): Promise<(StoredAnalysis & { attempt: number }) | null> {
   const analysis = await db.selectFrom('analyses').selectAll().where('image_id', '=', imageId).executeTakeFirst();
   if (!analysis) return null;
-  const models = await db
-    .selectFrom('analysis_models')
-    .select(['name', 'score', 'mask'])
-    .where('image_id', '=', imageId)
-    .orderBy('position')
-    .execute();
+  const models = await db.selectFrom('analysis_models').select(['name', 'score', 'mask']).where('image_id', '=', imageId).orderBy('position').execute();
   return {
     attempt: analysis.attempt,
     consensus: { piou: analysis.consensus_score, maskFile: analysis.consensus_mask },
@@ -58,10 +53,7 @@ const pending: Record<string, string> = {
 };
 
 /** Where the analysis of one of the user's images stands; `record` once it is done. */
-export type AnalysisLookup =
-  | { state: 'missing' }
-  | { state: 'queued' | 'running' | 'failed' }
-  | { state: 'done'; record: AnalysisRecord };
+export type AnalysisLookup = { state: 'missing' } | { state: 'queued' | 'running' | 'failed' } | { state: 'done'; record: AnalysisRecord };
 
 /** A lookup whose analysis is still to come: one that waiting can change. */
 export const stillToCome = (lookup: AnalysisLookup) => lookup.state === 'queued' || lookup.state === 'running';

@@ -23,7 +23,12 @@ export async function runAnalyseCommand(argv: string[]): Promise<number> {
     });
     if (positionals.length !== 1 || !values.out) throw new Error('one photo and --out are required');
     if (values.workers !== undefined && !/^[1-9]\d*$/.test(values.workers)) throw new Error('--workers takes a positive whole number');
-    [photo, outDir, workers, overlays] = [resolve(positionals[0]), resolve(values.out), values.workers ? Number(values.workers) : undefined, values.overlays ?? false];
+    [photo, outDir, workers, overlays] = [
+      resolve(positionals[0]),
+      resolve(values.out),
+      values.workers ? Number(values.workers) : undefined,
+      values.overlays ?? false,
+    ];
   } catch (error) {
     console.error(`${(error as Error).message}\n${USAGE}`);
     return 2;

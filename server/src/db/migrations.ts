@@ -139,7 +139,10 @@ function migrations(dialect: Dialect): Record<string, Migration> {
       // A job queued by a process that predates the line gets the default: in line, as for a
       // user who never had a turn, so that it is claimed all the same.
       async up(db) {
-        await db.schema.alterTable('analysis_jobs').addColumn('turn', 'bigint', (col) => col.defaultTo(NEVER_SERVED)).execute();
+        await db.schema
+          .alterTable('analysis_jobs')
+          .addColumn('turn', 'bigint', (col) => col.defaultTo(NEVER_SERVED))
+          .execute();
         // Jobs queued by a process that predates the owners on jobs.
         await db
           .updateTable('analysis_jobs')
@@ -158,16 +161,14 @@ function migrations(dialect: Dialect): Record<string, Migration> {
           .updateTable('analysis_jobs')
           .set((eb) => ({
             turn: eb.fn.coalesce(
-              eb.selectFrom('analysis_jobs as served').select((e) => e.fn.max('served.claimed_at').as('last')).whereRef('served.user_id', '=', 'analysis_jobs.user_id'),
+              eb
+                .selectFrom('analysis_jobs as served')
+                .select((e) => e.fn.max('served.claimed_at').as('last'))
+                .whereRef('served.user_id', '=', 'analysis_jobs.user_id'),
               sql.lit(NEVER_SERVED),
             ),
           }))
-          .where((eb) =>
-            eb.or([
-              eb('state', '=', 'running'),
-              eb.and([eb('state', '=', 'queued'), eb.or([eb('attempts', '>', 0), eb('id', 'in', heads)])]),
-            ]),
-          )
+          .where((eb) => eb.or([eb('state', '=', 'running'), eb.and([eb('state', '=', 'queued'), eb.or([eb('attempts', '>', 0), eb('id', 'in', heads)])])]))
           .execute();
         await db.schema.createIndex('analysis_jobs_line').on('analysis_jobs').columns(['turn', 'id']).where(ACTIVE_JOB).execute();
         await db.schema.createIndex('analysis_jobs_user_line').on('analysis_jobs').columns(['user_id', 'turn', 'id']).where(ACTIVE_JOB).execute();

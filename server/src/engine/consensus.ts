@@ -39,10 +39,7 @@ export interface Consensus {
 }
 
 /** A consensus over some of the masks, as a decision per pattern where it is one. */
-type Decision =
-  | { method: 'refined'; rule: RefinedRule }
-  | { method: 'staple'; posterior: Float64Array }
-  | { method: 'soft-vote' };
+type Decision = { method: 'refined'; rule: RefinedRule } | { method: 'staple'; posterior: Float64Array } | { method: 'soft-vote' };
 
 export interface FuseOptions {
   /** Per mask: whether its model is a refiner. None is by default. */
@@ -205,14 +202,7 @@ function exactSoftPosterior(masks: Uint8Array[], patterns: Uint8Array, posterior
  * photo's pixels can lie on the models' soft edges, and at 12 megapixels the exact sum there
  * costs more than the rest of the fusion.
  */
-function fillTabled(
-  out: Uint8Array,
-  masks: Uint8Array[],
-  patterns: Uint8Array,
-  posterior: Float64Array,
-  lookup: Uint8Array,
-  softWords: Uint8Array,
-): void {
+function fillTabled(out: Uint8Array, masks: Uint8Array[], patterns: Uint8Array, posterior: Float64Array, lookup: Uint8Array, softWords: Uint8Array): void {
   const count = masks.length;
   let table = Float64Array.from(posterior);
   for (let j = 0; j < count; j++) {

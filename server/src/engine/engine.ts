@@ -75,7 +75,10 @@ export class AnalysisEngine {
     const started = await Promise.allSettled([
       ThreadPool.start<FuseTask, FuseSuccess>({ label: 'the fusion', setup: { script: 'fusion' }, timeoutMs: FUSION_TIMEOUT_MS }, 1),
       ...entries.map((entry, i) =>
-        ThreadPool.start<LookTask | SegmentTask, LookSuccess | SegmentSuccess, SegmentProgress>({ label: `model ${entry.name}`, setup: { script: 'model', entry }, timeoutMs: entry.timeoutMs }, counts[i]),
+        ThreadPool.start<LookTask | SegmentTask, LookSuccess | SegmentSuccess, SegmentProgress>(
+          { label: `model ${entry.name}`, setup: { script: 'model', entry }, timeoutMs: entry.timeoutMs },
+          counts[i],
+        ),
       ),
     ]);
     const pools = started.flatMap((s) => (s.status === 'fulfilled' ? [s.value] : []));
@@ -175,7 +178,9 @@ export class AnalysisEngine {
       const timings: AnalysisTimings = {
         prepare: prepared - started,
         decode: decodedAt - started,
-        models: Object.fromEntries(succeeded.map(({ entry, reply }) => [entry.name, { ...reply.timings, write: writeTimes.get(modelMaskFile(entry.name)) ?? 0 }])),
+        models: Object.fromEntries(
+          succeeded.map(({ entry, reply }) => [entry.name, { ...reply.timings, write: writeTimes.get(modelMaskFile(entry.name)) ?? 0 }]),
+        ),
         consensus: finished - modelsDone,
         total: finished - started,
       };
@@ -213,7 +218,9 @@ export class AnalysisEngine {
     // more closely, in the task that also upsamples. Between the two the threads serve other
     // photos. Refiners start once every primary has its final map, while the primaries are still
     // upsampling.
-    const looks = await Promise.all(primaries.map((i) => this.pools[i].run({ kind: 'look', id: this.nextTask++, working: photo.working }) as Promise<LookSuccess | TaskFailure>));
+    const looks = await Promise.all(
+      primaries.map((i) => this.pools[i].run({ kind: 'look', id: this.nextTask++, working: photo.working }) as Promise<LookSuccess | TaskFailure>),
+    );
     const firstMaps = looks.flatMap((look) => (look.ok ? [look.map] : []));
     const regions = findRegions(firstMaps, photo.working.width, photo.working.height);
     const primaryMaps = primaries.map((i, k) => {

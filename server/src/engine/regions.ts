@@ -38,7 +38,7 @@ export function findRegions(maps: ProbabilityMap[], width: number, height: numbe
   const fits = (b: Box) => (b.x1 - b.x0) * (b.y1 - b.y0) <= MAX_CROP_SHARE * n;
   const boxes = maps.flatMap((map) => candidateBoxes(map, width, height)).filter(fits);
   // Overlapping crops become one, unless that one would be too large.
-  for (let merged = true; merged; ) {
+  for (let merged = true; merged;) {
     merged = false;
     for (let a = 0; a < boxes.length && !merged; a++) {
       for (let b = a + 1; b < boxes.length && !merged; b++) {

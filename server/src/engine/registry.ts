@@ -51,7 +51,14 @@ const configSchema = z.strictObject({ models: z.array(entrySchema).min(2).max(MA
 const isBuiltIn = (name: string): name is BuiltInName => (BUILT_IN_MODELS as readonly string[]).includes(name);
 
 export function defaultRegistry(): ModelEntry[] {
-  return BUILT_IN_MODELS.map((name) => ({ name, source: { builtIn: name }, options: {}, weight: 1, timeoutMs: DEFAULT_TIMEOUT_MS, ...BUILT_IN_DEFAULTS[name] }));
+  return BUILT_IN_MODELS.map((name) => ({
+    name,
+    source: { builtIn: name },
+    options: {},
+    weight: 1,
+    timeoutMs: DEFAULT_TIMEOUT_MS,
+    ...BUILT_IN_DEFAULTS[name],
+  }));
 }
 
 /** Parses a registry file's content; module paths are taken relative to the file's folder. */

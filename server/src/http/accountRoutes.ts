@@ -1,22 +1,5 @@
-import type {
-  ChangePasswordBody,
-  CodeRequestBody,
-  LoginBody,
-  Profile,
-  ResetPasswordBody,
-  SignUpBody,
-  UpdateEmailBody,
-  VerifyBody,
-} from '@mirelta/contract';
-import {
-  changePasswordBody,
-  codeRequestBody,
-  loginBody,
-  resetPasswordBody,
-  signUpBody,
-  updateEmailBody,
-  verifyBody,
-} from '@mirelta/contract/schemas';
+import type { ChangePasswordBody, CodeRequestBody, LoginBody, Profile, ResetPasswordBody, SignUpBody, UpdateEmailBody, VerifyBody } from '@mirelta/contract';
+import { changePasswordBody, codeRequestBody, loginBody, resetPasswordBody, signUpBody, updateEmailBody, verifyBody } from '@mirelta/contract/schemas';
 import type { FastifyInstance } from 'fastify';
 import { changePassword, checkCode, logIn, requestCode, resetPassword, signUp, updateEmail } from '../accounts/accounts';
 import { endSession, SESSION_COOKIE } from '../accounts/sessions';

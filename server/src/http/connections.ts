@@ -116,7 +116,11 @@ function shedOne(connections: Set<Tracked>): boolean {
   let slowest: Tracked | null = null;
   for (const connection of connections) {
     if (now - connection.openedAt < YOUNGEST_SHED_MS || !waitsForClient(connection)) continue;
-    if (!slowest || rateOf(connection, now) < rateOf(slowest, now) || (rateOf(connection, now) === rateOf(slowest, now) && connection.openedAt < slowest.openedAt)) {
+    if (
+      !slowest ||
+      rateOf(connection, now) < rateOf(slowest, now) ||
+      (rateOf(connection, now) === rateOf(slowest, now) && connection.openedAt < slowest.openedAt)
+    ) {
       slowest = connection;
     }
   }

@@ -25,10 +25,12 @@ class MalformedRequest extends Error {
  * Lets routes name a zod schema as their body schema: Fastify checks the body with it before
  * the preHandler hooks (the session guard) and the handler run; the handler gets the parsed value.
  */
-export const zodValidator: FastifySchemaCompiler<z.ZodType> = ({ schema }) => (data) => {
-  const parsed = schema.safeParse(data);
-  return parsed.success ? { value: parsed.data } : { error: new MalformedRequest('request body does not match its schema') };
-};
+export const zodValidator: FastifySchemaCompiler<z.ZodType> =
+  ({ schema }) =>
+  (data) => {
+    const parsed = schema.safeParse(data);
+    return parsed.success ? { value: parsed.data } : { error: new MalformedRequest('request body does not match its schema') };
+  };
 
 export const messages = {
   malformed: 'The request could not be read.',

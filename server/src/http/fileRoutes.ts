@@ -38,7 +38,11 @@ export function fileRoutes(ctx: Context) {
       if (!found) return reply.code(404).send(refusalBody(messages.notFound));
       reply.header('ETag', found.etag);
       if (found.notModified) return reply.code(304).send();
-      reply.type(file.contentType).header('Accept-Ranges', 'bytes').header('Last-Modified', found.lastModified.toUTCString()).header('Content-Length', found.length);
+      reply
+        .type(file.contentType)
+        .header('Accept-Ranges', 'bytes')
+        .header('Last-Modified', found.lastModified.toUTCString())
+        .header('Content-Length', found.length);
       if (found.range) reply.code(206).header('Content-Range', `bytes ${found.range.start}-${found.range.end}/${found.size}`);
       // An empty stream keeps the Content-Length of a HEAD (any other payload would set its own).
       return reply.send('body' in found ? found.body : Readable.from([]));

@@ -55,10 +55,12 @@ export function imageRoutes(ctx: Context, options: ImageRouteOptions) {
       // first page is read before the answer starts: a failure then still gets its status.
       const pieces = imageListAnswer(ctx.db.kysely, sessionOf(request).user.id, options.publicUrl);
       const first = await pieces.next();
-      const body = Readable.from((async function* () {
-        if (!first.done) yield first.value;
-        yield* pieces;
-      })());
+      const body = Readable.from(
+        (async function* () {
+          if (!first.done) yield first.value;
+          yield* pieces;
+        })(),
+      );
       return reply.type('application/json; charset=utf-8').send(body);
     });
 

@@ -38,8 +38,7 @@ export async function registerWeb(app: FastifyInstance, webDir: string): Promise
         reply.header('Cache-Control', webCacheControl(path));
       },
     });
-  }
-  else app.log.warn({ webDir }, 'the web app is not built; "/" answers with a notice');
+  } else app.log.warn({ webDir }, 'the web app is not built; "/" answers with a notice');
 
   app.setNotFoundHandler((request, reply) => {
     const path = request.url.split('?')[0];

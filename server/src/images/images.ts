@@ -40,15 +40,13 @@ export async function* imageListAnswer(db: Kysely<Database>, userId: number, pub
     const page = query.orderBy('images.uploaded_at', 'desc').orderBy('images.id', 'desc').limit(LIST_PAGE);
     const { rows, text } = await inTurn(async () => {
       const rows = await page.execute();
-      const entries = rows.map(
-        (row): ImageListEntry => ({
-          imageid: String(row.id),
-          filename: row.filename,
-          image: `${publicUrl}/model/${photoAddress(row.id)}`,
-          status: row.state,
-          uploadedAt: new Date(row.uploaded_at).toISOString(),
-        }),
-      );
+      const entries = rows.map((row): ImageListEntry => ({
+        imageid: String(row.id),
+        filename: row.filename,
+        image: `${publicUrl}/model/${photoAddress(row.id)}`,
+        status: row.state,
+        uploadedAt: new Date(row.uploaded_at).toISOString(),
+      }));
       return { rows, text: entries.map((entry) => JSON.stringify(entry)).join(',') };
     });
     // A last page can be empty: then only the opening, if nothing went before, precedes the close.

@@ -14,8 +14,7 @@ export const MAX_PIXEL_SCANS = 30 * 100_000_000;
 export const MAX_PIXELS_PER_BYTE = 2048;
 
 export type PhotoVerdict =
-  | { ok: true; width: number; height: number }
-  | { ok: false; problem: 'not-jpeg' | 'too-many-pixels' | 'too-many-scans' | 'unchecked' };
+  { ok: true; width: number; height: number } | { ok: false; problem: 'not-jpeg' | 'too-many-pixels' | 'too-many-scans' | 'unchecked' };
 
 /** Checks that `path` holds one real, complete JPEG photo within the pixel limit, for a bounded cost. */
 export async function checkPhoto(path: string, pixelsPerImage: number): Promise<PhotoVerdict> {

@@ -28,8 +28,7 @@ export function startPhotoChecker(workers: number): PhotoChecker {
   );
   pool.warm();
   return {
-    check: (path, pixelsPerImage, userId) =>
-      pool.run({ path, pixelsPerImage }, userId).catch((): PhotoVerdict => ({ ok: false, problem: 'unchecked' })),
+    check: (path, pixelsPerImage, userId) => pool.run({ path, pixelsPerImage }, userId).catch((): PhotoVerdict => ({ ok: false, problem: 'unchecked' })),
     close: () => pool.close(),
   };
 }

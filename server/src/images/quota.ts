@@ -51,7 +51,11 @@ export async function freeSpace(db: Kysely<Database>, userId: number, quotaBytes
  * already), so that a second upload of the same user waits and then sees this one's counts.
  */
 async function holdUser(db: Kysely<Database>, userId: number): Promise<void> {
-  await db.updateTable('users').set((eb) => ({ updated_at: eb.ref('updated_at') })).where('id', '=', userId).execute();
+  await db
+    .updateTable('users')
+    .set((eb) => ({ updated_at: eb.ref('updated_at') }))
+    .where('id', '=', userId)
+    .execute();
 }
 
 /**

@@ -15,9 +15,7 @@ import type { PhotoChecker } from './photoChecker';
 import { countPhoto, quotaRefusal, storageRunsOut, type BytesOnTheWay } from './quota';
 
 /** One part of a multipart form, as the form parser delivers it. */
-export type FormPart =
-  | { type: 'file'; fieldname: string; filename: string; file: Readable & { truncated?: boolean } }
-  | { type: 'field'; fieldname: string };
+export type FormPart = { type: 'file'; fieldname: string; filename: string; file: Readable & { truncated?: boolean } } | { type: 'field'; fieldname: string };
 
 interface ReceivedPhoto {
   tempPath: string;
@@ -42,7 +40,9 @@ const limitCodes: Record<string, (limits: UploadLimits) => string> = {
 
 /** A name fit for display: its last path segment, without control characters, of sane length. */
 function displayName(sent: string): string {
-  const name = basename(sent.replace(/\\/g, '/')).replace(/[\u0000-\u001f\u007f]/g, '').trim();
+  const name = basename(sent.replace(/\\/g, '/'))
+    .replace(/[\u0000-\u001f\u007f]/g, '')
+    .trim();
   return name.slice(0, 255) || 'photo.jpg';
 }
 

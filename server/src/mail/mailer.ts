@@ -29,9 +29,7 @@ export function backgroundSender(mailer: Mailer, onFailure: (error: unknown, mes
   return {
     post(message) {
       // Started on the next turn of the event loop: the answer that posted it goes out first.
-      const sending = new Promise((started) => setImmediate(started))
-        .then(() => mailer.send(message))
-        .catch((error) => onFailure(error, message));
+      const sending = new Promise((started) => setImmediate(started)).then(() => mailer.send(message)).catch((error) => onFailure(error, message));
       pending.add(sending);
       void sending.finally(() => pending.delete(sending));
     },

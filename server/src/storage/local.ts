@@ -4,7 +4,19 @@ import { copyFile, mkdir, open, readdir, rename, rm, rmdir, stat, unlink, writeF
 import { dirname, join } from 'node:path';
 import type { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
-import { checkKey, checkPrefix, etagMatches, RangeNotSatisfiable, SEGMENT, type ObjectHead, type ObjectInfo, type ObjectRead, type ObjectUnchanged, type ReadOptions, type Storage } from './storage';
+import {
+  checkKey,
+  checkPrefix,
+  etagMatches,
+  RangeNotSatisfiable,
+  SEGMENT,
+  type ObjectHead,
+  type ObjectInfo,
+  type ObjectRead,
+  type ObjectUnchanged,
+  type ReadOptions,
+  type Storage,
+} from './storage';
 
 // Objects are files under the root, at their key's path (so DATA_DIR keeps its images/ and
 // masks/ folders). A write goes to a file in the scratch folder (on the same disk, cleaned of

@@ -5,7 +5,18 @@ import { DeleteObjectsCommand, ListObjectsV2Command, PutObjectCommand, S3Client 
 import { Upload } from '@aws-sdk/lib-storage';
 import { S3Reader } from './s3Reader';
 import type { S3Settings } from './settings';
-import { checkKey, checkPrefix, etagMatches, RangeNotSatisfiable, type ObjectHead, type ObjectInfo, type ObjectRead, type ObjectUnchanged, type ReadOptions, type Storage } from './storage';
+import {
+  checkKey,
+  checkPrefix,
+  etagMatches,
+  RangeNotSatisfiable,
+  type ObjectHead,
+  type ObjectInfo,
+  type ObjectRead,
+  type ObjectUnchanged,
+  type ReadOptions,
+  type Storage,
+} from './storage';
 
 export function createS3Client(settings: S3Settings): S3Client {
   const { credentials } = settings;
@@ -77,7 +88,11 @@ export class S3Storage implements Storage {
     const { range, ifNoneMatch } = options;
     // The store compares a single ETag (what a client that cached one answer sends); a list or
     // "*" is compared here, once the answer's ETag is known.
-    const tags = ifNoneMatch?.split(',').map((tag) => tag.trim()).filter(Boolean) ?? [];
+    const tags =
+      ifNoneMatch
+        ?.split(',')
+        .map((tag) => tag.trim())
+        .filter(Boolean) ?? [];
     const asked = tags.length === 1 && tags[0] !== '*' ? tags[0].replace(/^W\//, '') : undefined;
     const headers: Record<string, string> = {};
     if (range) headers.range = `bytes=${range.start}-${range.end ?? ''}`;
@@ -132,9 +147,7 @@ export class S3Storage implements Storage {
     const base = this.location.prefix;
     let token: string | undefined;
     do {
-      const page = await this.client.send(
-        new ListObjectsV2Command({ Bucket: this.location.bucket, Prefix: base + prefix, ContinuationToken: token }),
-      );
+      const page = await this.client.send(new ListObjectsV2Command({ Bucket: this.location.bucket, Prefix: base + prefix, ContinuationToken: token }));
       for (const item of page.Contents ?? []) {
         yield { key: item.Key!.slice(base.length), size: item.Size ?? 0, lastModified: item.LastModified ?? new Date(0) };
       }

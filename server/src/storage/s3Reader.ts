@@ -146,7 +146,15 @@ export class S3Reader {
   private async signed({ url, signer }: Target, method: 'GET' | 'HEAD', path: string, headers: Record<string, string>) {
     const offset = this.client.config.systemClockOffset ?? 0;
     const request = await signer.sign(
-      { method, protocol: url.protocol, hostname: url.hostname, port: url.port ? Number(url.port) : undefined, path, query: {}, headers: { ...headers, host: url.host } },
+      {
+        method,
+        protocol: url.protocol,
+        hostname: url.hostname,
+        port: url.port ? Number(url.port) : undefined,
+        path,
+        query: {},
+        headers: { ...headers, host: url.host },
+      },
       { signingDate: new Date(Date.now() + offset) },
     );
     return { method, path, headers: request.headers };
@@ -156,6 +164,9 @@ export class S3Reader {
   close(): void {
     const target = this.target;
     this.target = null;
-    void target?.then(({ pool }) => pool.destroy(), () => undefined);
+    void target?.then(
+      ({ pool }) => pool.destroy(),
+      () => undefined,
+    );
   }
 }

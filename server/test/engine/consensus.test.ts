@@ -57,7 +57,10 @@ describe('STAPLE', () => {
     expect(staple(histogram, [0, 1, 2, 3], 200).converged).toBe(false);
     // A fixed point: each rater's rates are what its decisions give under the posterior.
     const mass = (object: boolean, rater?: number, said?: number) =>
-      histogram.reduce((sum, count, s) => (rater === undefined || ((s >> rater) & 1) === said ? sum + count * (object ? result.posterior[s] : 1 - result.posterior[s]) : sum), 0);
+      histogram.reduce(
+        (sum, count, s) => (rater === undefined || ((s >> rater) & 1) === said ? sum + count * (object ? result.posterior[s] : 1 - result.posterior[s]) : sum),
+        0,
+      );
     [0, 1, 2, 3].forEach((j) => {
       expect(result.sensitivity[j]).toBeCloseTo(Math.max(1e-6, mass(true, j, 1) / mass(true)), 4);
       expect(result.specificity[j]).toBeCloseTo(mass(false, j, 0) / mass(false), 4);
@@ -98,7 +101,10 @@ describe('fuseMasks', () => {
     ['a model disjoint from the others scores 0', [mask(255, 255, 0, 0), mask(255, 255, 0, 0), mask(255, 255, 0, 0), mask(0, 0, 255, 255)], [1, 1, 1, 0]],
     ['with two models each is scored against the other', [mask(255, 255, 255, 0), mask(255, 0, 0, 0)], [1 / 3, 1 / 3]],
   ])('%s', (_, masks, expected) => {
-    const consensus = fuseMasks(masks, masks.map(() => 1));
+    const consensus = fuseMasks(
+      masks,
+      masks.map(() => 1),
+    );
     expect(consensus.scores.map((s) => Number(s.toFixed(4)))).toEqual(expected.map((s) => Number(s.toFixed(4))));
     expect(consensus.score).toBeCloseTo(expected.reduce((a, b) => a + b, 0) / expected.length, 6);
     expect(consensus.mask).toHaveLength(masks[0].length);
@@ -117,12 +123,18 @@ describe('fuseMasks', () => {
       ['four models, two find it and two do not', [found(), found(), empty(), empty()], [0, 0, 0, 0], 20, 0],
       ['four models, one misses what three agree on', [found(), found(), found(), empty()], [1, 1, 1, 0], 20, 20],
     ];
-    it.each(cases.flatMap(([name, masks, scores, stapled, refined]) => [
-      [`${name} (STAPLE)`, masks, scores, stapled, false],
-      [`${name} (the last a refiner)`, masks, scores, refined, true],
-    ]))('%s', (_, masks, scores, objectPixels, lastRefines) => {
+    it.each(
+      cases.flatMap(([name, masks, scores, stapled, refined]) => [
+        [`${name} (STAPLE)`, masks, scores, stapled, false],
+        [`${name} (the last a refiner)`, masks, scores, refined, true],
+      ]),
+    )('%s', (_, masks, scores, objectPixels, lastRefines) => {
       const refines = masks.map((_, j) => lastRefines && j === masks.length - 1);
-      const consensus = fuseMasks(masks, masks.map(() => 1), { refines });
+      const consensus = fuseMasks(
+        masks,
+        masks.map(() => 1),
+        { refines },
+      );
       // With fewer than two primaries there is no unanimity to go by: STAPLE decides.
       expect(consensus.method).toBe(lastRefines && masks.length > 2 ? 'refined' : 'staple');
       expect(consensus.scores).toEqual(scores);
@@ -229,7 +241,11 @@ describe('the consensus mask over a photo', () => {
       const data = Float32Array.from({ length: 120 * 16 }, (_, i) => (i % 120 >= edge || (j === 3 && i % 120 >= 10 && i % 120 < 30) ? 1 : 0));
       return upsampleToPhoto({ width: 120, height: 16, data }, working, full);
     });
-    const consensus = fuseMasks(masks, masks.map(() => 1), { refines: masks.map((_, j) => lastRefines && j === 3) });
+    const consensus = fuseMasks(
+      masks,
+      masks.map(() => 1),
+      { refines: masks.map((_, j) => lastRefines && j === 3) },
+    );
     expect(consensus.method).toBe(lastRefines ? 'refined' : 'staple');
     return Array.from(consensus.mask.subarray(32 * 480, 33 * 480));
   }

@@ -135,7 +135,10 @@ describe('photo preparation', () => {
     // The two files differ by a second JPEG encoding: each network's mask hardly moves, while
     // GrabCut, and with it the consensus where the networks disagree, answers that noise with a
     // few percent of its doubtful band. A photo left sideways would share far less.
-    for (const [file, bound] of [...['selfie', 'meet', 'blazepose'].map((name) => [`model-${name}.png`, 0.98] as const), [a.consensus.maskFile, 0.9] as const]) {
+    for (const [file, bound] of [
+      ...['selfie', 'meet', 'blazepose'].map((name) => [`model-${name}.png`, 0.98] as const),
+      [a.consensus.maskFile, 0.9] as const,
+    ]) {
       const masks = await Promise.all([join(dir, 'sideways', file), join(dir, 'upright', file)].map(readMask));
       expect([masks[0].info.width, masks[0].info.height]).toEqual([384, 512]);
       expect(iou(masks[0].data, masks[1].data)).toBeGreaterThan(bound);
@@ -192,13 +195,16 @@ describe('the analyse command', () => {
     expect(JSON.parse(readFileSync(join(out, 'record.json'), 'utf8')).record.count).toBe('2');
   });
 
-  it.each([[[]], [['photo.jpg']], [['a.jpg', 'b.jpg', '--out', 'x']], [['a.jpg', '--out', 'x', '--workers', 'many']]])('refuses %j with the usage', async (argv) => {
-    const error = jest.spyOn(console, 'error').mockImplementation(() => {});
-    try {
-      expect(await runAnalyseCommand(argv)).toBe(2);
-      expect(error.mock.calls[0][0]).toMatch(/usage: server analyse PHOTO --out DIR/);
-    } finally {
-      error.mockRestore();
-    }
-  });
+  it.each([[[]], [['photo.jpg']], [['a.jpg', 'b.jpg', '--out', 'x']], [['a.jpg', '--out', 'x', '--workers', 'many']]])(
+    'refuses %j with the usage',
+    async (argv) => {
+      const error = jest.spyOn(console, 'error').mockImplementation(() => {});
+      try {
+        expect(await runAnalyseCommand(argv)).toBe(2);
+        expect(error.mock.calls[0][0]).toMatch(/usage: server analyse PHOTO --out DIR/);
+      } finally {
+        error.mockRestore();
+      }
+    },
+  );
 });

@@ -77,7 +77,12 @@ describe('a model that fails on one photo', () => {
   });
 
   it('keeps the engine serving photos analysed at the same time', async () => {
-    const photos = await Promise.all([markedPhoto('c1', { r: 0, g: 0, b: 255 }), markedPhoto('p1'), markedPhoto('g1', { r: 0, g: 255, b: 0 }), markedPhoto('p2')]);
+    const photos = await Promise.all([
+      markedPhoto('c1', { r: 0, g: 0, b: 255 }),
+      markedPhoto('p1'),
+      markedPhoto('g1', { r: 0, g: 255, b: 0 }),
+      markedPhoto('p2'),
+    ]);
     const results = await Promise.all(photos.map((photo, i) => engine.analyse(photo, join(dir, `together-${i}`))));
     expect(results.map((r) => r.failed.map((f) => f.name))).toEqual([['fragile'], [], ['fragile'], []]);
   });

@@ -188,14 +188,19 @@ export async function startCeph(options: { memoryBytes?: number; timeoutMs?: num
 }
 
 if (require.main === module) {
-  startCeph().then((ceph) => {
-    console.log(`Ceph ready in ${ceph.startMs} ms; Ctrl-C stops it.`);
-    console.log(`STORAGE_URL=s3://${ceph.bucket}/mirelta S3_ENDPOINT=${ceph.endpoint} S3_FORCE_PATH_STYLE=true S3_ACCESS_KEY=${ceph.accessKeyId} S3_SECRET_KEY=${ceph.secretAccessKey}`);
-    const stop = () => void ceph.stop().then(() => process.exit(0));
-    process.once('SIGINT', stop);
-    process.once('SIGTERM', stop);
-  }, (error) => {
-    console.error(error instanceof Error ? error.message : error);
-    process.exit(1);
-  });
+  startCeph().then(
+    (ceph) => {
+      console.log(`Ceph ready in ${ceph.startMs} ms; Ctrl-C stops it.`);
+      console.log(
+        `STORAGE_URL=s3://${ceph.bucket}/mirelta S3_ENDPOINT=${ceph.endpoint} S3_FORCE_PATH_STYLE=true S3_ACCESS_KEY=${ceph.accessKeyId} S3_SECRET_KEY=${ceph.secretAccessKey}`,
+      );
+      const stop = () => void ceph.stop().then(() => process.exit(0));
+      process.once('SIGINT', stop);
+      process.once('SIGTERM', stop);
+    },
+    (error) => {
+      console.error(error instanceof Error ? error.message : error);
+      process.exit(1);
+    },
+  );
 }

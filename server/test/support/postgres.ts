@@ -35,8 +35,14 @@ export async function startCluster(binDir: string) {
     resume: start,
     /** Stops (SIGSTOP) or continues (SIGCONT) the server and its backends: a database that hangs. */
     freeze(signal: 'SIGSTOP' | 'SIGCONT') {
-      const postmaster = readFileSync(join(dir, 'data', 'postmaster.pid'), 'utf8').split('\n')[0].trim();
-      const backends = execFileSync('ps', ['-o', 'pid=', '--ppid', postmaster]).toString().split('\n').map((pid) => pid.trim()).filter(Boolean);
+      const postmaster = readFileSync(join(dir, 'data', 'postmaster.pid'), 'utf8')
+        .split('\n')[0]
+        .trim();
+      const backends = execFileSync('ps', ['-o', 'pid=', '--ppid', postmaster])
+        .toString()
+        .split('\n')
+        .map((pid) => pid.trim())
+        .filter(Boolean);
       for (const pid of [postmaster, ...backends]) process.kill(Number(pid), signal);
     },
     stop() {

@@ -18,7 +18,10 @@ export class BitReader {
   bits = 0;
   padded = 0;
 
-  constructor(readonly data: Uint8Array, public pos: number) {}
+  constructor(
+    readonly data: Uint8Array,
+    public pos: number,
+  ) {}
 
   /** Tops the bit buffer up to at least 25 bits. */
   fill(): void {

@@ -49,7 +49,14 @@ export function* jpegPixels(content: JpegContent): Steps<DecodedImage> {
     }
   } else {
     for (let y = 0; y < height; y++) {
-      toRgb(model, inverted, planes.map((plane, i) => rowOf(plane, y, scratch[i])), width, out, y * width * 3);
+      toRgb(
+        model,
+        inverted,
+        planes.map((plane, i) => rowOf(plane, y, scratch[i])),
+        width,
+        out,
+        y * width * 3,
+      );
       if (y % rowsPerStep === rowsPerStep - 1) yield;
     }
   }

@@ -124,7 +124,14 @@ export const GREEN_0 = -128 * (GREEN_CB + GREEN_CR) + 2 ** -17;
  * (array, offset); `out` clamps what it stores. CMYK with an Adobe marker is stored inverted
  * (as Photoshop writes it); each of R, G, B is then (1 - ink) × (1 - black).
  */
-export function toRgb(model: ColourModel, inverted: boolean, rows: Array<[ArrayLike<number>, number]>, width: number, out: Uint8ClampedArray, outAt: number): void {
+export function toRgb(
+  model: ColourModel,
+  inverted: boolean,
+  rows: Array<[ArrayLike<number>, number]>,
+  width: number,
+  out: Uint8ClampedArray,
+  outAt: number,
+): void {
   const [y, yAt] = rows[0];
   let o = outAt;
   if (model === 'grey') {

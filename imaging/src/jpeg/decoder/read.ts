@@ -123,7 +123,7 @@ export function* readJpeg(data: Uint8Array): Generator<void, JpegContent> {
     } else if ((marker >= 0xc9 && marker <= 0xcb) || (marker >= 0xcd && marker <= 0xcf) || marker === 0xcc) {
       throw new Error('Arithmetic-coded JPEG is not supported');
     } else if (marker === 0xc4) {
-      for (let o = at; o < at + size; ) {
+      for (let o = at; o < at + size;) {
         if (o + 17 > at + size) throw new Error('JPEG Huffman table is truncated');
         const kind = data[o] >> 4;
         const id = data[o] & 15;
@@ -135,7 +135,7 @@ export function* readJpeg(data: Uint8Array): Generator<void, JpegContent> {
         o += 17 + total;
       }
     } else if (marker === 0xdb) {
-      for (let o = at; o < at + size; ) {
+      for (let o = at; o < at + size;) {
         const wide = data[o] >> 4;
         const id = data[o] & 15;
         const bytes = wide ? 128 : 64;
@@ -178,7 +178,14 @@ function blocksPerMcuRow(frame: Frame, scan: Scan): number {
   return frame.mcusAcross * scan.components.reduce((sum, c) => sum + c.h * c.v, 0);
 }
 
-function scanOf(data: Uint8Array, at: number, size: number, frame: Frame, dcTables: Array<DecodingTable | undefined>, acTables: Array<DecodingTable | undefined>): Scan {
+function scanOf(
+  data: Uint8Array,
+  at: number,
+  size: number,
+  frame: Frame,
+  dcTables: Array<DecodingTable | undefined>,
+  acTables: Array<DecodingTable | undefined>,
+): Scan {
   const count = data[at];
   if (count < 1 || count > 4 || size < 4 + 2 * count) throw new Error('Invalid JPEG scan header');
   const components = Array.from({ length: count }, (_, i) => {

@@ -71,7 +71,13 @@ export class ScanDecoder {
   private endOfBandRun = 0;
   private nextRow = 0;
 
-  constructor(private readonly frame: Frame, private readonly scan: Scan, data: Uint8Array, start: number, restartInterval: number) {
+  constructor(
+    private readonly frame: Frame,
+    private readonly scan: Scan,
+    data: Uint8Array,
+    start: number,
+    restartInterval: number,
+  ) {
     this.reader = new BitReader(data, start);
     this.layout = geometry(frame, scan.components);
     this.restartInterval = restartInterval;
@@ -263,14 +269,7 @@ export class ScanDecoder {
     const { unitsAcross, blockComponent, blockOffset, unitStep, rowStep } = this.layout;
     const components = this.scan.components;
     const { spectralStart, approximationHigh } = this.scan;
-    const decodeBlock =
-      spectralStart === 0
-        ? approximationHigh === 0
-          ? this.dcFirst
-          : this.dcRefine
-        : approximationHigh === 0
-          ? this.acFirst
-          : this.acRefine;
+    const decodeBlock = spectralStart === 0 ? (approximationHigh === 0 ? this.dcFirst : this.dcRefine) : approximationHigh === 0 ? this.acFirst : this.acRefine;
     for (let row = this.nextRow; row < to; row++) {
       for (let unit = 0; unit < unitsAcross; unit++) {
         this.restartIfDue();
@@ -303,7 +302,7 @@ export class ScanDecoder {
     const coef = c.coefficients as Int16Array;
     const table = c.acTable as DecodingTable;
     const { spectralEnd, approximationLow } = this.scan;
-    for (let k = this.scan.spectralStart; k <= spectralEnd; ) {
+    for (let k = this.scan.spectralStart; k <= spectralEnd;) {
       const rs = reader.symbol(table);
       const r = rs >> 4;
       const s = rs & 15;

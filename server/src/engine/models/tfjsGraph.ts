@@ -81,7 +81,11 @@ function segmentWith(graph: ReturnType<typeof loadGraphModelSync>, d: GraphModel
   const output = tf.tidy(() => {
     const pixels = tf.tensor3d(Float32Array.from(image.data), [image.height, image.width, 3]);
     const resized = tf.image.resizeBilinear(pixels, [height, width], false, true);
-    const padded = tf.pad(resized, [[top, d.inputHeight - height - top], [left, d.inputWidth - width - left], [0, 0]]);
+    const padded = tf.pad(resized, [
+      [top, d.inputHeight - height - top],
+      [left, d.inputWidth - width - left],
+      [0, 0],
+    ]);
     const batch = tf.expandDims(tf.div(padded, 255), 0);
     return (d.output ? graph.execute(batch, d.output) : graph.execute(batch)) as tf.Tensor;
   });

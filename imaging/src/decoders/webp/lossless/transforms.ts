@@ -59,21 +59,35 @@ function clampAddSubtractHalf(a: number, b: number): number {
 
 function predict(mode: number, left: number, top: number, topRight: number, topLeft: number): number {
   switch (mode) {
-    case 1: return left;
-    case 2: return top;
-    case 3: return topRight;
-    case 4: return topLeft;
-    case 5: return average2(average2(left, topRight), top);
-    case 6: return average2(left, topLeft);
-    case 7: return average2(left, top);
-    case 8: return average2(topLeft, top);
-    case 9: return average2(top, topRight);
-    case 10: return average2(average2(left, topLeft), average2(top, topRight));
-    case 11: return select(left, top, topLeft);
-    case 12: return clampAddSubtractFull(left, top, topLeft);
-    case 13: return clampAddSubtractHalf(average2(left, top), topLeft);
+    case 1:
+      return left;
+    case 2:
+      return top;
+    case 3:
+      return topRight;
+    case 4:
+      return topLeft;
+    case 5:
+      return average2(average2(left, topRight), top);
+    case 6:
+      return average2(left, topLeft);
+    case 7:
+      return average2(left, top);
+    case 8:
+      return average2(topLeft, top);
+    case 9:
+      return average2(top, topRight);
+    case 10:
+      return average2(average2(left, topLeft), average2(top, topRight));
+    case 11:
+      return select(left, top, topLeft);
+    case 12:
+      return clampAddSubtractFull(left, top, topLeft);
+    case 13:
+      return clampAddSubtractHalf(average2(left, top), topLeft);
     // 0, and the unassigned 14 and 15, predict opaque black.
-    default: return 0xff000000;
+    default:
+      return 0xff000000;
   }
 }
 

@@ -84,7 +84,16 @@ export function decodeLossy(chunk: Uint8Array): { width: number; height: number;
       coefficients.fill(0);
       blockKinds.fill(BLOCK_EMPTY);
       if (!modes.skip) {
-        hasCoefficients = readResiduals(tokens, header, header.quantisers[modes.segment], modes.subblockModes !== undefined, above, contextsLeft, coefficients, blockKinds);
+        hasCoefficients = readResiduals(
+          tokens,
+          header,
+          header.quantisers[modes.segment],
+          modes.subblockModes !== undefined,
+          above,
+          contextsLeft,
+          coefficients,
+          blockKinds,
+        );
       } else {
         // A skipped macroblock has no coefficients; a 4×4-predicted one has no DC block either.
         above.fill(0, 0, CONTEXT_DC);
@@ -220,7 +229,16 @@ function readResiduals(
  * values in row-major order at `out[at..]`. Returns the index after the last non-zero coefficient,
  * or `first` when there is none.
  */
-function readCoefficients(tokens: BoolDecoder, probabilities: Uint8Array, type: number, context: number, q: [number, number], first: number, out: Int16Array, at: number): number {
+function readCoefficients(
+  tokens: BoolDecoder,
+  probabilities: Uint8Array,
+  type: number,
+  context: number,
+  q: [number, number],
+  first: number,
+  out: Int16Array,
+  at: number,
+): number {
   const typeAt = type * TYPE_STRIDE;
   let p = typeAt + BAND_OFFSETS[first] + context * NODES;
   let n = first;
@@ -310,7 +328,15 @@ function reconstructLuma(luma: Uint8Array, modes: MacroblockModes, coefficients:
   }
 }
 
-function reconstructChroma(work: Uint8Array, mode: number, coefficients: Int16Array, kinds: Uint8Array, firstBlock: number, hasLeft: boolean, hasTop: boolean): void {
+function reconstructChroma(
+  work: Uint8Array,
+  mode: number,
+  coefficients: Int16Array,
+  kinds: Uint8Array,
+  firstBlock: number,
+  hasLeft: boolean,
+  hasTop: boolean,
+): void {
   predictBlock(mode, work, CHROMA_ORIGIN, CHROMA_STRIDE, 8, hasTop, hasLeft);
   for (let block = 0; block < 4; block++) {
     const at = CHROMA_ORIGIN + (block >> 1) * 4 * CHROMA_STRIDE + (block & 1) * 4;

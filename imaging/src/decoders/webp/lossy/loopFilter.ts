@@ -11,7 +11,10 @@ const clampDelta = (v: number) => (v < -16 ? -16 : v > 15 ? 15 : v);
 
 /** Adjusts the two pixels next to the edge (the simple filter, and the strong-edge case). */
 function filterTwo(p: Uint8Array, at: number, step: number): void {
-  const p1 = p[at - 2 * step], p0 = p[at - step], q0 = p[at], q1 = p[at + step];
+  const p1 = p[at - 2 * step],
+    p0 = p[at - step],
+    q0 = p[at],
+    q1 = p[at + step];
   const a = 3 * (q0 - p0) + clampSigned(p1 - q1);
   p[at - step] = clamp255(p0 + clampDelta((a + 3) >> 3));
   p[at] = clamp255(q0 - clampDelta((a + 4) >> 3));
@@ -19,7 +22,10 @@ function filterTwo(p: Uint8Array, at: number, step: number): void {
 
 /** Inner-edge filter: four pixels change. */
 function filterFour(p: Uint8Array, at: number, step: number): void {
-  const p1 = p[at - 2 * step], p0 = p[at - step], q0 = p[at], q1 = p[at + step];
+  const p1 = p[at - 2 * step],
+    p0 = p[at - step],
+    q0 = p[at],
+    q1 = p[at + step];
   const a = 3 * (q0 - p0);
   const a1 = clampDelta((a + 4) >> 3);
   const a2 = clampDelta((a + 3) >> 3);
@@ -32,8 +38,12 @@ function filterFour(p: Uint8Array, at: number, step: number): void {
 
 /** Macroblock-edge filter: six pixels change. */
 function filterSix(p: Uint8Array, at: number, step: number): void {
-  const p2 = p[at - 3 * step], p1 = p[at - 2 * step], p0 = p[at - step];
-  const q0 = p[at], q1 = p[at + step], q2 = p[at + 2 * step];
+  const p2 = p[at - 3 * step],
+    p1 = p[at - 2 * step],
+    p0 = p[at - step];
+  const q0 = p[at],
+    q1 = p[at + step],
+    q2 = p[at + 2 * step];
   const a = clampSigned(3 * (q0 - p0) + clampSigned(p1 - q1));
   const a1 = (27 * a + 63) >> 7;
   const a2 = (18 * a + 63) >> 7;
@@ -55,11 +65,21 @@ function isHighEdgeVariance(p: Uint8Array, at: number, step: number, threshold: 
 }
 
 function isSmoothEnough(p: Uint8Array, at: number, step: number, interior: number): boolean {
-  const p3 = p[at - 4 * step], p2 = p[at - 3 * step], p1 = p[at - 2 * step], p0 = p[at - step];
-  const q0 = p[at], q1 = p[at + step], q2 = p[at + 2 * step], q3 = p[at + 3 * step];
+  const p3 = p[at - 4 * step],
+    p2 = p[at - 3 * step],
+    p1 = p[at - 2 * step],
+    p0 = p[at - step];
+  const q0 = p[at],
+    q1 = p[at + step],
+    q2 = p[at + 2 * step],
+    q3 = p[at + 3 * step];
   return (
-    Math.abs(p3 - p2) <= interior && Math.abs(p2 - p1) <= interior && Math.abs(p1 - p0) <= interior &&
-    Math.abs(q3 - q2) <= interior && Math.abs(q2 - q1) <= interior && Math.abs(q1 - q0) <= interior
+    Math.abs(p3 - p2) <= interior &&
+    Math.abs(p2 - p1) <= interior &&
+    Math.abs(p1 - p0) <= interior &&
+    Math.abs(q3 - q2) <= interior &&
+    Math.abs(q2 - q1) <= interior &&
+    Math.abs(q1 - q0) <= interior
   );
 }
 
@@ -70,7 +90,16 @@ function simpleEdge(p: Uint8Array, at: number, step: number, along: number, coun
   }
 }
 
-function normalEdge(p: Uint8Array, at: number, step: number, along: number, count: number, limit: number, strength: FilterStrength, isMacroblockEdge: boolean): void {
+function normalEdge(
+  p: Uint8Array,
+  at: number,
+  step: number,
+  along: number,
+  count: number,
+  limit: number,
+  strength: FilterStrength,
+  isMacroblockEdge: boolean,
+): void {
   const threshold = 2 * limit + 1;
   for (let i = 0; i < count; i++, at += along) {
     if (edgeDifference(p, at, step) > threshold || !isSmoothEnough(p, at, step, strength.interiorLimit)) continue;

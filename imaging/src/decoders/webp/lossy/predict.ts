@@ -45,11 +45,23 @@ function trueMotion(ws: Uint8Array, at: number, stride: number, size: number): v
 export function predictSubblock(mode: number, ws: Uint8Array, at: number, stride: number): void {
   const t = at - stride;
   const X = ws[t - 1];
-  const A = ws[t], B = ws[t + 1], C = ws[t + 2], D = ws[t + 3];
-  const E = ws[t + 4], F = ws[t + 5], G = ws[t + 6], H = ws[t + 7];
-  const I = ws[at - 1], J = ws[at + stride - 1], K = ws[at + 2 * stride - 1], L = ws[at + 3 * stride - 1];
+  const A = ws[t],
+    B = ws[t + 1],
+    C = ws[t + 2],
+    D = ws[t + 3];
+  const E = ws[t + 4],
+    F = ws[t + 5],
+    G = ws[t + 6],
+    H = ws[t + 7];
+  const I = ws[at - 1],
+    J = ws[at + stride - 1],
+    K = ws[at + 2 * stride - 1],
+    L = ws[at + 3 * stride - 1];
   // Row starts: writes are ws[row(y) + x], spelt out so that no closure runs per pixel.
-  const r0 = at, r1 = at + stride, r2 = at + 2 * stride, r3 = at + 3 * stride;
+  const r0 = at,
+    r1 = at + stride,
+    r2 = at + 2 * stride,
+    r3 = at + 3 * stride;
   switch (mode) {
     case Mode.DC: {
       const dc = (A + B + C + D + I + J + K + L + 4) >> 3;
@@ -63,7 +75,10 @@ export function predictSubblock(mode: number, ws: Uint8Array, at: number, stride
       trueMotion(ws, at, stride, 4);
       break;
     case Mode.VE: {
-      const a = avg3(X, A, B), b = avg3(A, B, C), c = avg3(B, C, D), d = avg3(C, D, E);
+      const a = avg3(X, A, B),
+        b = avg3(A, B, C),
+        c = avg3(B, C, D),
+        d = avg3(C, D, E);
       for (let row = r0; row <= r3; row += stride) {
         ws[row] = a;
         ws[row + 1] = b;
@@ -81,65 +96,110 @@ export function predictSubblock(mode: number, ws: Uint8Array, at: number, stride
     }
     case Mode.RD:
       ws[r3 + 0] = avg3(J, K, L);
-      ws[r3 + 1] = avg3(I, J, K); ws[r2 + 0] = avg3(I, J, K);
-      ws[r3 + 2] = avg3(X, I, J); ws[r2 + 1] = avg3(X, I, J); ws[r1 + 0] = avg3(X, I, J);
-      ws[r3 + 3] = avg3(A, X, I); ws[r2 + 2] = avg3(A, X, I); ws[r1 + 1] = avg3(A, X, I); ws[r0 + 0] = avg3(A, X, I);
-      ws[r2 + 3] = avg3(B, A, X); ws[r1 + 2] = avg3(B, A, X); ws[r0 + 1] = avg3(B, A, X);
-      ws[r1 + 3] = avg3(C, B, A); ws[r0 + 2] = avg3(C, B, A);
+      ws[r3 + 1] = avg3(I, J, K);
+      ws[r2 + 0] = avg3(I, J, K);
+      ws[r3 + 2] = avg3(X, I, J);
+      ws[r2 + 1] = avg3(X, I, J);
+      ws[r1 + 0] = avg3(X, I, J);
+      ws[r3 + 3] = avg3(A, X, I);
+      ws[r2 + 2] = avg3(A, X, I);
+      ws[r1 + 1] = avg3(A, X, I);
+      ws[r0 + 0] = avg3(A, X, I);
+      ws[r2 + 3] = avg3(B, A, X);
+      ws[r1 + 2] = avg3(B, A, X);
+      ws[r0 + 1] = avg3(B, A, X);
+      ws[r1 + 3] = avg3(C, B, A);
+      ws[r0 + 2] = avg3(C, B, A);
       ws[r0 + 3] = avg3(D, C, B);
       break;
     case Mode.VR:
-      ws[r0 + 0] = avg2(X, A); ws[r2 + 1] = avg2(X, A);
-      ws[r0 + 1] = avg2(A, B); ws[r2 + 2] = avg2(A, B);
-      ws[r0 + 2] = avg2(B, C); ws[r2 + 3] = avg2(B, C);
+      ws[r0 + 0] = avg2(X, A);
+      ws[r2 + 1] = avg2(X, A);
+      ws[r0 + 1] = avg2(A, B);
+      ws[r2 + 2] = avg2(A, B);
+      ws[r0 + 2] = avg2(B, C);
+      ws[r2 + 3] = avg2(B, C);
       ws[r0 + 3] = avg2(C, D);
       ws[r3 + 0] = avg3(K, J, I);
       ws[r2 + 0] = avg3(J, I, X);
-      ws[r1 + 0] = avg3(I, X, A); ws[r3 + 1] = avg3(I, X, A);
-      ws[r1 + 1] = avg3(X, A, B); ws[r3 + 2] = avg3(X, A, B);
-      ws[r1 + 2] = avg3(A, B, C); ws[r3 + 3] = avg3(A, B, C);
+      ws[r1 + 0] = avg3(I, X, A);
+      ws[r3 + 1] = avg3(I, X, A);
+      ws[r1 + 1] = avg3(X, A, B);
+      ws[r3 + 2] = avg3(X, A, B);
+      ws[r1 + 2] = avg3(A, B, C);
+      ws[r3 + 3] = avg3(A, B, C);
       ws[r1 + 3] = avg3(B, C, D);
       break;
     case Mode.LD:
       ws[r0 + 0] = avg3(A, B, C);
-      ws[r0 + 1] = avg3(B, C, D); ws[r1 + 0] = avg3(B, C, D);
-      ws[r0 + 2] = avg3(C, D, E); ws[r1 + 1] = avg3(C, D, E); ws[r2 + 0] = avg3(C, D, E);
-      ws[r0 + 3] = avg3(D, E, F); ws[r1 + 2] = avg3(D, E, F); ws[r2 + 1] = avg3(D, E, F); ws[r3 + 0] = avg3(D, E, F);
-      ws[r1 + 3] = avg3(E, F, G); ws[r2 + 2] = avg3(E, F, G); ws[r3 + 1] = avg3(E, F, G);
-      ws[r2 + 3] = avg3(F, G, H); ws[r3 + 2] = avg3(F, G, H);
+      ws[r0 + 1] = avg3(B, C, D);
+      ws[r1 + 0] = avg3(B, C, D);
+      ws[r0 + 2] = avg3(C, D, E);
+      ws[r1 + 1] = avg3(C, D, E);
+      ws[r2 + 0] = avg3(C, D, E);
+      ws[r0 + 3] = avg3(D, E, F);
+      ws[r1 + 2] = avg3(D, E, F);
+      ws[r2 + 1] = avg3(D, E, F);
+      ws[r3 + 0] = avg3(D, E, F);
+      ws[r1 + 3] = avg3(E, F, G);
+      ws[r2 + 2] = avg3(E, F, G);
+      ws[r3 + 1] = avg3(E, F, G);
+      ws[r2 + 3] = avg3(F, G, H);
+      ws[r3 + 2] = avg3(F, G, H);
       ws[r3 + 3] = avg3(G, H, H);
       break;
     case Mode.VL:
       ws[r0 + 0] = avg2(A, B);
-      ws[r0 + 1] = avg2(B, C); ws[r2 + 0] = avg2(B, C);
-      ws[r0 + 2] = avg2(C, D); ws[r2 + 1] = avg2(C, D);
-      ws[r0 + 3] = avg2(D, E); ws[r2 + 2] = avg2(D, E);
+      ws[r0 + 1] = avg2(B, C);
+      ws[r2 + 0] = avg2(B, C);
+      ws[r0 + 2] = avg2(C, D);
+      ws[r2 + 1] = avg2(C, D);
+      ws[r0 + 3] = avg2(D, E);
+      ws[r2 + 2] = avg2(D, E);
       ws[r1 + 0] = avg3(A, B, C);
-      ws[r1 + 1] = avg3(B, C, D); ws[r3 + 0] = avg3(B, C, D);
-      ws[r1 + 2] = avg3(C, D, E); ws[r3 + 1] = avg3(C, D, E);
-      ws[r1 + 3] = avg3(D, E, F); ws[r3 + 2] = avg3(D, E, F);
+      ws[r1 + 1] = avg3(B, C, D);
+      ws[r3 + 0] = avg3(B, C, D);
+      ws[r1 + 2] = avg3(C, D, E);
+      ws[r3 + 1] = avg3(C, D, E);
+      ws[r1 + 3] = avg3(D, E, F);
+      ws[r3 + 2] = avg3(D, E, F);
       ws[r2 + 3] = avg3(E, F, G);
       ws[r3 + 3] = avg3(F, G, H);
       break;
     case Mode.HD:
-      ws[r0 + 0] = avg2(I, X); ws[r1 + 2] = avg2(I, X);
-      ws[r1 + 0] = avg2(J, I); ws[r2 + 2] = avg2(J, I);
-      ws[r2 + 0] = avg2(K, J); ws[r3 + 2] = avg2(K, J);
+      ws[r0 + 0] = avg2(I, X);
+      ws[r1 + 2] = avg2(I, X);
+      ws[r1 + 0] = avg2(J, I);
+      ws[r2 + 2] = avg2(J, I);
+      ws[r2 + 0] = avg2(K, J);
+      ws[r3 + 2] = avg2(K, J);
       ws[r3 + 0] = avg2(L, K);
       ws[r0 + 3] = avg3(A, B, C);
       ws[r0 + 2] = avg3(X, A, B);
-      ws[r0 + 1] = avg3(I, X, A); ws[r1 + 3] = avg3(I, X, A);
-      ws[r1 + 1] = avg3(J, I, X); ws[r2 + 3] = avg3(J, I, X);
-      ws[r2 + 1] = avg3(K, J, I); ws[r3 + 3] = avg3(K, J, I);
+      ws[r0 + 1] = avg3(I, X, A);
+      ws[r1 + 3] = avg3(I, X, A);
+      ws[r1 + 1] = avg3(J, I, X);
+      ws[r2 + 3] = avg3(J, I, X);
+      ws[r2 + 1] = avg3(K, J, I);
+      ws[r3 + 3] = avg3(K, J, I);
       ws[r3 + 1] = avg3(L, K, J);
       break;
     default: // HU
       ws[r0 + 0] = avg2(I, J);
-      ws[r0 + 2] = avg2(J, K); ws[r1 + 0] = avg2(J, K);
-      ws[r1 + 2] = avg2(K, L); ws[r2 + 0] = avg2(K, L);
+      ws[r0 + 2] = avg2(J, K);
+      ws[r1 + 0] = avg2(J, K);
+      ws[r1 + 2] = avg2(K, L);
+      ws[r2 + 0] = avg2(K, L);
       ws[r0 + 1] = avg3(I, J, K);
-      ws[r0 + 3] = avg3(J, K, L); ws[r1 + 1] = avg3(J, K, L);
-      ws[r1 + 3] = avg3(K, L, L); ws[r2 + 1] = avg3(K, L, L);
-      ws[r2 + 3] = L; ws[r2 + 2] = L; ws[r3 + 0] = L; ws[r3 + 1] = L; ws[r3 + 2] = L; ws[r3 + 3] = L;
+      ws[r0 + 3] = avg3(J, K, L);
+      ws[r1 + 1] = avg3(J, K, L);
+      ws[r1 + 3] = avg3(K, L, L);
+      ws[r2 + 1] = avg3(K, L, L);
+      ws[r2 + 3] = L;
+      ws[r2 + 2] = L;
+      ws[r3 + 0] = L;
+      ws[r3 + 1] = L;
+      ws[r3 + 2] = L;
+      ws[r3 + 3] = L;
   }
 }

@@ -58,7 +58,7 @@ export function inverseWalshHadamard(input: Int16Array, output: Int16Array): voi
     const a1 = t[i * 4 + 1] + t[i * 4 + 2];
     const a2 = t[i * 4 + 1] - t[i * 4 + 2];
     const a3 = dc - t[i * 4 + 3];
-    output[(i * 4) * 16] = (a0 + a1) >> 3;
+    output[i * 4 * 16] = (a0 + a1) >> 3;
     output[(i * 4 + 1) * 16] = (a3 + a2) >> 3;
     output[(i * 4 + 2) * 16] = (a0 - a1) >> 3;
     output[(i * 4 + 3) * 16] = (a3 - a2) >> 3;
