@@ -17,27 +17,34 @@ export interface RateRule {
 
 /**
  * Limits per client address, per login name and per e-mail address. Logins count failures
- * only; code requests count the mails actually sent; code checks count every check.
+ * and code checks count failures only; code requests count the mails actually sent.
  */
 interface RateLimits {
   /** Wrong passwords from one client for one name: past it, that client is refused for that name. */
   loginFailuresPerPair: RateRule;
-  /** Wrong passwords from one client for any names: past it, the client is refused. */
+  /** Wrong passwords from one client for any names: past it, the client's logins are paced, never refused outright. */
   loginFailuresPerClient: RateRule;
   /**
-   * Wrong passwords for one name from anywhere: past it, logins for the name are slowed down,
-   * never refused, so that an attacker on many addresses cannot lock the owner out.
+   * Wrong passwords for one name from anywhere: past it, logins for the name are paced, never
+   * refused outright, so that an attacker on many addresses cannot lock the owner out.
    */
   loginFailuresPerName: RateRule;
   codeMailsPerClient: RateRule;
   /** On top of the 30 seconds between two mails: keeps an address from being flooded. */
   codeMailsPerAddress: RateRule;
+  /** Wrong codes from one client for one address: past it, that client's checks of the address are refused. */
+  codeCheckPerPair: RateRule;
+  /** Wrong codes for one address from anywhere: past it, its checks are paced, never refused outright. */
   codeCheckPerAddress: RateRule;
+  /** Wrong codes from one client for any addresses: past it, the client's checks are refused. */
   codeCheckPerClient: RateRule;
 }
 
-/** How much a login for a name past its failure limit waits: one step per failure over it. */
-export interface LoginSlowdown {
+/**
+ * The pace of attempts for a key past its failure limit: one attempt let through per `stepMs`,
+ * each waiting for its turn; one whose turn lies more than `maxMs` ahead is refused.
+ */
+export interface Pace {
   stepMs: number;
   maxMs: number;
 }
@@ -45,7 +52,7 @@ export interface LoginSlowdown {
 /** What one user may store and how fast they may add to it. */
 export interface UserQuota {
   bytes: number;
-  /** Photos per sliding window. */
+  /** Photos per sliding window, kept or refused, counted as they arrive. */
   uploads: RateRule;
 }
 
@@ -72,6 +79,11 @@ export interface HttpLimits {
   requestsPerConnection: number;
   /** Open connections from one client address; 0: no limit (behind a proxy every client has its address). */
   connectionsPerClient: number;
+  /** Open connections in all; 0: as many as the open-file limit leaves room for. Past it the slowest is shed. */
+  maxConnections: number;
+  /** A body must arrive at least this fast (bytes a second) once `bodyGraceMs` have passed. */
+  minBodyBytesPerSecond: number;
+  bodyGraceMs: number;
 }
 
 export interface DatabaseTimeouts {
@@ -114,7 +126,8 @@ export interface ServerSettings {
   logLevel: string;
   passwordHashing: PasswordHashing;
   rateLimits: RateLimits;
-  loginSlowdown: LoginSlowdown;
+  loginSlowdown: Pace;
+  codeCheckSlowdown: Pace;
   uploadLimits: UploadLimits;
   userQuota: UserQuota;
   /**
@@ -169,10 +182,13 @@ const defaultSettings = (): ServerSettings => ({
     loginFailuresPerName: { limit: 20, windowMs: 15 * MINUTE },
     codeMailsPerClient: { limit: 20, windowMs: 10 * MINUTE },
     codeMailsPerAddress: { limit: 10, windowMs: 60 * MINUTE },
+    codeCheckPerPair: { limit: 5, windowMs: 5 * MINUTE },
     codeCheckPerAddress: { limit: 20, windowMs: 10 * MINUTE },
     codeCheckPerClient: { limit: 100, windowMs: 10 * MINUTE },
   },
-  loginSlowdown: { stepMs: 1000, maxMs: 5000 },
+  loginSlowdown: { stepMs: 5000, maxMs: 10_000 },
+  // A code has a million values: past the limit, at most 40 more guesses in its ten minutes.
+  codeCheckSlowdown: { stepMs: 15_000, maxMs: 15_000 },
   uploadLimits: { bytesPerFile: 30 * 1024 * 1024, bytesPerRequest: 2048 * 1024 * 1024, filesPerRequest: 1000, pixelsPerImage: 100_000_000 },
   uploadCheckWorkers: 2,
   passwordHashingThreads: Math.max(2, Math.floor(cpus().length / 4)),
@@ -183,10 +199,15 @@ const defaultSettings = (): ServerSettings => ({
     keepAliveMs: 10_000,
     requestsPerConnection: 1000,
     connectionsPerClient: 128,
+    maxConnections: 0,
+    // Far below what a phone on a poor link sends; far above a body dripped to hold a connection.
+    minBodyBytesPerSecond: 1024,
+    bodyGraceMs: 10_000,
   },
   databaseTimeouts: DEFAULT_DATABASE_TIMEOUTS,
   orphanPhotoAgeMs: 0,
-  userQuota: { bytes: 2 * 1024 * MIB, uploads: { limit: 300, windowMs: 60 * MINUTE } },
+  // As many photos an hour as one upload may hold, so that the largest upload can pass.
+  userQuota: { bytes: 2 * 1024 * MIB, uploads: { limit: 1000, windowMs: 60 * MINUTE } },
   trustProxy: [],
   codeKey: null,
   metrics: null,
@@ -306,6 +327,9 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv, options: { selfSigned?: 
       keepAliveMs: seconds('KEEP_ALIVE_SECONDS'),
       requestsPerConnection: integer(env, 'MAX_REQUESTS_PER_CONNECTION', 1),
       connectionsPerClient: integer(env, 'MAX_CONNECTIONS_PER_CLIENT', 0),
+      maxConnections: integer(env, 'MAX_CONNECTIONS', 0),
+      minBodyBytesPerSecond: integer(env, 'MIN_BODY_BYTES_PER_SECOND', 0),
+      bodyGraceMs: seconds('BODY_GRACE_SECONDS', 0),
     }),
     databaseTimeouts: defined({
       connectMs: integer(env, 'DATABASE_CONNECT_TIMEOUT_MS', 1),

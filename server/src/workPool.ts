@@ -49,14 +49,21 @@ export class TaskTimeout extends Error {}
 
 interface Pending<Reply> {
   task: unknown;
+  owner: unknown;
   resolve(reply: Reply): void;
   reject(error: Error): void;
 }
 
 /**
  * At most `size` threads or processes, started when work comes, each running one task at a
- * time; tasks wait in order. A task that runs past `timeoutMs` stops its runner (a new one
- * takes its place) and fails with TaskTimeout, so that no task can hold a runner for ever.
+ * time. A task that runs past `timeoutMs` stops its runner (a new one takes its place) and
+ * fails with TaskTimeout, so that no task can hold a runner for ever.
+ *
+ * Owners take turns: the next task is the oldest one of the owner with the fewest tasks
+ * running, and among those of the owner whose last turn lies furthest back; no owner runs
+ * more than `perOwner` tasks at once. So one owner's many tasks hold another's up by at most
+ * the tasks already running, and with `perOwner` below `size` a runner stays free for others.
+ * Tasks without an owner share one.
  */
 interface Runner {
   channel: Channel;
@@ -67,6 +74,9 @@ interface Runner {
 export class WorkPool<Task, Reply> {
   private readonly idle: Runner[] = [];
   private readonly waiting: Array<Pending<Reply>> = [];
+  /** Tasks running and the last turn, of each owner with tasks running or waiting. */
+  private readonly owners = new Map<unknown, { running: number; lastTurn: number }>();
+  private turns = 0;
   private started = 0;
   private closed = false;
 
@@ -74,6 +84,7 @@ export class WorkPool<Task, Reply> {
     private readonly size: number,
     private readonly spawn: () => Channel,
     private readonly timeoutMs: number,
+    private readonly perOwner = size,
   ) {}
 
   /** Tasks being run now. */
@@ -86,10 +97,11 @@ export class WorkPool<Task, Reply> {
     return this.waiting.length;
   }
 
-  run(task: Task): Promise<Reply> {
+  run(task: Task, owner?: unknown): Promise<Reply> {
     if (this.closed) return Promise.reject(new Error('the pool is closed'));
     return new Promise((resolve, reject) => {
-      this.waiting.push({ task, resolve, reject });
+      this.waiting.push({ task, owner, resolve, reject });
+      if (!this.owners.has(owner)) this.owners.set(owner, { running: 0, lastTurn: -1 });
       this.dispatch();
     });
   }
@@ -120,16 +132,49 @@ export class WorkPool<Task, Reply> {
     return runner;
   }
 
+  /** Where in the line the next task stands (see the class), or -1 when every waiting owner is at its limit. */
+  private nextInLine(): number {
+    let best = -1;
+    let bestTurn = { running: Infinity, lastTurn: Infinity };
+    const seen = new Set<unknown>();
+    this.waiting.forEach((job, index) => {
+      // The line is in arrival order: an owner's first task is its oldest.
+      if (seen.has(job.owner)) return;
+      seen.add(job.owner);
+      const turn = this.owners.get(job.owner)!;
+      if (turn.running >= this.perOwner) return;
+      if (turn.running < bestTurn.running || (turn.running === bestTurn.running && turn.lastTurn < bestTurn.lastTurn)) {
+        best = index;
+        bestTurn = turn;
+      }
+    });
+    return best;
+  }
+
   private dispatch(): void {
     while (this.waiting.length > 0 && !this.closed) {
+      const next = this.nextInLine();
+      if (next < 0) return;
       const runner = this.idle.pop() ?? (this.started < this.size ? this.startRunner() : null);
       if (!runner) return;
-      this.execute(runner, this.waiting.shift()!);
+      const [job] = this.waiting.splice(next, 1);
+      const turn = this.owners.get(job.owner)!;
+      turn.running += 1;
+      turn.lastTurn = this.turns++;
+      this.execute(runner, job);
     }
+  }
+
+  /** An owner with nothing running or waiting is forgotten: when it comes back it stands first. */
+  private ended(owner: unknown): void {
+    const turn = this.owners.get(owner)!;
+    turn.running -= 1;
+    if (turn.running === 0 && !this.waiting.some((job) => job.owner === owner)) this.owners.delete(owner);
   }
 
   private execute(runner: Runner, job: Pending<Reply>): void {
     const finish = (reply?: { value: unknown }, error?: Error) => {
+      this.ended(job.owner);
       runner.current = null;
       runner.channel.hold(false);
       clearTimeout(timer);

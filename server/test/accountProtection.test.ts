@@ -44,7 +44,7 @@ describe('login throttling', () => {
     expect((await device.get('/profile')).body.success).toBe(true);
   });
 
-  test('right logins count nothing, and each clears the failures of its name and client', async () => {
+  test('right logins count nothing, and each clears the failures of its name and pair', async () => {
     const owner = await signUp(t, 2);
     const device = new Client(t.api);
     const login = (password: string) => device.post('/login', { id: owner.phone, password }, from('10.0.1.1')).then((a) => a.body.success);
@@ -52,23 +52,55 @@ describe('login throttling', () => {
     for (let i = 0; i < 12; i++) results.push(await login(owner.password));
     for (const password of ['typo 1', 'typo 2', owner.password, 'typo 3', 'typo 4', owner.password]) results.push(await login(password));
     expect(results).toEqual([...Array(12).fill(true), false, false, true, false, false, true]);
+
+    // The name's failures from other addresses are cleared too: six more wrong tries are all
+    // compared at once, where without the clearing the name would be paced and some refused.
+    const guess = (i: number) => new Client(t.api).post('/login', { id: owner.phone, password: 'guess' }, from(`10.0.1.${10 + i}`));
+    for (let i = 0; i < 6; i++) expect((await guess(i)).body.errorMsg).toBe(loginFailed);
+    expect((await device.post('/login', { id: owner.phone, password: owner.password }, from('10.0.1.1'))).body.success).toBe(true);
+    const again = await Promise.all([0, 1, 2, 3, 4, 5].map((i) => guess(6 + i)));
+    expect(again.map((a) => a.body.errorMsg)).toEqual(Array(6).fill(loginFailed));
   });
 
-  test('a client past its own limit is refused for any name; a name tried from many clients is slowed, never refused', async () => {
-    const names = [];
-    for (let i = 0; i < 9; i++)
-      names.push((await new Client(t.api).post('/login', { id: `stranger${i}@example.org`, password: 'x' }, from('10.0.2.1'))).body.errorMsg);
-    expect(names).toEqual([...Array(8).fill(loginFailed), tooManyLogins]);
+  test('past the limit per client or per name, logins are paced: a right password waits its turn and gets in', async () => {
+    // Eight failures from one address (its limit) for other names: another user behind that
+    // address still logs in, once the pace gives a turn.
+    for (let i = 0; i < 8; i++) {
+      expect((await new Client(t.api).post('/login', { id: `stranger${i}@example.org`, password: 'x' }, from('10.0.2.1'))).body.errorMsg).toBe(loginFailed);
+    }
+    const neighbour = await signUp(t, 4);
+    expect((await new Client(t.api).post('/login', { id: neighbour.emailaddr, password: neighbour.password }, from('10.0.2.1'))).body).toEqual({
+      success: true,
+    });
 
     const owner = await signUp(t, 3);
-    for (let i = 1; i <= 6; i++) {
+    for (let i = 1; i <= 7; i++) {
       expect((await new Client(t.api).post('/login', { id: owner.emailaddr, password: 'guess' }, from(`10.0.3.${i}`))).body.errorMsg).toBe(loginFailed);
     }
+    // The seventh failure took the name's first turn: the owner's login waits for the next one.
     const started = Date.now();
     const answer = await new Client(t.api).post('/login', { id: owner.emailaddr, password: owner.password }, from('10.0.3.100'));
     expect(answer.body).toEqual({ success: true });
-    // A lower bound only: the slowdown took place (a busy machine can only make it longer).
+    // A lower bound only: the wait took place (a busy machine can only make it longer).
     expect(Date.now() - started).toBeGreaterThanOrEqual(400);
+  });
+
+  // The clock stands still here: past a limit the pace gives a turn now and one 400 ms later,
+  // so at most two passwords more than the limit are ever compared.
+  test.each([
+    ['one name from one address (limit 3 per pair)', (_: number) => ['victim', '10.0.4.1'], 3],
+    ['one address for many names (limit 8 per client)', (i: number) => [`name${i}`, '10.0.5.1'], 8 + 2],
+    ['one name from many addresses (limit 6 per name)', (i: number) => ['victim', `10.0.6.${i}`], 6 + 2],
+  ])('30 wrong logins at once, %s: no more passwords are compared than the limits allow', async (_case, source, compared) => {
+    const answers = await Promise.all(
+      Array.from({ length: 30 }, (_, i) => {
+        const [id, address] = source(i);
+        return new Client(t.api).post('/login', { id: `${id}@example.org`, password: 'guess' }, from(address));
+      }),
+    );
+    const messages = answers.map((a) => a.body.errorMsg as string);
+    expect(messages.filter((m) => m === loginFailed).length).toBeLessThanOrEqual(compared);
+    expect(messages.filter((m) => m !== loginFailed)).toEqual(Array(messages.filter((m) => m !== loginFailed).length).fill(tooManyLogins));
   });
 });
 
@@ -99,7 +131,7 @@ describe('TRUST_PROXY', () => {
 });
 
 describe('code mails', () => {
-  test('only mails sent count, in a window that slides past the hour', async () => {
+  test('only mails sent count, in a window that slides past the hour; past the limit, a valid code in the inbox is the answer', async () => {
     const hour = 60 * minute;
     // One minute before the top of an hour: a fixed hourly window would start afresh during the test.
     const clock = testClock(Math.ceil(Date.now() / hour) * hour + 59 * minute);
@@ -115,11 +147,18 @@ describe('code mails', () => {
       // The re-request within 30 s sent nothing and counted nothing: the next one is the second mail.
       expect(await ask(21_000)).toBe(true);
       await t.mail.whenever(() => mails() === 2, 'the second mail');
-      const refused = [];
-      for (let i = 0; i < 5; i++) refused.push(await ask(31_000));
-      expect(refused).toEqual(Array(5).fill(false));
-      // An hour after the first mail it no longer counts; the refused requests never did.
-      clock.advance(hour - 31_000 - 5 * 31_000 + 1);
+      // Past the limit nothing is mailed, but while the code in the inbox is valid the answer
+      // is success, as within 30 s of a mail, and that code works.
+      const paced = [];
+      for (let i = 0; i < 5; i++) paced.push(await ask(31_000));
+      expect(paced).toEqual(Array(5).fill(true));
+      expect(mails()).toBe(2);
+      const code = codeIn(t.mail.mailsTo('often@example.org')[1].raw);
+      expect((await new Client(t.api).post('/verify', { email: 'often@example.org', code })).body).toEqual({ success: true });
+      // Once that code has run out (ten minutes after the second mail), the request is refused.
+      expect(await ask(10 * minute - 5 * 31_000 + 1)).toBe(false);
+      // An hour after the first mail it no longer counts; the requests past the limit never did.
+      clock.advance(hour - 31_000 - 10 * minute);
       expect(await ask(0)).toBe(true);
       await t.mail.whenever(() => mails() === 3, 'the third mail');
     } finally {
@@ -188,6 +227,63 @@ describe('code mails', () => {
   });
 });
 
+describe('code checks', () => {
+  let t: TestServer;
+  const clock = testClock();
+  beforeAll(async () => {
+    t = await startTestServer({
+      clock: clock.now,
+      trustProxy: ['127.0.0.1'],
+      rateLimits: { codeCheckPerPair: { limit: 3, windowMs: minute }, codeCheckPerAddress: { limit: 6, windowMs: minute } },
+      codeCheckSlowdown: { stepMs: 400, maxMs: 400 },
+    });
+  });
+  afterAll(() => t.close());
+  afterEach(() => clock.advance(minute + 1));
+
+  const codeOf = async (n: number) => {
+    const owner = account(n);
+    expect((await new Client(t.api).post('/email', { email: owner.emailaddr, purpose: 'verify' }, from('10.2.0.1'))).body.success).toBe(true);
+    const code = await t.mail.codeFor(owner.emailaddr);
+    return { owner, code, wrong: code === '000000' ? '111111' : '000000' };
+  };
+  const tally = (answers: Array<{ body: { errorMsg?: string } }>) => {
+    const counts: Record<string, number> = {};
+    for (const { body } of answers) counts[body.errorMsg ?? 'accepted'] = (counts[body.errorMsg ?? 'accepted'] ?? 0) + 1;
+    return counts;
+  };
+  const tooMany = 'Too many wrong codes. Please wait a few minutes and try again.';
+
+  test("strangers' wrong codes from 20 addresses neither void the owner's code nor keep the owner out", async () => {
+    const { owner, code, wrong } = await codeOf(60);
+    const guesses = await Promise.all(
+      Array.from({ length: 20 }, (_, i) => new Client(t.api).post('/verify', { email: owner.emailaddr, code: wrong }, from(`10.2.1.${i}`))),
+    );
+    const counts = tally(guesses);
+    // The clock stands still: the address's limit, then a turn now and one 400 ms later.
+    expect(counts['The code is not correct.']).toBeLessThanOrEqual(6 + 2);
+    expect((counts['The code is not correct.'] ?? 0) + (counts[tooMany] ?? 0)).toBe(20);
+    // Once the turns taken are past (the failures still count), the owner is only paced.
+    clock.advance(1000);
+    const device = new Client(t.api);
+    expect((await device.post('/verify', { email: owner.emailaddr, code }, from('10.2.0.1'))).body).toEqual({ success: true });
+    expect((await device.post('/signup', { ...owner, code }, from('10.2.0.1'))).body).toEqual({ success: true });
+  });
+
+  test('wrong codes sent at once from one client: no more are compared than its limit for the address', async () => {
+    const { owner, code, wrong } = await codeOf(61);
+    const guesses = await Promise.all(
+      Array.from({ length: 12 }, () => new Client(t.api).post('/verify', { email: owner.emailaddr, code: wrong }, from('10.2.2.1'))),
+    );
+    const counts = tally(guesses);
+    expect(counts['The code is not correct.'] ?? 0).toBeLessThanOrEqual(3);
+    expect(counts[tooMany]).toBeGreaterThanOrEqual(9);
+    // That client is held off for the address, the owner elsewhere is not.
+    expect((await new Client(t.api).post('/verify', { email: owner.emailaddr, code }, from('10.2.2.1'))).body.errorMsg).toBe(tooMany);
+    expect((await new Client(t.api).post('/verify', { email: owner.emailaddr, code }, from('10.2.0.1'))).body).toEqual({ success: true });
+  });
+});
+
 describe('without the right code, sign-up and change of address tell nothing about accounts', () => {
   test('taken addresses and phones get the code refusal until the code is right', async () => {
     const t = await startTestServer();
@@ -203,11 +299,40 @@ describe('without the right code, sign-up and change of address tell nothing abo
         ['/signup', { ...fresh, emailaddr: taken.emailaddr, code: '000000' }, noCode],
         ['/signup', { ...fresh, phone: taken.phone, code: wrong }, 'The code is not correct.'],
         ['/updateEmail', { email: taken.emailaddr, code: '000000' }, noCode],
-        // With the right code, the address is proven: now the clash may be named.
-        ['/signup', { ...fresh, phone: taken.phone, code }, 'An account with this phone number already exists.'],
       ];
       for (const [path, body, errorMsg] of cases) expect([path, (await client.post(path, body)).body]).toEqual([path, { success: false, errorMsg }]);
       expect((await client.post('/signup', { ...fresh, code })).body).toEqual({ success: true });
+    } finally {
+      await t.close();
+    }
+  });
+
+  test("with one's own right code, a taken phone is not named: the code is spent, and the mails tell the address and the phone's owner", async () => {
+    const clock = testClock();
+    const t = await startTestServer({ clock: clock.now });
+    try {
+      const taken = await signUp(t, 43);
+      const prober = account(44);
+      const client = new Client(t.api);
+      const answers = [];
+      for (const phone of [taken.phone, '0655555555']) {
+        clock.advance(31_000);
+        const before = t.mail.mailsTo(prober.emailaddr).length;
+        expect((await client.post('/email', { email: prober.emailaddr, purpose: 'verify' })).body.success).toBe(true);
+        const code = await t.mail.codeFor(prober.emailaddr, before);
+        answers.push((await client.post('/signup', { ...prober, phone, code })).body);
+        // Spent either way: it cannot try another number.
+        expect((await client.post('/signup', { ...prober, phone: '0666666666', code })).body.errorMsg).toBe(
+          'This code is no longer valid. Please ask for a new one.',
+        );
+        if (phone === taken.phone) {
+          await t.mail.whenever(() => t.mail.mailsTo(taken.emailaddr).length === 2, "the notice to the phone's owner");
+          await t.mail.whenever(() => t.mail.mailsTo(prober.emailaddr).some((m) => /was not created/.test(m.raw)), 'the notice to the new address');
+          expect((await new Client(t.api).post('/login', { id: prober.emailaddr, password: prober.password })).body.success).toBe(false);
+        }
+      }
+      expect(answers).toEqual([{ success: true }, { success: true }]);
+      expect((await new Client(t.api).post('/login', { id: '0655555555', password: prober.password })).body.success).toBe(true);
     } finally {
       await t.close();
     }

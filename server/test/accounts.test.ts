@@ -49,7 +49,7 @@ describe('sign-up', () => {
     }
   });
 
-  test('refuses an address or phone already in use, and bad fields, before spending the code', async () => {
+  test('refuses an address already in use, and bad fields, before spending the code', async () => {
     const taken = await signUp(t, 2);
     const client = new Client(t.api);
     // Answered like a free address; the owner is told instead, and gets no code.
@@ -65,7 +65,6 @@ describe('sign-up', () => {
     const fresh = account(3);
     const { code } = await requestCode(client, fresh.emailaddr);
     const cases: Array<[Partial<typeof fresh>, string]> = [
-      [{ phone: taken.phone }, 'An account with this phone number already exists.'],
       [{ password: 'short' }, 'The password must have at least 8 characters.'],
       [{ phone: 'call me' }, 'Please enter a valid phone number.'],
       [{ firstname: '  ' }, 'Please enter your first name.'],
@@ -90,19 +89,18 @@ describe('sign-up', () => {
 });
 
 describe('codes', () => {
-  test('five wrong codes kill the code, even the right one afterwards', async () => {
+  test('five wrong codes from one client hold its checks of that address off for five minutes, the right code too; the code stays valid', async () => {
     const a = account(6);
     const client = new Client(t.api);
     const { code } = await requestCode(client, a.emailaddr);
     const wrong = code === '000000' ? '111111' : '000000';
     const answers = [];
-    for (let i = 0; i < 5; i++) answers.push((await client.post('/verify', { email: a.emailaddr, code: wrong })).body.errorMsg);
-    expect(answers).toEqual([...Array(4).fill('The code is not correct.'), 'Too many wrong codes. Please ask for a new one.']);
-    expect((await client.post('/signup', { ...a, code })).body.errorMsg).toBe('Too many wrong codes. Please ask for a new one.');
-    // A new code starts afresh.
-    clock.advance(31_000);
-    const second = await requestCode(client, a.emailaddr);
-    expect((await client.post('/signup', { ...a, code: second.code })).body).toEqual({ success: true });
+    for (let i = 0; i < 6; i++) answers.push((await client.post('/verify', { email: a.emailaddr, code: wrong })).body.errorMsg);
+    const tooMany = 'Too many wrong codes. Please wait a few minutes and try again.';
+    expect(answers).toEqual([...Array(5).fill('The code is not correct.'), tooMany]);
+    expect((await client.post('/signup', { ...a, code })).body.errorMsg).toBe(tooMany);
+    clock.advance(5 * 60_000 + 1);
+    expect((await client.post('/signup', { ...a, code })).body).toEqual({ success: true });
   });
 
   test('a code expires after 10 minutes', async () => {

@@ -45,7 +45,13 @@ describe('records stored before the analysis rows', () => {
         .executeTakeFirstOrThrow();
       await raw.insertInto('analysis_jobs').values({ image_id: id, state: 'done', attempts: 2, available_at: 0, created_at: 0, updated_at: 0 }).execute();
     }
-    expect(await migrate(db)).toEqual(['0003_analysis_rows', '0004_fair_queue', '0005_sliding_limits_and_resendable_codes', '0006_turns_in_line']);
+    expect(await migrate(db)).toEqual([
+      '0003_analysis_rows',
+      '0004_fair_queue',
+      '0005_sliding_limits_and_resendable_codes',
+      '0006_turns_in_line',
+      '0007_paced_logins',
+    ]);
   });
   afterAll(async () => {
     await db.close();

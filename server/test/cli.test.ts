@@ -343,7 +343,7 @@ describe('the command line', () => {
 
   test('migrate says what it applied, then that nothing is left', async () => {
     expect((await run(['migrate'])).stdout).toBe(
-      'Applied 0001_accounts, 0002_images, 0003_analysis_rows, 0004_fair_queue, 0005_sliding_limits_and_resendable_codes, 0006_turns_in_line.\n',
+      'Applied 0001_accounts, 0002_images, 0003_analysis_rows, 0004_fair_queue, 0005_sliding_limits_and_resendable_codes, 0006_turns_in_line, 0007_paced_logins.\n',
     );
     expect((await run(['migrate'])).stdout).toBe('The database is up to date.\n');
   });

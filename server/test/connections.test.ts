@@ -1,4 +1,7 @@
 import { connect, type Socket } from 'node:net';
+import { connect as tlsConnect, type TLSSocket } from 'node:tls';
+import { connectionBudget } from '../src/http/connections';
+import { resolveSettings } from '../src/settings';
 import { jpeg, loggedIn, SERVER_TEST_TIMEOUT_MS, startTestServer, type TestServer } from './helpers';
 
 // Slow clients and greedy ones: a body must keep arriving, one address holds a bounded number of
@@ -10,21 +13,29 @@ let t: TestServer;
 let cookie: string;
 
 beforeAll(async () => {
-  t = await startTestServer({ httpLimits: { idleMs: 2000, keepAliveMs: 1000, connectionsPerClient: 5, requestsPerConnection: 3 } });
+  t = await startTestServer({
+    httpLimits: {
+      idleMs: 2000,
+      keepAliveMs: 1000,
+      connectionsPerClient: 5,
+      requestsPerConnection: 3,
+      maxConnections: 12,
+      minBodyBytesPerSecond: 200,
+      bodyGraceMs: 3000,
+    },
+  });
   cookie = (await loggedIn(t, 1)).cookie!;
 });
 afterAll(() => t.close());
 
-const port = () => Number(new URL(t.server.url).port);
-
-function open(localAddress = '127.0.0.1'): Promise<Socket> {
+function open(localAddress = '127.0.0.1', server = t): Promise<Socket> {
   return new Promise((resolve, reject) => {
-    const socket = connect({ port: port(), host: '127.0.0.1', localAddress }, () => resolve(socket));
+    const socket = connect({ port: Number(new URL(server.server.url).port), host: '127.0.0.1', localAddress }, () => resolve(socket));
     socket.on('error', reject);
   });
 }
 
-const closed = (socket: Socket) => new Promise<void>((resolve) => (socket.destroyed ? resolve() : socket.once('close', () => resolve())));
+const closed = (socket: Socket | TLSSocket) => new Promise<void>((resolve) => (socket.destroyed ? resolve() : socket.once('close', () => resolve())));
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /** An upload of one photo whose body is sent in `chunks` pieces, `gapMs` apart; resolves with what came back. */
@@ -80,4 +91,66 @@ test('a kept-alive connection says when it has served its last request, and clos
   send();
   await closed(socket);
   expect(answers).toEqual(['keep-alive', 'keep-alive', 'close']);
+});
+
+describe('a body that keeps arriving, but below the least rate, is cut once the grace has passed', () => {
+  /**
+   * Sends the head of an upload, then a byte every 200 ms (never idle, 5 bytes a second where
+   * 200 are the least); how many bytes went before the server cut it.
+   */
+  async function drip(socket: Socket | TLSSocket, session: string): Promise<number> {
+    socket.on('error', () => undefined);
+    socket.write(
+      `POST /model/upload HTTP/1.1\r\nHost: x\r\nCookie: ${session}\r\nContent-Type: multipart/form-data; boundary=bb\r\nContent-Length: 100000\r\n\r\n`,
+    );
+    let sent = 0;
+    for (; sent < 40 && !socket.destroyed; sent++) {
+      socket.write('x');
+      await pause(200);
+    }
+    socket.destroy();
+    return sent;
+  }
+
+  test('over HTTP, read by the upload', async () => {
+    expect(await drip(await open(), cookie)).toBeLessThan(40);
+  });
+
+  test('over HTTPS (the rate is that of the connection below TLS), refused at once and thrown away as it comes', async () => {
+    const secure = await startTestServer({ tls: 'self-signed', httpLimits: { minBodyBytesPerSecond: 200, bodyGraceMs: 3000, idleMs: 5000 } });
+    try {
+      const url = new URL(secure.server.url);
+      const socket = await new Promise<TLSSocket>((resolve, reject) => {
+        const opened = tlsConnect({ port: Number(url.port), host: '127.0.0.1', rejectUnauthorized: false }, () => resolve(opened));
+        opened.on('error', reject);
+      });
+      // No session: answered before the body, which the server then reads to throw away.
+      expect(await drip(socket, 'mirelta_session=none')).toBeLessThan(40);
+    } finally {
+      await secure.close();
+    }
+  });
+});
+
+test('past the budget of connections, a new one sheds the slowest that waits for its client', async () => {
+  // Other addresses, so that the cap per address does not come into it; the budget is 12 in all.
+  const slow = await Promise.all(Array.from({ length: 12 }, (_, n) => open(`127.0.1.${n + 1}`)));
+  for (const socket of slow) {
+    socket.on('error', () => undefined);
+    socket.write('POST /model/upload HTTP/1.1\r\nHost: x\r\n');
+  }
+  // Old enough to be shed (a connection has a tenth of a second for its request to be read).
+  await pause(200);
+  const answer = await fetch(`${t.api}/profile`, { headers: { cookie } });
+  expect((await answer.json()).success).toBe(true);
+  await Promise.race(slow.map(closed));
+  expect(slow.filter((socket) => socket.destroyed)).toHaveLength(1);
+  slow.forEach((socket) => socket.destroy());
+});
+
+test('the budget of connections: the setting, or what the open-file limit leaves room for', () => {
+  const limits = (maxConnections: number) => resolveSettings({ httpLimits: { maxConnections } }).httpLimits;
+  expect(connectionBudget(limits(300), 1024)).toBe(300);
+  expect(connectionBudget(limits(0), 1024)).toBe(448);
+  expect(connectionBudget(limits(0), null)).toBe(4096);
 });

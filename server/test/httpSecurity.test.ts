@@ -42,6 +42,7 @@ const policyOf = (headers: Headers | Record<string, unknown>) => {
     nosniff: read('x-content-type-options'),
     referrer: read('referrer-policy'),
     hsts: read('strict-transport-security'),
+    permissions: read('permissions-policy'),
   };
 };
 
@@ -49,7 +50,13 @@ describe('security headers', () => {
   test('the API and the web pages carry the policy; no HSTS over plain HTTP', async () => {
     for (const address of [`${t.api}/profile`, `${t.server.url}/`, `${t.server.url}/some/page`]) {
       const headers = policyOf((await fetch(address)).headers);
-      expect(headers).toEqual({ csp: expect.stringContaining("frame-ancestors 'none'"), nosniff: 'nosniff', referrer: 'no-referrer', hsts: null });
+      expect(headers).toEqual({
+        csp: expect.stringContaining("frame-ancestors 'none'"),
+        nosniff: 'nosniff',
+        referrer: 'no-referrer',
+        hsts: null,
+        permissions: expect.stringMatching(/(^|, )camera=\(\)(,|$)/),
+      });
       expect(headers.csp).toContain("script-src 'self'");
       expect(headers.csp).not.toContain('upgrade-insecure-requests');
     }
@@ -69,6 +76,7 @@ describe('security headers', () => {
         nosniff: 'nosniff',
         referrer: 'no-referrer',
         hsts: 'max-age=15552000',
+        permissions: expect.stringContaining('geolocation=()'),
       });
     } finally {
       await secure.close();

@@ -1,5 +1,6 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
+import { connect } from 'node:net';
 import { readdir } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -59,6 +60,81 @@ if (!bin) noteSkipped('no PostgreSQL', 'PostgreSQL is not installed here (apt-ge
       expect((await client.get(`/${answer.data.model_1_mask}`)).status).toBe(200);
     } finally {
       await t.close();
+    }
+  });
+
+  test('wrong logins at once past the limit per name: attempts are reserved and turns taken in one statement each', async () => {
+    const now = Date.now();
+    const t = await startTestServer({
+      databaseUrl: cluster.url,
+      clock: () => now,
+      trustProxy: ['127.0.0.1'],
+      rateLimits: { loginFailuresPerName: { limit: 6, windowMs: 60_000 } },
+      loginSlowdown: { stepMs: 400, maxMs: 400 },
+    });
+    try {
+      const answers = await Promise.all(
+        Array.from({ length: 30 }, (_, i) =>
+          new Client(t.api).post('/login', { id: 'victim@example.org', password: 'guess' }, { 'x-forwarded-for': `10.9.0.${i}` }),
+        ),
+      );
+      const compared = answers.filter((a) => a.body.errorMsg === 'The login name or the password is not correct.').length;
+      // The limit, then a turn now and one 400 ms later (the clock stands still).
+      expect(compared).toBeLessThanOrEqual(6 + 2);
+      expect(answers.length - compared).toBeGreaterThanOrEqual(30 - 8);
+    } finally {
+      await t.close();
+    }
+  });
+
+  test('an upload whose client leaves while the route is still reading the database is noticed, its body never awaited', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'mirelta-gone-'));
+    const db = openDatabase(cluster.url, dataDir);
+    await migrate(db);
+    await createUser(
+      db.kysely,
+      { email: 'gone@example.org', phone: '0644444444', firstName: 'G', lastName: 'O', password: 'gone test password' },
+      fastHashing,
+      Date.now(),
+    );
+    const child = spawn(process.execPath, [join(__dirname, '..', 'bin', 'server.mjs'), 'serve'], {
+      env: { ...process.env, DATA_DIR: dataDir, DATABASE_URL: cluster.url, PORT: '0', ANALYSIS_WORKERS: '0', LOG_LEVEL: 'info' },
+    });
+    let log = '';
+    child.stderr.on('data', (chunk) => (log += chunk));
+    try {
+      const url = await new Promise<URL>((resolve) =>
+        child.stdout.on('data', (chunk) => {
+          const line = /^Mirelta listening on (\S+)/.exec(String(chunk));
+          if (line) resolve(new URL(line[1]));
+        }),
+      );
+      const login = new Client(`${url.origin}/model`);
+      expect((await login.post('/login', { id: 'gone@example.org', password: 'gone test password' })).body.success).toBe(true);
+      // The route's read of the free space waits behind this lock while the client leaves.
+      await inTransaction(db, async (trx) => {
+        await sql`lock table images in access exclusive mode`.execute(trx);
+        const socket = connect(Number(url.port), url.hostname);
+        socket.on('error', () => undefined);
+        socket.write(
+          `POST /model/upload HTTP/1.1\r\nHost: x\r\nCookie: ${login.cookie}\r\nContent-Type: multipart/form-data; boundary=bb\r\nContent-Length: 100000\r\n\r\n--bb\r\n`,
+        );
+        await waitUntil(async () => {
+          const waiting = await sql<{ n: number }>`select count(*)::int as n from pg_stat_activity where wait_event_type = 'Lock'`.execute(trx);
+          return waiting.rows[0].n > 0;
+        }, 'the route to wait for the lock');
+        await new Promise<void>((resolve) => socket.end(() => resolve()));
+        socket.destroy();
+        // Answered after the server has taken in the close: its events are handled in order.
+        expect((await login.get('/profile')).body.success).toBe(true);
+      });
+      await waitUntil(async () => /went away during its upload/.test(log), 'the upload to notice its client left');
+      expect(await readdir(join(dataDir, 'tmp')).catch(() => [])).toEqual([]);
+    } finally {
+      child.kill('SIGTERM');
+      await new Promise((resolve) => child.once('exit', resolve));
+      await db.close();
+      rmSync(dataDir, { recursive: true, force: true });
     }
   });
 

@@ -9,6 +9,9 @@ test('limits and timeouts from the environment, with defaults for the rest', () 
     keepAliveMs: 10_000,
     requestsPerConnection: 1000,
     connectionsPerClient: 128,
+    maxConnections: 0,
+    minBodyBytesPerSecond: 1024,
+    bodyGraceMs: 10_000,
   });
   expect(defaults.databaseTimeouts).toEqual({ connectMs: 5000, statementMs: 15_000, idleMs: 30_000 });
   expect(defaults.orphanPhotoAgeMs).toBe(3_600_000 + 600_000);
@@ -17,12 +20,23 @@ test('limits and timeouts from the environment, with defaults for the rest', () 
     IDLE_TIMEOUT_SECONDS: '5',
     REQUEST_TIMEOUT_SECONDS: '60',
     MAX_CONNECTIONS_PER_CLIENT: '0',
+    MAX_CONNECTIONS: '500',
+    MIN_BODY_BYTES_PER_SECOND: '256',
+    BODY_GRACE_SECONDS: '20',
     DATABASE_STATEMENT_TIMEOUT_MS: '2500',
     UPLOAD_CHECK_WORKERS: '3',
     PASSWORD_HASHING_THREADS: '4',
   });
   expect(set).toMatchObject({
-    httpLimits: { idleMs: 5000, requestMs: 60_000, connectionsPerClient: 0, headersMs: 20_000 },
+    httpLimits: {
+      idleMs: 5000,
+      requestMs: 60_000,
+      connectionsPerClient: 0,
+      headersMs: 20_000,
+      maxConnections: 500,
+      minBodyBytesPerSecond: 256,
+      bodyGraceMs: 20_000,
+    },
     databaseTimeouts: { statementMs: 2500, connectMs: 5000 },
     uploadCheckWorkers: 3,
     passwordHashingThreads: 4,

@@ -7,7 +7,7 @@ import { Readable } from 'node:stream';
 import { buffer } from 'node:stream/consumers';
 import { ListMultipartUploadsCommand } from '@aws-sdk/client-s3';
 import sharp from 'sharp';
-import { createS3Client, LocalStorage, RangeNotSatisfiable, S3Storage, Secret, storageSettingsFromEnv, type Storage } from '../src/storage';
+import { createS3Client, LocalStorage, RangeNotSatisfiable, S3Storage, Secret, storageSettingsFromEnv, type ObjectRead, type Storage } from '../src/storage';
 import { cephInstalled, startCeph, type Ceph } from './support/ceph';
 import { noteSkipped } from './support/skipped';
 import { loggedIn, SERVER_TEST_TIMEOUT_MS, startTestServer } from './helpers';
@@ -160,6 +160,34 @@ describe.each(stores)('%s', (_name, make, test) => {
     const refused = await storage.get('images/ef/range.jpg', { range: { start: 10 } }).catch((error) => error);
     expect(refused).toBeInstanceOf(RangeNotSatisfiable);
     expect(refused.size).toBe(10);
+  });
+
+  test('a head answers what a read would, without the bytes', async () => {
+    await storage.put('images/ef/head.jpg', Buffer.from('0123456789'));
+    const cases: Array<Parameters<Storage['get']>[1]> = [{}, { range: { start: 2, end: 5 } }, { range: { start: 7 } }];
+    for (const options of cases) {
+      const { body, ...read } = (await storage.get('images/ef/head.jpg', options)) as ObjectRead;
+      body.destroy();
+      expect(await storage.head('images/ef/head.jpg', options)).toEqual(read);
+    }
+    const { etag } = (await storage.head('images/ef/head.jpg'))!;
+    expect(await storage.head('images/ef/head.jpg', { ifNoneMatch: etag })).toEqual({ notModified: true, etag });
+    expect(await storage.head('images/ef/absent.jpg')).toBeNull();
+    expect(await storage.head('images/ef/head.jpg', { range: { start: 10 } }).catch((error) => error)).toBeInstanceOf(RangeNotSatisfiable);
+  });
+
+  test('a delete that empties a folder while a put is on its way does not lose the put', async () => {
+    await storage.put('images/zz/other.jpg', Buffer.from('other'));
+    // The put's bytes arrive only after the delete has emptied (and so removed) the folder.
+    const body = Readable.from(
+      (async function* () {
+        await storage.deletePrefix('images/zz/other.jpg');
+        yield Buffer.from('new');
+      })(),
+    );
+    await storage.put('images/zz/new.jpg', body);
+    expect((await read(storage, 'images/zz/new.jpg')) as { bytes: Buffer }).toMatchObject({ bytes: Buffer.from('new') });
+    expect(await storage.get('images/zz/other.jpg')).toBeNull();
   });
 
   test('a missing object is null, wherever it would be', async () => {

@@ -51,3 +51,38 @@ export function addressInUseMessage(to: string): MailMessage {
   ].join('\n');
   return { to, subject: 'Your Mirelta account', text };
 }
+
+/**
+ * Sent when a sign-up gives a phone number that another account holds: the answer to the
+ * sign-up does not say so, the new address learns it here (one mailed code per try), and the
+ * number's owner learns that someone tried to use it.
+ */
+export function phoneInUseMessages(newAddress: string, ownerAddress: string): MailMessage[] {
+  const signer = [
+    'Hello,',
+    '',
+    'Your Mirelta account was not created: the phone number you entered belongs to another',
+    'account. Please sign up again with your own phone number.',
+    '',
+    'If you did not ask for an account, you can ignore this e-mail.',
+    '',
+    'Mirelta',
+    '',
+  ].join('\n');
+  const owner = [
+    'Hello,',
+    '',
+    'Someone tried to make a new Mirelta account with the phone number of your account. No',
+    'account was made, and your account is unchanged.',
+    '',
+    'If it was you, log in with this address, or choose "Forgot Password" to set a new password.',
+    'If it was not you, you can ignore this e-mail.',
+    '',
+    'Mirelta',
+    '',
+  ].join('\n');
+  return [
+    { to: newAddress, subject: 'Your Mirelta account was not created', text: signer },
+    { to: ownerAddress, subject: 'Your Mirelta account', text: owner },
+  ];
+}

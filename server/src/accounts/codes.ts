@@ -8,14 +8,12 @@ import { sealCode, unsealCode } from './codeSeal';
 export type CodePurpose = 'verify' | 'forgotpassword';
 
 export const CODE_LIFETIME_MS = 10 * 60_000;
-const MAX_WRONG_CODES = 5;
 const RESEND_INTERVAL_MS = 30_000;
 
 export const codeMessages = {
   tooSoon: 'A code was sent to this address a moment ago. Please wait 30 seconds before asking for another.',
   noCode: 'This code is no longer valid. Please ask for a new one.',
   wrong: 'The code is not correct.',
-  tooManyWrong: 'Too many wrong codes. Please ask for a new one.',
 };
 
 const digest = (salt: string, code: string): Buffer => createHash('sha256').update(`${salt}:${code}`).digest();
@@ -30,12 +28,12 @@ const digest = (salt: string, code: string): Buffer => createHash('sha256').upda
 export async function codeToMail(db: Kysely<Database>, key: Buffer, emailKey: string, purpose: CodePurpose, now: number): Promise<Outcome<string | null>> {
   const recent = await db
     .selectFrom('verification_codes')
-    .select(['id', 'purpose', 'code_sealed', 'mailed_at', 'used_at', 'expires_at', 'failed_attempts'])
+    .select(['id', 'purpose', 'code_sealed', 'mailed_at', 'used_at', 'expires_at'])
     .where('email_key', '=', emailKey)
     .where('mailed_at', '>', now - CODE_LIFETIME_MS)
     .orderBy('mailed_at', 'desc')
     .execute();
-  const isLive = (row: (typeof recent)[number]) => row.used_at === null && row.expires_at > now && row.failed_attempts < MAX_WRONG_CODES;
+  const isLive = (row: (typeof recent)[number]) => row.used_at === null && row.expires_at > now;
   const live = recent.find((row) => row.purpose === purpose && isLive(row));
   const sealed = live?.code_sealed ? unsealCode(key, live.code_sealed) : null;
   if (live && sealed) {
@@ -69,9 +67,23 @@ export async function codeToMail(db: Kysely<Database>, key: Buffer, emailKey: st
   return success(code);
 }
 
+/** Whether the address holds a code of the purpose that is mailed, unspent and unexpired. */
+export async function hasLiveCode(db: Kysely<Database>, emailKey: string, purpose: CodePurpose, now: number): Promise<boolean> {
+  const live = await db
+    .selectFrom('verification_codes')
+    .select('id')
+    .where('email_key', '=', emailKey)
+    .where('purpose', '=', purpose)
+    .where('used_at', 'is', null)
+    .where('expires_at', '>', now)
+    .executeTakeFirst();
+  return live !== undefined;
+}
+
 /**
- * Checks a typed code against the address's live code. A wrong code counts against the code;
- * after five wrong ones it is dead. With `useUp`, a matching code is spent and cannot be used
+ * Checks a typed code against the address's live code. Wrong codes are bounded by the
+ * caller's limits on checks, per client and per address, not by the code: strangers' guesses
+ * cannot void the owner's code. With `useUp`, a matching code is spent and cannot be used
  * again; `purpose` restricts which codes count as live.
  */
 export async function matchCode(
@@ -85,26 +97,7 @@ export async function matchCode(
   if (options.purpose) query = query.where('purpose', '=', options.purpose);
   const live = await query.orderBy('created_at', 'desc').executeTakeFirst();
   if (!live) return refusal(codeMessages.noCode);
-
-  // A try is taken before the comparison, in one statement, so that guesses sent in parallel
-  // cannot all read the same count: at most five of them are ever compared.
-  const taken = await db
-    .updateTable('verification_codes')
-    .set((eb) => ({ failed_attempts: eb('failed_attempts', '+', 1) }))
-    .where('id', '=', live.id)
-    .where('failed_attempts', '<', MAX_WRONG_CODES)
-    .returning('failed_attempts')
-    .executeTakeFirst();
-  if (!taken) return refusal(codeMessages.tooManyWrong);
-  if (!timingSafeEqual(digest(live.code_salt, typed.trim()), Buffer.from(live.code_hash, 'hex'))) {
-    return refusal(taken.failed_attempts >= MAX_WRONG_CODES ? codeMessages.tooManyWrong : codeMessages.wrong);
-  }
-  // The right code does not count as a wrong try.
-  await db
-    .updateTable('verification_codes')
-    .set((eb) => ({ failed_attempts: eb('failed_attempts', '-', 1) }))
-    .where('id', '=', live.id)
-    .execute();
+  if (!timingSafeEqual(digest(live.code_salt, typed.trim()), Buffer.from(live.code_hash, 'hex'))) return refusal(codeMessages.wrong);
   if (options.useUp) {
     const spent = await db.updateTable('verification_codes').set({ used_at: now }).where('id', '=', live.id).where('used_at', 'is', null).executeTakeFirst();
     // Another request spent it first.

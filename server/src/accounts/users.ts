@@ -48,6 +48,10 @@ export async function findUserByEmail(db: Kysely<Database>, email: string): Prom
   return db.selectFrom('users').selectAll().where('email_key', '=', emailKey(email)).executeTakeFirst();
 }
 
+export async function findUserByPhone(db: Kysely<Database>, phone: string): Promise<User | undefined> {
+  return db.selectFrom('users').selectAll().where('phone', '=', phone.trim()).executeTakeFirst();
+}
+
 /** A login name is either the e-mail address (any case) or the phone number. */
 export async function findUserByLoginName(db: Kysely<Database>, name: string): Promise<User | undefined> {
   const trimmed = name.trim();

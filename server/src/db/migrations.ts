@@ -178,6 +178,16 @@ function migrations(dialect: Dialect): Record<string, Migration> {
         await db.schema.createIndex('analysis_jobs_leases').on('analysis_jobs').column('lease_expires_at').where(RUNNING_JOB).execute();
       },
     },
+    '0007_paced_logins': {
+      // Past its limit, a key is paced: one attempt per spacing, each taking the next turn.
+      async up(db) {
+        await db.schema
+          .createTable('rate_turns')
+          .addColumn('key', 'text', (col) => col.primaryKey())
+          .addColumn('next_at', 'bigint', (col) => col.notNull())
+          .execute();
+      },
+    },
   };
 }
 

@@ -48,6 +48,12 @@ interface RateEventsTable {
   at: number;
 }
 
+/** The next free turn under a paced key: one attempt per spacing, each waiting for its turn. */
+interface RateTurnsTable {
+  key: string;
+  next_at: number;
+}
+
 interface ImagesTable {
   id: Generated<number>;
   user_id: number;
@@ -115,6 +121,7 @@ export interface Database {
   sessions: SessionsTable;
   verification_codes: VerificationCodesTable;
   rate_events: RateEventsTable;
+  rate_turns: RateTurnsTable;
   images: ImagesTable;
   analysis_jobs: AnalysisJobsTable;
   analyses: AnalysesTable;

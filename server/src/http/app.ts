@@ -4,7 +4,7 @@ import fastifyStatic from '@fastify/static';
 import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import type { Context } from '../context';
 import { accountRoutes } from './accountRoutes';
-import { capConnectionsPerClient, nodeServerOptions, serverTimeouts } from './connections';
+import { guardConnections, nodeServerOptions, serverTimeouts } from './connections';
 import { handleClientError, handleError, handleFrameworkError, zodValidator } from './envelope';
 import { fileRoutes } from './fileRoutes';
 import { imageRoutes, type ImageRouteOptions } from './imageRoutes';
@@ -66,7 +66,7 @@ export async function buildApp(ctx: Context, options: AppOptions): Promise<Fasti
     genReqId: requestIds(ctx.settings.trustProxy),
     // The routes do not care whether the server below speaks HTTP or HTTPS.
   }) as unknown as FastifyInstance;
-  capConnectionsPerClient(app.server, limits.connectionsPerClient);
+  guardConnections(app.server, limits);
   answerRequestIds(app);
   measureRequests(app, ctx.metrics);
   if (options.operationsHere) operationsRoutes(app, { ...ctx, readiness: options.readiness }, metricsForTrusted(ctx.settings.trustProxy));

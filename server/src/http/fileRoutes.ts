@@ -1,3 +1,4 @@
+import { Readable } from 'node:stream';
 import type { Context } from '../context';
 import { findUserFile } from '../files';
 import { RangeNotSatisfiable, type ByteRange } from '../storage';
@@ -16,7 +17,8 @@ function byteRange(header: string | undefined): ByteRange | undefined {
 export function fileRoutes(ctx: Context) {
   return signedInRoutes(ctx, 'status401', (app) => {
     // Photos and masks, for their owner only; anyone else learns nothing, not even existence.
-    // They are streamed from the store through this process: the store is never exposed.
+    // They are streamed from the store through this process: the store is never exposed. A
+    // HEAD (answered by this handler too) asks the store for the head only.
     app.get('/files/*', async (request, reply) => {
       const address = `files/${(request.params as { '*': string })['*']}`;
       const file = await findUserFile(ctx.db.kysely, sessionOf(request).user.id, address);
@@ -25,7 +27,9 @@ export function fileRoutes(ctx: Context) {
       // Revalidated on every use, so that another account on the same device never gets it from a cache.
       reply.header('Cache-Control', 'private, no-cache');
       const range = byteRange(request.headers.range);
-      const found = await ctx.storage.get(file.key, { range, ifNoneMatch: request.headers['if-none-match'] }).catch((error) => {
+      const options = { range, ifNoneMatch: request.headers['if-none-match'] };
+      const read = request.method === 'HEAD' ? ctx.storage.head(file.key, options) : ctx.storage.get(file.key, options);
+      const found = await read.catch((error) => {
         if (!(error instanceof RangeNotSatisfiable)) throw error;
         reply.code(416).header('Content-Range', `bytes */${error.size}`);
         return 'unsatisfiable' as const;
@@ -40,7 +44,8 @@ export function fileRoutes(ctx: Context) {
         .header('Last-Modified', found.lastModified.toUTCString())
         .header('Content-Length', found.length);
       if (found.range) reply.code(206).header('Content-Range', `bytes ${found.range.start}-${found.range.end}/${found.size}`);
-      return reply.send(found.body);
+      // An empty stream keeps the Content-Length of a HEAD (any other payload would set its own).
+      return reply.send('body' in found ? found.body : Readable.from([]));
     });
   });
 }

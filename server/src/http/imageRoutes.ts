@@ -7,8 +7,9 @@ import type { Context } from '../context';
 import { imageListAnswer } from '../images/images';
 import type { PhotoChecker } from '../images/photoChecker';
 import { CLIENT_GONE, formError, tooMuchAtOnce, uploadPhotos, type FormPart } from '../images/upload';
-import { freeSpace, storageFull } from '../images/quota';
+import { BytesOnTheWay, freeSpace, storageFull } from '../images/quota';
 import { done, refusal } from '../outcome';
+import { serverAtWork } from './connections';
 import { answer, messages, refusalBody } from './envelope';
 import { sessionOf, signedInRoutes } from './session';
 
@@ -22,24 +23,32 @@ export interface ImageRouteOptions {
 /** More than the boundaries and part headers of any form of photos the app sends. */
 const FORM_OVERHEAD_BYTES = 1024 * 1024;
 
-/** Aborted once the client has gone away before its answer was sent. */
+/** Aborted once the client has gone away before its answer was sent, or at once if it has already. */
 function clientGone(request: FastifyRequest, reply: FastifyReply): AbortSignal {
   const gone = new AbortController();
   const left = () => reply.raw.writableFinished || gone.abort();
   reply.raw.once('close', left);
   request.raw.once('aborted', left);
+  if (reply.raw.destroyed) left();
   return gone.signal;
 }
+
+/** The watch on an upload's client, begun as its request arrives (before the session is looked up). */
+const uploadWatches = new WeakMap<FastifyRequest, AbortSignal>();
 
 /**
  * Lifts the connection's idle limit while the server, not the client, is the one at work (a
  * photo being checked, an analysis waited for), and sets it again afterwards.
  */
-const serverWorking = (request: FastifyRequest, idleMs: number) => (working: boolean) => request.raw.socket.setTimeout(working ? 0 : idleMs);
+const serverWorking = (request: FastifyRequest, idleMs: number) => (working: boolean) => {
+  request.raw.socket.setTimeout(working ? 0 : idleMs);
+  serverAtWork(request.raw.socket, working);
+};
 
 export function imageRoutes(ctx: Context, options: ImageRouteOptions) {
   const { uploadLimits } = ctx.settings;
   const results = resultWaits(ctx);
+  const onTheWay = new BytesOnTheWay();
   return signedInRoutes(ctx, 'envelope', (app) => {
     app.get('/image-list', async (request, reply) => {
       // A long list is sent as it is read, so that it never holds up the other requests. The
@@ -65,7 +74,11 @@ export function imageRoutes(ctx: Context, options: ImageRouteOptions) {
       }
     });
 
-    app.post('/upload', async (request, reply) => {
+    const watchClient = async (request: FastifyRequest, reply: FastifyReply) => {
+      uploadWatches.set(request, clientGone(request, reply));
+    };
+    app.post('/upload', { onRequest: watchClient }, async (request, reply) => {
+      const gone = uploadWatches.get(request) ?? clientGone(request, reply);
       // Refused before a byte is stored when the declared length is already too much; the
       // form's own overhead is small beside a photo.
       const declared = Number(request.headers['content-length']);
@@ -74,7 +87,6 @@ export function imageRoutes(ctx: Context, options: ImageRouteOptions) {
       // count is made with the photos' own sizes when they are recorded.
       const free = await freeSpace(ctx.db.kysely, sessionOf(request).user.id, ctx.settings.userQuota.bytes);
       if (declared > free + FORM_OVERHEAD_BYTES) return answer(storageFull(declared, free, ctx.settings.userQuota));
-      const gone = clientGone(request, reply);
       let parts: AsyncIterable<FormPart>;
       try {
         parts = request.parts({
@@ -84,12 +96,17 @@ export function imageRoutes(ctx: Context, options: ImageRouteOptions) {
         throw formError(error);
       }
       const working = serverWorking(request, ctx.settings.httpLimits.idleMs);
-      const outcome = await uploadPhotos(ctx, sessionOf(request).user.id, { parts, gone, serverWorking: working }, options.photoChecker);
+      const upload = { parts, free, gone, serverWorking: working };
+      const outcome = await uploadPhotos(ctx, sessionOf(request).user.id, upload, options.photoChecker, onTheWay);
       if (outcome === CLIENT_GONE) {
         request.log.debug('the client went away during its upload; nothing was kept');
         return reply.code(400).send(refusalBody(messages.malformed));
       }
-      if (!outcome.ok) return answer(outcome);
+      if (!outcome.ok) {
+        // A body refused before its end is not read on: the connection closes after the answer.
+        if (!request.raw.complete) reply.header('Connection', 'close');
+        return answer(outcome);
+      }
       options.onUploaded();
       return answer(done);
     });

@@ -32,7 +32,15 @@ export async function registerSecurityHeaders(app: FastifyInstance, https: boole
     // Strict-Transport-Security means something only on an answer that came over HTTPS.
     hsts: https ? { maxAge: 180 * 24 * 60 * 60, includeSubDomains: false } : false,
   });
+  // The app uses none of the browser's powerful features; no page of ours (or framed in one) may ask for them.
+  app.addHook('onSend', async (_request, reply) => {
+    reply.header('Permissions-Policy', PERMISSIONS_POLICY);
+  });
 }
+
+const PERMISSIONS_POLICY = ['accelerometer', 'camera', 'display-capture', 'geolocation', 'gyroscope', 'magnetometer', 'microphone', 'payment', 'usb']
+  .map((feature) => `${feature}=()`)
+  .join(', ');
 
 const SAFE_METHODS = new Set(['GET', 'HEAD', 'OPTIONS']);
 

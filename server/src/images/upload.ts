@@ -2,7 +2,7 @@ import { randomUUID } from 'node:crypto';
 import { createWriteStream } from 'node:fs';
 import { mkdir, mkdtemp, readdir, rm, stat } from 'node:fs/promises';
 import { basename, join } from 'node:path';
-import type { Readable } from 'node:stream';
+import { Transform, type Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { enqueueAnalysis } from '../analysis/queue';
 import type { Context } from '../context';
@@ -12,7 +12,7 @@ import { refusal, success, type Outcome } from '../outcome';
 import type { UploadLimits } from '../settings';
 import type { PhotoVerdict } from './photoCheck';
 import type { PhotoChecker } from './photoChecker';
-import { quotaRefusal } from './quota';
+import { countPhoto, quotaRefusal, storageRunsOut, type BytesOnTheWay } from './quota';
 
 /** One part of a multipart form, as the form parser delivers it. */
 export type FormPart = { type: 'file'; fieldname: string; filename: string; file: Readable & { truncated?: boolean } } | { type: 'field'; fieldname: string };
@@ -74,6 +74,8 @@ export const CLIENT_GONE = 'client gone';
 /** The form as it arrives, and what the upload needs to know of its connection. */
 export interface UploadRequest {
   parts: AsyncIterable<FormPart>;
+  /** The user's free space when the upload began; the photos' bytes are counted against it as they arrive. */
+  free: number;
   /** Aborted once the client has gone away. */
   gone: AbortSignal;
   /**
@@ -83,37 +85,75 @@ export interface UploadRequest {
   serverWorking(working: boolean): void;
 }
 
+/** Stops a body whose bytes run past what the upload may bring. */
+class PastTheBytes extends Error {
+  constructor(readonly refusal: Outcome<never>) {
+    super('the upload brought more bytes than it may');
+  }
+}
+
+/**
+ * Counts the bytes of an upload as they arrive, against the bound on one request and the
+ * user's free space shared with the user's other uploads on their way; past either, the
+ * stream fails with the refusal. `release` gives the bytes back once the upload is done with.
+ */
+function byteMeter(ctx: Context, userId: number, free: number, onTheWay: BytesOnTheWay) {
+  const limits = ctx.settings.uploadLimits;
+  let total = 0;
+  return {
+    stream: () =>
+      new Transform({
+        transform(chunk: Buffer, _encoding, next) {
+          total += chunk.length;
+          const all = onTheWay.add(userId, chunk.length);
+          if (total > limits.bytesPerRequest) next(new PastTheBytes(refusal(tooMuchAtOnce(limits))));
+          else if (all > free) next(new PastTheBytes(storageRunsOut(free, ctx.settings.userQuota)));
+          else next(null, chunk);
+        },
+      }),
+    release: () => onTheWay.add(userId, -total),
+  };
+}
+
 async function receive(
+  ctx: Context,
+  userId: number,
   { parts, gone, serverWorking }: UploadRequest,
   scratch: string,
-  limits: UploadLimits,
   checker: PhotoChecker,
+  meter: ReturnType<typeof byteMeter>,
 ): Promise<Outcome<ReceivedPhoto[]> | typeof CLIENT_GONE> {
+  const limits = ctx.settings.uploadLimits;
   const photos: ReceivedPhoto[] = [];
-  let total = 0;
+  // The upload's photos counted against the user's budget.
+  const budget: number[] = [];
   try {
     for await (const part of parts) {
       if (part.type !== 'file' || part.fieldname !== 'files') {
         if (part.type === 'file') part.file.resume();
         return refusal('The upload form holds something other than photos.');
       }
+      const counted = await countPhoto(ctx.db, userId, budget, ctx.settings.userQuota, ctx.now());
+      if (!counted.ok) {
+        part.file.resume();
+        return counted;
+      }
+      budget.push(counted.value);
       const tempPath = join(scratch, String(photos.length));
-      await pipeline(part.file, createWriteStream(tempPath));
+      await pipeline(part.file, meter.stream(), createWriteStream(tempPath));
       if (part.file.truncated) return refusal(limitCodes.FST_REQ_FILE_TOO_LARGE(limits));
       const filename = displayName(part.filename);
       if (gone.aborted) return CLIENT_GONE;
       const byteSize = (await stat(tempPath)).size;
-      // A request without a declared length is bounded as it arrives.
-      total += byteSize;
-      if (total > limits.bytesPerRequest) return refusal(tooMuchAtOnce(limits));
       serverWorking(true);
-      const verdict = await checker.check(tempPath, limits.pixelsPerImage).finally(() => serverWorking(false));
+      const verdict = await checker.check(tempPath, limits.pixelsPerImage, userId).finally(() => serverWorking(false));
       if (!verdict.ok) return refusal(verdictMessages[verdict.problem](filename, limits));
       photos.push({ tempPath, filename, width: verdict.width, height: verdict.height, byteSize });
     }
   } catch (error) {
     // The body stops when the client leaves: that is no fault of the form.
     if (gone.aborted) return CLIENT_GONE;
+    if (error instanceof PastTheBytes) return error.refusal;
     const message = limitCodes[(error as { code?: string }).code ?? ''];
     if (message) return refusal(message(limits));
     throw formError(error);
@@ -132,14 +172,18 @@ export async function uploadPhotos(
   userId: number,
   request: UploadRequest,
   checker: PhotoChecker,
+  onTheWay: BytesOnTheWay,
 ): Promise<Outcome<number[]> | typeof CLIENT_GONE> {
   const { gone } = request;
-  const { dataDir, uploadLimits } = ctx.settings;
+  // A body whose client has left may never end: it is not read at all.
+  if (gone.aborted) return CLIENT_GONE;
+  const { dataDir } = ctx.settings;
   await mkdir(scratchRoot(dataDir), { recursive: true });
   const scratch = await mkdtemp(join(scratchRoot(dataDir), 'upload-'));
   const stored: string[] = [];
+  const meter = byteMeter(ctx, userId, request.free, onTheWay);
   try {
-    const received = await receive(request, scratch, uploadLimits, checker);
+    const received = await receive(ctx, userId, request, scratch, checker, meter);
     if (received === CLIENT_GONE || !received.ok) return received;
 
     const photos = received.value.map((photo) => ({ ...photo, storageKey: randomUUID() }));
@@ -156,7 +200,7 @@ export async function uploadPhotos(
     const now = ctx.now();
     const ids = await inTransaction(ctx.db, async (trx): Promise<Outcome<number[]>> => {
       const bytes = photos.reduce((sum, photo) => sum + photo.byteSize, 0);
-      const allowed = await quotaRefusal(trx, userId, { count: photos.length, bytes }, ctx.settings.userQuota, now);
+      const allowed = await quotaRefusal(trx, userId, bytes, ctx.settings.userQuota);
       if (!allowed.ok) return allowed;
       const created: number[] = [];
       for (const photo of photos) {
@@ -187,6 +231,7 @@ export async function uploadPhotos(
       stored.map((key) => ctx.storage.deletePrefix(key).catch((error) => ctx.log.warn({ err: error, key }, 'a photo of a failed upload could not be removed'))),
     );
     await rm(scratch, { recursive: true, force: true });
+    meter.release();
   }
 }
 

@@ -10,6 +10,7 @@ import {
   etagMatches,
   RangeNotSatisfiable,
   SEGMENT,
+  type ObjectHead,
   type ObjectInfo,
   type ObjectRead,
   type ObjectUnchanged,
@@ -25,6 +26,38 @@ const missing = (error: unknown) => ['ENOENT', 'ENOTDIR'].includes((error as Nod
 
 /** The same validator as the file server used before: size and modification time. */
 const etagOf = (info: Stats) => `W/"${info.size.toString(16)}-${info.mtime.getTime().toString(16)}"`;
+
+/** What a read of the file answers; null when it is no file. */
+function headOf(info: Stats, options: ReadOptions): ObjectHead | ObjectUnchanged | null {
+  if (!info.isFile()) return null;
+  const etag = etagOf(info);
+  if (options.ifNoneMatch && etagMatches(options.ifNoneMatch, etag)) return { notModified: true, etag };
+  let range: ObjectHead['range'] = null;
+  if (options.range) {
+    if (options.range.start >= info.size) throw new RangeNotSatisfiable(info.size);
+    range = { start: options.range.start, end: Math.min(options.range.end ?? Infinity, info.size - 1) };
+  }
+  const length = range ? range.end - range.start + 1 : info.size;
+  return { notModified: false, etag, size: info.size, length, range, lastModified: info.mtime };
+}
+
+/**
+ * Renames `from` to `to`, making `to`'s folder again when it is gone: a delete that emptied
+ * the folder may remove it between its making and the rename. Each try makes the folder
+ * anew; only as many deletes as there are tries can come between.
+ */
+async function moveInto(from: string, to: string): Promise<void> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await rename(from, to);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'ENOENT' || attempt === MOVE_ATTEMPTS) throw error;
+      await mkdir(dirname(to), { recursive: true });
+    }
+  }
+}
+
+const MOVE_ATTEMPTS = 5;
 
 export class LocalStorage implements Storage {
   constructor(
@@ -43,7 +76,7 @@ export class LocalStorage implements Storage {
     const temp = join(this.scratch, `put-${randomUUID()}`);
     try {
       await write(temp);
-      await rename(temp, target);
+      await moveInto(temp, target);
     } catch (error) {
       await rm(temp, { force: true });
       throw error;
@@ -72,29 +105,26 @@ export class LocalStorage implements Storage {
     if (!handle) return null;
     try {
       // The size and ETag are those of the file opened, whatever replaces it meanwhile.
-      const info = await handle.stat();
-      if (!info.isFile()) {
+      const head = headOf(await handle.stat(), options);
+      if (!head || head.notModified) {
         await handle.close();
-        return null;
-      }
-      const etag = etagOf(info);
-      if (options.ifNoneMatch && etagMatches(options.ifNoneMatch, etag)) {
-        await handle.close();
-        return { notModified: true, etag };
-      }
-      let range: ObjectRead['range'] = null;
-      if (options.range) {
-        if (options.range.start >= info.size) throw new RangeNotSatisfiable(info.size);
-        range = { start: options.range.start, end: Math.min(options.range.end ?? Infinity, info.size - 1) };
+        return head;
       }
       // Read in pieces larger than the default 64 KiB: fewer reads here and fewer writes to the client's socket.
-      const body = handle.createReadStream({ start: range?.start, end: range?.end, autoClose: true, highWaterMark: 256 * 1024 });
-      const length = range ? range.end - range.start + 1 : info.size;
-      return { notModified: false, body, etag, size: info.size, length, range, lastModified: info.mtime };
+      const body = handle.createReadStream({ start: head.range?.start, end: head.range?.end, autoClose: true, highWaterMark: 256 * 1024 });
+      return { ...head, body };
     } catch (error) {
       await handle.close();
       throw error;
     }
+  }
+
+  async head(key: string, options: ReadOptions = {}): Promise<ObjectHead | ObjectUnchanged | null> {
+    const info = await stat(this.path(key)).catch((error) => {
+      if (missing(error)) return null;
+      throw error;
+    });
+    return info && headOf(info, options);
   }
 
   list(prefix: string): AsyncIterable<ObjectInfo> {

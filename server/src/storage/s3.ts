@@ -10,6 +10,7 @@ import {
   checkPrefix,
   etagMatches,
   RangeNotSatisfiable,
+  type ObjectHead,
   type ObjectInfo,
   type ObjectRead,
   type ObjectUnchanged,
@@ -70,7 +71,20 @@ export class S3Storage implements Storage {
     }
   }
 
-  async get(key: string, options: ReadOptions = {}): Promise<ObjectRead | ObjectUnchanged | null> {
+  get(key: string, options: ReadOptions = {}): Promise<ObjectRead | ObjectUnchanged | null> {
+    return this.read(key, options, 'GET');
+  }
+
+  async head(key: string, options: ReadOptions = {}): Promise<ObjectHead | ObjectUnchanged | null> {
+    const found = await this.read(key, options, 'HEAD');
+    if (!found || found.notModified) return found;
+    const { body, ...head } = found;
+    body.resume();
+    return head;
+  }
+
+  /** A GET, or a HEAD that asks for what a GET would answer without its bytes. */
+  private async read(key: string, options: ReadOptions, method: 'GET' | 'HEAD'): Promise<ObjectRead | ObjectUnchanged | null> {
     const { range, ifNoneMatch } = options;
     // The store compares a single ETag (what a client that cached one answer sends); a list or
     // "*" is compared here, once the answer's ETag is known.
@@ -83,7 +97,7 @@ export class S3Storage implements Storage {
     const headers: Record<string, string> = {};
     if (range) headers.range = `bytes=${range.start}-${range.end ?? ''}`;
     if (asked) headers['if-none-match'] = asked;
-    const answer = await this.reader.get(this.location.prefix + checkKey(key), headers);
+    const answer = await this.reader.get(this.location.prefix + checkKey(key), headers, method);
     const { status } = answer;
     if (status === 304 || status === 404 || status === 416) {
       answer.body.resume();

@@ -108,12 +108,12 @@ export class S3Reader {
   ) {}
 
   /**
-   * GETs the object at `key` (a key in the bucket, already checked) with the given headers.
+   * GETs (or HEADs) the object at `key` (a key in the bucket, already checked) with the given headers.
    * Requests whose connection fails before an answer, and answers of 429 or 5xx, are tried
    * again; other unexpected answers are a StoreError. An expected answer is the caller's, who
    * reads or drops its body.
    */
-  async get(key: string, headers: Record<string, string>): Promise<StoreAnswer> {
+  async get(key: string, headers: Record<string, string>, method: 'GET' | 'HEAD' = 'GET'): Promise<StoreAnswer> {
     this.target ??= resolveTarget(this.client, this.bucket);
     const target = await this.target.catch((error) => {
       this.target = null;
@@ -121,7 +121,7 @@ export class S3Reader {
     });
     const path = `${target.url.pathname.replace(/\/$/, '')}/${key.split('/').map(encodeURIComponent).join('/')}`;
     for (let attempt = 1; ; attempt++) {
-      const request = await this.signed(target, path, headers);
+      const request = await this.signed(target, method, path, headers);
       const sent = await target.pool.request(request).then(
         (answer) => ({ answer }),
         (error: Error) => ({ error }),
@@ -142,12 +142,12 @@ export class S3Reader {
     }
   }
 
-  /** The GET, signed now (with the clock offset the SDK keeps from the store's answers). */
-  private async signed({ url, signer }: Target, path: string, headers: Record<string, string>) {
+  /** The request, signed now (with the clock offset the SDK keeps from the store's answers). */
+  private async signed({ url, signer }: Target, method: 'GET' | 'HEAD', path: string, headers: Record<string, string>) {
     const offset = this.client.config.systemClockOffset ?? 0;
     const request = await signer.sign(
       {
-        method: 'GET',
+        method,
         protocol: url.protocol,
         hostname: url.hostname,
         port: url.port ? Number(url.port) : undefined,
@@ -157,7 +157,7 @@ export class S3Reader {
       },
       { signingDate: new Date(Date.now() + offset) },
     );
-    return { method: 'GET' as const, path, headers: request.headers };
+    return { method, path, headers: request.headers };
   }
 
   /** Closes the kept-alive connections. */

@@ -22,17 +22,21 @@ export interface ReadOptions {
   ifNoneMatch?: string;
 }
 
-export interface ObjectRead {
+/** What a read answers about an object, without its bytes. */
+export interface ObjectHead {
   notModified: false;
-  body: Readable;
   etag: string;
   /** Size of the whole object. */
   size: number;
-  /** Bytes in `body`: the size, or the length of the range. */
+  /** Bytes a read sends: the size, or the length of the range. */
   length: number;
   /** The bytes sent when a range was asked for. */
   range: { start: number; end: number } | null;
   lastModified: Date;
+}
+
+export interface ObjectRead extends ObjectHead {
+  body: Readable;
 }
 
 export interface ObjectUnchanged {
@@ -47,6 +51,8 @@ export interface Storage {
   putFile(key: string, path: string): Promise<void>;
   /** The object as a stream; null when there is none. */
   get(key: string, options?: ReadOptions): Promise<ObjectRead | ObjectUnchanged | null>;
+  /** What `get` would answer, without fetching the bytes. */
+  head(key: string, options?: ReadOptions): Promise<ObjectHead | ObjectUnchanged | null>;
   /** Every object whose key starts with `prefix`, in key order. */
   list(prefix: string): AsyncIterable<ObjectInfo>;
   /** Removes every object whose key starts with `prefix`; says how many there were. */
