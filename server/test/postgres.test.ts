@@ -98,7 +98,8 @@ if (!bin) noteSkipped('no PostgreSQL', 'PostgreSQL is not installed here (apt-ge
       Date.now(),
     );
     const child = spawn(process.execPath, [join(__dirname, '..', 'bin', 'server.mjs'), 'serve'], {
-      env: { ...process.env, DATA_DIR: dataDir, DATABASE_URL: cluster.url, PORT: '0', ANALYSIS_WORKERS: '0', LOG_LEVEL: 'info' },
+      // A client that leaves is logged at debug.
+      env: { ...process.env, DATA_DIR: dataDir, DATABASE_URL: cluster.url, PORT: '0', ANALYSIS_WORKERS: '0', LOG_LEVEL: 'debug' },
     });
     let log = '';
     child.stderr.on('data', (chunk) => (log += chunk));
