@@ -24,8 +24,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import sharp from 'sharp';
 import { parseArgs } from 'node:util';
-import { openDatabase } from '../src/db';
-import { benchAccount, logIn, logInWith } from './benchAccount';
+import { benchAccount, fillImageList, logIn, logInWith } from './benchAccount';
 
 const { values } = parseArgs({ options: { only: { type: 'string' }, baseline: { type: 'string' } } });
 const only = values.only ? new Set(values.only.split(',')) : null;
@@ -300,30 +299,7 @@ async function readers(root: string) {
   const serve = await startServe(root);
   try {
     const cookie = await logIn(serve.api);
-    const db = openDatabase(null, serve.dataDir);
-    const { id: userId } = await db.kysely.selectFrom('users').select('id').where('email_key', '=', benchAccount.email).executeTakeFirstOrThrow();
-    for (let start = 0; start < 5000; start += 500) {
-      const images = await db.kysely
-        .insertInto('images')
-        .values(
-          Array.from({ length: 500 }, (_, n) => ({
-            user_id: userId,
-            filename: `photo-${start + n}.jpg`,
-            storage_key: `key-${start + n}`,
-            width: 1,
-            height: 1,
-            byte_size: 1,
-            uploaded_at: Date.now() + start + n,
-          })),
-        )
-        .returning('id')
-        .execute();
-      await db.kysely
-        .insertInto('analysis_jobs')
-        .values(images.map(({ id }) => ({ image_id: id, state: 'done' as const, attempts: 1, available_at: 0, created_at: 0, updated_at: 0 })))
-        .execute();
-    }
-    await db.close();
+    await fillImageList(serve.dataDir, 5000);
     const before = serve.memory();
     const { hostname, port } = new URL(serve.api);
     const sockets = Array.from({ length: 100 }, () => {

@@ -16,7 +16,7 @@ import { parseArgs } from 'node:util';
 import sharp from 'sharp';
 import { createUser } from '../src/accounts/users';
 import { migrate, openDatabase } from '../src/db';
-import { benchAccount, logIn } from './benchAccount';
+import { benchAccount, fillImageList, logIn } from './benchAccount';
 
 const PHASE_MS = 4000;
 // Long enough for the slow connections to send two of their bytes.
@@ -251,31 +251,8 @@ async function list() {
   const serve = await startServe();
   try {
     const cookie = await logIn(serve.api);
+    const firstId = await fillImageList(serve.dataDir, 10_000);
     const db = openDatabase(null, serve.dataDir);
-    const { id: userId } = await db.kysely.selectFrom('users').select('id').executeTakeFirstOrThrow();
-    let firstId = 0;
-    for (let start = 0; start < 10_000; start += 500) {
-      const images = await db.kysely
-        .insertInto('images')
-        .values(
-          Array.from({ length: 500 }, (_, n) => ({
-            user_id: userId,
-            filename: `photo-${start + n}.jpg`,
-            storage_key: `key-${start + n}`,
-            width: 1,
-            height: 1,
-            byte_size: 1,
-            uploaded_at: Date.now() + start + n,
-          })),
-        )
-        .returning('id')
-        .execute();
-      firstId ||= images[0].id;
-      await db.kysely
-        .insertInto('analysis_jobs')
-        .values(images.map(({ id }) => ({ image_id: id, state: 'done' as const, attempts: 1, available_at: 0, created_at: 0, updated_at: 0 })))
-        .execute();
-    }
     // The image asked for has a stored analysis (one model), as after a real one.
     await db.kysely.insertInto('analyses').values({ image_id: firstId, attempt: 1, consensus_score: '90.00', consensus_mask: 'consensus.png' }).execute();
     await db.kysely.insertInto('analysis_models').values({ image_id: firstId, position: 1, name: 'model', score: '90.00', mask: 'model-1.png' }).execute();
