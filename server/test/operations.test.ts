@@ -40,7 +40,12 @@ describe('on the API port', () => {
     expect((await client.post('/result', { id })).body.success).toBe(true);
     expect((await client.get(`/files/images/${id}.jpg`)).status).toBe(200);
 
-    const metrics = await get(`${origin}/metrics`);
+    // A request is counted once its answer has been sent in full, which the client may see first.
+    const filesSeries = 'mirelta_http_request_duration_seconds_count{route="/model/files/*",method="GET",status="200"}';
+    const metrics = await waitUntil(async () => {
+      const answer = await get(`${origin}/metrics`);
+      return sample(answer.text, filesSeries) !== undefined && answer;
+    }, 'the photo download to be counted');
     expect(metrics.headers['content-type']).toMatch(/^text\/plain; version=0\.0\.4/);
     const text = metrics.text;
     expect(sample(text, 'mirelta_analyses_total{outcome="done"}')).toBe(1);
@@ -49,7 +54,7 @@ describe('on the API port', () => {
     expect(sample(text, 'mirelta_upload_checks{state="waiting"}')).toBe(0);
     // Routes by their pattern: one series for every photo, not one per photo.
     expect(sample(text, 'mirelta_http_request_duration_seconds_count{route="/model/result",method="POST",status="200"}')).toBe(1);
-    expect(sample(text, 'mirelta_http_request_duration_seconds_count{route="/model/files/*",method="GET",status="200"}')).toBe(1);
+    expect(sample(text, filesSeries)).toBe(1);
     expect(text).not.toContain(`/${id}.jpg`);
     expect(text).toMatch(/^process_resident_memory_bytes \d+/m);
   });
