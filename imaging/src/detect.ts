@@ -1,4 +1,4 @@
-import type { ImageFormat } from './decoders/types';
+import type { ImageFormat } from './types';
 
 type SignatureTest = (bytes: Uint8Array) => boolean;
 

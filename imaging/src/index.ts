@@ -2,7 +2,7 @@
 // '@mirelta/imaging/polyfills', because importing them installs them.
 export { CONVERSION_SLICE_MS, convertToJpeg, convertToJpegInSlices } from './convert';
 export { decodeImage } from './decoders';
-export type { DecodedImage, ImageFormat } from './decoders/types';
+export type { DecodedImage, ImageFormat } from './types';
 export { detectFormat } from './detect';
 export { encodeJpeg } from './jpeg/encoder';
 export { createMaskOverlay } from './overlay/createMaskOverlay';

@@ -16,6 +16,7 @@ import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import sharp from 'sharp';
+import { formatPercent } from '../src/analysis/record';
 import { AnalysisEngine } from '../src/engine/engine';
 
 const SETS = {
@@ -120,7 +121,7 @@ function spearman(a: number[], b: number[]): number | undefined {
 interface PhotoScores {
   models: number[];
   consensus: number;
-  /** The models' leave-one-out scores (model_<n>_piou / 100). */
+  /** The models' leave-one-out scores, as the engine gives them (model_<n>_piou / 100). */
   loo: number[];
   emptyReference: boolean;
 }
@@ -147,7 +148,7 @@ async function runSet(engine: AnalysisEngine, name: SetName, dir: string): Promi
     const results = names.map((n) => analysed.result.models.find((m) => m.name === n));
     const models = await Promise.all(results.map(async (m) => (m ? iou(await objectPixels(join(out, m.maskFile)), reference) : 0)));
     const consensus = iou(await objectPixels(join(out, analysed.result.consensus.maskFile)), reference);
-    const loo = results.map((m) => (m ? Number(m.piou) / 100 : 0));
+    const loo = results.map((m) => (m ? m.score : 0));
     photos.push({ models, consensus, loo, emptyReference: !reference.includes(1) });
     const best = Math.max(...models);
     const rho = spearman(loo, models);
@@ -160,7 +161,7 @@ async function runSet(engine: AnalysisEngine, name: SetName, dir: string): Promi
       ...models.map((s) => s.toFixed(3)),
       consensus.toFixed(3),
       (consensus - best >= 0 ? '+' : '') + (consensus - best).toFixed(3),
-      analysed.result.consensus.piou,
+      formatPercent(analysed.result.consensus.score),
       rho === undefined ? '-' : rho.toFixed(2),
       fusion.method,
       `${fusion.staple.runs}/${fusion.staple.iterations}${fusion.staple.converged ? '' : ' NOT'}`,

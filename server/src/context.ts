@@ -1,5 +1,5 @@
 import type { Logger } from 'pino';
-import type { Completions } from './analysis/completions';
+import type { Completions } from './completions';
 import type { Db } from './db';
 import type { BackgroundSender } from './mail/mailer';
 import type { Metrics } from './metrics';

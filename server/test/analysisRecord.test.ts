@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import type { Kysely } from 'kysely';
 import { Migrator } from 'kysely/migration';
 import { insertUser } from '../src/accounts/users';
-import { lookUpAnalysis, recordAnswer } from '../src/analysis/record';
+import { formatPercent, lookUpAnalysis, recordAnswer } from '../src/analysis/record';
 import { migrate, openDatabase, type Db } from '../src/db';
 import { migrationProvider } from '../src/db/migrations';
 import { findUserFile } from '../src/files';
@@ -88,4 +88,14 @@ describe('records stored before the analysis rows', () => {
     const outcome = recordAnswer(await lookUpAnalysis(db.kysely, userId, 2));
     expect(outcome.ok).toBe(false);
   });
+});
+
+describe('formatPercent', () => {
+  it.each([
+    [0.8725, '87.25'],
+    [1, '100.00'],
+    [0, '0.00'],
+    [1 / 3, '33.33'],
+    [0.87245, '87.25'],
+  ])('%p → %p', (fraction, text) => expect(formatPercent(fraction)).toBe(text));
 });

@@ -86,15 +86,6 @@ function httpsPost(url: string, body: unknown, ca: string): Promise<{ status: nu
   });
 }
 
-/** Waits until `done` holds, looking every 50 ms; fails with what `shown` gives after the test's own deadline. */
-async function waitFor(done: () => boolean, shown: () => string) {
-  const deadline = Date.now() + SERVER_TEST_TIMEOUT_MS - 5_000;
-  while (!done()) {
-    if (Date.now() > deadline) throw new Error(`Still waiting; so far:\n${shown()}`);
-    await new Promise((wake) => setTimeout(wake, 50));
-  }
-}
-
 describe('the command line', () => {
   test('user create reads the password from stdin; serve --self-signed logs that user in over HTTPS, reusing its certificate', async () => {
     const created = await run(
@@ -222,7 +213,10 @@ describe('the command line', () => {
         const listing = get(`${api}/image-list`, { headers: { cookie } }, (response) => response.once('data', () => (listing.destroy(), resolve())));
         listing.once('error', reject);
       });
-      await waitFor(() => server.stderr().includes('the client went away before the end of its answer'), server.stderr);
+      await waitUntil(
+        async () => server.stderr().includes('the client went away before the end of its answer'),
+        () => `the log line of the client that went away; so far:\n${server.stderr()}`,
+      );
     } finally {
       await server.stop();
     }
@@ -250,9 +244,9 @@ describe('the command line', () => {
       child.stdout.on('data', (chunk) => (output += chunk));
       const exited = new Promise((resolve) => child.on('exit', resolve));
       try {
-        await waitFor(
-          () => output.includes('Ctrl+C'),
-          () => output,
+        await waitUntil(
+          async () => output.includes('Ctrl+C'),
+          () => `the server's greeting; so far:\n${output}`,
         );
       } finally {
         child.kill('SIGTERM');

@@ -23,7 +23,7 @@ function engines() {
     return {
       analyse: () =>
         new Promise((resolve) => {
-          pending.push(() => resolve({ width: 1, height: 1, consensus: { maskFile: 'c.png', piou: '0.00' }, models: [], failed: [] }));
+          pending.push(() => resolve({ width: 1, height: 1, consensus: { maskFile: 'c.png', score: 0 }, models: [], failed: [] }));
           note(`analysing ${log.filter((entry) => entry.startsWith('analysing')).length + 1}`);
         }),
       close: async () => note(`closed ${n}`),

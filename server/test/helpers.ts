@@ -24,14 +24,16 @@ export const BACKGROUND_DEADLINE_MS = 120_000;
 
 /**
  * Asks `probe` again until it yields a value other than undefined or false, for state that
- * announces no change of its own (a row, an analysis status); fails after the deadline.
+ * announces no change of its own (a row, an analysis status, a line of output); fails after the
+ * deadline, naming `what` it waited for (given as a function when the message should show what
+ * was seen so far).
  */
-export async function waitUntil<T>(probe: () => Promise<T | undefined | false>, what: string): Promise<T> {
+export async function waitUntil<T>(probe: () => Promise<T | undefined | false>, what: string | (() => string)): Promise<T> {
   const deadline = Date.now() + BACKGROUND_DEADLINE_MS;
   for (;;) {
     const value = await probe();
     if (value !== undefined && value !== false) return value;
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${typeof what === 'string' ? what : what()}`);
     await new Promise((resolve) => setTimeout(resolve, 50));
   }
 }

@@ -11,19 +11,7 @@ import { inTransaction, migrate, openDatabase, type Db } from '../src/db';
 import { DATABASE_CLOCK } from '../src/db/clock';
 import { DEFAULT_DATABASE_TIMEOUTS } from '../src/settings';
 import { claimOrderCases, newcomerScenario, UNENDING_WAIT_MS, upgradeCases } from './claimOrder';
-import {
-  BACKGROUND_DEADLINE_MS,
-  Client,
-  fastHashing,
-  fixtureEngine,
-  jpeg,
-  killWorkers,
-  loggedIn,
-  SERVER_TEST_TIMEOUT_MS,
-  startTestServer,
-  startWorker,
-  waitUntil,
-} from './helpers';
+import { Client, fastHashing, fixtureEngine, jpeg, killWorkers, loggedIn, SERVER_TEST_TIMEOUT_MS, startTestServer, startWorker, waitUntil } from './helpers';
 import { postgresBin, startCluster } from './support/postgres';
 import { noteSkipped } from './support/skipped';
 
@@ -362,14 +350,6 @@ if (!bin) noteSkipped('no PostgreSQL', 'PostgreSQL is not installed here (apt-ge
       });
     }
 
-    async function waitFor(probe: () => Promise<boolean>, what: string, ms = BACKGROUND_DEADLINE_MS): Promise<void> {
-      const deadline = Date.now() + ms;
-      while (!(await probe().catch(() => false))) {
-        if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-        await new Promise((resolve) => setTimeout(resolve, 50));
-      }
-    }
-
     beforeAll(() => {
       dataDir = mkdtempSync(join(tmpdir(), 'mirelta-outage-'));
     });
@@ -398,7 +378,7 @@ if (!bin) noteSkipped('no PostgreSQL', 'PostgreSQL is not installed here (apt-ge
         }
         const jobs = () => db.kysely.selectFrom('analysis_jobs').select(['state', 'attempts']).execute();
         // Stop the database while both workers are in the middle of an analysis.
-        await waitFor(async () => (await jobs()).filter((job) => job.state === 'running').length === 2, 'two running analyses');
+        await waitUntil(async () => (await jobs()).filter((job) => job.state === 'running').length === 2, 'two running analyses');
 
         cluster.pause();
         const outageAnswers: number[] = [];
@@ -414,12 +394,20 @@ if (!bin) noteSkipped('no PostgreSQL', 'PostgreSQL is not installed here (apt-ge
         }
         cluster.resume();
         const resumed = Date.now();
-        await waitFor(async () => {
-          const answers = await Promise.all(clients.map((client) => client.get('/profile')));
-          return answers.every((answer) => answer.body.success === true);
-        }, 'both serve processes to answer again');
+        // Right after the outage a probe may still meet a broken connection: an error is "not yet".
+        const afterOutage = (probe: () => Promise<boolean>) => () => probe().catch(() => false);
+        await waitUntil(
+          afterOutage(async () => {
+            const answers = await Promise.all(clients.map((client) => client.get('/profile')));
+            return answers.every((answer) => answer.body.success === true);
+          }),
+          'both serve processes to answer again',
+        );
         const resumeMs = Date.now() - resumed;
-        await waitFor(async () => (await jobs()).every((job) => job.state === 'done'), 'every analysis');
+        await waitUntil(
+          afterOutage(async () => (await jobs()).every((job) => job.state === 'done')),
+          'every analysis',
+        );
 
         console.log(
           `PostgreSQL outage: slowest answer ${Math.max(...outageAnswers)} ms over ${outageAnswers.length}; service back ${resumeMs} ms after the start`,

@@ -55,7 +55,7 @@ describe('the job queue', () => {
     expect(fresh.token).not.toBe(stale.token);
 
     expect(await renewLease(q.db, stale, 2000, LEASE)).toBe(false);
-    const analysis = (maskFile: string) => ({ consensus: { maskFile, piou: '50.00' }, models: [] });
+    const analysis = (maskFile: string) => ({ consensus: { maskFile, score: 0.5 }, models: [] });
     expect(await completeJob(q.db, stale, analysis('stale.png'), 2000)).toBe(false);
     expect(await completeJob(q.db, fresh, analysis('fresh.png'), 2000)).toBe(true);
     const stored = await q.db.kysely.selectFrom('analyses').selectAll().executeTakeFirstOrThrow();

@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import sharp from 'sharp';
 import { createUser } from '../src/accounts/users';
 import { migrate, openDatabase, type Db } from '../src/db';
-import { Client, fastHashing, jpeg, loggedIn, SERVER_TEST_TIMEOUT_MS, startTestServer, type TestServer } from './helpers';
+import { Client, fastHashing, jpeg, loggedIn, SERVER_TEST_TIMEOUT_MS, startTestServer, type TestServer, waitUntil } from './helpers';
 
 // Photos made to cost the server far more than their size, and requests that are not what they claim.
 
@@ -40,14 +40,6 @@ async function storedPhotos(): Promise<string[]> {
   await walk(join(t.dataDir, 'images'));
   await walk(join(t.dataDir, 'tmp'));
   return found;
-}
-
-async function until(probe: () => Promise<boolean>, what: string, ms: number): Promise<void> {
-  const deadline = Date.now() + ms;
-  while (!(await probe())) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
 }
 
 /** A progressive JPEG whose last scan is repeated until the file holds `scans` scans. */
@@ -194,11 +186,11 @@ describe('a client that goes away', () => {
       });
     });
     try {
-      await until(async () => started, 'the upload to start', 20_000);
+      await waitUntil(async () => started, 'the upload to start');
     } finally {
       watcher.close();
     }
-    await until(async () => (await readdir(scratchRoot)).length === 0, 'the upload to end', 20_000);
+    await waitUntil(async () => (await readdir(scratchRoot)).length === 0, 'the upload to end');
     expect(await imageRows()).toBe(before);
     expect(await storedPhotos()).toEqual(photosBefore);
   });
@@ -245,7 +237,7 @@ describe('the log', () => {
         await new Promise((resolve) => setTimeout(resolve, 100));
         socket.destroy();
       }
-      await until(async () => (log.match(/went away during its upload/g) ?? []).length === 3, 'the log lines', 10_000);
+      await waitUntil(async () => (log.match(/went away during its upload/g) ?? []).length === 3, 'the log lines');
     } finally {
       child.kill('SIGTERM');
       await new Promise((resolve) => child.once('exit', resolve));

@@ -8,7 +8,7 @@ import { createUser } from '../src/accounts/users';
 import { migrate, openDatabase, type Db } from '../src/db';
 import { photoKey } from '../src/files';
 import { S3Storage } from '../src/storage';
-import { Client, fastHashing, fixtureEngine, jpeg } from './helpers';
+import { Client, fastHashing, fixtureEngine, jpeg, SERVER_TEST_TIMEOUT_MS, waitUntil } from './helpers';
 import { cephInstalled, startCeph, type Ceph } from './support/ceph';
 import { noteSkipped } from './support/skipped';
 import { postgresBin, startCluster } from './support/postgres';
@@ -16,7 +16,7 @@ import { postgresBin, startCluster } from './support/postgres';
 // Several machines without a shared disk: PostgreSQL, an S3 store (a one-node Ceph), two
 // serve and two worker processes, each with an empty DATA_DIR of its own.
 
-jest.setTimeout(120_000);
+jest.setTimeout(SERVER_TEST_TIMEOUT_MS);
 
 const bin = postgresBin();
 const withCeph = cephInstalled();
@@ -92,16 +92,6 @@ if (!withCeph) noteSkipped('no Ceph', 'Ceph is not installed here: the test of s
     return { child, line, dataDir };
   }
 
-  async function waitFor<T>(probe: () => Promise<T | undefined | false>, what: string, ms = 60_000): Promise<T> {
-    const deadline = Date.now() + ms;
-    for (;;) {
-      const value = await probe();
-      if (value) return value;
-      if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-      await new Promise((resolve) => setTimeout(resolve, 50));
-    }
-  }
-
   const store = () => new S3Storage(ceph.client, { bucket: ceph.bucket, prefix });
   async function storedKeys(under = ''): Promise<string[]> {
     const keys = [];
@@ -136,11 +126,11 @@ if (!withCeph) noteSkipped('no Ceph', 'Ceph is not installed here: the test of s
     await blocker.connect();
     let survivor: Awaited<ReturnType<typeof launch>>;
     try {
-      await waitFor(async () => (await jobOf(imageId)).state === 'running', 'the first claim');
+      await waitUntil(async () => (await jobOf(imageId)).state === 'running', 'the first claim');
       await blocker.query('BEGIN');
       await blocker.query('SELECT id FROM analysis_jobs WHERE image_id = $1 FOR UPDATE', [imageId]);
       survivor = await launch(['worker'], /Mirelta worker running/);
-      await waitFor(async () => (await storedKeys(`masks/${imageId}/1/`)).length === 3, 'the masks of the first attempt');
+      await waitUntil(async () => (await storedKeys(`masks/${imageId}/1/`)).length === 3, 'the masks of the first attempt');
       doomed.child.kill('SIGKILL');
       await new Promise((resolve) => doomed.child.once('exit', resolve));
       await blocker.query('ROLLBACK');
@@ -148,7 +138,7 @@ if (!withCeph) noteSkipped('no Ceph', 'Ceph is not installed here: the test of s
       await blocker.end();
     }
 
-    const record = await waitFor(async () => {
+    const record = await waitUntil(async () => {
       const answer = await viaBack.post('/result', { id: imageId });
       return answer.body.success && answer.body.data;
     }, 'the result from the second worker');

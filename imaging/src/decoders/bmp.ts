@@ -1,7 +1,7 @@
-import { checkDimensions, requireBytes } from './limits';
+import { checkDimensions, requireBytes } from '../limits';
 import { PIXELS_PER_STEP, rowsPerStep, type Steps } from '../slices';
-import { packedSample, to8Bits } from './samples';
-import type { DecodedImage } from './types';
+import { packedSample, to8Bits } from '../samples';
+import type { DecodedImage } from '../types';
 
 const BI_RGB = 0;
 const BI_RLE8 = 1;

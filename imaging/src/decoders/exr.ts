@@ -1,8 +1,8 @@
 import parseExr from 'parse-exr';
-import { checkDimensions, requireBytes } from './limits';
+import { checkDimensions, requireBytes } from '../limits';
 import { rowsPerStep, type Steps } from '../slices';
-import { linearToSrgb8 } from './samples';
-import type { DecodedImage } from './types';
+import { linearToSrgb8 } from '../samples';
+import type { DecodedImage } from '../types';
 
 const HALF_FLOAT = 1016;
 const RED_FORMAT = 1028;

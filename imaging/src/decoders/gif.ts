@@ -1,8 +1,8 @@
 import { GifReader } from 'omggif';
 import { decodeGifLzw } from './gifLzw';
 import { rowsPerStep, type Steps } from '../slices';
-import { checkDimensions } from './limits';
-import type { DecodedImage } from './types';
+import { checkDimensions } from '../limits';
+import type { DecodedImage } from '../types';
 
 /** Row order of an interlaced GIF: every 8th row from 0, every 8th from 4, every 4th from 2, every 2nd from 1. */
 function storedRowOrder(height: number, interlaced: boolean): number[] {

@@ -1,7 +1,7 @@
 import decodeIcoEntries from 'decode-ico';
-import { checkDimensions, ownBuffer } from './limits';
+import { checkDimensions, ownBuffer } from '../limits';
 import { decodePng } from './png';
-import type { DecodedImage } from './types';
+import type { DecodedImage } from '../types';
 
 const PNG_SIGNATURE = 0x89504e47;
 

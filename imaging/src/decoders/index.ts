@@ -10,7 +10,7 @@ import { decodePvr } from './pvr';
 import { decodeTga } from './tga';
 import { decodeTiff } from './tiff';
 import { finish, type Steps } from '../slices';
-import type { DecodedImage, ImageFormat } from './types';
+import type { DecodedImage, ImageFormat } from '../types';
 import { decodeWebp } from './webp';
 
 /** A decoder whose library decodes in one piece, as a single step. */

@@ -1,8 +1,8 @@
 import { exifPayload } from '../exif';
 import { finish, type Steps } from '../slices';
 import { readPngSteps, type PngSamples } from './pngData';
-import { packedSample, to8Bits } from './samples';
-import type { DecodedImage } from './types';
+import { packedSample, to8Bits } from '../samples';
+import type { DecodedImage } from '../types';
 
 const u32be = (b: Uint8Array, at: number) => ((b[at] << 24) | (b[at + 1] << 16) | (b[at + 2] << 8) | b[at + 3]) >>> 0;
 

@@ -1,4 +1,4 @@
-import { checkDimensions, requireBytes } from './limits';
+import { checkDimensions, requireBytes } from '../limits';
 
 const u32be = (b: Uint8Array, at: number) => ((b[at] << 24) | (b[at + 1] << 16) | (b[at + 2] << 8) | b[at + 3]) >>> 0;
 

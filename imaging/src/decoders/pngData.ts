@@ -1,6 +1,6 @@
 import { Unzlib } from 'fflate';
 import { finish, type Steps } from '../slices';
-import { requireBytes } from './limits';
+import { requireBytes } from '../limits';
 import { checkPngChunks } from './pngChunks';
 
 /** A PNG's samples as stored, unfiltered and de-interlaced, with what is needed to read them. */

@@ -1,8 +1,8 @@
 import { initializeCanvas, readPsd } from 'ag-psd';
 import { exifPayload } from '../exif';
-import { checkDimensions, ownBuffer, requireBytes } from './limits';
-import { to8BitSamples } from './samples';
-import type { DecodedImage } from './types';
+import { checkDimensions, ownBuffer, requireBytes } from '../limits';
+import { to8BitSamples } from '../samples';
+import type { DecodedImage } from '../types';
 
 let canvasReady = false;
 

@@ -1,6 +1,6 @@
 import { PIXELS_PER_STEP, type Steps } from '../slices';
-import { checkDimensions, requireBytes } from './limits';
-import type { DecodedImage } from './types';
+import { checkDimensions, requireBytes } from '../limits';
+import type { DecodedImage } from '../types';
 
 const HEADER_SIZE = 52;
 const VERSION = 0x03525650; // "PVR\x03" read as a little-endian word

@@ -1,6 +1,6 @@
 import { PIXELS_PER_STEP, type Steps } from '../slices';
-import { checkDimensions, requireBytes } from './limits';
-import type { DecodedImage } from './types';
+import { checkDimensions, requireBytes } from '../limits';
+import type { DecodedImage } from '../types';
 
 /** A 15/16-bit value (xRRRRRGG GGGBBBBB) as RGB. */
 function rgb555(value: number, out: Uint8Array, o: number): void {

@@ -2,9 +2,9 @@ import { Inflate } from 'fflate';
 import * as UTIF from 'utif2';
 import { readJpeg } from '../jpeg/decoder/read';
 import { finish, rowsPerStep, type Steps } from '../slices';
-import { checkDimensions, requireBytes } from './limits';
+import { checkDimensions, requireBytes } from '../limits';
 import { tiffLzwLength } from './tiffLzw';
-import type { DecodedImage } from './types';
+import type { DecodedImage } from '../types';
 
 /** More directories than any real multi-page file carries; a longer chain is damaged or looping. */
 const MAX_DIRECTORIES = 1024;

@@ -1,4 +1,4 @@
-import type { DecodedImage } from '../decoders/types';
+import type { DecodedImage } from '../types';
 import { finish, type Steps } from '../slices';
 import { ByteSink } from './byteSink';
 import { acLookup, dcLookup } from './huffman';

@@ -1,5 +1,5 @@
 import { readPng, type PngSamples } from '../decoders/pngData';
-import { packedSample } from '../decoders/samples';
+import { packedSample } from '../samples';
 
 import { encodeOverlayPng } from './overlayPng';
 

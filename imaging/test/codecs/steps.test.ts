@@ -2,7 +2,7 @@ import sharp from 'sharp';
 import { decodeImage } from '../../src';
 import { decodeImageSteps } from '../../src/decoders';
 import { PIXELS_PER_STEP } from '../../src/slices';
-import { linearToSrgb8 } from '../../src/decoders/samples';
+import { linearToSrgb8 } from '../../src/samples';
 import { animatedGif, bmp, bottomUpRows, exr, maxDifference, picture, pvr, rgbOf, rgbTiffTags, tga, tiff } from './fixtures';
 
 // The decoders of our own pause between pieces of their work, so that a sliced conversion keeps

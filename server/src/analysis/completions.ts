@@ -1,6 +1,7 @@
 import type { Logger } from 'pino';
 import { sql } from 'kysely';
 import pg from 'pg';
+import type { Completions } from '../completions';
 import type { Db } from '../db';
 import type { DatabaseTimeouts } from '../settings';
 
@@ -8,16 +9,6 @@ import type { DatabaseTimeouts } from '../settings';
 // in this process at once; from other processes through PostgreSQL's LISTEN/NOTIFY, or, with
 // SQLite, through one short poll of the waited-for jobs for all waiters of the process.
 // A wake-up only says "look again": the waiter reads the job's state itself.
-
-export interface Completions {
-  /** Wakes the waiters of the image, here and in every other process. */
-  announce(imageId: number): Promise<void>;
-  /** Resolves when the image's analysis may have ended, or once `signal` aborts. */
-  next(imageId: number, signal: AbortSignal): Promise<void>;
-  /** Waits under way in this process. */
-  readonly waiting: number;
-  close(): Promise<void>;
-}
 
 /** Watches other processes' completions while anyone here waits. */
 interface Watch {

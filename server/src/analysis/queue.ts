@@ -4,7 +4,7 @@ import { inTransaction, type Db } from '../db';
 import { instant, type Moment } from '../db/clock';
 import { ACTIVE_JOB, NEVER_SERVED, RUNNING_JOB } from '../db/jobLine';
 import type { Database } from '../db/schema';
-import { storeAnalysis, type StoredAnalysis } from './record';
+import { storeAnalysis, type AnalysisScores } from './record';
 import { jittered } from './retry';
 
 // The analysis queue: one job per image. A worker claims a job with a lease that it renews
@@ -327,7 +327,7 @@ export async function renewLease(db: Db, claim: Claim, moment: Moment, leaseMs: 
 }
 
 /** Stores the analysis, if the claim is still the job's; says whether it was stored. */
-export async function completeJob(db: Db, claim: Claim, analysis: StoredAnalysis, moment: Moment): Promise<boolean> {
+export async function completeJob(db: Db, claim: Claim, analysis: AnalysisScores, moment: Moment): Promise<boolean> {
   const now = instant(db.dialect, moment);
   return inTransaction(db, async (trx) => {
     const finished = await ours(claim)(trx)

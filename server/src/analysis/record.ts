@@ -8,30 +8,50 @@ import { refusal, success, type Outcome } from '../outcome';
 // An analysis is stored as rows (its scores and mask files); the "/result" record is made from
 // them when it is asked for; files.ts checks mask downloads against them.
 
-/** What is kept of an engine's result: the scores and the mask files in the attempt's directory. */
-export type StoredAnalysis = Pick<AnalysisResult, 'consensus' | 'models'>;
+/** What is kept of an engine's result: the scores (from 0 to 1) and the mask files in the attempt's directory. */
+export type AnalysisScores = Pick<AnalysisResult, 'consensus' | 'models'>;
+
+/** An analysis as its rows keep it and the record shows it: the scores as percent text. */
+interface StoredAnalysis {
+  consensus: { maskFile: string; score: string };
+  models: Array<{ name: string; maskFile: string; score: string }>;
+}
+
+/** A score as the record shows it: a percentage with two decimals. */
+export function formatPercent(fraction: number): string {
+  return (Math.round(fraction * 10000) / 100).toFixed(2);
+}
+
+/** The engine's scores as the rows and the record keep them. */
+export function storedForm(analysis: AnalysisScores): StoredAnalysis {
+  return {
+    consensus: { maskFile: analysis.consensus.maskFile, score: formatPercent(analysis.consensus.score) },
+    models: analysis.models.map((model) => ({ name: model.name, maskFile: model.maskFile, score: formatPercent(model.score) })),
+  };
+}
 
 /** The record of an analysis, with the addresses (or paths) that `paths` gives its files. */
 export function recordOf(analysis: StoredAnalysis, paths: { image: string; mask(file: string): string }): AnalysisRecord {
   return writeAnalysisRecord({
     image: paths.image,
-    consensus: { score: analysis.consensus.piou, mask: paths.mask(analysis.consensus.maskFile) },
-    models: analysis.models.map((model) => ({ name: model.name, score: model.piou, mask: paths.mask(model.maskFile) })),
+    consensus: { score: analysis.consensus.score, mask: paths.mask(analysis.consensus.maskFile) },
+    models: analysis.models.map((model) => ({ name: model.name, score: model.score, mask: paths.mask(model.maskFile) })),
   });
 }
 
 /** Stores the result of the image's analysis made by claim `attempt`, in place of any earlier one. */
-export async function storeAnalysis(trx: Kysely<Database>, imageId: number, attempt: number, analysis: StoredAnalysis): Promise<void> {
+export async function storeAnalysis(trx: Kysely<Database>, imageId: number, attempt: number, analysis: AnalysisScores): Promise<void> {
+  const stored = storedForm(analysis);
   await trx.deleteFrom('analysis_models').where('image_id', '=', imageId).execute();
   await trx.deleteFrom('analyses').where('image_id', '=', imageId).execute();
   await trx
     .insertInto('analyses')
-    .values({ image_id: imageId, attempt, consensus_score: analysis.consensus.piou, consensus_mask: analysis.consensus.maskFile })
+    .values({ image_id: imageId, attempt, consensus_score: stored.consensus.score, consensus_mask: stored.consensus.maskFile })
     .execute();
-  if (analysis.models.length === 0) return;
+  if (stored.models.length === 0) return;
   await trx
     .insertInto('analysis_models')
-    .values(analysis.models.map((model, i) => ({ image_id: imageId, position: i + 1, name: model.name, score: model.piou, mask: model.maskFile })))
+    .values(stored.models.map((model, i) => ({ image_id: imageId, position: i + 1, name: model.name, score: model.score, mask: model.maskFile })))
     .execute();
 }
 
@@ -41,8 +61,8 @@ async function storedAnalysis(db: Kysely<Database>, imageId: number): Promise<(S
   const models = await db.selectFrom('analysis_models').select(['name', 'score', 'mask']).where('image_id', '=', imageId).orderBy('position').execute();
   return {
     attempt: analysis.attempt,
-    consensus: { piou: analysis.consensus_score, maskFile: analysis.consensus_mask },
-    models: models.map((model) => ({ name: model.name, piou: model.score, maskFile: model.mask })),
+    consensus: { score: analysis.consensus_score, maskFile: analysis.consensus_mask },
+    models: models.map((model) => ({ name: model.name, score: model.score, maskFile: model.mask })),
   };
 }
 

@@ -4,7 +4,7 @@ import { writeFile } from 'node:fs/promises';
 import { join, relative, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import sharp from 'sharp';
-import { recordOf } from '../analysis/record';
+import { formatPercent, recordOf, storedForm } from '../analysis/record';
 import { createEngine, type AnalysisResult, type Engine } from '../engine';
 
 const USAGE = 'usage: server analyse PHOTO --out DIR [--workers N] [--overlays]';
@@ -43,7 +43,7 @@ export async function runAnalyseCommand(argv: string[]): Promise<number> {
   }
   try {
     const result = await engine.analyse(photo, outDir);
-    const record = recordOf(result, { image: relative(outDir, photo), mask: (file) => file });
+    const record = recordOf(storedForm(result), { image: relative(outDir, photo), mask: (file) => file });
     await writeFile(join(outDir, 'record.json'), `${JSON.stringify({ ...result, record }, null, 2)}\n`);
     if (overlays) await writeOverlays(photo, outDir, result);
     printSummary(result, outDir);
@@ -58,8 +58,8 @@ export async function runAnalyseCommand(argv: string[]): Promise<number> {
 
 function printSummary(result: AnalysisResult, outDir: string): void {
   console.log(`${result.width}×${result.height}, written to ${outDir}`);
-  console.log(`  consensus  ${result.consensus.piou.padStart(6)} %  ${result.consensus.maskFile}`);
-  for (const model of result.models) console.log(`  ${model.name.padEnd(10)} ${model.piou.padStart(6)} %  ${model.maskFile}`);
+  console.log(`  consensus  ${formatPercent(result.consensus.score).padStart(6)} %  ${result.consensus.maskFile}`);
+  for (const model of result.models) console.log(`  ${model.name.padEnd(10)} ${formatPercent(model.score).padStart(6)} %  ${model.maskFile}`);
   for (const failure of result.failed) console.log(`  ${failure.name.padEnd(10)} failed: ${failure.reason}`);
 }
 

@@ -388,8 +388,3 @@ function iouWithSoftVote(masks: Uint8Array[], weights: number[], n: number, vote
   }
   return iou(intersection, union);
 }
-
-/** Score as the record shows it: a percentage with two decimals. */
-export function formatPercent(fraction: number): string {
-  return (Math.round(fraction * 10000) / 100).toFixed(2);
-}

@@ -3,7 +3,6 @@
 import { availableParallelism } from 'node:os';
 import { mkdir, rm } from 'node:fs/promises';
 import { join } from 'node:path';
-import { formatPercent } from './consensus';
 import type { ProbabilityMap } from './model';
 import { preparePhoto, type PreparedPhoto } from './photo';
 import { writeMask } from './png';
@@ -18,10 +17,10 @@ const modelMaskFile = (name: string) => `model-${name}.png`;
 export interface AnalysisResult {
   width: number;
   height: number;
-  /** maskFile: a file name written inside outDir. */
-  consensus: { maskFile: string; piou: string };
-  /** The models that succeeded, in registry order. */
-  models: Array<{ name: string; maskFile: string; piou: string }>;
+  /** maskFile: a file name written inside outDir; score: how well the models agree, from 0 to 1. */
+  consensus: { maskFile: string; score: number };
+  /** The models that succeeded, in registry order; score: the model's IoU with the others, from 0 to 1. */
+  models: Array<{ name: string; maskFile: string; score: number }>;
   failed: Array<{ name: string; reason: string }>;
 }
 
@@ -181,8 +180,8 @@ export class AnalysisEngine {
       const result: AnalysisResult = {
         width,
         height,
-        consensus: { maskFile: CONSENSUS_MASK_FILE, piou: formatPercent(consensus.score) },
-        models: succeeded.map(({ entry }, k) => ({ name: entry.name, maskFile: modelMaskFile(entry.name), piou: formatPercent(consensus.scores[k]) })),
+        consensus: { maskFile: CONSENSUS_MASK_FILE, score: consensus.score },
+        models: succeeded.map(({ entry }, k) => ({ name: entry.name, maskFile: modelMaskFile(entry.name), score: consensus.scores[k] })),
         failed,
       };
       const timings: AnalysisTimings = {

@@ -1,4 +1,4 @@
-import { formatPercent, fuseMasks } from '../../src/engine/consensus';
+import { fuseMasks } from '../../src/engine/consensus';
 import { upsampleToPhoto } from '../../src/engine/guidedUpsample';
 import { staple } from '../../src/engine/staple';
 import { shrink, splitPhoto } from './fixtures/synthetic';
@@ -275,14 +275,4 @@ describe('the consensus mask over a photo', () => {
     expect(row.slice(0, 240).every((v) => v === 0)).toBe(true);
     expect(row.slice(242).every((v) => v >= 250)).toBe(true);
   });
-});
-
-describe('formatPercent', () => {
-  it.each([
-    [0.8725, '87.25'],
-    [1, '100.00'],
-    [0, '0.00'],
-    [1 / 3, '33.33'],
-    [0.87245, '87.25'],
-  ])('%p → %p', (fraction, text) => expect(formatPercent(fraction)).toBe(text));
 });

@@ -44,8 +44,6 @@ function iou(a: Buffer, b: Buffer): number {
   return intersection / union;
 }
 
-const percent = /^\d{1,3}\.\d\d$/;
-
 describe('analysis of real photos', () => {
   let portrait: AnalysisResult;
   let portraitOut: string;
@@ -70,7 +68,10 @@ describe('analysis of real photos', () => {
       expect(mask.objectShare).toBeGreaterThan(0.05);
       expect(mask.objectShare).toBeLessThan(0.95);
     }
-    for (const score of [result.consensus.piou, ...result.models.map((m) => m.piou)]) expect(score).toMatch(percent);
+    for (const score of [result.consensus.score, ...result.models.map((m) => m.score)]) {
+      expect(score).toBeGreaterThanOrEqual(0);
+      expect(score).toBeLessThanOrEqual(1);
+    }
   });
 
   it('has the three person models agree on a head-and-shoulders portrait (IoU ≥ 0.8 at 0.5)', async () => {
@@ -118,7 +119,7 @@ describe('analysis of real photos', () => {
   });
 
   it("scores the consensus as the mean of the models' scores", () => {
-    expect(Number(portrait.consensus.piou)).toBeCloseTo(portrait.models.reduce((sum, m) => sum + Number(m.piou), 0) / 4, 1);
+    expect(portrait.consensus.score).toBeCloseTo(portrait.models.reduce((sum, m) => sum + m.score, 0) / 4, 3);
   });
 });
 

@@ -1,6 +1,6 @@
 import { exifPayload } from '../../exif';
 import { PIXELS_PER_STEP, type Steps } from '../../slices';
-import { checkDimensions } from '../limits';
+import { checkDimensions } from '../../limits';
 import { decodeAlpha } from './alpha';
 import { readChunks, readUint24, readWebpFile, type WebpChunk } from './container';
 import { decodeLossless } from './lossless/decodeLossless';

@@ -1,4 +1,4 @@
-import type { DecodedImage } from '../../decoders/types';
+import type { DecodedImage } from '../../types';
 import { finish, type Steps } from '../../slices';
 import { halvedRowWords, idctRows, isHalved, planeOf, rowOf, toRgb, ycbcrHalvedRows, type Plane } from './output';
 import { readJpeg, type JpegContent } from './read';

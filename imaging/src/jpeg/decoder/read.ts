@@ -1,5 +1,5 @@
 import { exifPayload } from '../../exif';
-import { checkDimensions } from '../../decoders/limits';
+import { checkDimensions } from '../../limits';
 import { nextMarker } from './bitReader';
 import type { ColourModel, Component, Frame, Scan } from './frame';
 import { decodingTable, type DecodingTable } from './huffmanDecode';

@@ -1,5 +1,5 @@
 import { PIXELS_PER_STEP, type Steps } from '../../../slices';
-import { checkDimensions } from '../../limits';
+import { checkDimensions } from '../../../limits';
 import { LosslessBitReader } from './bitReader';
 import { PrefixCode, readPrefixCode } from './prefixCode';
 import { applyInverseTransforms, type Transform } from './transforms';

@@ -1,5 +1,5 @@
 import { PIXELS_PER_STEP, type Steps } from '../../../slices';
-import { checkDimensions } from '../../limits';
+import { checkDimensions } from '../../../limits';
 import type { BoolDecoder } from './boolDecoder';
 import { type FilterStrength, type FrameHeader, readFrameHeader, type Quantisers } from './frameHeader';
 import { filterMacroblock, type Planes } from './loopFilter';
