@@ -18,12 +18,10 @@ const webp = async (channels: 3 | 4, options: Parameters<ReturnType<typeof sharp
   return new Uint8Array(await sharp(pixels, { raw: { width, height, channels } }).webp(options).toBuffer());
 };
 
-const tiffOf = async (options: Parameters<ReturnType<typeof sharp>['tiff']>[0]) =>
-  new Uint8Array(
-    await sharp(rgb, { raw: { width, height, channels: 3 } })
-      .tiff(options)
-      .toBuffer(),
-  );
+const tiffOf = async (options: Parameters<ReturnType<typeof sharp>['tiff']>[0], bits: 8 | 16 = 8) => {
+  const pipeline = sharp(rgb, { raw: { width, height, channels: 3 } });
+  return new Uint8Array(await (bits === 16 ? pipeline.toColourspace('rgb16') : pipeline).tiff(options).toBuffer());
+};
 
 /** An OpenEXR file whose red is its row and green its column (both exact in half floats), over 3 pieces. */
 const EXR_SIDES = [300, 700];
@@ -68,8 +66,11 @@ describe('decoding in steps', () => {
   });
 
   // The library decodes a TIFF page a few strips (or rows) at a time: the pieces must join up.
+  // (The writer's LZW strips are 256 rows, taller than a step at this width: those are decoded
+  // here in steps and handed to the library as rows of uncompressed data.)
   it.each<[string, () => Promise<Uint8Array>]>([
     ['LZW with a predictor', () => tiffOf({ compression: 'lzw', predictor: 'horizontal' })],
+    ['16-bit LZW with a predictor', () => tiffOf({ compression: 'lzw', predictor: 'horizontal' }, 16)],
     ['Deflate', () => tiffOf({ compression: 'deflate' })],
     ['PackBits', () => tiffOf({ compression: 'packbits' })],
     ['uncompressed, in one strip', async () => tiff(rgbTiffTags(width, height), [rgb])],
