@@ -1,7 +1,7 @@
 import type { Steps } from '../slices';
 
 /** Codes read, plus bytes written, between two pauses: a few milliseconds on a phone. */
-const WORK_PER_STEP = 1 << 18;
+const WORK_PER_STEP = 1 << 16;
 
 /**
  * Reads a TIFF LZW strip the way utif2 decodes it (codes of 9 to 12 bits, most significant bit
