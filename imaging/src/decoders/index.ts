@@ -22,8 +22,9 @@ const inOnePiece = (decode: (bytes: Uint8Array) => DecodedImage) =>
 
 /**
  * Each format's decoder as pausable steps. Ours pause between pieces of their work, and TIFF
- * and OpenEXR pictures are handed to their libraries a few strips or chunks at a time; the
- * libraries behind PSD and ICO decode in one call, which cannot be split from outside.
+ * and OpenEXR pictures are handed to their libraries a few strips or chunks at a time, as are
+ * the merged images of the usual PSD documents; the library behind ICO decodes in one call,
+ * which cannot be split from outside.
  */
 const DECODERS: Record<ImageFormat, (bytes: Uint8Array) => Steps<DecodedImage>> = {
   jpeg: decodeJpegSteps,
@@ -31,7 +32,7 @@ const DECODERS: Record<ImageFormat, (bytes: Uint8Array) => Steps<DecodedImage>> 
   gif: decodeGif,
   webp: decodeWebp,
   tiff: decodeTiff,
-  psd: inOnePiece(decodePsd),
+  psd: decodePsd,
   exr: decodeExr,
   bmp: decodeBmp,
   tga: decodeTga,

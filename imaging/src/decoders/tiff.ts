@@ -3,7 +3,7 @@ import * as UTIF from 'utif2';
 import { readJpeg } from '../jpeg/decoder/read';
 import { finish, rowsPerStep, type Steps } from '../slices';
 import { checkDimensions, requireBytes } from '../limits';
-import { tiffLzwLength } from './tiffLzw';
+import { tiffLzw } from './tiffLzw';
 import type { DecodedImage } from '../types';
 
 /** More directories than any real multi-page file carries; a longer chain is damaged or looping. */
@@ -234,7 +234,7 @@ function* checkImageData(bytes: Uint8Array, page: UTIF.IFD, width: number, heigh
       if (offsets[i] + stored > bytes.length) throw new Error('TIFF image data is truncated');
       yielded = stored;
     } else if (compression === LZW) {
-      yielded = tiffLzwLength(bytes, offsets[i], counts[i]);
+      yielded = yield* tiffLzw(bytes, offsets[i], counts[i]);
     } else if (compression === PACKBITS) {
       yielded = packBitsLength(bytes, offsets[i], counts[i]);
     } else if (DEFLATE.includes(compression)) {
@@ -287,16 +287,27 @@ function cmykToRgba(page: UTIF.IFD): Uint8Array {
 
 /** Compressions whose strips the library decodes each on its own, so a page can be decoded a few strips at a time. */
 const STRIP_BY_STRIP = new Set([UNCOMPRESSED, LZW, JPEG, PACKBITS, ...DEFLATE]);
+/** Colour filter array data, whose bits per pixel the library works out differently when it is uncompressed. */
+const CFA = 32803;
+
+/** Bytes per row of a stripped page as the library lays the page out. */
+const libraryRowBytes = (page: UTIF.IFD, width: number): number => Math.ceil((width * (tagValues(page, 258)[0] ?? 1) * (tagValue(page, 277) ?? 1)) / 8);
 
 /**
- * The page as pieces of consecutive rows, each a page of its own for the library: a few strips
- * together, or of an uncompressed strip taller than a step, some of its rows. Decoding piece by
- * piece gives the same pixels as decoding the page whole, in steps of about the same size.
- * Tiled and planar pages, and the compressions whose strips depend on one another, stay whole.
+ * Part of a page, a page of its own for the library. With `lzwStrip`, its rows come from that
+ * LZW strip, decoded here and handed to the library as uncompressed data (see `stripData`).
  */
-function pieces(page: UTIF.IFD, width: number, height: number): UTIF.IFD[] {
+type Piece = { page: UTIF.IFD; lzwStrip?: number };
+
+/**
+ * The page as pieces of consecutive rows: a few strips together, or of an uncompressed or LZW
+ * strip taller than a step, some of its rows. Decoding piece by piece gives the same pixels as
+ * decoding the page whole, in steps of about the same size. Tiled and planar pages, and the
+ * compressions whose strips depend on one another, stay whole.
+ */
+function pieces(page: UTIF.IFD, width: number, height: number): Piece[] {
   const compression = tagValue(page, 259) ?? UNCOMPRESSED;
-  if (page.t322 !== undefined || tagValue(page, 284) === 2 || !STRIP_BY_STRIP.has(compression)) return [page];
+  if (page.t322 !== undefined || tagValue(page, 284) === 2 || !STRIP_BY_STRIP.has(compression)) return [{ page }];
   const rowsPerStrip = Math.min(tagValue(page, 278) ?? height, height);
   const offsets = tagValues(page, 273);
   const counts = tagValues(page, 279);
@@ -310,14 +321,18 @@ function pieces(page: UTIF.IFD, width: number, height: number): UTIF.IFD[] {
     t279: stripCounts,
     firstRow,
   });
-  const out: UTIF.IFD[] = [];
-  if (compression === UNCOMPRESSED && rowsPerStrip > step) {
-    const rowBytes = Math.ceil((width * (tagValues(page, 258)[0] ?? 1) * (tagValue(page, 277) ?? 1)) / 8);
+  const out: Piece[] = [];
+  const lzwRows = compression === LZW && tagValue(page, 262) !== CFA;
+  if ((compression === UNCOMPRESSED || lzwRows) && rowsPerStrip > step) {
+    const rowBytes = libraryRowBytes(page, width);
     for (let s = 0; s < strips; s++) {
       const stripRows = Math.min(rowsPerStrip, height - s * rowsPerStrip);
+      // Rows of a decoded LZW strip start after the two bytes that give the file's byte order.
+      const start = compression === LZW ? 2 : offsets[s];
       for (let r = 0; r < stripRows; r += step) {
         const rows = Math.min(step, stripRows - r);
-        out.push(piece(s * rowsPerStrip + r, rows, [offsets[s] + r * rowBytes], [rows * rowBytes], rows));
+        const rowsPiece = piece(s * rowsPerStrip + r, rows, [start + r * rowBytes], [rows * rowBytes], rows);
+        out.push(compression === LZW ? { page: { ...rowsPiece, t259: [UNCOMPRESSED] }, lzwStrip: s } : { page: rowsPiece });
       }
     }
     return out;
@@ -326,9 +341,24 @@ function pieces(page: UTIF.IFD, width: number, height: number): UTIF.IFD[] {
   for (let s = 0; s < strips; s += stripsPerPiece) {
     const last = Math.min(strips, s + stripsPerPiece);
     const rows = Math.min(height, last * rowsPerStrip) - s * rowsPerStrip;
-    out.push(piece(s * rowsPerStrip, rows, offsets.slice(s, last), counts.slice(s, last), rowsPerStrip));
+    out.push({ page: piece(s * rowsPerStrip, rows, offsets.slice(s, last), counts.slice(s, last), rowsPerStrip) });
   }
   return out;
+}
+
+/**
+ * An LZW strip's rows, decoded in steps, after the file's first two bytes: the library takes the
+ * byte order of the data it is given from them. Of what the strip yields, the library keeps as
+ * much as its rows hold (the rest it drops, or the next strip overwrites), and so does this.
+ */
+function* stripData(bytes: Uint8Array, page: UTIF.IFD, strip: number, width: number, height: number): Steps<ArrayBuffer> {
+  const rowsPerStrip = Math.min(tagValue(page, 278) ?? height, height);
+  const rowBytes = libraryRowBytes(page, width);
+  const rows = Math.min(rowsPerStrip, height - strip * rowsPerStrip);
+  const data = new Uint8Array(2 + rows * rowBytes);
+  data.set(bytes.subarray(0, 2));
+  yield* tiffLzw(bytes, tagValues(page, 273)[strip], tagValues(page, 279)[strip], data.subarray(2));
+  return data.buffer;
 }
 
 /** The first full-resolution page of a TIFF, in RGBA, decoded a piece of the page at a time. */
@@ -347,9 +377,15 @@ export function* decodeTiff(bytes: Uint8Array): Steps<DecodedImage> {
   checkDimensions(width, height);
   yield* checkImageData(bytes, page, width, height);
   const data = new Uint8Array(width * height * 4);
-  for (const piece of pieces(page, width, height)) {
+  let strip: { index: number; data: ArrayBuffer } | undefined;
+  for (const { page: piece, lzwStrip } of pieces(page, width, height)) {
     yield;
-    const decode = () => UTIF.decodeImage(buffer, piece);
+    let source = buffer;
+    if (lzwStrip !== undefined) {
+      if (strip?.index !== lzwStrip) strip = { index: lzwStrip, data: yield* stripData(bytes, page, lzwStrip, width, height) };
+      source = strip.data;
+    }
+    const decode = () => UTIF.decodeImage(source, piece);
     if (piece.t322 !== undefined) withoutTileLog(decode);
     else decode();
     const rgba = tagValue(piece, 262) === CMYK ? cmykToRgba(piece) : UTIF.toRGBA8(piece);

@@ -389,6 +389,18 @@ export function rgbTiffTags(width: number, height: number, rowsPerStrip = height
   ];
 }
 
+// ---- PSD ----
+
+/**
+ * An RGB document of 8-bit channels with no colour mode data, resources or layers, whose image
+ * data section is `compression` followed by `data` (for run-length rows, their byte counts first).
+ */
+export function psd(width: number, height: number, channels: number, compression: number, data: ArrayLike<number>): Uint8Array {
+  const b = new Bytes().ascii('8BPS').u16(1, false).u8(0, 0, 0, 0, 0, 0);
+  b.u16(channels, false).u32(height, false).u32(width, false).u16(8, false).u16(3, false);
+  return b.u32(0).u32(0).u32(0).u16(compression, false).bytes(data).done();
+}
+
 // ---- GIF LZW ----
 
 /** A GIF of one width × height frame with a 4-colour palette and the given LZW codes, `bits` bits each, as its data. */

@@ -1,9 +1,10 @@
+import { readPsd, writePsdUint8Array } from 'ag-psd';
 import sharp from 'sharp';
 import { decodeImage } from '../../src';
 import { decodeImageSteps } from '../../src/decoders';
 import { PIXELS_PER_STEP } from '../../src/slices';
 import { linearToSrgb8 } from '../../src/samples';
-import { animatedGif, bmp, bottomUpRows, exr, maxDifference, picture, pvr, rgbOf, rgbTiffTags, tga, tiff } from './fixtures';
+import { animatedGif, bmp, bottomUpRows, exr, maxDifference, picture, psd, pvr, rgbOf, rgbTiffTags, tga, tiff } from './fixtures';
 
 // The decoders of our own pause between pieces of their work, so that a sliced conversion keeps
 // the interface thread answering; a picture of several steps' worth of pixels must not go in one.
@@ -18,12 +19,15 @@ const webp = async (channels: 3 | 4, options: Parameters<ReturnType<typeof sharp
   return new Uint8Array(await sharp(pixels, { raw: { width, height, channels } }).webp(options).toBuffer());
 };
 
-const tiffOf = async (options: Parameters<ReturnType<typeof sharp>['tiff']>[0]) =>
-  new Uint8Array(
-    await sharp(rgb, { raw: { width, height, channels: 3 } })
-      .tiff(options)
-      .toBuffer(),
-  );
+const tiffOf = async (options: Parameters<ReturnType<typeof sharp>['tiff']>[0], bits: 8 | 16 = 8) => {
+  const pipeline = sharp(rgb, { raw: { width, height, channels: 3 } });
+  return new Uint8Array(await (bits === 16 ? pipeline.toColourspace('rgb16') : pipeline).tiff(options).toBuffer());
+};
+
+const opaque = new Uint8ClampedArray(width * height * 4).map((_, i) => (i % 4 === 3 ? 255 : rgb[(i >> 2) * 3 + (i % 4)]));
+/** The composite's channels, one after the other. */
+const planes = (pixels: ArrayLike<number>, count: number, w: number, h: number) =>
+  Array.from({ length: count * w * h }, (_, i) => pixels[(i % (w * h)) * 4 + Math.floor(i / (w * h))]);
 
 /** An OpenEXR file whose red is its row and green its column (both exact in half floats), over 3 pieces. */
 const EXR_SIDES = [300, 700];
@@ -56,6 +60,7 @@ describe('decoding in steps', () => {
     ['WebP, lossless', () => webp(3, { lossless: true })],
     ['TIFF, LZW in strips', () => tiffOf({ compression: 'lzw' })],
     ['OpenEXR', async () => exrRamps],
+    ['PSD', writePsdUint8Array({ width, height, imageData: { width, height, data: opaque } })],
     ['TIFF, uncompressed in one strip', async () => tiff(rgbTiffTags(width, height), [rgb])],
   ])('%s pauses every few tens of thousands of pixels and decodes as in one go', async (_, make) => {
     const file = typeof make === 'function' ? await make() : make;
@@ -68,8 +73,11 @@ describe('decoding in steps', () => {
   });
 
   // The library decodes a TIFF page a few strips (or rows) at a time: the pieces must join up.
+  // (The writer's LZW strips are 256 rows, taller than a step at this width: those are decoded
+  // here in steps and handed to the library as rows of uncompressed data.)
   it.each<[string, () => Promise<Uint8Array>]>([
     ['LZW with a predictor', () => tiffOf({ compression: 'lzw', predictor: 'horizontal' })],
+    ['16-bit LZW with a predictor', () => tiffOf({ compression: 'lzw', predictor: 'horizontal' }, 16)],
     ['Deflate', () => tiffOf({ compression: 'deflate' })],
     ['PackBits', () => tiffOf({ compression: 'packbits' })],
     ['uncompressed, in one strip', async () => tiff(rgbTiffTags(width, height), [rgb])],
@@ -91,5 +99,51 @@ describe('decoding in steps', () => {
       linearToSrgb8([Math.floor(i / 3 / w) / 1024, (Math.floor(i / 3) % w) / 1024, 0.5][i % 3]),
     );
     expect(maxDifference(decodeImage(exrRamps).data, expected)).toBe(0);
+  });
+
+  // The merged image of an 8-bit RGB document is read here in steps, anything else by the library.
+  const [pw, ph] = [5, 3];
+  const rgba = Uint8Array.from({ length: pw * ph * 4 }, (_, i) => (i * 37 + 11) & 255);
+  /** Run-length rows for each of `channels` planes: the row's byte counts, then the rows. */
+  const runLength = (channels: number, row: (c: number, y: number) => number[]) => {
+    const rows = Array.from({ length: channels * ph }, (_, i) => row(Math.floor(i / ph), i % ph));
+    return [...rows.flatMap((r) => [r.length >> 8, r.length & 255]), ...rows.flat()];
+  };
+  const literal = (c: number, y: number) => [pw - 1, ...Array.from({ length: pw }, (_, x) => rgba[(y * pw + x) * 4 + c])];
+  it.each<[string, () => Uint8Array]>([
+    ['raw rows, no alpha', () => psd(pw, ph, 3, 0, planes(rgba, 3, pw, ph))],
+    ['raw rows with a transparency channel and a saved selection', () => psd(pw, ph, 5, 0, planes(rgba, 5, pw, ph))],
+    ['run-length rows with a transparency channel', () => psd(pw, ph, 4, 1, runLength(4, literal))],
+    [
+      'run-length rows of repeats, one reaching past its row into a short row',
+      () =>
+        psd(
+          pw,
+          ph,
+          3,
+          1,
+          runLength(3, (c, y) => (y === 1 ? [254, c * 50 + y, 253, 9] : [0, c])),
+        ),
+    ],
+    [
+      'run-length rows cut short, with a no-op packet',
+      () =>
+        psd(
+          pw,
+          ph,
+          3,
+          1,
+          runLength(3, (c, y) => [128, 2, c, y]),
+        ),
+    ],
+    [
+      'a document with a transparency the library un-mattes',
+      () => writePsdUint8Array({ width: pw, height: ph, imageData: { width: pw, height: ph, data: Uint8ClampedArray.from(rgba) } }),
+    ],
+  ])('a PSD composite (%s) has the pixels the library reads', (_, make) => {
+    const file = make();
+    const mine = decodeImage(file).data;
+    const library = readPsd(file, { useImageData: true, skipLayerImageData: true, skipThumbnail: true }).imageData!.data;
+    expect(maxDifference(mine, library)).toBe(0);
   });
 });
