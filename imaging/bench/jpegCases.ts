@@ -111,7 +111,7 @@ function otherFormats(width: number, height: number): Array<[string, Uint8Array]
   ];
 }
 
-/** Every measurement of the table, for one engine; resolves to the timings it printed. */
+/** Every measurement of the bench, for one engine; resolves to the timings it printed. */
 export async function measureAll(camera: Uint8Array, rounds: number, extras: Extras = {}): Promise<Figure[]> {
   const { width, height } = jpegSize(camera);
   const mp = (width * height) / 1e6;
