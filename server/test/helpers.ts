@@ -242,6 +242,32 @@ export function jpeg(width = 32, height = 24): Promise<Buffer> {
 // Worker processes that a test started; `killWorkers` (after each test) leaves none running behind a failed one.
 const workers: ChildProcess[] = [];
 
+/**
+ * A `serve` process of the built server, logging at debug (where clients that leave are noted),
+ * on a free port; yields its address, everything it has logged so far, and a stop.
+ */
+export async function startServeProcess(env: Record<string, string>) {
+  const child = spawn(process.execPath, [join(__dirname, '..', 'bin', 'server.mjs'), 'serve'], {
+    env: { ...process.env, PORT: '0', ANALYSIS_WORKERS: '0', LOG_LEVEL: 'debug', ...env },
+  });
+  let log = '';
+  child.stderr.on('data', (chunk) => (log += chunk));
+  const url = await new Promise<URL>((resolve) =>
+    child.stdout.on('data', (chunk) => {
+      const line = /^Mirelta listening on (\S+)/.exec(String(chunk));
+      if (line) resolve(new URL(line[1]));
+    }),
+  );
+  return {
+    url,
+    log: () => log,
+    stop: async () => {
+      child.kill('SIGTERM');
+      await new Promise((resolve) => child.once('exit', resolve));
+    },
+  };
+}
+
 /** A `worker` process with the test engine, which takes `delayMs` per photo; resolves once it runs. */
 export function startWorker(dataDir: string, delayMs: number, env: Record<string, string> = {}): Promise<ChildProcess> {
   const child = spawn(process.execPath, ['--import', 'tsx', cli, 'worker'], {

@@ -11,7 +11,19 @@ import { inTransaction, migrate, openDatabase, type Db } from '../src/db';
 import { DATABASE_CLOCK } from '../src/db/clock';
 import { DEFAULT_DATABASE_TIMEOUTS } from '../src/settings';
 import { claimOrderCases, newcomerScenario, UNENDING_WAIT_MS, upgradeCases } from './claimOrder';
-import { Client, fastHashing, fixtureEngine, jpeg, killWorkers, loggedIn, SERVER_TEST_TIMEOUT_MS, startTestServer, startWorker, waitUntil } from './helpers';
+import {
+  Client,
+  fastHashing,
+  fixtureEngine,
+  jpeg,
+  killWorkers,
+  loggedIn,
+  SERVER_TEST_TIMEOUT_MS,
+  startServeProcess,
+  startTestServer,
+  startWorker,
+  waitUntil,
+} from './helpers';
 import { postgresBin, startCluster } from './support/postgres';
 import { noteSkipped } from './support/skipped';
 
@@ -85,19 +97,9 @@ if (!bin) noteSkipped('no PostgreSQL', 'PostgreSQL is not installed here (apt-ge
       fastHashing,
       Date.now(),
     );
-    const child = spawn(process.execPath, [join(__dirname, '..', 'bin', 'server.mjs'), 'serve'], {
-      // A client that leaves is logged at debug.
-      env: { ...process.env, DATA_DIR: dataDir, DATABASE_URL: cluster.url, PORT: '0', ANALYSIS_WORKERS: '0', LOG_LEVEL: 'debug' },
-    });
-    let log = '';
-    child.stderr.on('data', (chunk) => (log += chunk));
+    const serve = await startServeProcess({ DATA_DIR: dataDir, DATABASE_URL: cluster.url });
+    const { url } = serve;
     try {
-      const url = await new Promise<URL>((resolve) =>
-        child.stdout.on('data', (chunk) => {
-          const line = /^Mirelta listening on (\S+)/.exec(String(chunk));
-          if (line) resolve(new URL(line[1]));
-        }),
-      );
       const login = new Client(`${url.origin}/model`);
       expect((await login.post('/login', { id: 'gone@example.org', password: 'gone test password' })).body.success).toBe(true);
       // The route's read of the free space waits behind this lock while the client leaves.
@@ -117,11 +119,10 @@ if (!bin) noteSkipped('no PostgreSQL', 'PostgreSQL is not installed here (apt-ge
         // Answered after the server has taken in the close: its events are handled in order.
         expect((await login.get('/profile')).body.success).toBe(true);
       });
-      await waitUntil(async () => /went away during its upload/.test(log), 'the upload to notice its client left');
+      await waitUntil(async () => /went away during its upload/.test(serve.log()), 'the upload to notice its client left');
       expect(await readdir(join(dataDir, 'tmp')).catch(() => [])).toEqual([]);
     } finally {
-      child.kill('SIGTERM');
-      await new Promise((resolve) => child.once('exit', resolve));
+      await serve.stop();
       await db.close();
       rmSync(dataDir, { recursive: true, force: true });
     }

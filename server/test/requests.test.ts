@@ -1,4 +1,3 @@
-import { spawn } from 'node:child_process';
 import { watch } from 'node:fs';
 import { mkdir, mkdtemp, readdir, rm } from 'node:fs/promises';
 import { connect } from 'node:net';
@@ -7,7 +6,7 @@ import { join } from 'node:path';
 import sharp from 'sharp';
 import { createUser } from '../src/accounts/users';
 import { migrate, openDatabase, type Db } from '../src/db';
-import { Client, fastHashing, jpeg, loggedIn, SERVER_TEST_TIMEOUT_MS, startTestServer, type TestServer, waitUntil } from './helpers';
+import { Client, fastHashing, jpeg, loggedIn, SERVER_TEST_TIMEOUT_MS, startServeProcess, startTestServer, type TestServer, waitUntil } from './helpers';
 
 // Photos made to cost the server far more than their size, and requests that are not what they claim.
 
@@ -208,18 +207,9 @@ describe('the log', () => {
       Date.now(),
     );
     await db.close();
-    const child = spawn(process.execPath, [join(__dirname, '..', 'bin', 'server.mjs'), 'serve'], {
-      env: { ...process.env, DATA_DIR: dataDir, PORT: '0', ANALYSIS_WORKERS: '0', LOG_LEVEL: 'debug' },
-    });
-    let log = '';
-    child.stderr.on('data', (chunk) => (log += chunk));
+    const serve = await startServeProcess({ DATA_DIR: dataDir });
+    const { url } = serve;
     try {
-      const url = await new Promise<URL>((resolve) =>
-        child.stdout.on('data', (chunk) => {
-          const line = /^Mirelta listening on (\S+)/.exec(String(chunk));
-          if (line) resolve(new URL(line[1]));
-        }),
-      );
       const login = new Client(`${url.origin}/model`);
       await login.post('/login', { id: 'log@example.org', password: 'log test password' });
       for (let n = 0; n < 3; n++) {
@@ -237,13 +227,13 @@ describe('the log', () => {
         await new Promise((resolve) => setTimeout(resolve, 100));
         socket.destroy();
       }
-      await waitUntil(async () => (log.match(/went away during its upload/g) ?? []).length === 3, 'the log lines');
+      await waitUntil(async () => (serve.log().match(/went away during its upload/g) ?? []).length === 3, 'the log lines');
     } finally {
-      child.kill('SIGTERM');
-      await new Promise((resolve) => child.once('exit', resolve));
+      await serve.stop();
       await rm(dataDir, { recursive: true, force: true });
     }
-    const entries = log
+    const entries = serve
+      .log()
       .split('\n')
       .filter(Boolean)
       .map((line) => JSON.parse(line) as { level: number; msg: string });
