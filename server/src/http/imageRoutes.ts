@@ -52,14 +52,18 @@ export function imageRoutes(ctx: Context, options: ImageRouteOptions) {
   return signedInRoutes(ctx, 'envelope', (app) => {
     app.get('/image-list', async (request, reply) => {
       // A long list is sent as it is read, so that it never holds up the other requests. The
-      // first page is read before the answer starts: a failure then still gets its status.
-      const pieces = imageListAnswer(ctx.db.kysely, sessionOf(request).user.id, options.publicUrl);
+      // first page is read before the answer starts: a failure then still gets its status. The
+      // next page is read only once the connection has taken the last (the stream holds one
+      // page, and the pipe waits for 'drain'): a client that reads slowly holds a page or two
+      // of this process's memory, and one that leaves ends the reading.
+      const pieces = imageListAnswer(ctx.db.kysely, sessionOf(request).user.id, options.publicUrl, ctx.metrics.listPageRead);
       const first = await pieces.next();
       const body = Readable.from(
         (async function* () {
           if (!first.done) yield first.value;
           yield* pieces;
         })(),
+        { highWaterMark: 1 },
       );
       return reply.type('application/json; charset=utf-8').send(body);
     });

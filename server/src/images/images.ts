@@ -33,7 +33,7 @@ async function inTurn<T>(work: () => Promise<T>): Promise<T> {
  * page by page (each page starting where the last ended), and each page is turned into text
  * before the next is read. `publicUrl` is the server's origin, never a request's Host.
  */
-export async function* imageListAnswer(db: Kysely<Database>, userId: number, publicUrl: string): AsyncGenerator<string> {
+export async function* imageListAnswer(db: Kysely<Database>, userId: number, publicUrl: string, onPage: () => void): AsyncGenerator<string> {
   let after: { uploadedAt: number; id: number } | null = null;
   // The opening goes out with the first page, so that nothing is sent before the first read worked.
   let opening = '{"success":true,"data":[';
@@ -51,6 +51,7 @@ export async function* imageListAnswer(db: Kysely<Database>, userId: number, pub
     const page = query.orderBy('images.uploaded_at', 'desc').orderBy('images.id', 'desc').limit(LIST_PAGE);
     const { rows, text } = await inTurn(async () => {
       const rows = await page.execute();
+      onPage();
       const entries = rows.map((row): ImageListEntry => ({
         imageid: String(row.id),
         filename: row.filename,
