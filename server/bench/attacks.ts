@@ -15,7 +15,7 @@
 //            that send a body a byte every 5 s, against a serve limited to 1,024 open files
 //            (started through util-linux's prlimit)
 // Attacks are bounded in count and time, loopback only, and the script stops by itself.
-import { spawn, type ChildProcess } from 'node:child_process';
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { readdir, stat } from 'node:fs/promises';
 import { request } from 'node:http';
@@ -295,6 +295,14 @@ async function checks(root: string) {
 
 const READERS_MS = 20_000;
 
+/** The bytes waiting in the kernel's send queues of the connections of the server on `port` (from ss). */
+function kernelSendQueues(port: number): number {
+  const lines = execFileSync('ss', ['-tnH', 'state', 'established', 'sport', '=', `:${port}`], { encoding: 'utf8' })
+    .trim()
+    .split('\n');
+  return lines.reduce((sum, line) => sum + (Number(line.trim().split(/\s+/)[1]) || 0), 0);
+}
+
 async function readers(root: string) {
   const serve = await startServe(root);
   try {
@@ -315,11 +323,13 @@ async function readers(root: string) {
     let peak = before;
     for (const end = Date.now() + READERS_MS; Date.now() < end; await new Promise((done) => setTimeout(done, 250))) peak = Math.max(peak, serve.memory());
     clearInterval(reading);
+    const queued = kernelSendQueues(Number(port));
     sockets.forEach((socket) => socket.destroy());
     const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(0)} MB`;
     console.log(
       `  resident memory before: ${mb(before)}; at most ${mb(peak)} over ${READERS_MS / 1000} s of 100 slow readers of 5,000 images, ${mb(serve.memory())} at the end`,
     );
+    console.log(`  bytes the kernel held in the server's send queues for the readers at the end (outside the resident memory): ${mb(queued)}`);
   } finally {
     await serve.stop();
   }

@@ -158,6 +158,7 @@ export async function startTestServer(settings: SettingsInput = {}): Promise<Tes
     webDir: join(dataDir, 'no-web-build'),
     // No load balancer to wait for, even where a test asked /readyz.
     drainMs: 0,
+    checkAnswers: true,
     ...settings,
   });
   const trusting = settings.tls === 'self-signed' ? new Agent({ connect: { ca: await readFile(join(dataDir, 'tls', 'self-signed-cert.pem'), 'utf8') } }) : null;
