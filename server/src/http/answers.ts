@@ -5,7 +5,7 @@
 // that an answer that has drifted from the contract fails with a 500 and a logged error instead
 // of going out trimmed or coerced. Streamed answers and files are not serialised here: the
 // image list checks its entries as it writes them.
-import fastJson, { type AnySchema } from 'fast-json-stringify';
+import fastJson, { type Schema } from 'fast-json-stringify';
 import type { FastifySerializerCompiler } from 'fastify';
 import { z } from 'zod';
 import { acknowledgement, refusal } from '@mirelta/contract/schemas';
@@ -23,7 +23,7 @@ export function checkAnswer(schema: z.ZodType, value: unknown, what: string): vo
 export const answerSerializer =
   (check: boolean): FastifySerializerCompiler<z.ZodType> =>
   ({ schema, method, url, httpStatus }) => {
-    const serialise = fastJson(z.toJSONSchema(schema, { target: 'draft-7', io: 'output' }) as AnySchema);
+    const serialise = fastJson(z.toJSONSchema(schema, { target: 'draft-7', io: 'output' }) as Schema);
     if (!check) return serialise;
     return (answer: unknown) => {
       checkAnswer(schema, answer, `the answer ${httpStatus} of ${method} ${url}`);
