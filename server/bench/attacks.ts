@@ -295,12 +295,13 @@ async function checks(root: string) {
 
 const READERS_MS = 20_000;
 
-/** The bytes waiting in the kernel's send queues of the connections of the server on `port` (from ss). */
-function kernelSendQueues(port: number): number {
-  const lines = execFileSync('ss', ['-tnH', 'state', 'established', 'sport', '=', `:${port}`], { encoding: 'utf8' })
-    .trim()
-    .split('\n');
-  return lines.reduce((sum, line) => sum + (Number(line.trim().split(/\s+/)[1]) || 0), 0);
+/** The bytes the kernel holds for the connections to `port`: in the server's send queues and in the clients' receive queues (from ss). */
+function kernelQueues(port: number): { sending: number; receiving: number } {
+  const sum = (side: 'sport' | 'dport', column: number) =>
+    execFileSync('ss', ['-tnH', 'state', 'established', side, '=', `:${port}`], { encoding: 'utf8' })
+      .split('\n')
+      .reduce((total, line) => total + (Number(line.trim().split(/\s+/)[column]) || 0), 0);
+  return { sending: sum('sport', 1), receiving: sum('dport', 0) };
 }
 
 async function readers(root: string) {
@@ -323,13 +324,15 @@ async function readers(root: string) {
     let peak = before;
     for (const end = Date.now() + READERS_MS; Date.now() < end; await new Promise((done) => setTimeout(done, 250))) peak = Math.max(peak, serve.memory());
     clearInterval(reading);
-    const queued = kernelSendQueues(Number(port));
+    const queued = kernelQueues(Number(port));
     sockets.forEach((socket) => socket.destroy());
-    const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(0)} MB`;
+    const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MB`;
     console.log(
       `  resident memory before: ${mb(before)}; at most ${mb(peak)} over ${READERS_MS / 1000} s of 100 slow readers of 5,000 images, ${mb(serve.memory())} at the end`,
     );
-    console.log(`  bytes the kernel held in the server's send queues for the readers at the end (outside the resident memory): ${mb(queued)}`);
+    console.log(
+      `  held by the kernel at the end (outside any resident memory): ${mb(queued.sending)} in the server's send queues, ${mb(queued.receiving)} in the readers' receive queues`,
+    );
   } finally {
     await serve.stop();
   }
