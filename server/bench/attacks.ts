@@ -15,7 +15,7 @@
 //            that send a body a byte every 5 s, against a serve limited to 1,024 open files
 //            (started through util-linux's prlimit)
 // Attacks are bounded in count and time, loopback only, and the script stops by itself.
-import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { readdir, stat } from 'node:fs/promises';
 import { request } from 'node:http';
@@ -295,13 +295,22 @@ async function checks(root: string) {
 
 const READERS_MS = 20_000;
 
-/** The bytes the kernel holds for the connections to `port`: in the server's send queues and in the clients' receive queues (from ss). */
+/**
+ * The bytes the kernel holds for the open connections to `port`: in the server's send queues and
+ * in the clients' receive queues (the tx_queue and rx_queue of /proc/net/tcp, in hex).
+ */
 function kernelQueues(port: number): { sending: number; receiving: number } {
-  const sum = (side: 'sport' | 'dport', column: number) =>
-    execFileSync('ss', ['-tnH', 'state', 'established', side, '=', `:${port}`], { encoding: 'utf8' })
-      .split('\n')
-      .reduce((total, line) => total + (Number(line.trim().split(/\s+/)[column]) || 0), 0);
-  return { sending: sum('sport', 1), receiving: sum('dport', 0) };
+  const queues = { sending: 0, receiving: 0 };
+  for (const table of ['/proc/net/tcp', '/proc/net/tcp6']) {
+    for (const line of readFileSync(table, 'utf8').trim().split('\n').slice(1)) {
+      const [, local, remote, state, queued] = line.trim().split(/\s+/);
+      if (state !== '01') continue;
+      const [sent, received] = queued.split(':').map((hex) => parseInt(hex, 16));
+      if (parseInt(local.split(':')[1], 16) === port) queues.sending += sent;
+      if (parseInt(remote.split(':')[1], 16) === port) queues.receiving += received;
+    }
+  }
+  return queues;
 }
 
 async function readers(root: string) {
