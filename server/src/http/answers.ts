@@ -11,7 +11,7 @@ import { z } from 'zod';
 import { acknowledgement, refusal } from '@mirelta/contract/schemas';
 
 /** An answer that does not match its schema: a fault of this server. */
-export class AnswerDrift extends Error {}
+class AnswerDrift extends Error {}
 
 /** Throws AnswerDrift when `value` does not match `schema`. */
 export function checkAnswer(schema: z.ZodType, value: unknown, what: string): void {
