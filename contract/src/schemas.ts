@@ -27,15 +27,16 @@ export const updateEmailBody = z.object({ email: text, code: text });
 /** POST /result: the image's number as a JSON number, although the list gives it as a string. */
 export const resultBody = z.object({ id: z.number().int().positive().max(Number.MAX_SAFE_INTEGER) });
 
-// Answers: the `data` members of the envelope.
+// Answers. Their objects are strict: a member that the server sends and the contract does not
+// name is a drift, found by the server's tests, which check every answer against these.
 
 /** GET /profile */
-export const profile = z.object({ emailaddr: z.string(), firstname: z.string(), lastname: z.string(), phone: z.string() });
+export const profile = z.strictObject({ emailaddr: z.string(), firstname: z.string(), lastname: z.string(), phone: z.string() });
 
 export const imageStatuses = ['queued', 'running', 'done', 'failed'] as const;
 
 /** One element of GET /image-list; the app reads `image`, `filename` and `imageid`. */
-export const imageListEntry = z.object({
+export const imageListEntry = z.strictObject({
   /** A decimal integer in a string. */
   imageid: z.string(),
   filename: z.string(),
@@ -47,13 +48,25 @@ export const imageListEntry = z.object({
 });
 export const imageList = z.array(imageListEntry);
 
+const recordMembers = ['image', 'deep_consensus_mask', 'deep_consensus_piou', 'count'] as const;
+
 /**
  * POST /result: every member a string. `image` and the masks are paths relative to the app's
  * base address; `count` is the number of models, which are numbered from 1 in the members
  * `model_<n>_piou`, `model_<n>_mask` and `model_<n>_name`.
  */
-export const analysisRecord = z.record(z.string(), z.string());
+export const analysisRecord = z
+  .record(z.string().regex(/^(image|deep_consensus_mask|deep_consensus_piou|count|model_[1-9]\d*_(piou|mask|name))$/), z.string())
+  .refine((record) => recordMembers.every((member) => member in record), { message: `an analysis record has ${recordMembers.join(', ')}` })
+  .refine((record) => Object.keys(record).length === recordMembers.length + 3 * Number(record.count), {
+    message: 'an analysis record has three members per model',
+  });
 
-/** The answer of every JSON endpoint, with the schema of its `data` member. */
-export const envelope = <T extends z.ZodType>(data: T) =>
-  z.union([z.object({ success: z.literal(true), data: data.optional() }), z.object({ success: z.literal(false), errorMsg: z.string() })]);
+/** A refusal: the message that the app shows, word for word. */
+export const refusal = z.strictObject({ success: z.literal(false), errorMsg: z.string() });
+
+/** The answer of a JSON endpoint that yields data: a success with its `data`, or a refusal. */
+export const envelope = <T extends z.ZodType>(data: T) => z.discriminatedUnion('success', [z.strictObject({ success: z.literal(true), data }), refusal]);
+
+/** The answer of a JSON endpoint that yields no data. */
+export const acknowledgement = z.discriminatedUnion('success', [z.strictObject({ success: z.literal(true) }), refusal]);

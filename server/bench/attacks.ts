@@ -295,6 +295,24 @@ async function checks(root: string) {
 
 const READERS_MS = 20_000;
 
+/**
+ * The bytes the kernel holds for the open connections to `port`: in the server's send queues and
+ * in the clients' receive queues (the tx_queue and rx_queue of /proc/net/tcp, in hex).
+ */
+function kernelQueues(port: number): { sending: number; receiving: number } {
+  const queues = { sending: 0, receiving: 0 };
+  for (const table of ['/proc/net/tcp', '/proc/net/tcp6']) {
+    for (const line of readFileSync(table, 'utf8').trim().split('\n').slice(1)) {
+      const [, local, remote, state, queued] = line.trim().split(/\s+/);
+      if (state !== '01') continue;
+      const [sent, received] = queued.split(':').map((hex) => parseInt(hex, 16));
+      if (parseInt(local.split(':')[1], 16) === port) queues.sending += sent;
+      if (parseInt(remote.split(':')[1], 16) === port) queues.receiving += received;
+    }
+  }
+  return queues;
+}
+
 async function readers(root: string) {
   const serve = await startServe(root);
   try {
@@ -315,10 +333,14 @@ async function readers(root: string) {
     let peak = before;
     for (const end = Date.now() + READERS_MS; Date.now() < end; await new Promise((done) => setTimeout(done, 250))) peak = Math.max(peak, serve.memory());
     clearInterval(reading);
+    const queued = kernelQueues(Number(port));
     sockets.forEach((socket) => socket.destroy());
-    const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(0)} MB`;
+    const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MB`;
     console.log(
       `  resident memory before: ${mb(before)}; at most ${mb(peak)} over ${READERS_MS / 1000} s of 100 slow readers of 5,000 images, ${mb(serve.memory())} at the end`,
+    );
+    console.log(
+      `  held by the kernel at the end (outside any resident memory): ${mb(queued.sending)} in the server's send queues, ${mb(queued.receiving)} in the readers' receive queues`,
     );
   } finally {
     await serve.stop();

@@ -6,6 +6,9 @@
 //   slow     /profile while one address holds 1,100 connections that send a byte every 5 s
 //   list     /result while 10 clients list 10,000 images
 //   logins   photo downloads while 50 logins run at once
+//   answers  in this process: the /result record written by its route's schema (as served, and
+//            checked as in the tests) against JSON.stringify without a schema, the serialiser
+//            alone and the whole answer through Fastify (inject), in alternating rounds
 // Loads are bounded (a few seconds each), loopback only, and the script stops by itself.
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
@@ -14,8 +17,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import sharp from 'sharp';
+import { writeAnalysisRecord } from '@mirelta/contract';
+import { analysisRecord, envelope } from '@mirelta/contract/schemas';
+import Fastify from 'fastify';
 import { createUser } from '../src/accounts/users';
 import { migrate, openDatabase } from '../src/db';
+import { answerSerializer } from '../src/http/answers';
 import { benchAccount, fillImageList, logIn } from './benchAccount';
 
 const PHASE_MS = 4000;
@@ -296,12 +303,60 @@ async function logins() {
   }
 }
 
+/** A record of four models, as the engine writes it. */
+const benchRecord = writeAnalysisRecord({
+  image: 'files/images/12345.jpg',
+  consensus: { score: '87.25', mask: 'files/masks/12345/1/consensus.png' },
+  models: Array.from({ length: 4 }, (_, i) => ({ name: `model-${i + 1}`, score: '88.12', mask: `files/masks/12345/1/model-${i + 1}.png` })),
+});
+
+async function answers() {
+  const answer = { success: true, data: benchRecord };
+  const schema = envelope(analysisRecord);
+  const route = { schema, method: 'POST', url: '/result', httpStatus: '200' };
+  const writers: Array<[string, (answer: unknown) => string]> = [
+    ['JSON.stringify, no schema (before)', (value) => JSON.stringify(value)],
+    ['its schema, as served', answerSerializer(false)(route)],
+    ['its schema, checked as in the tests', answerSerializer(true)(route)],
+  ];
+  const apps = writers.map(([, writer], i) => {
+    const app = Fastify({ logger: false });
+    // The first app has no response schema: Fastify writes the answer with JSON.stringify.
+    if (i > 0) app.setSerializerCompiler(() => writer);
+    app.post('/result', i > 0 ? { schema: { response: { 200: schema } } } : {}, async () => answer);
+    return app;
+  });
+  const SERIALISE = 200_000;
+  const INJECT = 5_000;
+  const alone = writers.map(() => 0);
+  const whole = writers.map(() => 0);
+  for (let round = 0; round < 5; round++) {
+    for (const [i, [, writer]] of writers.entries()) {
+      let started = performance.now();
+      for (let n = 0; n < SERIALISE; n++) writer(answer);
+      alone[i] += (performance.now() - started) / SERIALISE;
+      started = performance.now();
+      for (let n = 0; n < INJECT; n++) await apps[i].inject({ method: 'POST', url: '/result' });
+      whole[i] += (performance.now() - started) / INJECT;
+    }
+  }
+  const us = (ms: number) => `${((ms * 1000) / 5).toFixed(2)} µs`;
+  console.log(`answers: the /result record of 4 models (${JSON.stringify(answer).length} bytes), mean time per answer over 5 rounds:`);
+  for (const [i, [name]] of writers.entries()) {
+    console.log(
+      `  ${name}: serialiser ${us(alone[i])} (ratio ${(alone[i] / alone[0]).toFixed(2)}), whole answer ${us(whole[i])} (ratio ${(whole[i] / whole[0]).toFixed(2)})`,
+    );
+  }
+  await Promise.all(apps.map((app) => app.close()));
+}
+
 async function main() {
   const scenarios: Array<[string, () => Promise<void>]> = [
     ['hostile', hostile],
     ['slow', slow],
     ['list', list],
     ['logins', logins],
+    ['answers', answers],
   ];
   for (const [name, run] of scenarios) if (!only || only.has(name)) await run();
 }

@@ -15,6 +15,8 @@ export interface Metrics {
   modelTime(model: string, ms: number): void;
   /** Where the figures of this process's upload checks come from (serve only). */
   watchUploadChecks(use: () => { busy: number; waiting: number }): void;
+  /** A page of an image list read from the database. */
+  listPageRead(): void;
 }
 
 const PREFIX = 'mirelta_';
@@ -58,6 +60,12 @@ export function createMetrics(db: Db): Metrics {
     registers: [registry],
   });
 
+  const listPages = new Counter({
+    name: `${PREFIX}image_list_pages_total`,
+    help: 'Pages of image lists read from the database (each page is read once its reader has taken the one before)',
+    registers: [registry],
+  });
+
   databaseGauge(registry, 'analysis_jobs', 'Analysis jobs queued and running (the whole queue)', ['state'], async (gauge) => {
     const rows = await db.kysely
       .selectFrom('analysis_jobs')
@@ -97,6 +105,7 @@ export function createMetrics(db: Db): Metrics {
     requestDone: (route, method, status, seconds) => requests.observe({ route, method, status: String(status) }, seconds),
     analysisEnded: (outcome) => analyses.inc({ outcome }),
     modelTime: (model, ms) => models.observe({ model }, ms / 1000),
+    listPageRead: () => listPages.inc(),
     watchUploadChecks(use) {
       new Gauge({
         name: `${PREFIX}upload_checks`,

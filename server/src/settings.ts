@@ -151,6 +151,8 @@ export interface ServerSettings {
   drainMs: number;
   /** Milliseconds since the epoch; replaced in tests to move time forward. */
   clock: () => number;
+  /** Every answer is checked against its schema before it is sent (tests): one that drifted fails with a 500. */
+  checkAnswers: boolean;
 }
 
 const MINUTE = 60_000;
@@ -213,6 +215,7 @@ const defaultSettings = (): ServerSettings => ({
   metrics: null,
   drainMs: 5_000,
   clock: Date.now,
+  checkAnswers: false,
 });
 
 /**

@@ -1,9 +1,10 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { SMTPServer } from 'smtp-server';
+import { Agent, fetch as undiciFetch } from 'undici';
 import { startServer, type RunningServer } from '../src/server';
 import type { SettingsInput } from '../src/settings';
 
@@ -138,6 +139,8 @@ export interface TestServer {
   api: string;
   dataDir: string;
   mail: MailCatcher;
+  /** fetch, trusting the server's own certificate when it made one. */
+  fetch: typeof fetch;
   close(): Promise<void>;
 }
 
@@ -155,14 +158,20 @@ export async function startTestServer(settings: SettingsInput = {}): Promise<Tes
     webDir: join(dataDir, 'no-web-build'),
     // No load balancer to wait for, even where a test asked /readyz.
     drainMs: 0,
+    checkAnswers: true,
     ...settings,
   });
+  const trusting = settings.tls === 'self-signed' ? new Agent({ connect: { ca: await readFile(join(dataDir, 'tls', 'self-signed-cert.pem'), 'utf8') } }) : null;
   return {
     server,
     api: `${server.url}/model`,
     dataDir,
     mail,
+    fetch: trusting
+      ? (((input: string, init?: RequestInit) => undiciFetch(input, { ...init, dispatcher: trusting } as never)) as unknown as typeof fetch)
+      : fetch,
     async close() {
+      await trusting?.close();
       await server.close();
       await mail.close();
       await rm(dataDir, { recursive: true, force: true });
@@ -180,7 +189,10 @@ export interface Answer {
 export class Client {
   cookie: string | null = null;
 
-  constructor(private readonly api: string) {}
+  constructor(
+    private readonly api: string,
+    private readonly fetch: typeof globalThis.fetch = globalThis.fetch,
+  ) {}
 
   async request(method: string, path: string, init: { json?: unknown; form?: FormData; headers?: Record<string, string> } = {}): Promise<Answer> {
     const headers: Record<string, string> = { ...init.headers };
@@ -190,7 +202,7 @@ export class Client {
       headers['content-type'] = 'application/json';
       body = JSON.stringify(init.json);
     } else if (init.form) body = init.form;
-    const response = await fetch(`${this.api}${path}`, { method, headers, body });
+    const response = await this.fetch(`${this.api}${path}`, { method, headers, body });
     const first = response.headers.getSetCookie()[0];
     if (first) this.cookie = first.split(';')[0];
     const type = response.headers.get('content-type') ?? '';
@@ -218,7 +230,7 @@ export const account = (n: number) => ({
 /** Signs up through the API, with the mailed code. */
 export async function signUp(t: TestServer, n: number): Promise<ReturnType<typeof account>> {
   const details = account(n);
-  const client = new Client(t.api);
+  const client = new Client(t.api, t.fetch);
   const before = t.mail.mailsTo(details.emailaddr).length;
   expect((await client.post('/email', { email: details.emailaddr, purpose: 'verify' })).body).toEqual({ success: true });
   const code = await t.mail.codeFor(details.emailaddr, before);
@@ -228,7 +240,7 @@ export async function signUp(t: TestServer, n: number): Promise<ReturnType<typeo
 
 export async function loggedIn(t: TestServer, n: number): Promise<Client> {
   const details = await signUp(t, n);
-  const client = new Client(t.api);
+  const client = new Client(t.api, t.fetch);
   expect((await client.post('/login', { id: details.emailaddr, password: details.password })).body.success).toBe(true);
   return client;
 }

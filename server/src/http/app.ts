@@ -4,6 +4,7 @@ import fastifyStatic from '@fastify/static';
 import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import type { Context } from '../context';
 import { accountRoutes } from './accountRoutes';
+import { answerSerializer } from './answers';
 import { guardConnections, nodeServerOptions, serverTimeouts } from './connections';
 import { handleClientError, handleError, handleFrameworkError, zodValidator } from './envelope';
 import { fileRoutes } from './fileRoutes';
@@ -71,8 +72,9 @@ export async function buildApp(ctx: Context, options: AppOptions): Promise<Fasti
   measureRequests(app, ctx.metrics);
   if (options.operationsHere) operationsRoutes(app, { ...ctx, readiness: options.readiness }, metricsForTrusted(ctx.settings.trustProxy));
   app.setErrorHandler(handleError);
-  // Request bodies are checked by the zod schemas that the routes name.
+  // Request bodies are checked by the zod schemas that the routes name; answers are written by them.
   app.setValidatorCompiler(zodValidator);
+  app.setSerializerCompiler(answerSerializer(ctx.settings.checkAnswers));
   const secureCookies = options.tls !== null || options.publicUrl.startsWith('https:');
   await registerSecurityHeaders(app, secureCookies);
   refuseForeignOrigins(app, () => new URL(options.publicUrl).origin);

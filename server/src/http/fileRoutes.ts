@@ -2,6 +2,7 @@ import { Readable } from 'node:stream';
 import type { Context } from '../context';
 import { findUserFile } from '../files';
 import { RangeNotSatisfiable, type ByteRange } from '../storage';
+import { refusals } from './answers';
 import { messages, refusalBody } from './envelope';
 import { sessionOf, signedInRoutes } from './session';
 
@@ -19,7 +20,8 @@ export function fileRoutes(ctx: Context) {
     // Photos and masks, for their owner only; anyone else learns nothing, not even existence.
     // They are streamed from the store through this process: the store is never exposed. A
     // HEAD (answered by this handler too) asks the store for the head only.
-    app.get('/files/*', async (request, reply) => {
+    // Only the refusals are JSON: a file, 304 and 416 carry no JSON body.
+    app.get('/files/*', { schema: { response: refusals } }, async (request, reply) => {
       const address = `files/${(request.params as { '*': string })['*']}`;
       const file = await findUserFile(ctx.db.kysely, sessionOf(request).user.id, address);
       if (!file) return reply.code(404).send(refusalBody(messages.notFound));

@@ -1,6 +1,6 @@
 import { Readable } from 'node:stream';
 import type { ResultBody } from '@mirelta/contract';
-import { resultBody } from '@mirelta/contract/schemas';
+import { analysisRecord, envelope, imageList, imageListEntry, resultBody } from '@mirelta/contract/schemas';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { resultWaits } from '../analysis/resultWait';
 import type { Context } from '../context';
@@ -9,6 +9,7 @@ import type { PhotoChecker } from '../images/photoChecker';
 import { CLIENT_GONE, formError, tooMuchAtOnce, uploadPhotos, type FormPart } from '../images/upload';
 import { BytesOnTheWay, freeSpace, storageFull } from '../images/quota';
 import { done, refusal } from '../outcome';
+import { answers, checkAnswer } from './answers';
 import { serverAtWork } from './connections';
 import { answer, messages, refusalBody } from './envelope';
 import { sessionOf, signedInRoutes } from './session';
@@ -50,21 +51,29 @@ export function imageRoutes(ctx: Context, options: ImageRouteOptions) {
   const results = resultWaits(ctx);
   const onTheWay = new BytesOnTheWay();
   return signedInRoutes(ctx, 'envelope', (app) => {
-    app.get('/image-list', async (request, reply) => {
+    app.get('/image-list', { schema: { response: answers(envelope(imageList)) } }, async (request, reply) => {
       // A long list is sent as it is read, so that it never holds up the other requests. The
-      // first page is read before the answer starts: a failure then still gets its status.
-      const pieces = imageListAnswer(ctx.db.kysely, sessionOf(request).user.id, options.publicUrl);
+      // first page is read before the answer starts: a failure then still gets its status. The
+      // next page is read only once the connection has taken the last (the stream holds one
+      // page, and the pipe waits for 'drain'): a client that reads slowly holds a page or two
+      // of this process's memory, and one that leaves ends the reading.
+      const pieces = imageListAnswer(ctx.db.kysely, sessionOf(request).user.id, {
+        publicUrl: options.publicUrl,
+        onPage: ctx.metrics.listPageRead,
+        onEntry: ctx.settings.checkAnswers ? (entry) => checkAnswer(imageListEntry, entry, 'an entry of the image list') : undefined,
+      });
       const first = await pieces.next();
       const body = Readable.from(
         (async function* () {
           if (!first.done) yield first.value;
           yield* pieces;
         })(),
+        { highWaterMark: 1 },
       );
       return reply.type('application/json; charset=utf-8').send(body);
     });
 
-    app.post<{ Body: ResultBody }>('/result', { schema: { body: resultBody } }, async (request, reply) => {
+    app.post<{ Body: ResultBody }>('/result', { schema: { body: resultBody, response: answers(envelope(analysisRecord)) } }, async (request, reply) => {
       const working = serverWorking(request, ctx.settings.httpLimits.idleMs);
       working(true);
       try {
@@ -77,7 +86,7 @@ export function imageRoutes(ctx: Context, options: ImageRouteOptions) {
     const watchClient = async (request: FastifyRequest, reply: FastifyReply) => {
       uploadWatches.set(request, clientGone(request, reply));
     };
-    app.post('/upload', { onRequest: watchClient }, async (request, reply) => {
+    app.post('/upload', { onRequest: watchClient, schema: { response: answers() } }, async (request, reply) => {
       const gone = uploadWatches.get(request) ?? clientGone(request, reply);
       // Refused before a byte is stored when the declared length is already too much; the
       // form's own overhead is small beside a photo.

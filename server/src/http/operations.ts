@@ -5,10 +5,12 @@
 // answers whoever reaches it, so that port belongs on a network of the operators'.
 import { sql } from 'kysely';
 import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
+import { z } from 'zod';
 import type { Db } from '../db';
 import type { Metrics } from '../metrics';
 import type { Storage } from '../storage';
 import { addressMatcher, LOOPBACK } from './addresses';
+import { answerSerializer } from './answers';
 
 /** Both must answer within this for the process to be ready. */
 const CHECK_MS = 1000;
@@ -41,11 +43,18 @@ const within = <T>(work: Promise<T>, ms: number): Promise<'ok' | 'failed'> =>
     void work.then(settle('ok'), settle('failed'));
   });
 
+const check = z.enum(['ok', 'failed']);
+/** What /readyz answers: the phase while the process is not ready to serve, the checks once it is. */
+const readyAnswer = z.union([
+  z.strictObject({ ready: z.literal(false), phase: z.enum(['starting', 'draining']) }),
+  z.strictObject({ ready: z.boolean(), database: check, store: check }),
+]);
+
 /** /healthz, /readyz and /metrics on `app`; `mayReadMetrics` decides who is shown the figures. */
 export function operationsRoutes(app: FastifyInstance, deps: OperationsDeps, mayReadMetrics: (request: FastifyRequest) => boolean): void {
-  app.get('/healthz', async () => ({ status: 'ok' }));
+  app.get('/healthz', { schema: { response: { 200: z.strictObject({ status: z.literal('ok') }) } } }, async () => ({ status: 'ok' }));
 
-  app.get('/readyz', async (request, reply) => {
+  app.get('/readyz', { schema: { response: { 200: readyAnswer, 503: readyAnswer } } }, async (request, reply) => {
     deps.readiness.watched = true;
     if (deps.readiness.phase !== 'ready') return reply.code(503).send({ ready: false, phase: deps.readiness.phase });
     const [database, store] = await Promise.all([within(sql`select 1`.execute(deps.db.kysely), CHECK_MS), within(deps.storage.get(PROBE_KEY), CHECK_MS)]);
@@ -53,7 +62,8 @@ export function operationsRoutes(app: FastifyInstance, deps: OperationsDeps, may
     return reply.code(ready ? 200 : 503).send({ ready, database, store });
   });
 
-  app.get('/metrics', async (request, reply) => {
+  // The figures are text; only the refusal is JSON.
+  app.get('/metrics', { schema: { response: { 404: z.strictObject({ error: z.literal('Not Found') }) } } }, async (request, reply) => {
     // Not found, rather than refused: nothing here for anyone else to know of.
     if (!mayReadMetrics(request)) return reply.code(404).send({ error: 'Not Found' });
     return reply.type(deps.metrics.registry.contentType).send(await deps.metrics.registry.metrics());
@@ -77,6 +87,7 @@ export function measureRequests(app: FastifyInstance, metrics: Metrics): void {
 /** The operations routes on an address of their own (plain HTTP); resolves once it listens. */
 export async function startOperationsServer(host: string, port: number, deps: OperationsDeps): Promise<{ port: number; close(): Promise<void> }> {
   const app = Fastify({ logger: false });
+  app.setSerializerCompiler(answerSerializer(false));
   operationsRoutes(app, deps, () => true);
   await app.listen({ host, port });
   return { port: (app.server.address() as { port: number }).port, close: () => app.close() };

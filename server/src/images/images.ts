@@ -28,12 +28,21 @@ async function inTurn<T>(work: () => Promise<T>): Promise<T> {
   }
 }
 
+interface ListOptions {
+  /** The server's origin, never a request's Host. */
+  publicUrl: string;
+  /** Called for each page read from the database. */
+  onPage(): void;
+  /** Called with each entry before it is written (where answers are checked). */
+  onEntry?(entry: ImageListEntry): void;
+}
+
 /**
  * The JSON answer with the user's images, newest first, as a series of pieces: the list is read
  * page by page (each page starting where the last ended), and each page is turned into text
- * before the next is read. `publicUrl` is the server's origin, never a request's Host.
+ * before the next is read.
  */
-export async function* imageListAnswer(db: Kysely<Database>, userId: number, publicUrl: string): AsyncGenerator<string> {
+export async function* imageListAnswer(db: Kysely<Database>, userId: number, { publicUrl, onPage, onEntry }: ListOptions): AsyncGenerator<string> {
   let after: { uploadedAt: number; id: number } | null = null;
   // The opening goes out with the first page, so that nothing is sent before the first read worked.
   let opening = '{"success":true,"data":[';
@@ -51,6 +60,7 @@ export async function* imageListAnswer(db: Kysely<Database>, userId: number, pub
     const page = query.orderBy('images.uploaded_at', 'desc').orderBy('images.id', 'desc').limit(LIST_PAGE);
     const { rows, text } = await inTurn(async () => {
       const rows = await page.execute();
+      onPage();
       const entries = rows.map((row): ImageListEntry => ({
         imageid: String(row.id),
         filename: row.filename,
@@ -58,6 +68,7 @@ export async function* imageListAnswer(db: Kysely<Database>, userId: number, pub
         status: row.state,
         uploadedAt: new Date(row.uploaded_at).toISOString(),
       }));
+      if (onEntry) entries.forEach(onEntry);
       return { rows, text: entries.map((entry) => JSON.stringify(entry)).join(',') };
     });
     // A last page can be empty: then only the opening, if nothing went before, precedes the close.
