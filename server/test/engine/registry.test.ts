@@ -4,9 +4,9 @@ import { join } from 'node:path';
 import { allocateWorkers, defaultRegistry, loadRegistry, parseRegistry } from '../../src/engine/registry';
 
 describe('model registry', () => {
-  it('defaults to the four built-in models, GrabCut refining the others', () => {
+  it('defaults to the five built-in models, GrabCut refining the others', () => {
     const entries = loadRegistry({});
-    expect(entries.map((s) => s.name)).toEqual(['selfie', 'meet', 'blazepose', 'grabcut']);
+    expect(entries.map((s) => s.name)).toEqual(['selfie', 'meet', 'blazepose', 'nanodet', 'grabcut']);
     expect(entries.filter((s) => s.refines).map((s) => s.name)).toEqual(['grabcut']);
   });
 

@@ -1,6 +1,7 @@
 // GrabCut (graph cut over colour mixture models, OpenCV's WebAssembly build) as a classical model:
 // seeded from where the neural models agree, it settles the doubtful band by colour alone, which
-// gives the consensus a view that does not share the networks' training.
+// gives the consensus a view that does not share the networks' training. Where the person networks
+// see no subject, it is seeded from the object detector's boxes instead and cuts out what is in them.
 import cvModule from '@techstark/opencv-js';
 import { z } from 'zod';
 import type { ModelInput, ProbabilityMap, SegmentationModel } from '../model';
@@ -22,6 +23,13 @@ const optionsSchema = z.strictObject({
   /** Longer side of the image GrabCut works on; its cost grows with the pixel count. */
   size: z.number().int().min(16).max(2048).default(256),
   iterations: z.number().int().min(1).max(20).default(2),
+  /**
+   * Where the priors' mean marks less than `fallbackBelow` of the photo (the person networks see no
+   * subject), what the priors of these models mark is seeded as probable object too: an object
+   * detector's boxes give GrabCut a subject to cut out that no person network sees.
+   */
+  fallbackFrom: z.array(z.string()).default(['nanodet']),
+  fallbackBelow: z.number().min(0).max(1).default(0.1),
 });
 type GrabCutOptions = z.infer<typeof optionsSchema>;
 // Where every model is at least this sure, the pixel is fixed rather than left to GrabCut.
@@ -78,6 +86,15 @@ function grabCut(cv: OpenCv, { image, priors }: ModelInput, settings: GrabCutOpt
     const mean = sum / scaled.length;
     seeds[i] = low >= SURE ? cv.GC_FGD : high <= 1 - SURE ? cv.GC_BGD : mean >= 0.5 ? cv.GC_PR_FGD : cv.GC_PR_BGD;
     if (seeds[i] === cv.GC_FGD || seeds[i] === cv.GC_PR_FGD) objectSeeds++;
+  }
+  const fallback = scaled.filter((_, k) => settings.fallbackFrom.includes(priors[k].model));
+  if (fallback.length > 0 && objectSeeds < settings.fallbackBelow * seeds.length) {
+    for (let i = 0; i < seeds.length; i++) {
+      if (seeds[i] === cv.GC_PR_BGD && fallback.some((p) => p[i] >= 0.5)) {
+        seeds[i] = cv.GC_PR_FGD;
+        objectSeeds++;
+      }
+    }
   }
   // GrabCut needs colour samples of both sides; when the models agree the photo is all one side,
   // there is nothing to separate and that agreement is the answer.
