@@ -30,7 +30,7 @@ const BUILT_IN_DEFAULTS: Record<BuiltInName, Pick<ModelEntry, 'refines' | 'cost'
   selfie: { refines: false, cost: 1 },
   meet: { refines: false, cost: 1 },
   blazepose: { refines: false, cost: 1.5 },
-  nanodet: { refines: false, cost: 1.5 },
+  nanodet: { refines: false, cost: 3.5 },
   grabcut: { refines: true, cost: 2 },
 };
 

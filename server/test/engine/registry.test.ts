@@ -53,10 +53,10 @@ describe('model registry', () => {
 
 describe('allocateWorkers', () => {
   it.each([
-    [4, [1, 1, 1, 1]],
-    [2, [1, 1, 1, 1]], // every model keeps a thread of its own
-    [7, [2, 1, 2, 2]],
-    [14, [3, 3, 4, 4]],
+    [5, [1, 1, 1, 1, 1]],
+    [2, [1, 1, 1, 1, 1]], // every model keeps a thread of its own
+    [7, [1, 1, 1, 2, 2]],
+    [14, [2, 2, 2, 5, 3]],
   ])('shares a budget of %i threads by cost', (budget, counts) => {
     expect(allocateWorkers(defaultRegistry(), budget)).toEqual(counts);
   });
