@@ -56,15 +56,22 @@ describe('the object detector', () => {
 describe('GrabCut with a detector among its priors', () => {
   const SIZE = 128;
   let grabCut: SegmentationModel;
-  // A red disk on a grey, noisy background.
-  const inDisk = (x: number, y: number) => (x - 64) ** 2 + (y - 64) ** 2 < 25 ** 2;
-  const image: RgbImage = { width: SIZE, height: SIZE, data: new Uint8Array(SIZE * SIZE * 3) };
-  for (let y = 0; y < SIZE; y++) {
-    for (let x = 0; x < SIZE; x++) {
-      const noise = ((x * 7919 + y * 104729) % 23) - 11;
-      image.data.set(inDisk(x, y) ? [200 + noise, 40, 40] : [120 + noise, 120 + noise, 120 + noise], (y * SIZE + x) * 3);
+  /** A grey, noisy photo with the subject's pixels in the colour `colour` gives them. */
+  const photo = (colour: (x: number, y: number) => number[] | null): RgbImage => {
+    const data = new Uint8Array(SIZE * SIZE * 3);
+    for (let y = 0; y < SIZE; y++) {
+      for (let x = 0; x < SIZE; x++) {
+        const noise = ((x * 7919 + y * 104729) % 23) - 11;
+        data.set(
+          (colour(x, y) ?? [120, 120, 120]).map((v) => v + noise),
+          (y * SIZE + x) * 3,
+        );
+      }
     }
-  }
+    return { width: SIZE, height: SIZE, data };
+  };
+  const inDisk = (x: number, y: number) => (x - 64) ** 2 + (y - 64) ** 2 < 25 ** 2;
+  const image = photo((x, y) => (inDisk(x, y) ? [200, 40, 40] : null));
   const prior = (model: string, marks: (x: number, y: number) => boolean, p = 0.95): PriorMap => {
     const data = new Float32Array(SIZE * SIZE);
     for (let y = 0; y < SIZE; y++) for (let x = 0; x < SIZE; x++) data[y * SIZE + x] = marks(x, y) ? p : 0;
@@ -72,12 +79,12 @@ describe('GrabCut with a detector among its priors', () => {
   };
   const nothing = () => false;
   const box = (x: number, y: number) => x >= 30 && x < 98 && y >= 30 && y < 98;
-  const diskIou = (map: ProbabilityMap) => {
+  const iouWith = (map: ProbabilityMap, inSubject: (x: number, y: number) => boolean) => {
     const full = resizeBilinear(map, SIZE, SIZE).data;
     let shared = 0;
     let either = 0;
     for (let i = 0; i < full.length; i++) {
-      const [a, b] = [full[i] >= 0.5, inDisk(i % SIZE, Math.floor(i / SIZE))];
+      const [a, b] = [full[i] >= 0.5, inSubject(i % SIZE, Math.floor(i / SIZE))];
       if (a && b) shared++;
       if (a || b) either++;
     }
@@ -100,6 +107,17 @@ describe('GrabCut with a detector among its priors', () => {
   ])('%s', async (_, priors, iouAtLeast) => {
     const map = await grabCut.segment({ image, priors });
     if (iouAtLeast === 0) expect(map.data.every((v) => v < 0.5)).toBe(true);
-    else expect(diskIou(map)).toBeGreaterThan(iouAtLeast);
+    else expect(iouWith(map, inDisk)).toBeGreaterThan(iouAtLeast);
+  });
+
+  it('cuts the whole subject out of the box when the networks see only part of it', async () => {
+    // A square, red on the left and blue on the right; the networks mark the red half (a fifth of
+    // the photo), the detector's box holds the square.
+    const inSquare = (x: number, y: number) => x >= 24 && x < 104 && y >= 24 && y < 104;
+    const square = photo((x, y) => (inSquare(x, y) ? (x < 64 ? [200, 40, 40] : [40, 40, 200]) : null));
+    const redHalf = (x: number, y: number) => inSquare(x, y) && x < 64;
+    const around = (x: number, y: number) => x >= 16 && x < 112 && y >= 16 && y < 112;
+    const map = await grabCut.segment({ image: square, priors: [prior('selfie', redHalf), prior('meet', redHalf), prior('nanodet', around, 0.6)] });
+    expect(iouWith(map, inSquare)).toBeGreaterThan(0.8);
   });
 });

@@ -24,16 +24,18 @@ const optionsSchema = z.strictObject({
   size: z.number().int().min(16).max(2048).default(256),
   iterations: z.number().int().min(1).max(20).default(2),
   /**
-   * Where the priors' mean marks less than `fallbackBelow` of the photo (the person networks see no
-   * subject), what the priors of these models mark is seeded as probable object too: an object
-   * detector's boxes give GrabCut a subject to cut out that no person network sees.
+   * The models whose maps say where a subject of any kind is (an object detector's boxes). Where
+   * the priors' mean marks less than `fallbackBelow` of the photo, or less than `fallbackBelowBoxes`
+   * of the area those maps mark (the person networks see no subject, or only part of it), what
+   * those maps mark is seeded as probable object too, so that GrabCut cuts the subject out of them.
    */
   fallbackFrom: z.array(z.string()).default(['nanodet']),
   fallbackBelow: z.number().min(0).max(1).default(0.1),
+  fallbackBelowBoxes: z.number().min(0).max(1).default(0.5),
   /**
-   * Where those models mark nothing and the other priors hardly agree with one another (the mean
-   * IoU of each pair's masks is below this), the photo has no subject: GrabCut answers nothing
-   * rather than cut out the networks' scattered guesses.
+   * Where those maps mark nothing and the other priors hardly agree with one another (the mean IoU
+   * of each pair's masks is below this), the photo has no subject: GrabCut answers nothing rather
+   * than cut out the networks' scattered guesses.
    */
   noSubjectBelow: z.number().min(0).max(1).default(0.5),
 });
@@ -94,15 +96,15 @@ function grabCut(cv: OpenCv, { image, priors }: ModelInput, settings: GrabCutOpt
     if (seeds[i] === cv.GC_FGD || seeds[i] === cv.GC_PR_FGD) objectSeeds++;
   }
   // The detector's say, when one ran: no box and the networks at odds is a photo without a subject;
-  // boxes where the networks see little are the subject to cut out.
+  // boxes where the networks see little, or little of what the boxes hold, are the subject to cut out.
   const isFallback = priors.map((prior) => settings.fallbackFrom.includes(prior.model));
   const fallback = scaled.filter((_, k) => isFallback[k]);
   if (fallback.length > 0) {
-    const boxless = fallback.every((map) => map.every((v) => v < 0.5));
-    if (boxless && meanPairwiseIou(scaled.filter((_, k) => !isFallback[k])) < settings.noSubjectBelow) {
+    const boxed = seeds.reduce((n, _, i) => (fallback.some((map) => map[i] >= 0.5) ? n + 1 : n), 0);
+    if (boxed === 0 && meanPairwiseIou(scaled.filter((_, k) => !isFallback[k])) < settings.noSubjectBelow) {
       return { width, height, data: new Float32Array(seeds.length) };
     }
-    if (objectSeeds < settings.fallbackBelow * seeds.length) {
+    if (objectSeeds < settings.fallbackBelow * seeds.length || objectSeeds < settings.fallbackBelowBoxes * boxed) {
       for (let i = 0; i < seeds.length; i++) {
         if (seeds[i] === cv.GC_PR_BGD && fallback.some((map) => map[i] >= 0.5)) {
           seeds[i] = cv.GC_PR_FGD;
