@@ -98,11 +98,6 @@ describe('GrabCut with a detector among its priors', () => {
   it.each([
     ['cuts the subject out of the box when the networks see nothing', [prior('selfie', nothing), prior('meet', nothing), prior('nanodet', box, 0.6)], 0.8],
     ["takes no other model's map for the detector's", [prior('selfie', nothing), prior('meet', nothing), prior('other', box, 0.6)], 0],
-    [
-      'answers nothing where no box is and the networks disagree',
-      [prior('selfie', (x, y) => inDisk(x, y) || x < 20), prior('meet', (x, y) => inDisk(x, y) || y < 20), prior('nanodet', nothing)],
-      0,
-    ],
     ['follows the networks where no box is but they agree', [prior('selfie', inDisk), prior('meet', inDisk), prior('nanodet', nothing)], 0.8],
   ])('%s', async (_, priors, iouAtLeast) => {
     const map = await grabCut.segment({ image, priors });

@@ -32,12 +32,6 @@ const optionsSchema = z.strictObject({
   fallbackFrom: z.array(z.string()).default(['nanodet']),
   fallbackBelow: z.number().min(0).max(1).default(0.1),
   fallbackBelowBoxes: z.number().min(0).max(1).default(0.5),
-  /**
-   * Where those maps mark nothing and the other priors hardly agree with one another (the mean IoU
-   * of each pair's masks is below this), the photo has no subject: GrabCut answers nothing rather
-   * than cut out the networks' scattered guesses.
-   */
-  noSubjectBelow: z.number().min(0).max(1).default(0.5),
 });
 type GrabCutOptions = z.infer<typeof optionsSchema>;
 // Where every model is at least this sure, the pixel is fixed rather than left to GrabCut.
@@ -95,15 +89,10 @@ function grabCut(cv: OpenCv, { image, priors }: ModelInput, settings: GrabCutOpt
     seeds[i] = low >= SURE ? cv.GC_FGD : high <= 1 - SURE ? cv.GC_BGD : mean >= 0.5 ? cv.GC_PR_FGD : cv.GC_PR_BGD;
     if (seeds[i] === cv.GC_FGD || seeds[i] === cv.GC_PR_FGD) objectSeeds++;
   }
-  // The detector's say, when one ran: no box and the networks at odds is a photo without a subject;
-  // boxes where the networks see little, or little of what the boxes hold, are the subject to cut out.
-  const isFallback = priors.map((prior) => settings.fallbackFrom.includes(prior.model));
-  const fallback = scaled.filter((_, k) => isFallback[k]);
+  // Boxes where the networks see little, or little of what the boxes hold, are the subject to cut out.
+  const fallback = scaled.filter((_, k) => settings.fallbackFrom.includes(priors[k].model));
   if (fallback.length > 0) {
     const boxed = seeds.reduce((n, _, i) => (fallback.some((map) => map[i] >= 0.5) ? n + 1 : n), 0);
-    if (boxed === 0 && meanPairwiseIou(scaled.filter((_, k) => !isFallback[k])) < settings.noSubjectBelow) {
-      return { width, height, data: new Float32Array(seeds.length) };
-    }
     if (objectSeeds < settings.fallbackBelow * seeds.length || objectSeeds < settings.fallbackBelowBoxes * boxed) {
       for (let i = 0; i < seeds.length; i++) {
         if (seeds[i] === cv.GC_PR_BGD && fallback.some((map) => map[i] >= 0.5)) {
@@ -140,24 +129,4 @@ function grabCut(cv: OpenCv, { image, priors }: ModelInput, settings: GrabCutOpt
   } finally {
     for (const mat of [source, small, mask, background, foreground]) mat.delete();
   }
-}
-
-/** The mean over pairs of maps of the IoU of their masks at 0.5 (0 for a pair of empty masks; 1 for a single map). */
-function meanPairwiseIou(maps: Float32Array[]): number {
-  let sum = 0;
-  let pairs = 0;
-  for (let a = 0; a < maps.length; a++) {
-    for (let b = a + 1; b < maps.length; b++) {
-      let shared = 0;
-      let either = 0;
-      for (let i = 0; i < maps[a].length; i++) {
-        const [x, y] = [maps[a][i] >= 0.5, maps[b][i] >= 0.5];
-        if (x && y) shared++;
-        if (x || y) either++;
-      }
-      sum += either > 0 ? shared / either : 0;
-      pairs++;
-    }
-  }
-  return pairs > 0 ? sum / pairs : 1;
 }
