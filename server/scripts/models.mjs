@@ -1,4 +1,4 @@
-// Installs the segmentation model files the analysis engine loads from server/models/.
+// Installs the model files (segmentation networks, an object detector) the analysis engine loads from server/models/.
 // They ship inside one pinned npm tarball whose declared dependencies we do not want, so the
 // tarball is fetched with `npm pack` (npm's own registry settings and cache), checked against a
 // pinned sha512, and only the few files we need are extracted and checked one by one.
