@@ -98,7 +98,7 @@ describe('GrabCut with a detector among its priors', () => {
   it.each([
     ['cuts the subject out of the box when the networks see nothing', [prior('selfie', nothing), prior('meet', nothing), prior('nanodet', box, 0.6)], 0.8],
     ["takes no other model's map for the detector's", [prior('selfie', nothing), prior('meet', nothing), prior('other', box, 0.6)], 0],
-    ['follows the networks where no box is but they agree', [prior('selfie', inDisk), prior('meet', inDisk), prior('nanodet', nothing)], 0.8],
+    ['follows the networks alone where the detector has no box', [prior('selfie', inDisk, 0.7), prior('meet', inDisk, 0.7), prior('nanodet', nothing)], 0.8],
   ])('%s', async (_, priors, iouAtLeast) => {
     const map = await grabCut.segment({ image, priors });
     if (iouAtLeast === 0) expect(map.data.every((v) => v < 0.5)).toBe(true);

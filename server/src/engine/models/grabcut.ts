@@ -74,23 +74,30 @@ function grabCut(cv: OpenCv, { image, priors }: ModelInput, settings: GrabCutOpt
   const height = Math.max(1, Math.round(image.height * scale));
   const scaled = priors.map((prior) => resizeBilinear(prior, width, height).data);
 
+  // The detector's boxes seed GrabCut only where the networks see little (below). A detector that
+  // found nothing says nothing about where the subject is: its empty map takes no part in the
+  // seeding, which is then the networks' alone.
+  const isFallback = priors.map((prior) => settings.fallbackFrom.includes(prior.model));
+  const fallback = scaled.filter((_, k) => isFallback[k]);
+  const informative = scaled.filter((map, k) => !isFallback[k] || map.some((v) => v >= 0.5));
+  const seeding = informative.length > 0 ? informative : scaled;
+
   const seeds = new Uint8Array(width * height);
   let objectSeeds = 0;
   for (let i = 0; i < seeds.length; i++) {
     let low = 1;
     let high = 0;
     let sum = 0;
-    for (const prior of scaled) {
+    for (const prior of seeding) {
       low = Math.min(low, prior[i]);
       high = Math.max(high, prior[i]);
       sum += prior[i];
     }
-    const mean = sum / scaled.length;
+    const mean = sum / seeding.length;
     seeds[i] = low >= SURE ? cv.GC_FGD : high <= 1 - SURE ? cv.GC_BGD : mean >= 0.5 ? cv.GC_PR_FGD : cv.GC_PR_BGD;
     if (seeds[i] === cv.GC_FGD || seeds[i] === cv.GC_PR_FGD) objectSeeds++;
   }
   // Boxes where the networks see little, or little of what the boxes hold, are the subject to cut out.
-  const fallback = scaled.filter((_, k) => settings.fallbackFrom.includes(priors[k].model));
   if (fallback.length > 0) {
     const boxed = seeds.reduce((n, _, i) => (fallback.some((map) => map[i] >= 0.5) ? n + 1 : n), 0);
     if (objectSeeds < settings.fallbackBelow * seeds.length || objectSeeds < settings.fallbackBelowBoxes * boxed) {
