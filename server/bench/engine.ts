@@ -58,17 +58,19 @@ async function main() {
       const photos = await Promise.all(
         SOURCES.map(async (source, i) => {
           const file = join(dir, `${size.width}-${i}.jpg`);
-          await sharp(source).resize(size.width, size.height, { fit: 'cover' }).jpeg({ quality: 90 }).toFile(file);
-          return file;
+          const { size: bytes } = await sharp(source).resize(size.width, size.height, { fit: 'cover' }).jpeg({ quality: 90 }).toFile(file);
+          return { file, bytes };
         }),
       );
-      await engine.analyse(photos[0], join(dir, 'warm-up'));
+      const bytesPerPixel = mean(photos.map((p) => p.bytes)) / (size.width * size.height);
+      const files = photos.map((p) => p.file);
+      await engine.analyse(files[0], join(dir, 'warm-up'));
       memory.takePeak();
 
       // One photo at a time: where the time goes and how well the models overlap.
       const runs: AnalysisTimings[] = [];
       for (let round = 0; round < LATENCY_ROUNDS; round++) {
-        for (const photo of photos) runs.push((await engine.analyseTimed(photo, join(dir, 'latency'))).timings);
+        for (const photo of files) runs.push((await engine.analyseTimed(photo, join(dir, 'latency'))).timings);
       }
       const perModel = names.map((name) => mean(runs.map((t) => modelTotal(t.models[name]))));
       const wall = mean(runs.map((t) => t.total));
@@ -81,12 +83,13 @@ async function main() {
 
       // The engine kept busy: many photos submitted at once, as the job queue does.
       const started = performance.now();
-      await Promise.all(Array.from({ length: size.throughputPhotos }, (_, i) => engine.analyse(photos[i % photos.length], join(dir, `busy-${i}`))));
+      await Promise.all(Array.from({ length: size.throughputPhotos }, (_, i) => engine.analyse(files[i % files.length], join(dir, `busy-${i}`))));
       const perSecond = size.throughputPhotos / ((performance.now() - started) / 1000);
       const busyPeak = memory.takePeak();
 
       rows.push([
         size.label,
+        bytesPerPixel.toFixed(2),
         ...perModel.map((ms) => ms.toFixed(0)),
         mean(runs.map((t) => t.prepare)).toFixed(0),
         mean(runs.map((t) => t.decode)).toFixed(0),
@@ -100,7 +103,7 @@ async function main() {
     }
     await engine.close();
 
-    const header = ['size', ...names.map((n) => `${n} ms`), 'start ms', 'decode ms', 'fuse ms', 'wall ms', 'wall/slowest', 'photos/s', 'peak MB'];
+    const header = ['size', 'bytes/px', ...names.map((n) => `${n} ms`), 'start ms', 'decode ms', 'fuse ms', 'wall ms', 'wall/slowest', 'photos/s', 'peak MB'];
     const widths = header.map((h, i) => Math.max(h.length, ...rows.map((r) => r[i].length)));
     const line = (cells: string[]) => cells.map((c, i) => c.padStart(widths[i])).join('  ');
     console.log(`\n${line(header)}\n${rows.map(line).join('\n')}`);
@@ -108,6 +111,7 @@ async function main() {
     console.log(
       `\npeak ${peak} MB: ${((100 * peak) / machineMb).toFixed(1)} % of the machine's memory (the server's estimate for ${workers} threads: ${engineMemoryMb(workers)} MB)`,
     );
+    console.log("\nbytes/px: the JPEG inputs' mean size per pixel (quality 90).");
     console.log('\nstart: until the models start on the small copy; decode: until the full-size pixels are there (meanwhile).');
     console.log("wall/slowest: one photo's wall time over its slowest model's own time (1.00 = perfect overlap).");
   } finally {

@@ -1,4 +1,4 @@
-// Installs the segmentation model files the analysis engine loads from server/models/.
+// Installs the model files (segmentation networks, an object detector) the analysis engine loads from server/models/.
 // They ship inside one pinned npm tarball whose declared dependencies we do not want, so the
 // tarball is fetched with `npm pack` (npm's own registry settings and cache), checked against a
 // pinned sha512, and only the few files we need are extracted and checked one by one.
@@ -19,6 +19,8 @@ const FILES = {
   'meet.bin': '7fd81c93ba45cc44c970597e0f4fbe0e1127090e05e89db4712f9318a5b826e6',
   'blazepose-full.json': '543a8415032e47d9a57bbd7a17080cae62221acefbcd9007ad1b95e57f8c86eb',
   'blazepose-full.bin': '5dd67d57f4886a2ddfdad4496217e7ce012fb8d2e8f87d475a8cc0220d89086c',
+  'nanodet.json': '4495eb0ec74bd33ee40a79aa06ebc1ccd7e28be1bf7355d93ffb570b8d77f45d',
+  'nanodet.bin': '5d0e4f8c4eded666287330be03017d494787d35f523fd77ca23f59db984a4ad9',
 };
 
 const modelsDir = join(dirname(fileURLToPath(import.meta.url)), '..', 'models');

@@ -3,7 +3,7 @@
 import { availableParallelism } from 'node:os';
 import { mkdir, rm } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { ProbabilityMap } from './model';
+import type { PriorMap, ProbabilityMap } from './model';
 import { preparePhoto, type PreparedPhoto } from './photo';
 import { writeMask } from './png';
 import { ThreadPool } from './pool';
@@ -249,7 +249,7 @@ export class AnalysisEngine {
       return { finalMap, done };
     });
     const refined = Promise.all(primaryMaps.map((p) => p.finalMap)).then((maps) => {
-      const priors = maps.filter((map): map is ProbabilityMap => map !== null);
+      const priors = maps.flatMap((map, k): PriorMap[] => (map ? [{ ...map, model: this.entries[primaries[k]].name }] : []));
       return Promise.all(refiners.map(async (i) => (replies[i] = await segment(i, { priors, regions: [] }))));
     });
     await Promise.all([...primaryMaps.map((p) => p.done), refined]);

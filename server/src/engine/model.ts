@@ -24,7 +24,12 @@ export interface ModelInput {
    */
   image: RgbImage;
   /** For a model that refines the others (`refines: true`): their maps, at the image's size. */
-  priors: ProbabilityMap[];
+  priors: PriorMap[];
+}
+
+/** Another model's map handed to a refiner, with the name of the model that made it. */
+export interface PriorMap extends ProbabilityMap {
+  model: string;
 }
 
 export interface SegmentationModel {

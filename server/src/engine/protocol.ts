@@ -1,7 +1,7 @@
 // Messages between the engine and its worker threads. Images and the models' masks travel in
 // shared memory, the consensus mask is transferred, so nothing large is copied either way.
 import type { FusionMethod, StapleRuns } from './consensus';
-import type { ProbabilityMap, RgbImage } from './model';
+import type { PriorMap, ProbabilityMap, RgbImage } from './model';
 import type { Box } from './regions';
 import type { ModelEntry } from './registry';
 
@@ -52,7 +52,7 @@ export interface SegmentTask {
   /** A primary's map from its first look; absent for a refiner, which segments here. */
   map?: ProbabilityMap;
   /** For a refiner: the primaries' final maps. */
-  priors: ProbabilityMap[];
+  priors: PriorMap[];
   /** Where to look more closely (see regions.ts); empty for a refiner. */
   regions: Box[];
 }

@@ -1,11 +1,11 @@
-// The set of models an analysis runs. The default is the four built-in models; a site replaces
+// The set of models an analysis runs. The default is the five built-in models; a site replaces
 // the list with a JSON file named by ENGINE_MODELS (see server/src/engine/README.md).
 import { readFileSync } from 'node:fs';
 import { dirname, isAbsolute, resolve } from 'node:path';
 import { z } from 'zod';
 import { MAX_MODELS } from './consensus';
 
-const BUILT_IN_MODELS = ['selfie', 'meet', 'blazepose', 'grabcut'] as const;
+const BUILT_IN_MODELS = ['selfie', 'meet', 'blazepose', 'nanodet', 'grabcut'] as const;
 export type BuiltInName = (typeof BUILT_IN_MODELS)[number];
 
 export interface ModelEntry {
@@ -30,6 +30,7 @@ const BUILT_IN_DEFAULTS: Record<BuiltInName, Pick<ModelEntry, 'refines' | 'cost'
   selfie: { refines: false, cost: 1 },
   meet: { refines: false, cost: 1 },
   blazepose: { refines: false, cost: 1.5 },
+  nanodet: { refines: false, cost: 3.5 },
   grabcut: { refines: true, cost: 2 },
 };
 

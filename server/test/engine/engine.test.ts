@@ -20,7 +20,7 @@ let engine: Engine;
 beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'engine-'));
   // One thread per model, the fewest the engine runs with.
-  engine = await createEngine({ workers: 4 });
+  engine = await createEngine({ workers: 5 });
 });
 
 afterAll(async () => {
@@ -60,7 +60,7 @@ describe('analysis of real photos', () => {
     const result = name === 'portrait' ? portrait : await engine.analyse(photo, join(dir, name));
     const out = name === 'portrait' ? portraitOut : join(dir, name);
     expect(result.failed).toEqual([]);
-    expect(result.models.map((m) => m.name)).toEqual(['selfie', 'meet', 'blazepose', 'grabcut']);
+    expect(result.models.map((m) => m.name)).toEqual(['selfie', 'meet', 'blazepose', 'nanodet', 'grabcut']);
     expect([result.width, result.height]).toEqual([width, height]);
     for (const file of [result.consensus.maskFile, ...result.models.map((m) => m.maskFile)]) {
       const mask = await readMask(join(out, file));
@@ -119,7 +119,7 @@ describe('analysis of real photos', () => {
   });
 
   it("scores the consensus as the mean of the models' scores", () => {
-    expect(portrait.consensus.score).toBeCloseTo(portrait.models.reduce((sum, m) => sum + m.score, 0) / 4, 3);
+    expect(portrait.consensus.score).toBeCloseTo(portrait.models.reduce((sum, m) => sum + m.score, 0) / portrait.models.length, 3);
   });
 });
 
@@ -155,7 +155,7 @@ describe('photo preparation', () => {
     writeFileSync(file, await build());
     const result = await engine.analyse(file, join(dir, name.replace(/\W+/g, '-')));
     expect([result.width, result.height]).toEqual([width, height]);
-    expect(result.models).toHaveLength(4);
+    expect(result.models).toHaveLength(5);
   });
 
   it.each([
@@ -174,12 +174,12 @@ describe('the analyse command', () => {
     const out = join(dir, 'command');
     const log = jest.spyOn(console, 'log').mockImplementation(() => {});
     try {
-      expect(await runAnalyseCommand([PORTRAIT, '--out', out, '--workers', '4', '--overlays'])).toBe(0);
+      expect(await runAnalyseCommand([PORTRAIT, '--out', out, '--workers', '5', '--overlays'])).toBe(0);
     } finally {
       log.mockRestore();
     }
     const written = JSON.parse(readFileSync(join(out, 'record.json'), 'utf8'));
-    expect(written.record.count).toBe('4');
+    expect(written.record.count).toBe('5');
     expect(written.record.model_1_mask).toBe('model-selfie.png');
     expect((await sharp(join(out, 'overlay-consensus.jpg')).metadata()).width).toBe(512);
   });

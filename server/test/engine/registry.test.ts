@@ -4,9 +4,9 @@ import { join } from 'node:path';
 import { allocateWorkers, defaultRegistry, loadRegistry, parseRegistry } from '../../src/engine/registry';
 
 describe('model registry', () => {
-  it('defaults to the four built-in models, GrabCut refining the others', () => {
+  it('defaults to the five built-in models, GrabCut refining the others', () => {
     const entries = loadRegistry({});
-    expect(entries.map((s) => s.name)).toEqual(['selfie', 'meet', 'blazepose', 'grabcut']);
+    expect(entries.map((s) => s.name)).toEqual(['selfie', 'meet', 'blazepose', 'nanodet', 'grabcut']);
     expect(entries.filter((s) => s.refines).map((s) => s.name)).toEqual(['grabcut']);
   });
 
@@ -53,10 +53,10 @@ describe('model registry', () => {
 
 describe('allocateWorkers', () => {
   it.each([
-    [4, [1, 1, 1, 1]],
-    [2, [1, 1, 1, 1]], // every model keeps a thread of its own
-    [7, [2, 1, 2, 2]],
-    [14, [3, 3, 4, 4]],
+    [5, [1, 1, 1, 1, 1]],
+    [2, [1, 1, 1, 1, 1]], // every model keeps a thread of its own
+    [7, [1, 1, 1, 2, 2]],
+    [14, [2, 2, 2, 5, 3]],
   ])('shares a budget of %i threads by cost', (budget, counts) => {
     expect(allocateWorkers(defaultRegistry(), budget)).toEqual(counts);
   });

@@ -1,6 +1,7 @@
 // GrabCut (graph cut over colour mixture models, OpenCV's WebAssembly build) as a classical model:
 // seeded from where the neural models agree, it settles the doubtful band by colour alone, which
-// gives the consensus a view that does not share the networks' training.
+// gives the consensus a view that does not share the networks' training. Where the person networks
+// see no subject, it is seeded from the object detector's boxes instead and cuts out what is in them.
 import cvModule from '@techstark/opencv-js';
 import { z } from 'zod';
 import type { ModelInput, ProbabilityMap, SegmentationModel } from '../model';
@@ -22,6 +23,15 @@ const optionsSchema = z.strictObject({
   /** Longer side of the image GrabCut works on; its cost grows with the pixel count. */
   size: z.number().int().min(16).max(2048).default(256),
   iterations: z.number().int().min(1).max(20).default(2),
+  /**
+   * The models whose maps say where a subject of any kind is (an object detector's boxes). Where
+   * the priors' mean marks less than `fallbackBelow` of the photo, or less than `fallbackBelowBoxes`
+   * of the area those maps mark (the person networks see no subject, or only part of it), what
+   * those maps mark is seeded as probable object too, so that GrabCut cuts the subject out of them.
+   */
+  fallbackFrom: z.array(z.string()).default(['nanodet']),
+  fallbackBelow: z.number().min(0).max(1).default(0.1),
+  fallbackBelowBoxes: z.number().min(0).max(1).default(0.5),
 });
 type GrabCutOptions = z.infer<typeof optionsSchema>;
 // Where every model is at least this sure, the pixel is fixed rather than left to GrabCut.
@@ -64,20 +74,40 @@ function grabCut(cv: OpenCv, { image, priors }: ModelInput, settings: GrabCutOpt
   const height = Math.max(1, Math.round(image.height * scale));
   const scaled = priors.map((prior) => resizeBilinear(prior, width, height).data);
 
+  // The detector's boxes seed GrabCut only where the networks see little (below). A detector that
+  // found nothing says nothing about where the subject is: its empty map takes no part in the
+  // seeding, which is then the networks' alone.
+  const isFallback = priors.map((prior) => settings.fallbackFrom.includes(prior.model));
+  const fallback = scaled.filter((_, k) => isFallback[k]);
+  const informative = scaled.filter((map, k) => !isFallback[k] || map.some((v) => v >= 0.5));
+  const seeding = informative.length > 0 ? informative : scaled;
+
   const seeds = new Uint8Array(width * height);
   let objectSeeds = 0;
   for (let i = 0; i < seeds.length; i++) {
     let low = 1;
     let high = 0;
     let sum = 0;
-    for (const prior of scaled) {
+    for (const prior of seeding) {
       low = Math.min(low, prior[i]);
       high = Math.max(high, prior[i]);
       sum += prior[i];
     }
-    const mean = sum / scaled.length;
+    const mean = sum / seeding.length;
     seeds[i] = low >= SURE ? cv.GC_FGD : high <= 1 - SURE ? cv.GC_BGD : mean >= 0.5 ? cv.GC_PR_FGD : cv.GC_PR_BGD;
     if (seeds[i] === cv.GC_FGD || seeds[i] === cv.GC_PR_FGD) objectSeeds++;
+  }
+  // Boxes where the networks see little, or little of what the boxes hold, are the subject to cut out.
+  if (fallback.length > 0) {
+    const boxed = seeds.reduce((n, _, i) => (fallback.some((map) => map[i] >= 0.5) ? n + 1 : n), 0);
+    if (objectSeeds < settings.fallbackBelow * seeds.length || objectSeeds < settings.fallbackBelowBoxes * boxed) {
+      for (let i = 0; i < seeds.length; i++) {
+        if (seeds[i] === cv.GC_PR_BGD && fallback.some((map) => map[i] >= 0.5)) {
+          seeds[i] = cv.GC_PR_FGD;
+          objectSeeds++;
+        }
+      }
+    }
   }
   // GrabCut needs colour samples of both sides; when the models agree the photo is all one side,
   // there is nothing to separate and that agreement is the answer.

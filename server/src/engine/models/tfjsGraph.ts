@@ -25,8 +25,8 @@ interface GraphModelDescription {
 
 const sigmoid = (x: number) => 1 / (1 + Math.exp(-x));
 
-/** Every built-in model but the one that is not a neural network has its graph here. */
-export const GRAPH_MODELS: Record<Exclude<BuiltInName, 'grabcut'>, GraphModelDescription> = {
+/** The built-in segmentation networks (the detector and GrabCut have modules of their own). */
+export const GRAPH_MODELS: Record<Exclude<BuiltInName, 'nanodet' | 'grabcut'>, GraphModelDescription> = {
   // Portrait segmentation, 256×256, one channel already passed through a sigmoid.
   selfie: { file: 'selfie', inputWidth: 256, inputHeight: 256, decode: (v, i) => v[i] },
   // Video-call segmentation, 256 wide × 144 high, two logits per pixel (background, person).
@@ -40,7 +40,7 @@ export const GRAPH_MODELS: Record<Exclude<BuiltInName, 'grabcut'>, GraphModelDes
 
 let backendReady: Promise<void> | undefined;
 
-function initialiseBackend(): Promise<void> {
+export function initialiseBackend(): Promise<void> {
   backendReady ??= (async () => {
     // The .wasm binaries ship in the package's dist folder; Node reads them from disk.
     setWasmPaths(join(dirname(require.resolve('@tensorflow/tfjs-backend-wasm/package.json')), 'dist') + '/');
@@ -50,7 +50,7 @@ function initialiseBackend(): Promise<void> {
   return backendReady;
 }
 
-function loadGraph(file: string) {
+export function loadGraph(file: string) {
   const jsonPath = join(MODELS_DIR, `${file}.json`);
   const binPath = join(MODELS_DIR, `${file}.bin`);
   let json: tf.io.ModelJSON;
