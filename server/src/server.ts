@@ -83,8 +83,8 @@ export interface Analysis {
   runner: AnalysisRunner;
 }
 
-// The engine spreads its threads over its models (about four) and one analysis keeps one
-// thread of each busy, so about a quarter as many analyses as threads keep them all at work.
+// The engine spreads its threads over its models (five by default) and one analysis keeps one
+// thread of each busy, so a quarter as many analyses as threads keep them all at work, with some to spare.
 const analysesInFlight = (workers: number) => Math.max(1, Math.ceil(workers / 4));
 
 /**

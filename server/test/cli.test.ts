@@ -380,7 +380,7 @@ describe('settings from the environment', () => {
       resultWaitMs: 0,
     });
     // The engine's memory bounds its threads, whatever was asked for.
-    expect(settingsFromEnv({ ANALYSIS_WORKERS: '12', ANALYSIS_MEMORY_MB: '1500' }).analysisWorkers).toBe(3);
+    expect(settingsFromEnv({ ANALYSIS_WORKERS: '12', ANALYSIS_MEMORY_MB: '1600' }).analysisWorkers).toBe(3);
     expect(settingsFromEnv({ ANALYSIS_WORKERS: '0', ANALYSIS_MEMORY_MB: '1500' }).analysisWorkers).toBe(0);
     expect(settingsFromEnv({ METRICS_PORT: '9100' }).metrics).toEqual({ host: '127.0.0.1', port: 9100 });
     expect(() => settingsFromEnv({ METRICS_HOST: '10.0.0.2' })).toThrow('METRICS_HOST needs METRICS_PORT');

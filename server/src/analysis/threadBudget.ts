@@ -5,12 +5,12 @@ import { availableParallelism, totalmem } from 'node:os';
 const MIB = 1024 * 1024;
 
 // What the engine's memory is made of, measured with the built-in models on 12-megapixel photos
-// (bench:engine: 1.73 GB at peak with 4 threads, 2.96 GB with 8; at rest a thread holds about
-// 120 MB with selfie, meet or GrabCut and 165 MB with BlazePose): the process and the photos being
-// decoded, and each thread at work (its model, its WebAssembly memory, its share of the photos in
-// flight).
+// (bench:engine: 1.73 GB at peak with 4 threads and four models, 2.96 GB with 8; 3.16 GB with 8
+// and the detector as a fifth model; at rest a thread holds about 120 MB with selfie, meet or
+// GrabCut and 165 MB with BlazePose): the process and the photos being decoded, and each thread at
+// work (its model, its WebAssembly memory, its share of the photos in flight).
 export const ENGINE_BASE_MB = 500;
-export const THREAD_MB = 310;
+export const THREAD_MB = 335;
 
 /** The engine's share of the machine's memory when ANALYSIS_MEMORY_MB does not say. */
 const DEFAULT_SHARE = 0.3;
