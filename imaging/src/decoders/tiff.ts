@@ -105,6 +105,11 @@ const PACKBITS = 32773;
 const FAX = [2, 3, 4];
 /** Photometric interpretations the library decodes JPEG data of with its lossless decoder. */
 const LOSSLESS_JPEG_PHOTOMETRIC = [32803, 34892];
+/**
+ * The photometric interpretations whose samples the library turns into colours, and those decoded
+ * here or by its lossless JPEG decoder; for any other it leaves the page blank.
+ */
+const CONVERTED_PHOTOMETRIC = new Set([0, 1, 2, 3, CMYK, 6, 32845, ...LOSSLESS_JPEG_PHOTOMETRIC]);
 /** The compressions the library has a decoder for; for any other it leaves the page black. */
 const KNOWN_COMPRESSIONS = new Set([1, 2, 3, 4, 5, 6, 7, 8, 9, 32767, 32773, 32809, 32946, 34316, 34676, 34713, 34892]);
 
@@ -375,6 +380,8 @@ export function* decodeTiff(bytes: Uint8Array): Steps<DecodedImage> {
   const width = Number(tagValue(page, 256));
   const height = Number(tagValue(page, 257));
   checkDimensions(width, height);
+  const photometric = tagValue(page, 262);
+  if (photometric !== undefined && !CONVERTED_PHOTOMETRIC.has(photometric)) throw new Error(`TIFF photometric interpretation ${photometric} is not supported`);
   yield* checkImageData(bytes, page, width, height);
   const data = new Uint8Array(width * height * 4);
   let strip: { index: number; data: ArrayBuffer } | undefined;

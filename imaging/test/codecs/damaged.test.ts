@@ -140,6 +140,11 @@ describe('damaged files end in an Error', () => {
       () => tiff(rgbTiffTags(4, 1000, 17), [rgbStrip(4, 17)]),
       'TIFF strips do not cover the image',
     ],
+    [
+      'TIFF whose photometric interpretation is no known one (decoded to a blank picture)',
+      () => compressedTiff(4, 1, rgbStrip(4, 4), 25_346),
+      'TIFF photometric interpretation 25346 is not supported',
+    ],
     ['TIFF whose uncompressed strip is shorter than its rows', () => tiff(rgbTiffTags(4, 4), [rgbStrip(4, 3)]), 'TIFF image data is truncated'],
     [
       'TIFF cut inside its colour map',
