@@ -204,15 +204,24 @@ function checkJpegStrip(bytes: Uint8Array, page: UTIF.IFD, offset: number, byteC
 /**
  * Refuses a page whose strips or tiles do not cover it, or lie outside the file, or hold too
  * little data for their rows (the library fills missing data with black instead of failing), or
- * whose compression the library cannot decode for it.
+ * whose compression, predictor or sample layout the library cannot decode for it (it would read
+ * the data as something else, or leave it as it is stored).
  */
 function* checkImageData(bytes: Uint8Array, page: UTIF.IFD, width: number, height: number): Steps<void> {
   const compression = tagValue(page, 259) ?? UNCOMPRESSED;
   const samples = tagValue(page, 277) ?? 1;
-  const planar = tagValue(page, 284) === 2;
+  const planarConfiguration = tagValue(page, 284) ?? 1;
+  const planar = planarConfiguration === 2;
   const bitsPerSample = tagValues(page, 258);
   const bits = bitsPerSample.reduce((sum, b) => sum + b, 0) || samples;
+  const predictor = tagValue(page, 317) ?? 1;
   if (!KNOWN_COMPRESSIONS.has(compression)) throw new Error(`TIFF compression ${compression} is not supported`);
+  // Only horizontal differencing is undone; a floating-point predictor would be left in the samples.
+  if (predictor !== 1 && predictor !== 2) throw new Error(`TIFF predictor ${predictor} is not supported`);
+  if (planarConfiguration !== 1 && !planar) throw new Error(`TIFF planar configuration ${planarConfiguration} is not supported`);
+  // The library decodes with the samples per pixel and colours with the count of sample sizes.
+  if (bitsPerSample.length > 1 && bitsPerSample.length !== samples)
+    throw new Error(`TIFF sample sizes (${bitsPerSample.length}) do not match its samples per pixel (${samples})`);
   if (FAX.includes(compression) && bits !== 1) throw new Error('TIFF fax compression on a page that is not one bit per pixel');
   const pixelBits = planar ? bits / samples : bits;
   const tiled = page.t322 !== undefined;

@@ -141,6 +141,34 @@ describe('damaged files end in an Error', () => {
       'TIFF strips do not cover the image',
     ],
     [
+      'TIFF with a predictor the library does not undo (decoded to the differences)',
+      () => tiff([...rgbTiffTags(4, 4), { tag: 317, type: 3, values: [3] }], [rgbStrip(4, 4)]),
+      'TIFF predictor 3 is not supported',
+    ],
+    [
+      'TIFF with no known planar configuration',
+      () => tiff([...rgbTiffTags(4, 4), { tag: 284, type: 3, values: [47_361] }], [rgbStrip(4, 4)]),
+      'TIFF planar configuration 47361 is not supported',
+    ],
+    [
+      'TIFF whose samples per pixel disagree with its sample sizes (rows read at the wrong stride)',
+      () =>
+        tiff(
+          rgbTiffTags(4, 4).map((e) => (e.tag === 277 ? { ...e, values: [65_535] } : e)),
+          [rgbStrip(4, 4)],
+        ),
+      'TIFF sample sizes (3) do not match its samples per pixel (65535)',
+    ],
+    [
+      'TIFF of three sample sizes without its samples per pixel, which then default to one',
+      () =>
+        tiff(
+          rgbTiffTags(4, 4).filter((e) => e.tag !== 277),
+          [rgbStrip(4, 4)],
+        ),
+      'TIFF sample sizes (3) do not match its samples per pixel (1)',
+    ],
+    [
       'TIFF whose photometric interpretation is no known one (decoded to a blank picture)',
       () => compressedTiff(4, 1, rgbStrip(4, 4), 25_346),
       'TIFF photometric interpretation 25346 is not supported',
