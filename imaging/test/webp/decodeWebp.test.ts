@@ -151,6 +151,25 @@ describe('decodeWebp', () => {
       }
     });
 
+    // The last bytes of the token data: a few cut off are missed only by the last decisions.
+    it.each([
+      { quality: 50, cut: 2 },
+      { quality: 50, cut: 4 },
+      { quality: 80, cut: 4 },
+      { quality: 80, cut: 8 },
+    ])('reads lossy data short of its last $cut bytes (quality $quality) exactly when libwebp does', async ({ quality, cut }) => {
+      const file = await encode(photo(24, 16, 3), 24, 16, 3, { quality });
+      const short = withPayloadCut(file, (file.length - 20 - cut) / (file.length - 20));
+      const libwebpReads = await sharp(short, { failOn: 'none' })
+        .raw()
+        .toBuffer()
+        .then(
+          () => true,
+          () => false,
+        );
+      expect({ ours: errorOf(() => decodeWebp(short)) === undefined }).toEqual({ ours: libwebpReads });
+    });
+
     // A hang would show as this test's timeout, set well above its usual second under a loaded machine.
     it('either decodes or throws an Error for corrupted bytes, without hanging', () => {
       let state = 99;
