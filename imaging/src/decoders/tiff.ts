@@ -201,6 +201,26 @@ function checkJpegStrip(bytes: Uint8Array, page: UTIF.IFD, offset: number, byteC
   if (frame.width !== width || frame.height < rows) throw new Error('TIFF JPEG strip does not match its rows');
 }
 
+/** Sample sizes the library reads; it reads every sample at the first one's size. */
+const SAMPLE_BITS = [1, 2, 4, 8, 16, 32];
+const UNSIGNED = 1;
+const FLOAT = 3;
+const UNDEFINED_FORMAT = 4;
+
+/**
+ * Refuses samples the library would read as something they are not: sizes that differ or that it
+ * has no reading for, and sample formats other than the one it assumes for their size (unsigned
+ * integers up to 16 bits, floating point at 32).
+ */
+function checkSampleLayout(bitsPerSample: number[], sampleFormats: number[]): void {
+  const bits = bitsPerSample[0] ?? 1;
+  if (!SAMPLE_BITS.includes(bits) || bitsPerSample.some((b) => b !== bits)) throw new Error(`TIFF sample sizes ${bitsPerSample.join(', ')} are not supported`);
+  for (const format of sampleFormats.length > 0 ? sampleFormats : [UNSIGNED]) {
+    const read = bits === 32 ? format === FLOAT : format === UNSIGNED || format === UNDEFINED_FORMAT;
+    if (!read) throw new Error(`TIFF sample format ${format} of ${bits}-bit samples is not supported`);
+  }
+}
+
 /**
  * Refuses a page whose strips or tiles do not cover it, or lie outside the file, or hold too
  * little data for their rows (the library fills missing data with black instead of failing), or
@@ -222,6 +242,8 @@ function* checkImageData(bytes: Uint8Array, page: UTIF.IFD, width: number, heigh
   // The library decodes with the samples per pixel and colours with the count of sample sizes.
   if (bitsPerSample.length > 1 && bitsPerSample.length !== samples)
     throw new Error(`TIFF sample sizes (${bitsPerSample.length}) do not match its samples per pixel (${samples})`);
+  const lossless = LOSSLESS_JPEG_PHOTOMETRIC.includes(tagValue(page, 262) ?? -1);
+  if (!lossless) checkSampleLayout(bitsPerSample, tagValues(page, 339));
   if (FAX.includes(compression) && bits !== 1) throw new Error('TIFF fax compression on a page that is not one bit per pixel');
   const pixelBits = planar ? bits / samples : bits;
   const tiled = page.t322 !== undefined;
@@ -236,7 +258,6 @@ function* checkImageData(bytes: Uint8Array, page: UTIF.IFD, width: number, heigh
   const rowBytes = Math.ceil((tileWidth * pixelBits) / 8);
   // The library's own buffer for the page (or for one tile), into which each strip must fit.
   const libraryRowBytes = Math.ceil((tileWidth * (bitsPerSample[0] ?? 1) * samples) / 8);
-  const lossless = LOSSLESS_JPEG_PHOTOMETRIC.includes(tagValue(page, 262) ?? -1);
   for (let i = 0; i < needed; i++) {
     if (offsets[i] + counts[i] > bytes.length) throw new Error('TIFF image data is truncated');
     const rows = tiled ? tileHeight : Math.min(tileHeight, height - (i % perPlane) * tileHeight);

@@ -169,6 +169,25 @@ describe('damaged files end in an Error', () => {
       'TIFF sample sizes (3) do not match its samples per pixel (1)',
     ],
     [
+      "TIFF whose samples differ in size (each read at the first one's)",
+      () =>
+        tiff(
+          rgbTiffTags(4, 4).map((e) => (e.tag === 258 ? { ...e, values: [8, 161, 8] } : e)),
+          [rgbStrip(4, 4)],
+        ),
+      'TIFF sample sizes 8, 161, 8 are not supported',
+    ],
+    [
+      'TIFF of signed samples (read as unsigned)',
+      () => tiff([...rgbTiffTags(4, 4), { tag: 339, type: 3, values: [2, 2, 2] }], [rgbStrip(4, 4)]),
+      'TIFF sample format 2 of 8-bit samples is not supported',
+    ],
+    [
+      'TIFF with a sample format of no defined kind',
+      () => tiff([...rgbTiffTags(4, 4), { tag: 339, type: 3, values: [1, 1, 5377] }], [rgbStrip(4, 4)]),
+      'TIFF sample format 5377 of 8-bit samples is not supported',
+    ],
+    [
       'TIFF whose photometric interpretation is no known one (decoded to a blank picture)',
       () => compressedTiff(4, 1, rgbStrip(4, 4), 25_346),
       'TIFF photometric interpretation 25346 is not supported',
