@@ -15,6 +15,7 @@ import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fork, type ChildProcess } from 'node:child_process';
 import sharp from 'sharp';
+import * as UTIF from 'utif2';
 import { convertToJpeg, createMaskOverlay, decodeImage, type DecodedImage } from '../src';
 import { animatedGif, bmp, exr, ico, maxDifference, picture, pvr, rgbOf, tga } from '../test/codecs/fixtures';
 
@@ -52,6 +53,13 @@ interface Evidence {
   referenceSeesDamage: boolean;
   /** Our size is the one the file's header gives for the whole picture (a GIF's logical screen). */
   oursHasHeaderSize: boolean;
+  /**
+   * With the sample's directories put back (every byte outside the sample's image data), libvips
+   * reads the damaged image data to our pixels: the damage to the tags changed nothing for us.
+   */
+  referenceAgreesWithTagsRestored: boolean;
+  /** A WebP extended header with flag bits set that the format reserves. */
+  reservedWebpFlags: boolean;
 }
 
 /**
@@ -65,6 +73,10 @@ const KNOWN_DIFFERENCES = {
     "both acceptable: libvips stops at a problem it reports (with failOn error), or finds no colour space for the samples (a damaged photometric tag), and reads the samples we read when told to go on and to leave the samples' colours as they are",
   'damaged data concealed differently':
     'both acceptable: libvips itself reports the data as corrupt, and each decoder makes up the rest of a damaged scan or strip its own way (libjpeg-turbo fills what follows a bad code with flat blocks)',
+  'TIFF tags damaged where we need nothing':
+    'libvips wrong: a damaged tag that does not bear on the image (ResolutionUnit, Orientation, an unknown tag of an unknown type, a PhotometricInterpretation gone where the samples say RGB) makes libtiff refuse the file, while with the tags whole it reads the image data to exactly our pixels',
+  'WebP reserved header flags':
+    "libvips wrong: libwebp's demuxer refuses an extended header with reserved flag bits set, which the format tells readers to ignore, as we do",
   'GIF canvas from the logical screen':
     "both acceptable: a damaged logical screen or frame size; we make the canvas the logical screen's size and clip frames to it, as the format defines, where libvips' GIF loader repairs the canvas from the frames' sizes",
   'lossy WebP coefficients out of range':
@@ -75,6 +87,8 @@ type KnownDifference = keyof typeof KNOWN_DIFFERENCES;
 function knownDifference(evidence: Evidence): KnownDifference | undefined {
   if (evidence.oursIsSample) return 'we read the undamaged image';
   if (evidence.lenientReferenceAgrees) return 'libvips agrees when lenient';
+  if (evidence.referenceAgreesWithTagsRestored) return 'TIFF tags damaged where we need nothing';
+  if (evidence.outcome === 'reference refuses' && evidence.reservedWebpFlags) return 'WebP reserved header flags';
   if (evidence.format === 'gif' && evidence.outcome === 'differs from reference' && evidence.oursHasHeaderSize) return 'GIF canvas from the logical screen';
   if (evidence.outcome === 'differs from reference' && evidence.referenceSeesDamage) return 'damaged data concealed differently';
   if (evidence.format === 'webp' && evidence.outcome === 'differs from reference' && !evidence.referenceSeesDamage)
@@ -123,8 +137,24 @@ async function againstReference({ format, sample, bytes, mutated }: Job, ours: D
     lenientReferenceAgrees: typeof lenient !== 'string' && difference(ours, lenient) === undefined,
     referenceSeesDamage: typeof (await referenceReading(bytes, 'warning')) === 'string',
     oursHasHeaderSize: format === 'gif' && ours.width === (bytes[6] | (bytes[7] << 8)) && ours.height === (bytes[8] | (bytes[9] << 8)),
+    referenceAgreesWithTagsRestored: format === 'tiff' && (await agreesWithTagsRestored(sample, bytes, ours)),
+    // The flags byte of a VP8X chunk that comes first; its defined flags are 0x3e.
+    reservedWebpFlags: format === 'webp' && String.fromCharCode(...bytes.subarray(12, 16)) === 'VP8X' && (bytes[20] & ~0x3e) !== 0,
   });
   return { outcome, detail, known };
+}
+
+/** See `Evidence.referenceAgreesWithTagsRestored`; only for damage that kept the file's length. */
+async function agreesWithTagsRestored(sample: Uint8Array, bytes: Uint8Array, ours: DecodedImage): Promise<boolean> {
+  if (sample.length !== bytes.length) return false;
+  const [page] = UTIF.decode(sample.slice().buffer);
+  const tiled = page.t324 !== undefined;
+  const offsets = (tiled ? page.t324 : page.t273) as number[];
+  const counts = (tiled ? page.t325 : page.t279) as number[];
+  const restored = Uint8Array.from(sample);
+  offsets.forEach((offset, i) => restored.set(bytes.subarray(offset, offset + counts[i]), offset));
+  const reference = await referenceReading(restored, 'none');
+  return typeof reference !== 'string' && difference(ours, reference) === undefined;
 }
 
 if (process.argv[2] === '--child') {
