@@ -266,6 +266,22 @@ describe('selection page', () => {
       expect(device.filesIn('/cache/photos-1')).toEqual(['p0', 'p1', 'p2', 'p3', 'p4'].map((stem) => `/cache/photos-1/${stem}.jpg`));
     });
 
+    it('starts the largest photos first and lists them in the order picked', async () => {
+      const { held } = onWorkerRuntimes({ hold: true });
+      const reads = jest.spyOn(fakeFiles, 'readWholeFile');
+      await openSelectionPage();
+      const sizes = [10, 60, 20, 50, 40, 30];
+      picker.mockResolvedValueOnce(sizes.map((size, index) => ({ ...undeclaredPng(`p${index}.png`), size })));
+      await tap('select-image-button');
+      await waitFor(() => expect(held).toHaveLength(4));
+      // The four largest taken by the runtimes, then the two others read while they wait.
+      await waitFor(() => expect(reads.mock.calls.map(([path]) => path)).toEqual(['p1', 'p3', 'p4', 'p5', 'p2', 'p0'].map((stem) => `/picked/${stem}.png`)));
+      await release(held, 0, 1, 2, 3);
+      await waitFor(() => expect(held).toHaveLength(6));
+      await release(held, 4, 5);
+      await waitFor(() => expect(shownPaths()).toEqual(['p0', 'p1', 'p2', 'p3', 'p4', 'p5'].map((stem) => `/cache/photos-1/${stem}.jpg`)));
+    });
+
     it('sets the selection from the pick that finishes last', async () => {
       const { held } = onWorkerRuntimes({ hold: true });
       await openSelectionPage();
