@@ -13,7 +13,11 @@ const scope = globalThis as unknown as {
   postMessage(answer: ConversionAnswer, transfer?: Transferable[]): void;
 };
 
+/** Warm-up rounds still to run; none once the first photo has come. */
+let warmUpRounds = 30;
+
 scope.addEventListener('message', ({ data }) => {
+  warmUpRounds = 0;
   let jpeg: Uint8Array;
   try {
     jpeg = convertPhoto(data);
@@ -24,9 +28,15 @@ scope.addEventListener('message', ({ data }) => {
   scope.postMessage({ jpeg }, [jpeg.buffer as ArrayBuffer]);
 });
 
-// While the user chooses photos (one posted meanwhile waits for this): the browser compiles and
-// optimises the conversion code on a small photo, a few hundred milliseconds of the worker's time
-// at most, so that the first photos convert nearly as fast as the later ones. Thirty rounds take
-// the first photo of a pick of 12-megapixel photos from about 1.6 times a later one's time to
-// about 1.3 times; more rounds gain nothing.
-for (let round = 0; round < 30; round++) convertPhoto(warmUpPhoto());
+// While the user chooses photos, one round at a time until the first photo comes: the browser
+// compiles and optimises the conversion code on a small photo, so that the first photos convert
+// nearly as fast as the later ones. Thirty rounds (about a tenth of a second here) take the first
+// photo of a pick of 12-megapixel photos from about 1.6 times a later one's time to about 1.3
+// times; more rounds gain nothing.
+function warmUp(): void {
+  if (warmUpRounds <= 0) return;
+  warmUpRounds -= 1;
+  convertPhoto(warmUpPhoto());
+  setTimeout(warmUp, 0);
+}
+warmUp();
