@@ -45,6 +45,8 @@ interface Result {
 interface Evidence {
   format: string;
   outcome: Outcome;
+  /** How ours and the reference's reading differ, or why the reference refuses the file. */
+  detail: string;
   /** Our pixels are the undamaged sample's: the damage touched nothing the first image is made of. */
   oursIsSample: boolean;
   /** libvips, told to go on through problems (failOn 'none'), reads the pixels we read. */
@@ -60,6 +62,8 @@ interface Evidence {
   referenceAgreesWithTagsRestored: boolean;
   /** A WebP extended header with flag bits set that the format reserves. */
   reservedWebpFlags: boolean;
+  /** A WebP file of lossy image data (a VP8 chunk, no lossless one). */
+  lossyWebp: boolean;
 }
 
 /**
@@ -69,8 +73,7 @@ interface Evidence {
 const KNOWN_DIFFERENCES = {
   'we read the undamaged image':
     'libvips wrong: our pixels are exactly the undamaged sample, so the damage hit only what the first image does not need (a tag we ignore, the link to a next directory, EXIF, bytes after the image); libtiff and libvips refuse or change the whole file for it',
-  'libvips agrees when lenient':
-    "both acceptable: libvips stops at a problem it reports (with failOn error), or finds no colour space for the samples (a damaged photometric tag), and reads the samples we read when told to go on and to leave the samples' colours as they are",
+  'libvips agrees when lenient': 'both acceptable: libvips stops at a problem it reports (with failOn error), and reads the pixels we read when told to go on',
   'damaged data concealed differently':
     'both acceptable: libvips itself reports the data as corrupt, and each decoder makes up the rest of a damaged scan or strip its own way (libjpeg-turbo fills what follows a bad code with flat blocks)',
   'TIFF tags damaged where we need nothing':
@@ -78,9 +81,9 @@ const KNOWN_DIFFERENCES = {
   'WebP reserved header flags':
     "libvips wrong: libwebp's demuxer refuses an extended header with reserved flag bits set, which the format tells readers to ignore, as we do",
   'GIF canvas from the logical screen':
-    "both acceptable: a damaged logical screen or frame size; we make the canvas the logical screen's size and clip frames to it, as the format defines, where libvips' GIF loader repairs the canvas from the frames' sizes",
+    "both acceptable: a damaged logical screen or frame size; we make the canvas the logical screen's size and clip frames to it, as the format defines, where libvips' GIF loader repairs the canvas from the frames' sizes (and refuses it when a frame's damaged size makes it too large)",
   'lossy WebP coefficients out of range':
-    "both acceptable: damaged token data decodes to coefficients far outside any encoder's range (tens of thousands, where a valid stream stays within about 2,048); we do the format's inverse transforms in 32-bit arithmetic, libwebp's x86 vector transforms wrap in 16-bit lanes, and there is no right image to match",
+    "both acceptable, the probable cause (not checked per file): damaged token data that libwebp cannot tell from sound data decodes to coefficients far outside any encoder's range (tens of thousands, where a valid stream stays within about 2,048; so in 39 of the first 42 such files); we do the format's inverse transforms in 32-bit arithmetic, libwebp's x86 vector transforms work in 16-bit lanes, and there is no right image to match",
 } as const;
 type KnownDifference = keyof typeof KNOWN_DIFFERENCES;
 
@@ -89,10 +92,10 @@ function knownDifference(evidence: Evidence): KnownDifference | undefined {
   if (evidence.lenientReferenceAgrees) return 'libvips agrees when lenient';
   if (evidence.referenceAgreesWithTagsRestored) return 'TIFF tags damaged where we need nothing';
   if (evidence.outcome === 'reference refuses' && evidence.reservedWebpFlags) return 'WebP reserved header flags';
-  if (evidence.format === 'gif' && evidence.outcome === 'differs from reference' && evidence.oursHasHeaderSize) return 'GIF canvas from the logical screen';
+  if (evidence.format === 'gif' && evidence.oursHasHeaderSize && (evidence.outcome === 'differs from reference' || /pixel limit/.test(evidence.detail)))
+    return 'GIF canvas from the logical screen';
   if (evidence.outcome === 'differs from reference' && evidence.referenceSeesDamage) return 'damaged data concealed differently';
-  if (evidence.format === 'webp' && evidence.outcome === 'differs from reference' && !evidence.referenceSeesDamage)
-    return 'lossy WebP coefficients out of range';
+  if (evidence.lossyWebp && evidence.outcome === 'differs from reference' && !evidence.referenceSeesDamage) return 'lossy WebP coefficients out of range';
   return undefined;
 }
 
@@ -101,12 +104,10 @@ const REFERENCE_READS = new Set(['jpeg', 'png', 'gif', 'webp', 'tiff']);
 /** How far a sample may differ from the reference's: its 16-to-8-bit reduction rounds differently. */
 const REFERENCE_TOLERANCE = 1;
 
-/** libvips' reading of a file in sRGB (or its samples as they are, with `asStored`), or why it refuses it. */
-async function referenceReading(bytes: Uint8Array, failOn: 'none' | 'warning' | 'error', asStored = false): Promise<DecodedImage | string> {
+/** libvips' reading of a file, or why it refuses it. */
+async function referenceReading(bytes: Uint8Array, failOn: 'none' | 'warning' | 'error'): Promise<DecodedImage | string> {
   try {
-    const pipeline = sharp(bytes, { failOn });
-    if (!asStored) pipeline.toColourspace('srgb');
-    const { data, info } = await pipeline.raw({ depth: 'uchar' }).toBuffer({ resolveWithObject: true });
+    const { data, info } = await sharp(bytes, { failOn }).toColourspace('srgb').raw({ depth: 'uchar' }).toBuffer({ resolveWithObject: true });
     return { width: info.width, height: info.height, channels: info.channels as 3 | 4, data: new Uint8Array(data) };
   } catch (failure) {
     return failure instanceof Error ? failure.message : String(failure);
@@ -128,11 +129,11 @@ async function againstReference({ format, sample, bytes, mutated }: Job, ours: D
   if (detail === undefined) return undefined;
   // A sample must decode like the reference: nothing explains it away.
   if (!mutated) return { outcome, detail };
-  let lenient = typeof reference === 'string' ? await referenceReading(bytes, 'none') : reference;
-  if (typeof lenient === 'string' && /no known route/.test(lenient)) lenient = await referenceReading(bytes, 'none', true);
+  const lenient = typeof reference === 'string' ? await referenceReading(bytes, 'none') : reference;
   const known = knownDifference({
     format,
     outcome,
+    detail,
     oursIsSample: difference(ours, decodeImage(sample)) === undefined,
     lenientReferenceAgrees: typeof lenient !== 'string' && difference(ours, lenient) === undefined,
     referenceSeesDamage: typeof (await referenceReading(bytes, 'warning')) === 'string',
@@ -140,6 +141,7 @@ async function againstReference({ format, sample, bytes, mutated }: Job, ours: D
     referenceAgreesWithTagsRestored: format === 'tiff' && (await agreesWithTagsRestored(sample, bytes, ours)),
     // The flags byte of a VP8X chunk that comes first; its defined flags are 0x3e.
     reservedWebpFlags: format === 'webp' && String.fromCharCode(...bytes.subarray(12, 16)) === 'VP8X' && (bytes[20] & ~0x3e) !== 0,
+    lossyWebp: format === 'webp' && Buffer.from(bytes).includes('VP8 ') && !Buffer.from(bytes).includes('VP8L'),
   });
   return { outcome, detail, known };
 }
