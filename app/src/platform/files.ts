@@ -6,6 +6,8 @@ export interface SelectedFile {
   path: string;
   /** The MIME type that the picker declared, or that the app gave a converted copy. */
   type?: string;
+  /** Its size in bytes, where the picker tells it. */
+  size?: number;
 }
 
 /** Creates a new directory with a generated name inside the device's cache and yields its path. */

@@ -16,5 +16,5 @@ export async function pickImages(): Promise<SelectedFile[]> {
   if (result.canceled) return [];
   // The picker's declared type is left aside: every photo from the phone, a JPEG included, is
   // written again by our encoder, so the server always receives the same kind of baseline JPEG.
-  return result.assets.map((asset) => ({ path: asset.uri }));
+  return result.assets.map((asset) => ({ path: asset.uri, size: asset.fileSize }));
 }

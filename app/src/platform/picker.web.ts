@@ -6,5 +6,7 @@ import { keepPickedFile } from './files.web';
 export async function pickImages(): Promise<SelectedFile[]> {
   const result = await launchImageLibraryAsync({ mediaTypes: ['images'], allowsMultipleSelection: true });
   if (result.canceled) return [];
-  return result.assets.flatMap((asset) => (asset.file ? [{ path: keepPickedFile(asset.file), type: asset.file.type || undefined }] : []));
+  return result.assets.flatMap((asset) =>
+    asset.file ? [{ path: keepPickedFile(asset.file), type: asset.file.type || undefined, size: asset.file.size }] : [],
+  );
 }

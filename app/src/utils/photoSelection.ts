@@ -66,13 +66,14 @@ export class PhotoSelection {
   }
 
   /**
-   * The photos convert at once, as many as there are runtimes, and are written and listed in the
-   * picker's order: the first one that fails ends the pick, and what was queued after it is left.
+   * The photos convert at once, as many as there are runtimes, the largest first, and are written
+   * and listed in the picker's order: the first one that fails ends the pick, and what had not
+   * started by then is left.
    */
   private async convertAll(picked: SelectedFile[]): Promise<SelectedFile[]> {
     const queue = this.conversions;
     const pick: PickState = { ended: false };
-    const jpegs = picked.map((file) => (file.type === jpegType ? null : queue.convert(() => readWholeFile(file.path), pick)));
+    const jpegs = picked.map((file) => (file.type === jpegType ? null : queue.convert({ size: file.size ?? 0, read: () => readWholeFile(file.path) }, pick)));
     // Conversions after a failed one are not awaited; their failures are not news.
     for (const jpeg of jpegs) jpeg?.catch(() => {});
     try {
@@ -84,6 +85,9 @@ export class PhotoSelection {
           continue;
         }
         const bytes = await jpeg;
+        // A turn of the event loop before each copy: the copies of photos that finished while an
+        // earlier one converted are written in a row, and together would hold up the screen.
+        await new Promise((resolve) => setTimeout(resolve, 0));
         const target = pathInDirectory(await this.scratchDirectory(), jpegName(stemOf(file.path), this.names));
         this.stopIfClosed();
         await writeWholeFile(target, bytes);

@@ -244,6 +244,44 @@ describe('selection page', () => {
       expect(device.filesIn('/cache/photos-1')).toEqual(['/cache/photos-1/a.jpg']);
     });
 
+    it('reads the photos next in line while the runtimes are busy, and ends the pick at an unreadable one in its turn', async () => {
+      const { held, calls } = onWorkerRuntimes({ hold: true });
+      const reads = jest.spyOn(fakeFiles, 'readWholeFile');
+      await openSelectionPage();
+      const gone = { path: '/picked/gone.png' };
+      picker.mockResolvedValueOnce([...['p0.png', 'p1.png', 'p2.png', 'p3.png', 'p4.png'].map(undeclaredPng), gone, undeclaredPng('p6.png')]);
+      await tap('select-image-button');
+      await waitFor(() => expect(held).toHaveLength(4));
+      // The three waiting photos have been read (the missing one has failed) before any runtime frees.
+      await waitFor(() => expect(reads).toHaveBeenCalledTimes(7));
+      expect(calls).toHaveBeenCalledTimes(4);
+      await release(held, 0, 1, 2, 3);
+      await waitFor(() => expect(held).toHaveLength(5));
+      await release(held, 4);
+      await waitFor(() => expect(device.filesIn('/cache/photos-1')).toHaveLength(5));
+      await act(async () => new Promise((resolve) => setTimeout(resolve, 0)));
+      // The unreadable photo failed in its turn: the five before it were written, p6 never ran.
+      expect(shownPaths()).toEqual([]);
+      expect(calls).toHaveBeenCalledTimes(5);
+      expect(device.filesIn('/cache/photos-1')).toEqual(['p0', 'p1', 'p2', 'p3', 'p4'].map((stem) => `/cache/photos-1/${stem}.jpg`));
+    });
+
+    it('starts the largest photos first and lists them in the order picked', async () => {
+      const { held } = onWorkerRuntimes({ hold: true });
+      const reads = jest.spyOn(fakeFiles, 'readWholeFile');
+      await openSelectionPage();
+      const sizes = [10, 60, 20, 50, 40, 30];
+      picker.mockResolvedValueOnce(sizes.map((size, index) => ({ ...undeclaredPng(`p${index}.png`), size })));
+      await tap('select-image-button');
+      await waitFor(() => expect(held).toHaveLength(4));
+      // The four largest taken by the runtimes, then the two others read while they wait.
+      await waitFor(() => expect(reads.mock.calls.map(([path]) => path)).toEqual(['p1', 'p3', 'p4', 'p5', 'p2', 'p0'].map((stem) => `/picked/${stem}.png`)));
+      await release(held, 0, 1, 2, 3);
+      await waitFor(() => expect(held).toHaveLength(6));
+      await release(held, 4, 5);
+      await waitFor(() => expect(shownPaths()).toEqual(['p0', 'p1', 'p2', 'p3', 'p4', 'p5'].map((stem) => `/cache/photos-1/${stem}.jpg`)));
+    });
+
     it('sets the selection from the pick that finishes last', async () => {
       const { held } = onWorkerRuntimes({ hold: true });
       await openSelectionPage();

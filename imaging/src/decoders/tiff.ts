@@ -105,6 +105,11 @@ const PACKBITS = 32773;
 const FAX = [2, 3, 4];
 /** Photometric interpretations the library decodes JPEG data of with its lossless decoder. */
 const LOSSLESS_JPEG_PHOTOMETRIC = [32803, 34892];
+/**
+ * The photometric interpretations whose samples the library turns into colours, and those decoded
+ * here or by its lossless JPEG decoder; for any other it leaves the page blank.
+ */
+const CONVERTED_PHOTOMETRIC = new Set([0, 1, 2, 3, CMYK, 6, 32845, ...LOSSLESS_JPEG_PHOTOMETRIC]);
 /** The compressions the library has a decoder for; for any other it leaves the page black. */
 const KNOWN_COMPRESSIONS = new Set([1, 2, 3, 4, 5, 6, 7, 8, 9, 32767, 32773, 32809, 32946, 34316, 34676, 34713, 34892]);
 
@@ -196,18 +201,49 @@ function checkJpegStrip(bytes: Uint8Array, page: UTIF.IFD, offset: number, byteC
   if (frame.width !== width || frame.height < rows) throw new Error('TIFF JPEG strip does not match its rows');
 }
 
+/** Sample sizes the library reads; it reads every sample at the first one's size. */
+const SAMPLE_BITS = [1, 2, 4, 8, 16, 32];
+const UNSIGNED = 1;
+const FLOAT = 3;
+const UNDEFINED_FORMAT = 4;
+
+/**
+ * Refuses samples the library would read as something they are not: sizes that differ or that it
+ * has no reading for, and sample formats other than the one it assumes for their size (unsigned
+ * integers up to 16 bits, floating point at 32).
+ */
+function checkSampleLayout(bitsPerSample: number[], sampleFormats: number[]): void {
+  const bits = bitsPerSample[0] ?? 1;
+  if (!SAMPLE_BITS.includes(bits) || bitsPerSample.some((b) => b !== bits)) throw new Error(`TIFF sample sizes ${bitsPerSample.join(', ')} are not supported`);
+  for (const format of sampleFormats.length > 0 ? sampleFormats : [UNSIGNED]) {
+    const read = bits === 32 ? format === FLOAT : format === UNSIGNED || format === UNDEFINED_FORMAT;
+    if (!read) throw new Error(`TIFF sample format ${format} of ${bits}-bit samples is not supported`);
+  }
+}
+
 /**
  * Refuses a page whose strips or tiles do not cover it, or lie outside the file, or hold too
  * little data for their rows (the library fills missing data with black instead of failing), or
- * whose compression the library cannot decode for it.
+ * whose compression, predictor or sample layout the library cannot decode for it (it would read
+ * the data as something else, or leave it as it is stored).
  */
 function* checkImageData(bytes: Uint8Array, page: UTIF.IFD, width: number, height: number): Steps<void> {
   const compression = tagValue(page, 259) ?? UNCOMPRESSED;
   const samples = tagValue(page, 277) ?? 1;
-  const planar = tagValue(page, 284) === 2;
+  const planarConfiguration = tagValue(page, 284) ?? 1;
+  const planar = planarConfiguration === 2;
   const bitsPerSample = tagValues(page, 258);
   const bits = bitsPerSample.reduce((sum, b) => sum + b, 0) || samples;
+  const predictor = tagValue(page, 317) ?? 1;
   if (!KNOWN_COMPRESSIONS.has(compression)) throw new Error(`TIFF compression ${compression} is not supported`);
+  // Only horizontal differencing is undone; a floating-point predictor would be left in the samples.
+  if (predictor !== 1 && predictor !== 2) throw new Error(`TIFF predictor ${predictor} is not supported`);
+  if (planarConfiguration !== 1 && !planar) throw new Error(`TIFF planar configuration ${planarConfiguration} is not supported`);
+  // The library decodes with the samples per pixel and colours with the count of sample sizes.
+  if (bitsPerSample.length > 1 && bitsPerSample.length !== samples)
+    throw new Error(`TIFF sample sizes (${bitsPerSample.length}) do not match its samples per pixel (${samples})`);
+  const lossless = LOSSLESS_JPEG_PHOTOMETRIC.includes(tagValue(page, 262) ?? -1);
+  if (!lossless) checkSampleLayout(bitsPerSample, tagValues(page, 339));
   if (FAX.includes(compression) && bits !== 1) throw new Error('TIFF fax compression on a page that is not one bit per pixel');
   const pixelBits = planar ? bits / samples : bits;
   const tiled = page.t322 !== undefined;
@@ -222,7 +258,6 @@ function* checkImageData(bytes: Uint8Array, page: UTIF.IFD, width: number, heigh
   const rowBytes = Math.ceil((tileWidth * pixelBits) / 8);
   // The library's own buffer for the page (or for one tile), into which each strip must fit.
   const libraryRowBytes = Math.ceil((tileWidth * (bitsPerSample[0] ?? 1) * samples) / 8);
-  const lossless = LOSSLESS_JPEG_PHOTOMETRIC.includes(tagValue(page, 262) ?? -1);
   for (let i = 0; i < needed; i++) {
     if (offsets[i] + counts[i] > bytes.length) throw new Error('TIFF image data is truncated');
     const rows = tiled ? tileHeight : Math.min(tileHeight, height - (i % perPlane) * tileHeight);
@@ -375,6 +410,8 @@ export function* decodeTiff(bytes: Uint8Array): Steps<DecodedImage> {
   const width = Number(tagValue(page, 256));
   const height = Number(tagValue(page, 257));
   checkDimensions(width, height);
+  const photometric = tagValue(page, 262);
+  if (photometric !== undefined && !CONVERTED_PHOTOMETRIC.has(photometric)) throw new Error(`TIFF photometric interpretation ${photometric} is not supported`);
   yield* checkImageData(bytes, page, width, height);
   const data = new Uint8Array(width * height * 4);
   let strip: { index: number; data: ArrayBuffer } | undefined;

@@ -140,6 +140,58 @@ describe('damaged files end in an Error', () => {
       () => tiff(rgbTiffTags(4, 1000, 17), [rgbStrip(4, 17)]),
       'TIFF strips do not cover the image',
     ],
+    [
+      'TIFF with a predictor the library does not undo (decoded to the differences)',
+      () => tiff([...rgbTiffTags(4, 4), { tag: 317, type: 3, values: [3] }], [rgbStrip(4, 4)]),
+      'TIFF predictor 3 is not supported',
+    ],
+    [
+      'TIFF with no known planar configuration',
+      () => tiff([...rgbTiffTags(4, 4), { tag: 284, type: 3, values: [47_361] }], [rgbStrip(4, 4)]),
+      'TIFF planar configuration 47361 is not supported',
+    ],
+    [
+      'TIFF whose samples per pixel disagree with its sample sizes (rows read at the wrong stride)',
+      () =>
+        tiff(
+          rgbTiffTags(4, 4).map((e) => (e.tag === 277 ? { ...e, values: [65_535] } : e)),
+          [rgbStrip(4, 4)],
+        ),
+      'TIFF sample sizes (3) do not match its samples per pixel (65535)',
+    ],
+    [
+      'TIFF of three sample sizes without its samples per pixel, which then default to one',
+      () =>
+        tiff(
+          rgbTiffTags(4, 4).filter((e) => e.tag !== 277),
+          [rgbStrip(4, 4)],
+        ),
+      'TIFF sample sizes (3) do not match its samples per pixel (1)',
+    ],
+    [
+      "TIFF whose samples differ in size (each read at the first one's)",
+      () =>
+        tiff(
+          rgbTiffTags(4, 4).map((e) => (e.tag === 258 ? { ...e, values: [8, 161, 8] } : e)),
+          [rgbStrip(4, 4)],
+        ),
+      'TIFF sample sizes 8, 161, 8 are not supported',
+    ],
+    [
+      'TIFF of signed samples (read as unsigned)',
+      () => tiff([...rgbTiffTags(4, 4), { tag: 339, type: 3, values: [2, 2, 2] }], [rgbStrip(4, 4)]),
+      'TIFF sample format 2 of 8-bit samples is not supported',
+    ],
+    [
+      'TIFF with a sample format of no defined kind',
+      () => tiff([...rgbTiffTags(4, 4), { tag: 339, type: 3, values: [1, 1, 5377] }], [rgbStrip(4, 4)]),
+      'TIFF sample format 5377 of 8-bit samples is not supported',
+    ],
+    [
+      'TIFF whose photometric interpretation is no known one (decoded to a blank picture)',
+      () => compressedTiff(4, 1, rgbStrip(4, 4), 25_346),
+      'TIFF photometric interpretation 25346 is not supported',
+    ],
     ['TIFF whose uncompressed strip is shorter than its rows', () => tiff(rgbTiffTags(4, 4), [rgbStrip(4, 3)]), 'TIFF image data is truncated'],
     [
       'TIFF cut inside its colour map',

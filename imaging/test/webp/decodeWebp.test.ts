@@ -151,6 +151,43 @@ describe('decodeWebp', () => {
       }
     });
 
+    it.each([
+      ['a file whose first chunk is no image chunk nor the extended header (a damaged VP8X name)', 'VP8X', 2, 0x51],
+      ['an ALPH chunk with its reserved bits set', 'ALPH', 8, 0x41],
+      ['an ALPH chunk with pre-processing of no defined kind', 'ALPH', 8, 0x21],
+    ])('fails for %s, as libwebp does', async (_name, chunk, offset, value) => {
+      const file = Uint8Array.from(fixtures['lossy with alpha']);
+      const at = Buffer.from(file).indexOf(chunk, 12, 'latin1') + offset;
+      file[at] = chunk === 'ALPH' ? file[at] | value : value;
+      const libwebpReads = await sharp(file, { failOn: 'none' })
+        .raw()
+        .toBuffer()
+        .then(
+          () => true,
+          () => false,
+        );
+      expect({ ours: errorOf(() => decodeWebp(file)), libwebpReads }).toEqual({ ours: expect.any(Error), libwebpReads: false });
+    });
+
+    // The last bytes of the token data: a few cut off are missed only by the last decisions.
+    it.each([
+      { quality: 50, cut: 2 },
+      { quality: 50, cut: 4 },
+      { quality: 80, cut: 4 },
+      { quality: 80, cut: 8 },
+    ])('reads lossy data short of its last $cut bytes (quality $quality) exactly when libwebp does', async ({ quality, cut }) => {
+      const file = await encode(photo(24, 16, 3), 24, 16, 3, { quality });
+      const short = withPayloadCut(file, (file.length - 20 - cut) / (file.length - 20));
+      const libwebpReads = await sharp(short, { failOn: 'none' })
+        .raw()
+        .toBuffer()
+        .then(
+          () => true,
+          () => false,
+        );
+      expect({ ours: errorOf(() => decodeWebp(short)) === undefined }).toEqual({ ours: libwebpReads });
+    });
+
     // A hang would show as this test's timeout, set well above its usual second under a loaded machine.
     it('either decodes or throws an Error for corrupted bytes, without hanging', () => {
       let state = 99;

@@ -11,6 +11,8 @@ export function* decodeAlpha(chunk: Uint8Array, width: number, height: number): 
   const header = chunk[0];
   const compression = header & 3;
   const filter = (header >> 2) & 3;
+  // Pre-processing is 0 or 1 (level reduction, which needs no undoing); the top two bits are reserved.
+  if (header >> 4 > 1) throw new Error('WebP ALPH header has reserved bits set');
   const count = width * height;
   let alpha: Uint8Array;
   if (compression === 0) {

@@ -27,6 +27,8 @@ const VP8X_ANIMATION = 0x02;
 export function* decodeWebp(bytes: Uint8Array): Steps<DecodedWebp> {
   const chunks = readWebpFile(bytes);
   const first = chunks[0];
+  // The image data comes first, or the extended header that describes it.
+  if (!['VP8X', 'VP8 ', 'VP8L'].includes(first.type)) throw new Error('WebP file does not start with image data or its header');
   if (first.type !== 'VP8X') {
     const { width, height, data } = yield* decodeFrame(chunks);
     return { width, height, data, channels: 4 };

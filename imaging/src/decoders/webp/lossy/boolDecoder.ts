@@ -9,6 +9,7 @@ export class BoolDecoder {
   private bitCount = 0;
   private position: number;
   private zerosSupplied = 0;
+  private beyondEnd = false;
 
   constructor(
     private readonly bytes: Uint8Array,
@@ -19,13 +20,15 @@ export class BoolDecoder {
     this.value = (this.nextByte() << 8) | this.nextByte();
   }
 
-  /** True once decoding needed bytes beyond the partition: the data is truncated or corrupt. */
+  /** True once a decision needed bits beyond the partition: the data is truncated or corrupt. */
   get exhausted(): boolean {
-    // Two bytes of look-ahead are always loaded, so only reads beyond those mean missing data.
-    return this.zerosSupplied > 2;
+    return this.beyondEnd;
   }
 
   readBool(probability: number): number {
+    // A decision reads the top 8 of the 16 bits loaded; the other byte is look-ahead. Past the end,
+    // the bits it reads reach beyond the data once a second zero byte is loaded, or part of the first.
+    if (this.zerosSupplied !== 0 && (this.zerosSupplied > 1 || this.bitCount > 0)) this.beyondEnd = true;
     const split = 1 + (((this.range - 1) * probability) >> 8);
     const bigSplit = split << 8;
     let bit: number;
