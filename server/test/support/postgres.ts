@@ -23,11 +23,23 @@ export async function startCluster(binDir: string) {
   if (asRoot) chownSync(dir, Number(execFileSync('id', ['-u', 'postgres']).toString()), Number(execFileSync('id', ['-g', 'postgres']).toString()));
   const pg = (tool: string, args: string[]) =>
     execFileSync(asRoot ? 'runuser' : join(binDir, tool), asRoot ? ['-u', 'postgres', '--', join(binDir, tool), ...args] : args, { stdio: 'pipe' });
-  const port = await freePort();
   pg('initdb', ['-D', join(dir, 'data'), '-U', 'mirelta', '--auth=trust', '--no-sync']);
+  let port = 0;
   const start = () =>
     pg('pg_ctl', ['-D', join(dir, 'data'), '-w', '-l', join(dir, 'log'), '-o', `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c fsync=off`, 'start']);
-  start();
+  // A free port may be taken by another test's server between the asking and the binding: then
+  // the cluster starts again on another one.
+  for (let attempt = 1; ; attempt++) {
+    port = await freePort();
+    try {
+      start();
+      break;
+    } catch (error) {
+      const log = existsSync(join(dir, 'log')) ? readFileSync(join(dir, 'log'), 'utf8') : '';
+      if (attempt === 5 || !log.includes('Address already in use')) throw error;
+      rmSync(join(dir, 'log'));
+    }
+  }
   return {
     url: `postgres://mirelta@127.0.0.1:${port}/postgres`,
     /** Stops the server as an administrator's restart does: connections are cut. */
