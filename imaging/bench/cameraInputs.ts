@@ -58,7 +58,7 @@ async function exifSegment(): Promise<Uint8Array> {
     .withExifMerge({ IFD0: { Make: 'Bench', Model: 'Camera-like' } })
     .jpeg()
     .toBuffer();
-  for (let at = 2; at + 4 < tiny.length; ) {
+  for (let at = 2; at + 4 < tiny.length;) {
     const length = (tiny[at + 2] << 8) | tiny[at + 3];
     if (tiny[at + 1] === 0xe1) return new Uint8Array(tiny.subarray(at, at + 2 + length));
     at += 2 + length;

@@ -1,7 +1,8 @@
 import { componentPlane, type JpegContent } from './decoder';
 import { rowOf, type Plane } from './decoder/output';
+import { dctHalved, dctHalvedAcross, dctSamples } from './blockDct';
 import { endJpeg, startJpeg } from './encoder';
-import { columnPass, halvedRows, rowPassHalved, rowPassSamples } from './forwardDct';
+import { halvedRows } from './forwardDct';
 import { NATURAL_OF_ZIGZAG } from './decoder/tables';
 import type { Steps } from '../slices';
 
@@ -64,7 +65,7 @@ export function* transcodeSteps(content: JpegContent): Steps<Uint8Array> {
   const { frame } = content;
   const { width, height } = frame;
   const scan = startJpeg(width, height, content.exif);
-  const { writer, coding, blocksAcross, work, zz } = scan;
+  const { writer, blocksAcross, zz } = scan;
   const stride = blocksAcross * 8;
   const planeSize = stride * 8;
   const sources: Array<CoefficientSource | null> = [FLAT, FLAT, FLAT];
@@ -78,9 +79,12 @@ export function* transcodeSteps(content: JpegContent): Steps<Uint8Array> {
       planes[i] = yield* componentPlane(content, i);
     }
   }
-  // Components halved both ways (4:2:0, the cameras' choice) are upsampled block by block as the
-  // row pass reads them; other subsampled components go through a strip of upsampled rows.
-  const halved = planes.map((plane) => plane !== null && plane.scaleX === 2 && plane.scaleY === 2);
+  // Components halved both ways (4:2:0, the cameras' choice) or across only (4:2:2) are upsampled
+  // block by block as the forward DCT reads them; other subsampled components go through a strip
+  // of upsampled rows.
+  const ways = planes.map((plane) =>
+    plane === null ? 'full' : plane.scaleX === 2 && plane.scaleY <= 2 ? (plane.scaleY === 2 ? 'halved' : 'across') : 'strip',
+  );
   const wholeAcross = width >> 3;
   const strip = new Float64Array(stride * 8 * 3);
   const scratch = new Uint8ClampedArray(width + 8);
@@ -89,8 +93,10 @@ export function* transcodeSteps(content: JpegContent): Steps<Uint8Array> {
   for (let top = 0, row = 0; top < height; top += 8, row++) {
     for (let i = 0; i < 3; i++) {
       const plane = planes[i];
-      if (plane && halved[i]) halvedRows(plane, height, top, near[i], far[i]);
-      else if (plane) fillPlaneStrip(plane, top, height, 0, width, scratch, strip, i * planeSize, stride);
+      if (!plane) continue;
+      if (ways[i] === 'halved') halvedRows(plane, height, top, near[i], far[i]);
+      else if (ways[i] === 'across') for (let r = 0; r < 8; r++) near[i][r] = Math.min(top + r, height - 1) * plane.stride;
+      else fillPlaneStrip(plane, top, height, 0, width, scratch, strip, i * planeSize, stride);
     }
     for (let bx = 0; bx < blocksAcross; bx++) {
       for (let c = 0; c < 3; c++) {
@@ -100,16 +106,17 @@ export function* transcodeSteps(content: JpegContent): Steps<Uint8Array> {
           end = takeBlock(source, row, bx, zz);
         } else {
           const plane = planes[c] as Plane;
-          if (!halved[c]) {
-            rowPassSamples(strip, c * planeSize + bx * 8, stride, work[c]);
+          const way = ways[c];
+          if (way === 'strip') {
+            dctSamples(strip, c * planeSize + bx * 8, stride, zz);
           } else if (bx < wholeAcross) {
-            rowPassHalved(plane.samples, plane.width, near[c], far[c], bx, work[c]);
+            if (way === 'halved') dctHalved(plane.samples, plane.width, near[c], far[c], bx, zz);
+            else dctHalvedAcross(plane.samples, plane.width, near[c], bx, zz);
           } else {
             // The last block column crosses the right edge: its rows go through the strip.
             fillPlaneStrip(plane, top, height, bx * 8, width, scratch, strip, c * planeSize, stride);
-            rowPassSamples(strip, c * planeSize + bx * 8, stride, work[c]);
+            dctSamples(strip, c * planeSize + bx * 8, stride, zz);
           }
-          columnPass(work[c], coding[c].descale, zz);
         }
         writer.writeBlock(zz, c, end);
       }
