@@ -23,7 +23,7 @@ export interface Component {
   /**
    * Per block, the zig-zag position of its last coefficient that can be non-zero (64 and above
    * for a run that a damaged file sent past the end), so the inverse DCT can skip what is
-   * known to be zero. Progressive scans leave it at 63.
+   * known to be zero. Progressive scans raise it as their coefficients arrive.
    */
   ends: Uint8Array | null;
   dcTable: DecodingTable | null;

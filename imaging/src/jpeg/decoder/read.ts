@@ -245,6 +245,5 @@ function allocate(frame: Frame, scan: Scan, quantTables: Array<Uint16Array | und
     c.quant = quant;
     c.coefficients = new Int16Array(c.blocksPerLine * c.blockRows * 64);
     c.ends = new Uint8Array(c.blocksPerLine * c.blockRows);
-    if (frame.progressive) c.ends.fill(63);
   }
 }

@@ -300,6 +300,8 @@ export class ScanDecoder {
     }
     const reader = this.reader;
     const coef = c.coefficients as Int16Array;
+    const ends = c.ends as Uint8Array;
+    const block = at >> 6;
     const table = c.acTable as DecodingTable;
     const { spectralEnd, approximationLow } = this.scan;
     for (let k = this.scan.spectralStart; k <= spectralEnd;) {
@@ -316,51 +318,111 @@ export class ScanDecoder {
       }
       k += r;
       coef[at + NATURAL_OF_ZIGZAG[k]] = reader.receiveExtend(s) * (1 << approximationLow);
+      if (k > ends[block]) ends[block] = k;
       k++;
     }
   }
 
-  /** Refinement of AC coefficients: one more bit for those already non-zero, and newly non-zero ones of ±1. */
+  /**
+   * Refinement of AC coefficients: one more bit for those already non-zero, and newly non-zero
+   * ones of ±1. Progressive files spend most of their bits here (every non-zero coefficient takes
+   * a correction bit in each refinement scan), so the bit buffer is kept in locals, as in the
+   * baseline path, and goes back to the reader only to be topped up (about every other byte) or
+   * for a code longer than the lookup.
+   */
   private acRefine(c: Component, at: number): void {
     const reader = this.reader;
     const coef = c.coefficients as Int16Array;
+    const ends = c.ends as Uint8Array;
+    const block = at >> 6;
     const table = c.acTable as DecodingTable;
+    const lookup = table.lookup;
+    const natural = NATURAL_OF_ZIGZAG;
+    const lookupShift = LOOKUP_BITS;
+    const lookupMask = (1 << LOOKUP_BITS) - 1;
     const { spectralEnd } = this.scan;
     const plus = 1 << this.scan.approximationLow;
     const minus = -1 << this.scan.approximationLow;
+    let buffer = reader.buffer;
+    let bits = reader.bits;
     let k = this.scan.spectralStart;
     if (this.endOfBandRun === 0) {
       for (; k <= spectralEnd; k++) {
-        const rs = reader.symbol(table);
+        // The symbol, then up to 16 more bits (a sign, or an end-of-band run) from the same fill.
+        if (bits <= 24) {
+          reader.buffer = buffer;
+          reader.bits = bits;
+          reader.fill();
+          buffer = reader.buffer;
+          bits = reader.bits;
+        }
+        const entry = lookup[(buffer >>> (bits - lookupShift)) & lookupMask];
+        let rs: number;
+        if (entry !== 0) {
+          bits -= entry >> 8;
+          rs = entry & 255;
+        } else {
+          reader.buffer = buffer;
+          reader.bits = bits;
+          rs = reader.longSymbol(table);
+          buffer = reader.buffer;
+          bits = reader.bits;
+        }
         let r = rs >> 4;
         let s = rs & 15;
         if (s !== 0) {
           if (s !== 1) throw new Error('Invalid JPEG refinement data');
-          s = reader.receive(1) ? plus : minus;
+          bits--;
+          s = (buffer >>> bits) & 1 ? plus : minus;
         } else if (r !== 15) {
-          this.endOfBandRun = (1 << r) + reader.receive(r);
+          bits -= r;
+          this.endOfBandRun = (1 << r) + ((buffer >>> bits) & ((1 << r) - 1));
           break;
         }
         do {
-          const position = at + NATURAL_OF_ZIGZAG[k];
+          const position = at + natural[k];
           const value = coef[position];
           if (value !== 0) {
-            if (reader.receive(1) && (value & plus) === 0) coef[position] = value >= 0 ? value + plus : value + minus;
+            if (bits === 0) {
+              reader.buffer = buffer;
+              reader.bits = bits;
+              reader.fill();
+              buffer = reader.buffer;
+              bits = reader.bits;
+            }
+            bits--;
+            if ((buffer >>> bits) & 1 && (value & plus) === 0) coef[position] = value >= 0 ? value + plus : value + minus;
           } else if (--r < 0) {
             break;
           }
           k++;
         } while (k <= spectralEnd);
-        if (s !== 0) coef[at + NATURAL_OF_ZIGZAG[k]] = s;
+        if (s !== 0) {
+          coef[at + natural[k]] = s;
+          if (k > ends[block]) ends[block] = k;
+        }
       }
     }
     if (this.endOfBandRun > 0) {
-      for (; k <= spectralEnd; k++) {
-        const position = at + NATURAL_OF_ZIGZAG[k];
+      // No new coefficient in this block: only those up to its last non-zero one take a bit.
+      const stop = ends[block] < spectralEnd ? ends[block] : spectralEnd;
+      for (; k <= stop; k++) {
+        const position = at + natural[k];
         const value = coef[position];
-        if (value !== 0 && reader.receive(1) && (value & plus) === 0) coef[position] = value >= 0 ? value + plus : value + minus;
+        if (value === 0) continue;
+        if (bits === 0) {
+          reader.buffer = buffer;
+          reader.bits = bits;
+          reader.fill();
+          buffer = reader.buffer;
+          bits = reader.bits;
+        }
+        bits--;
+        if ((buffer >>> bits) & 1 && (value & plus) === 0) coef[position] = value >= 0 ? value + plus : value + minus;
       }
       this.endOfBandRun--;
     }
+    reader.buffer = buffer;
+    reader.bits = bits;
   }
 }
