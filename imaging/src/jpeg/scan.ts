@@ -34,7 +34,7 @@ export class ScanWriter {
    * Codes one block of component `c` from its quantised coefficients in zig-zag order: the DC
    * difference, AC run/value pairs (with runs of 16 zeros) and the end of block, each a complete
    * bit string from the lookups, through a 32-bit accumulator written out a word at a time.
-   * Coefficients after zig-zag position `end` are known to be zero.
+   * Coefficients after zig-zag position `end` are known to be zero and are not read.
    */
   writeBlock(zz: Int32Array, c: number, end = 63): void {
     const { out, dcPrediction } = this;

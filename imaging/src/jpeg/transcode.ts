@@ -32,8 +32,8 @@ const MAX_DC = 1023;
 
 /**
  * Block `bx` of block row `blockRow` of a source, dequantised and clamped into `zz` in zig-zag
- * order; returns the position after which the block is zero. Only the coefficients up to the
- * block's end are read: most of a camera photo's are zero.
+ * order up to the block's end, which it returns (every coefficient after it is zero). Only those
+ * coefficients are read and written: most of a camera photo's are zero.
  */
 function takeBlock({ coefficients, ends, quant, blocksPerLine }: CoefficientSource, blockRow: number, bx: number, zz: Int32Array): number {
   const natural = NATURAL_OF_ZIGZAG;
@@ -47,7 +47,7 @@ function takeBlock({ coefficients, ends, quant, blocksPerLine }: CoefficientSour
     const v = coefficients[at + position] * quant[position];
     zz[k] = v > MAX_AC ? MAX_AC : v < -MAX_AC ? -MAX_AC : v;
   }
-  if (end < 63) zz.fill(0, end + 1);
+  // What lies after `end` is left as it was: the coder reads no further.
   return end;
 }
 
