@@ -78,7 +78,7 @@ const VARIANTS: Variant[] = [
   {
     name: 'dctSamples',
     doc: ['/** Forward DCT of 8 × 8 level-shifted samples, rows `stride` apart from `at`, into `zz`. */'],
-    parameters: 'samples: Float64Array, at: number, stride: number, zz: Int32Array',
+    parameters: 'samples: Float64Array, at: number, stride: number, zz: Int16Array',
     head: [],
     row: (r) => [`const s = at + ${r} * stride;`, ...EIGHT.map((i) => `const d${i} = samples[s + ${i}];`)],
   },
@@ -93,7 +93,7 @@ const VARIANTS: Variant[] = [
       ' * 8·bx + 7, which must lie inside the picture; `near` and `far` come from `halvedRows`.',
       ' */',
     ],
-    parameters: 'samples: Uint8ClampedArray, planeWidth: number, near: Int32Array, far: Int32Array, bx: number, zz: Int32Array',
+    parameters: 'samples: Uint8ClampedArray, planeWidth: number, near: Int32Array, far: Int32Array, bx: number, zz: Int16Array',
     head: [
       'const x0 = bx * 4;',
       "// Neighbours past the plane's ends repeat its edge samples, as the upsampling does.",
@@ -130,7 +130,7 @@ const VARIANTS: Variant[] = [
       ' * the block covers output columns 8·bx to 8·bx + 7, which must lie inside the picture.',
       ' */',
     ],
-    parameters: 'samples: Uint8ClampedArray, planeWidth: number, rows: Int32Array, bx: number, zz: Int32Array',
+    parameters: 'samples: Uint8ClampedArray, planeWidth: number, rows: Int32Array, bx: number, zz: Int16Array',
     head: ['const x0 = bx * 4;', 'const left = x0 === 0 ? 0 : x0 - 1;', 'const right = x0 + 4 > planeWidth - 1 ? planeWidth - 1 : x0 + 4;'],
     row: (r) => [
       `const q = rows[${r}];`,

@@ -7,7 +7,7 @@ import { ROUNDER } from './forwardDct';
 // is the one rowPass…/columnPass of forwardDct.ts give.
 
 /** Forward DCT of 8 × 8 level-shifted samples, rows `stride` apart from `at`, into `zz`. */
-export function dctSamples(samples: Float64Array, at: number, stride: number, zz: Int32Array): void {
+export function dctSamples(samples: Float64Array, at: number, stride: number, zz: Int16Array): void {
   // The row pass into locals w<row><frequency>.
   let w00, w01, w02, w03, w04, w05, w06, w07;
   let w10, w11, w12, w13, w14, w15, w16, w17;
@@ -612,7 +612,7 @@ export function dctSamples(samples: Float64Array, at: number, stride: number, zz
  * across, with its rounding), and level-shifted. The block covers output columns 8·bx to
  * 8·bx + 7, which must lie inside the picture; `near` and `far` come from `halvedRows`.
  */
-export function dctHalved(samples: Uint8ClampedArray, planeWidth: number, near: Int32Array, far: Int32Array, bx: number, zz: Int32Array): void {
+export function dctHalved(samples: Uint8ClampedArray, planeWidth: number, near: Int32Array, far: Int32Array, bx: number, zz: Int16Array): void {
   const x0 = bx * 4;
   // Neighbours past the plane's ends repeat its edge samples, as the upsampling does.
   const left = x0 === 0 ? 0 : x0 - 1;
@@ -1277,7 +1277,7 @@ export function dctHalved(samples: Uint8ClampedArray, planeWidth: number, near: 
  * rounding), and level-shifted. Output row r of the block is the plane row at offset `rows[r]`;
  * the block covers output columns 8·bx to 8·bx + 7, which must lie inside the picture.
  */
-export function dctHalvedAcross(samples: Uint8ClampedArray, planeWidth: number, rows: Int32Array, bx: number, zz: Int32Array): void {
+export function dctHalvedAcross(samples: Uint8ClampedArray, planeWidth: number, rows: Int32Array, bx: number, zz: Int16Array): void {
   const x0 = bx * 4;
   const left = x0 === 0 ? 0 : x0 - 1;
   const right = x0 + 4 > planeWidth - 1 ? planeWidth - 1 : x0 + 4;

@@ -211,7 +211,7 @@ export function rowPassRgb(data: ArrayLike<number>, at: number, pixelStep: numbe
  * Column pass of `block`, then each coefficient descaled by `descale` and rounded half away from
  * zero into `zz` in zig-zag order.
  */
-export function columnPass(block: Float64Array, descale: Float64Array, zz: Int32Array): void {
+export function columnPass(block: Float64Array, descale: Float64Array, zz: Int16Array): void {
   const zigzag = ZIGZAG_OF_NATURAL;
   const rounder = ROUNDER;
   for (let col = 0; col < 8; col++) {

@@ -19,6 +19,8 @@ export function canTranscode(content: JpegContent): boolean {
  */
 interface CoefficientSource {
   coefficients: Int16Array;
+  /** Whether the blocks are stored as the coder takes them (see Component.recoded). */
+  recoded: boolean;
   /** Per block, the zig-zag position after which every coefficient is zero (see Component.ends). */
   ends: Uint8Array;
   blocksPerLine: number;
@@ -35,7 +37,7 @@ const MAX_DC = 1023;
  * order up to the block's end, which it returns (every coefficient after it is zero). Only those
  * coefficients are read and written: most of a camera photo's are zero.
  */
-function takeBlock({ coefficients, ends, quant, blocksPerLine }: CoefficientSource, blockRow: number, bx: number, zz: Int32Array): number {
+function takeBlock({ coefficients, ends, quant, blocksPerLine }: CoefficientSource, blockRow: number, bx: number, zz: Int16Array): number {
   const natural = NATURAL_OF_ZIGZAG;
   const block = blocksPerLine === 0 ? 0 : blockRow * blocksPerLine + bx;
   const at = block * 64;
@@ -51,7 +53,13 @@ function takeBlock({ coefficients, ends, quant, blocksPerLine }: CoefficientSour
   return end;
 }
 
-const FLAT: CoefficientSource = { coefficients: new Int16Array(64), ends: new Uint8Array(1), blocksPerLine: 0, quant: new Uint16Array(64).fill(1) };
+const FLAT: CoefficientSource = {
+  coefficients: new Int16Array(64),
+  recoded: true,
+  ends: new Uint8Array(1),
+  blocksPerLine: 0,
+  quant: new Uint16Array(64).fill(1),
+};
 
 /**
  * A YCbCr or grey JPEG written again with the encoder's fixed properties, without going through
@@ -73,7 +81,13 @@ export function* transcodeSteps(content: JpegContent): Steps<Uint8Array> {
   for (let i = 0; i < frame.components.length; i++) {
     const c = frame.components[i];
     if (c.h === frame.maxH && c.v === frame.maxV) {
-      sources[i] = { coefficients: c.coefficients as Int16Array, ends: c.ends as Uint8Array, blocksPerLine: c.blocksPerLine, quant: c.quant as Uint16Array };
+      sources[i] = {
+        coefficients: c.coefficients as Int16Array,
+        recoded: c.recoded,
+        ends: c.ends as Uint8Array,
+        blocksPerLine: c.blocksPerLine,
+        quant: c.quant as Uint16Array,
+      };
     } else {
       sources[i] = null;
       planes[i] = yield* componentPlane(content, i);
@@ -101,9 +115,11 @@ export function* transcodeSteps(content: JpegContent): Steps<Uint8Array> {
     for (let bx = 0; bx < blocksAcross; bx++) {
       for (let c = 0; c < 3; c++) {
         const source = sources[c];
-        let end = 63;
-        if (source) {
-          end = takeBlock(source, row, bx, zz);
+        if (source?.recoded) {
+          const block = source.blocksPerLine === 0 ? 0 : row * source.blocksPerLine + bx;
+          writer.writeBlock(source.coefficients, block * 64, c, source.ends[block]);
+        } else if (source) {
+          writer.writeBlock(zz, 0, c, takeBlock(source, row, bx, zz));
         } else {
           const plane = planes[c] as Plane;
           const way = ways[c];
@@ -117,8 +133,8 @@ export function* transcodeSteps(content: JpegContent): Steps<Uint8Array> {
             fillPlaneStrip(plane, top, height, bx * 8, width, scratch, strip, c * planeSize, stride);
             dctSamples(strip, c * planeSize + bx * 8, stride, zz);
           }
+          writer.writeBlock(zz, 0, c);
         }
-        writer.writeBlock(zz, c, end);
       }
     }
     yield;

@@ -2,6 +2,9 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { convertToJpeg, decodeImage, encodeJpeg } from '../../src';
+import { jpegPixels, readJpeg } from '../../src/jpeg/decoder';
+import { transcodeSteps } from '../../src/jpeg/transcode';
+import { finish } from '../../src/slices';
 import { dctHalved, dctHalvedAcross, dctSamples } from '../../src/jpeg/blockDct';
 import { rowOf, type Plane } from '../../src/jpeg/decoder/output';
 import { columnPass, descaleTable, halvedRows, rowPassRgb } from '../../src/jpeg/forwardDct';
@@ -30,14 +33,14 @@ function plane(width: number, height: number, scaleX: number, scaleY: number): P
 }
 
 /** The coefficients of output block (top, bx) through the decoder's upsampled rows and the pixel path. */
-function throughRows(p: Plane, pictureWidth: number, pictureHeight: number, top: number, bx: number): Int32Array {
+function throughRows(p: Plane, pictureWidth: number, pictureHeight: number, top: number, bx: number): Int16Array {
   const strip = new Float64Array(64);
   const scratch = new Uint8ClampedArray(pictureWidth + 8);
   for (let r = 0; r < 8; r++) {
     const [samples, offset] = rowOf(p, Math.min(top + r, pictureHeight - 1), scratch);
     for (let x = 0; x < 8; x++) strip[r * 8 + x] = samples[offset + Math.min(bx * 8 + x, pictureWidth - 1)] - 128;
   }
-  const zz = new Int32Array(64);
+  const zz = new Int16Array(64);
   dctSamples(strip, 0, 8, zz);
   return zz;
 }
@@ -50,9 +53,9 @@ describe('the written-out forward DCT', () => {
       const rgb = Uint8Array.from(grey.flatMap((v) => [v, v, v]));
       const [y, cb, cr] = [new Float64Array(64), new Float64Array(64), new Float64Array(64)];
       rowPassRgb(rgb, 0, 3, 24, y, cb, cr);
-      const expected = new Int32Array(64);
+      const expected = new Int16Array(64);
       columnPass(y, descale, expected);
-      const zz = new Int32Array(64);
+      const zz = new Int16Array(64);
       dctSamples(
         Float64Array.from(grey, (v) => v - 128),
         0,
@@ -81,7 +84,7 @@ describe('the written-out forward DCT', () => {
       if (scaleY === 2) halvedRows(p, height, top, near, far);
       else for (let r = 0; r < 8; r++) near[r] = Math.min(top + r, height - 1) * p.stride;
       for (let bx = 0; bx < width >> 3; bx++) {
-        const zz = new Int32Array(64);
+        const zz = new Int16Array(64);
         if (scaleY === 2) dctHalved(p.samples, p.width, near, far, bx, zz);
         else dctHalvedAcross(p.samples, p.width, near, bx, zz);
         expect([top, bx, Array.from(zz)]).toEqual([top, bx, Array.from(throughRows(p, width, height, top, bx))]);
@@ -93,7 +96,7 @@ describe('the written-out forward DCT', () => {
 // Fixtures made with libjpeg-turbo's cjpeg from a 45×29 photo-like picture (quality 90).
 const fixture = (name: string) => new Uint8Array(readFileSync(join(__dirname, 'fixtures', `${name}.jpg`)));
 const raw = (width: number, height: number) => sharp(photoLike(width, height), { raw: { width, height, channels: 3 } });
-const pixels = async (file: Uint8Array) => {
+const pixelsOf = async (file: Uint8Array) => {
   const { data, info } = await sharp(file).raw().toBuffer({ resolveWithObject: true });
   return rgbOf(new Uint8Array(data), info.channels);
 };
@@ -110,8 +113,36 @@ describe('convertToJpeg of every sampling', () => {
     ['progressive 4:2:0', async () => new Uint8Array(await raw(70, 38).jpeg({ quality: 90, progressive: true }).toBuffer())],
   ])('keeps %s within 2 of the source and of decoding to RGB and encoding that', async (_, make) => {
     const file = await make();
-    const converted = await pixels(convertToJpeg(file));
-    expect(maxDifference(converted, await pixels(file))).toBeLessThanOrEqual(2);
-    expect(maxDifference(converted, await pixels(encodeJpeg(decodeImage(file))))).toBeLessThanOrEqual(2);
+    const converted = await pixelsOf(convertToJpeg(file));
+    expect(maxDifference(converted, await pixelsOf(file))).toBeLessThanOrEqual(2);
+    expect(maxDifference(converted, await pixelsOf(encodeJpeg(decodeImage(file))))).toBeLessThanOrEqual(2);
+  });
+});
+
+// Full-resolution components of baseline files are decoded straight into the form the coder takes
+// (dequantised, clamped, zig-zag order); everything else goes through the decoder's natural order.
+describe('decoding for re-coding', () => {
+  const files: Array<[string, () => Promise<Uint8Array>]> = [
+    ['4:2:0', async () => new Uint8Array(await raw(203, 117).jpeg({ quality: 92 }).toBuffer())],
+    ['4:4:4', async () => new Uint8Array(await raw(61, 43).jpeg({ quality: 97, chromaSubsampling: '4:4:4' }).toBuffer())],
+    ['greyscale', async () => new Uint8Array(await raw(61, 43).greyscale().jpeg({ quality: 90 }).toBuffer())],
+    ['4:2:2', async () => fixture('422')],
+    ['4:4:0', async () => fixture('440')],
+    ['4:2:0 with restart markers', async () => fixture('420-restart')],
+    ['progressive', async () => fixture('422-progressive')],
+    // A 24×16 file that fuzzing damaged: a luma block's zero run steps past its last coefficient,
+    // which the decoder takes as libjpeg does; its end once sent the coder round for ever.
+    ['a damaged run past the end of a block', async () => fixture('run-past-end')],
+  ];
+
+  it.each(files)('gives the bytes of re-coding from natural order (%s)', async (_, make) => {
+    const file = await make();
+    expect(Array.from(convertToJpeg(file))).toEqual(Array.from(finish(transcodeSteps(finish(readJpeg(file))))));
+  });
+
+  it('reads a picture that cannot be re-coded (CMYK) again for its pixels', async () => {
+    const file = new Uint8Array(await raw(61, 43).toColourspace('cmyk').jpeg().toBuffer());
+    const pixels = finish(jpegPixels(finish(readJpeg(file))));
+    expect(maxDifference(await pixelsOf(convertToJpeg(file)), pixels.data)).toBeLessThanOrEqual(4);
   });
 });

@@ -52,6 +52,21 @@ function geometry(frame: Frame, components: Component[]): Geometry {
   };
 }
 
+/**
+ * Zig-zag positions in zig-zag order, and factors of 1: coefficients taken as they come. Like
+ * NATURAL_OF_ZIGZAG, both go on to 80 entries, for the positions a damaged file's run can reach,
+ * which all stand for the last coefficient.
+ */
+const ZIGZAG_ORDER = Uint8Array.from({ length: 80 }, (_, k) => Math.min(k, 63));
+const AS_IT_IS = new Uint16Array(80).fill(1);
+/** The largest AC magnitude baseline tables of 8-bit samples code (DC: one more below zero). */
+const MAX_AC = 1023;
+
+/** A quantisation table (natural order) in zig-zag order, padded as ZIGZAG_ORDER is. */
+function zigzagQuantisers(quant: Uint16Array): Uint16Array {
+  return Uint16Array.from(NATURAL_OF_ZIGZAG, (position) => quant[position]);
+}
+
 function requireTable(table: DecodingTable | null): DecodingTable {
   if (!table) throw new Error('JPEG scan uses a Huffman table that was not defined');
   return table;
@@ -132,7 +147,12 @@ export class ScanDecoder {
     const acTables = components.map((c) => c.acTable as DecodingTable);
     const predictions = new Int32Array(count);
     for (let i = 0; i < count; i++) predictions[i] = components[i].dcPrediction;
-    const natural = NATURAL_OF_ZIGZAG;
+    // Where each coefficient goes, what it is multiplied by and the range it is clamped to: for a
+    // component decoded for re-coding (see Component.recoded) zig-zag order, its quantisers and
+    // the baseline range, otherwise natural order as it is.
+    const orders = components.map((c) => (c.recoded ? ZIGZAG_ORDER : NATURAL_OF_ZIGZAG));
+    const scales = components.map((c) => (c.recoded ? zigzagQuantisers(c.quant as Uint16Array) : AS_IT_IS));
+    const highs = components.map((c) => (c.recoded ? MAX_AC : Infinity));
     const data = reader.data;
     const length = data.length;
     const blocks = blockComponent.length;
@@ -194,7 +214,12 @@ export class ScanDecoder {
             if (diff < 1 << (s - 1)) diff += 1 - (1 << s);
             predictions[ci] += diff;
           }
-          coef[at] = predictions[ci];
+          const scale = scales[ci];
+          const high = highs[ci];
+          // The prediction as the 16 bits that natural order would store, as damaged files can overflow it.
+          const dc = ((predictions[ci] << 16) >> 16) * scale[0];
+          coef[at] = dc > high ? high : dc < -high - 1 ? -high - 1 : dc;
+          const order = orders[ci];
 
           // AC: run/size symbols until the end of the block.
           const acTable = acTables[ci];
@@ -221,7 +246,8 @@ export class ScanDecoder {
             if (fast !== 0) {
               bits -= fast;
               k += fastRun[index];
-              coef[at + natural[k]] = fastValue[index];
+              const fastScaled = fastValue[index] * scale[k];
+              coef[at + order[k]] = fastScaled > high ? high : fastScaled < -high ? -high : fastScaled;
               last = k;
               k++;
               continue;
@@ -250,7 +276,8 @@ export class ScanDecoder {
             bits -= s;
             let value = (buffer >>> bits) & ((1 << s) - 1);
             if (value < 1 << (s - 1)) value += 1 - (1 << s);
-            coef[at + natural[k]] = value;
+            value *= scale[k];
+            coef[at + order[k]] = value > high ? high : value < -high ? -high : value;
             last = k;
             k++;
           } while (k < 64);
