@@ -10,6 +10,7 @@ import sharp from 'sharp';
 import * as UTIF from 'utif2';
 import { CONVERSION_SLICE_MS } from '../src';
 import { bmp, exr, ico, pvr, tga } from '../test/codecs/fixtures';
+import { cameraFile, REAL_PHOTOS } from './cameraInputs';
 import { hermesBinaries, hermesLabel, runInHermes } from './hermes/run';
 import { bottomUpBgr, srgbToLinear } from './jpegCases';
 import { photoLike, withOpaqueAlpha } from './jpegPhoto';
@@ -26,7 +27,9 @@ async function viaSharp(rgb: Uint8Array, width: number, height: number, write: (
 }
 
 const FORMATS: Array<[string, Maker]> = [
-  ['JPEG (4:2:0, q92)', (rgb, w, h) => viaSharp(rgb, w, h, (s) => s.jpeg({ quality: 92 }))],
+  // Camera-like files (a real photograph with grain, see cameraInputs.ts), as phones write them.
+  ['JPEG (4:2:0, q92, camera-like)', (_, w, h) => cameraJpeg(w, h, false)],
+  ['JPEG (progressive, camera-like)', (_, w, h) => cameraJpeg(w, h, true)],
   ['PNG', (rgb, w, h) => viaSharp(rgb, w, h, (s) => s.png())],
   ['GIF', (rgb, w, h) => viaSharp(rgb, w, h, (s) => s.gif())],
   ['WebP lossy', (rgb, w, h) => viaSharp(rgb, w, h, (s) => s.webp({ quality: 90 }))],
@@ -50,6 +53,11 @@ const FORMATS: Array<[string, Maker]> = [
   ['TGA (24-bit)', (rgb, w, h) => tga({ imageType: 2, width: w, height: h, pixelBits: 24, data: bottomUpBgr(rgb, w, h) })],
   ['PVR (RGB888)', (rgb, w, h) => pvr({ channels: 'rgb', bits: [8, 8, 8], width: w, height: h, data: rgb })],
 ];
+
+async function cameraJpeg(width: number, height: number, progressive: boolean): Promise<Uint8Array> {
+  const source = join(REAL_PHOTOS, 'object-notebook.jpg');
+  return (await cameraFile({ source, width, height, quality: 92, sampling: '4:2:0', progressive, seed: 1 })).file;
+}
 
 export async function formatSteps(): Promise<void> {
   const [width, height] = [4000, 3000];

@@ -1,6 +1,6 @@
 // JPEG decoding, encoding and convertToJpeg against jpeg-js and libjpeg-turbo (sharp, one
 // thread), in V8 and then in each Hermes VM, in one run.
-// Usage: npx tsx imaging/bench/jpeg.ts [photo to use instead of the synthetic picture]
+// Usage: npx tsx imaging/bench/jpeg.ts [photo to use instead of the default real photograph]
 //        npx tsx imaging/bench/jpeg.ts --steps (only the longest step of every format, in Hermes)
 // MIRELTA_HERMES=path[:path...] picks the Hermes binaries; with several, they take turns, twice
 // each, and the figures are compared at the end (see bench/README.md).
@@ -8,10 +8,10 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import sharp from 'sharp';
+import { cameraFile, REAL_PHOTOS } from './cameraInputs';
 import { formatSteps } from './formatSteps';
 import { hermesBinaries, hermesLabel, runInHermes } from './hermes/run';
 import { measureAll } from './jpegCases';
-import { photoLike } from './jpegPhoto';
 import { compareFigures, readFigures, type Figure } from './jpegTiming';
 
 // Runs of each Hermes VM when there are several, taking turns so that a change in the machine's
@@ -28,19 +28,12 @@ const libjpegEncodeOptions = {
 };
 
 /**
- * A camera-style JPEG: 4:2:0 at quality 92 with EXIF, of a synthetic photo (gradients, hard
- * edges, sensor-like noise) or of a given photo resized to the size.
+ * A camera-style JPEG: 4:2:0 at quality 92 with EXIF, of a real photograph with sensor-like grain
+ * (cameraInputs.ts), by default one of the engine's accuracy set, or of a given photo.
  */
 async function cameraJpeg(width: number, height: number, source: string | undefined): Promise<Uint8Array> {
-  const pixels = source
-    ? sharp(source).rotate().removeAlpha().resize(width, height, { fit: 'fill', kernel: 'lanczos3' })
-    : sharp(photoLike(width, height), { raw: { width, height, channels: 3 } });
-  const file = await pixels
-    .withMetadata({ orientation: 1 })
-    .withExifMerge({ IFD0: { Make: 'Bench', Model: 'Synthetic' } })
-    .jpeg({ quality: 92 })
-    .toBuffer();
-  return new Uint8Array(file);
+  const shot = { source: source ?? join(REAL_PHOTOS, 'object-aloe.jpg'), width, height, quality: 92, sampling: '4:2:0' as const, progressive: false, seed: 1 };
+  return (await cameraFile(shot)).file;
 }
 
 async function main(): Promise<void> {

@@ -118,7 +118,9 @@ export async function measureAll(camera: Uint8Array, rounds: number, extras: Ext
   const rgb = decodeJpeg(camera).data;
   const rgba = rgbaOf(rgb);
   const image = { width, height, data: rgb, channels: 3 as const };
-  console.log(`camera-style JPEG ${width}×${height}, 4:2:0, quality 92, ${(camera.length / 1e6).toFixed(2)} MB; median of ${rounds} interleaved rounds`);
+  console.log(
+    `camera-style JPEG ${width}×${height}, 4:2:0 baseline, quality 92, ${(camera.length / 1e6).toFixed(2)} MB, ${(camera.length / (width * height)).toFixed(2)} bytes per pixel; median of ${rounds} interleaved rounds`,
+  );
   // First, while the heap is still small: the other formats' conversion rates.
   const [qw, qh] = [1024, 768];
   const otherFormatsTitle = `convertToJpeg of other formats (${qw}×${qh})`;

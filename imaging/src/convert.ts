@@ -18,7 +18,9 @@ export function* convertSteps(bytes: Uint8Array): Steps<Uint8Array> {
   }
   let content;
   try {
-    content = yield* readJpeg(bytes);
+    content = yield* readJpeg(bytes, true);
+    // A picture that cannot be re-coded goes through its pixels: read again for those.
+    if (!canTranscode(content)) content = yield* readJpeg(bytes);
   } catch (failure) {
     throw failedDecode('jpeg', failure);
   }

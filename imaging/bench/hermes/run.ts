@@ -49,6 +49,24 @@ export function hermesLabel(hermes: string): string {
   return `Hermes ${release}, bytecode ${bytecode} (${hermes})`;
 }
 
+/**
+ * `import { convertToJpeg } from 'baseline:convert'` gives the entry the conversion of another
+ * copy of the imaging sources, to time against this one in the same VM: MIRELTA_BASELINE names the
+ * copy's root (a folder holding imaging/src, e.g. `git archive main imaging/src | tar -x -C DIR`,
+ * with node_modules reachable from it); without it, these very sources.
+ */
+export function baselineSource(): string {
+  const root = process.env.MIRELTA_BASELINE;
+  return root ? resolve(root, 'imaging', 'src', 'convert.ts') : resolve(__dirname, '..', '..', 'src', 'convert.ts');
+}
+
+const baselinePlugin: Plugin = {
+  name: 'baseline',
+  setup(bundler) {
+    bundler.onResolve({ filter: /^baseline:convert$/ }, () => ({ path: baselineSource() }));
+  },
+};
+
 /** `import bytes from 'fixture:name'` gives the entry the bytes of fixtures[name] (a file the caller made). */
 function fixturePlugin(fixtures: Record<string, string>): Plugin {
   return {
@@ -92,7 +110,7 @@ async function bundleForHermes(entry: string, fixtures: Record<string, string>, 
     write: false,
     logLevel: 'error',
     loader: { '.jpg': 'binary', '.bin': 'binary' },
-    plugins: [fixturePlugin(fixtures)],
+    plugins: [fixturePlugin(fixtures), baselinePlugin],
   });
   const lowered = transformSync(result.outputFiles[0].text, {
     jsc: { parser: { syntax: 'ecmascript' } },

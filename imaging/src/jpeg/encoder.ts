@@ -45,7 +45,7 @@ export interface ScanOutput {
   blocksAcross: number;
   /** The row pass's output per component, and the column pass's quantised coefficients in zig-zag order. */
   work: readonly [Float64Array, Float64Array, Float64Array];
-  zz: Int32Array;
+  zz: Int16Array;
 }
 
 /**
@@ -74,7 +74,7 @@ export function startJpeg(width: number, height: number, exif: Uint8Array | unde
     coding,
     blocksAcross: (width + 7) >> 3,
     work: [new Float64Array(64), new Float64Array(64), new Float64Array(64)],
-    zz: new Int32Array(64),
+    zz: new Int16Array(64),
   };
 }
 
@@ -118,11 +118,11 @@ export function* encodeJpegSteps(image: DecodedImage): Steps<Uint8Array> {
         rowPassRgb(edge, 0, channels, 8 * channels, y, cb, cr);
       }
       columnPass(y, coding[0].descale, zz);
-      writer.writeBlock(zz, 0);
+      writer.writeBlock(zz, 0, 0);
       columnPass(cb, coding[1].descale, zz);
-      writer.writeBlock(zz, 1);
+      writer.writeBlock(zz, 0, 1);
       columnPass(cr, coding[2].descale, zz);
-      writer.writeBlock(zz, 2);
+      writer.writeBlock(zz, 0, 2);
     }
     yield;
   }

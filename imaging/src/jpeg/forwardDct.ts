@@ -40,7 +40,7 @@ export function descaleTable(quantisers: Uint8Array): Float64Array {
  * interpreter. (Exact halves, which this would send to even, are moved off beforehand: see
  * descaleTable.)
  */
-const ROUNDER = 6755399441055744;
+export const ROUNDER = 6755399441055744;
 
 /**
  * Row pass of the three components of 8 × 8 RGB pixels: each pixel is converted to level-shifted
@@ -106,7 +106,7 @@ export function rowPassRgb(data: ArrayLike<number>, at: number, pixelStep: numbe
     const y7 = (19595 * r + 38470 * g + 7471 * b - 0x7f8000) >> 16;
     const b7 = (-11059 * r - 21709 * g + 32768 * b + 0x7fff) >> 16;
     const r7 = (32768 * r - 27439 * g - 5329 * b + 0x7fff) >> 16;
-    // The butterflies of `rowButterflies`, written out for Y, Cb and Cr: three calls here would
+    // The butterflies of one row, written out for Y, Cb and Cr: three calls here would
     // exceed what V8 inlines into one function, and the calls cost it a tenth of the encoding.
     {
       const t0 = y0 + y7;
@@ -207,63 +207,11 @@ export function rowPassRgb(data: ArrayLike<number>, at: number, pixelStep: numbe
   }
 }
 
-/** Row pass of 8 × 8 level-shifted samples, rows `stride` apart from `at`, into `block`. */
-export function rowPassSamples(samples: Float64Array, at: number, stride: number, block: Float64Array): void {
-  for (let o = 0, src = at; o < 64; o += 8, src += stride) {
-    rowButterflies(
-      samples[src],
-      samples[src + 1],
-      samples[src + 2],
-      samples[src + 3],
-      samples[src + 4],
-      samples[src + 5],
-      samples[src + 6],
-      samples[src + 7],
-      block,
-      o,
-    );
-  }
-}
-
-/** The butterflies of one row, d0..d7 in, AAN-scaled outputs to block[o..o+7]. */
-function rowButterflies(d0: number, d1: number, d2: number, d3: number, d4: number, d5: number, d6: number, d7: number, block: Float64Array, o: number): void {
-  const t0 = d0 + d7;
-  const t7 = d0 - d7;
-  const t1 = d1 + d6;
-  const t6 = d1 - d6;
-  const t2 = d2 + d5;
-  const t5 = d2 - d5;
-  const t3 = d3 + d4;
-  const t4 = d3 - d4;
-  const e10 = t0 + t3;
-  const e13 = t0 - t3;
-  const e11 = t1 + t2;
-  const e12 = t1 - t2;
-  block[o] = e10 + e11;
-  block[o + 4] = e10 - e11;
-  const z1 = (e12 + e13) * 0.707106781;
-  block[o + 2] = e13 + z1;
-  block[o + 6] = e13 - z1;
-  const o10 = t4 + t5;
-  const o11 = t5 + t6;
-  const o12 = t6 + t7;
-  const z5 = (o10 - o12) * 0.382683433;
-  const z2 = 0.5411961 * o10 + z5;
-  const z4 = 1.306562965 * o12 + z5;
-  const z3 = o11 * 0.707106781;
-  const z11 = t7 + z3;
-  const z13 = t7 - z3;
-  block[o + 5] = z13 + z2;
-  block[o + 3] = z13 - z2;
-  block[o + 1] = z11 + z4;
-  block[o + 7] = z11 - z4;
-}
-
 /**
  * Column pass of `block`, then each coefficient descaled by `descale` and rounded half away from
  * zero into `zz` in zig-zag order.
  */
-export function columnPass(block: Float64Array, descale: Float64Array, zz: Int32Array): void {
+export function columnPass(block: Float64Array, descale: Float64Array, zz: Int16Array): void {
   const zigzag = ZIGZAG_OF_NATURAL;
   const rounder = ROUNDER;
   for (let col = 0; col < 8; col++) {
@@ -330,41 +278,5 @@ export function halvedRows(plane: { stride: number; height: number }, pictureHei
     const farRow = y & 1 ? Math.min(nearRow + 1, lastRow) : Math.max(nearRow - 1, 0);
     near[r] = nearRow * plane.stride;
     far[r] = farRow * plane.stride;
-  }
-}
-
-/**
- * Row pass of an 8 × 8 block of a component stored at half resolution across and down, upsampled
- * on the way exactly as the decoder's fancy upsampling does it (`rowOf` in decoder/output.ts:
- * column sums 3·near + far of the two nearest rows, then 3/4 and 1/4 weights across, with its
- * rounding), and level-shifted. This saves writing the upsampled plane and reading it back.
- *
- * The block covers output columns 8·bx to 8·bx + 7, which must lie inside the picture; `near` and
- * `far` come from `halvedRows`.
- */
-export function rowPassHalved(samples: Uint8ClampedArray, planeWidth: number, near: Int32Array, far: Int32Array, bx: number, block: Float64Array): void {
-  const x0 = bx * 4;
-  // Neighbours past the plane's ends repeat its edge samples, as the upsampling does.
-  const left = x0 === 0 ? 0 : x0 - 1;
-  const right = x0 + 4 > planeWidth - 1 ? planeWidth - 1 : x0 + 4;
-  for (let r = 0, o = 0; r < 8; r++, o += 8) {
-    const n = near[r];
-    const f = far[r];
-    const sl = 3 * samples[n + left] + samples[f + left];
-    const s0 = 3 * samples[n + x0] + samples[f + x0];
-    const s1 = 3 * samples[n + x0 + 1] + samples[f + x0 + 1];
-    const s2 = 3 * samples[n + x0 + 2] + samples[f + x0 + 2];
-    const s3 = 3 * samples[n + x0 + 3] + samples[f + x0 + 3];
-    const sr = 3 * samples[n + right] + samples[f + right];
-    // The level shift of 128 (2048 before the shift by 4) is folded into the rounding.
-    const d0 = (3 * s0 + sl - 2040) >> 4;
-    const d1 = (3 * s0 + s1 - 2041) >> 4;
-    const d2 = (3 * s1 + s0 - 2040) >> 4;
-    const d3 = (3 * s1 + s2 - 2041) >> 4;
-    const d4 = (3 * s2 + s1 - 2040) >> 4;
-    const d5 = (3 * s2 + s3 - 2041) >> 4;
-    const d6 = (3 * s3 + s2 - 2040) >> 4;
-    const d7 = (3 * s3 + sr - 2041) >> 4;
-    rowButterflies(d0, d1, d2, d3, d4, d5, d6, d7, block, o);
   }
 }

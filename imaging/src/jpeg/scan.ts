@@ -31,12 +31,13 @@ export class ScanWriter {
   ) {}
 
   /**
-   * Codes one block of component `c` from its quantised coefficients in zig-zag order: the DC
-   * difference, AC run/value pairs (with runs of 16 zeros) and the end of block, each a complete
-   * bit string from the lookups, through a 32-bit accumulator written out a word at a time.
-   * Coefficients after zig-zag position `end` are known to be zero.
+   * Codes one block of component `c` from its quantised coefficients in zig-zag order,
+   * `block[at..at+63]`: the DC difference, AC run/value pairs (with runs of 16 zeros) and the end
+   * of block, each a complete bit string from the lookups, through a 32-bit accumulator written
+   * out a word at a time. Coefficients after zig-zag position `end` are known to be zero and are
+   * not read.
    */
-  writeBlock(zz: Int32Array, c: number, end = 63): void {
+  writeBlock(block: Int16Array, at: number, c: number, end = 63): void {
     const { out, dcPrediction } = this;
     const { dc, ac } = this.coding[c];
     const acBits = ac.lookup.bits;
@@ -52,9 +53,10 @@ export class ScanWriter {
     let acc = this.acc;
     let free = this.free;
 
-    let last = end;
-    while (last > 0 && zz[last] === 0) last--;
-    const dcValue = zz[0];
+    // A damaged file can take a block's end past 63 (see Component.ends).
+    let last = end > 63 ? 63 : end;
+    while (last > 0 && block[at + last] === 0) last--;
+    const dcValue = block[at];
     const dcAt = dcValue - dcPrediction[c] + DC_OFFSET;
     let bits = dc.bits[dcAt];
     let length = dc.lengths[dcAt];
@@ -95,10 +97,10 @@ export class ScanWriter {
         k = 65;
         continue;
       }
-      let value = zz[k];
+      let value = block[at + k];
       while (value === 0) {
         runAt += runStep;
-        value = zz[++k];
+        value = block[at + ++k];
       }
       if (runAt > longestRunAt) {
         bits = ac.sixteenZeros;

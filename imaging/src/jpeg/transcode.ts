@@ -1,7 +1,8 @@
 import { componentPlane, type JpegContent } from './decoder';
 import { rowOf, type Plane } from './decoder/output';
+import { dctHalved, dctHalvedAcross, dctSamples } from './blockDct';
 import { endJpeg, startJpeg } from './encoder';
-import { columnPass, halvedRows, rowPassHalved, rowPassSamples } from './forwardDct';
+import { halvedRows } from './forwardDct';
 import { NATURAL_OF_ZIGZAG } from './decoder/tables';
 import type { Steps } from '../slices';
 
@@ -18,6 +19,8 @@ export function canTranscode(content: JpegContent): boolean {
  */
 interface CoefficientSource {
   coefficients: Int16Array;
+  /** Whether the blocks are stored as the coder takes them (see Component.recoded). */
+  recoded: boolean;
   /** Per block, the zig-zag position after which every coefficient is zero (see Component.ends). */
   ends: Uint8Array;
   blocksPerLine: number;
@@ -31,10 +34,10 @@ const MAX_DC = 1023;
 
 /**
  * Block `bx` of block row `blockRow` of a source, dequantised and clamped into `zz` in zig-zag
- * order; returns the position after which the block is zero. Only the coefficients up to the
- * block's end are read: most of a camera photo's are zero.
+ * order up to the block's end, which it returns (every coefficient after it is zero). Only those
+ * coefficients are read and written: most of a camera photo's are zero.
  */
-function takeBlock({ coefficients, ends, quant, blocksPerLine }: CoefficientSource, blockRow: number, bx: number, zz: Int32Array): number {
+function takeBlock({ coefficients, ends, quant, blocksPerLine }: CoefficientSource, blockRow: number, bx: number, zz: Int16Array): number {
   const natural = NATURAL_OF_ZIGZAG;
   const block = blocksPerLine === 0 ? 0 : blockRow * blocksPerLine + bx;
   const at = block * 64;
@@ -46,11 +49,17 @@ function takeBlock({ coefficients, ends, quant, blocksPerLine }: CoefficientSour
     const v = coefficients[at + position] * quant[position];
     zz[k] = v > MAX_AC ? MAX_AC : v < -MAX_AC ? -MAX_AC : v;
   }
-  if (end < 63) zz.fill(0, end + 1);
+  // What lies after `end` is left as it was: the coder reads no further.
   return end;
 }
 
-const FLAT: CoefficientSource = { coefficients: new Int16Array(64), ends: new Uint8Array(1), blocksPerLine: 0, quant: new Uint16Array(64).fill(1) };
+const FLAT: CoefficientSource = {
+  coefficients: new Int16Array(64),
+  recoded: true,
+  ends: new Uint8Array(1),
+  blocksPerLine: 0,
+  quant: new Uint16Array(64).fill(1),
+};
 
 /**
  * A YCbCr or grey JPEG written again with the encoder's fixed properties, without going through
@@ -64,7 +73,7 @@ export function* transcodeSteps(content: JpegContent): Steps<Uint8Array> {
   const { frame } = content;
   const { width, height } = frame;
   const scan = startJpeg(width, height, content.exif);
-  const { writer, coding, blocksAcross, work, zz } = scan;
+  const { writer, blocksAcross, zz } = scan;
   const stride = blocksAcross * 8;
   const planeSize = stride * 8;
   const sources: Array<CoefficientSource | null> = [FLAT, FLAT, FLAT];
@@ -72,15 +81,24 @@ export function* transcodeSteps(content: JpegContent): Steps<Uint8Array> {
   for (let i = 0; i < frame.components.length; i++) {
     const c = frame.components[i];
     if (c.h === frame.maxH && c.v === frame.maxV) {
-      sources[i] = { coefficients: c.coefficients as Int16Array, ends: c.ends as Uint8Array, blocksPerLine: c.blocksPerLine, quant: c.quant as Uint16Array };
+      sources[i] = {
+        coefficients: c.coefficients as Int16Array,
+        recoded: c.recoded,
+        ends: c.ends as Uint8Array,
+        blocksPerLine: c.blocksPerLine,
+        quant: c.quant as Uint16Array,
+      };
     } else {
       sources[i] = null;
       planes[i] = yield* componentPlane(content, i);
     }
   }
-  // Components halved both ways (4:2:0, the cameras' choice) are upsampled block by block as the
-  // row pass reads them; other subsampled components go through a strip of upsampled rows.
-  const halved = planes.map((plane) => plane !== null && plane.scaleX === 2 && plane.scaleY === 2);
+  // Components halved both ways (4:2:0, the cameras' choice) or across only (4:2:2) are upsampled
+  // block by block as the forward DCT reads them; other subsampled components go through a strip
+  // of upsampled rows.
+  const ways = planes.map((plane) =>
+    plane === null ? 'full' : plane.scaleX === 2 && plane.scaleY <= 2 ? (plane.scaleY === 2 ? 'halved' : 'across') : 'strip',
+  );
   const wholeAcross = width >> 3;
   const strip = new Float64Array(stride * 8 * 3);
   const scratch = new Uint8ClampedArray(width + 8);
@@ -89,29 +107,34 @@ export function* transcodeSteps(content: JpegContent): Steps<Uint8Array> {
   for (let top = 0, row = 0; top < height; top += 8, row++) {
     for (let i = 0; i < 3; i++) {
       const plane = planes[i];
-      if (plane && halved[i]) halvedRows(plane, height, top, near[i], far[i]);
-      else if (plane) fillPlaneStrip(plane, top, height, 0, width, scratch, strip, i * planeSize, stride);
+      if (!plane) continue;
+      if (ways[i] === 'halved') halvedRows(plane, height, top, near[i], far[i]);
+      else if (ways[i] === 'across') for (let r = 0; r < 8; r++) near[i][r] = Math.min(top + r, height - 1) * plane.stride;
+      else fillPlaneStrip(plane, top, height, 0, width, scratch, strip, i * planeSize, stride);
     }
     for (let bx = 0; bx < blocksAcross; bx++) {
       for (let c = 0; c < 3; c++) {
         const source = sources[c];
-        let end = 63;
-        if (source) {
-          end = takeBlock(source, row, bx, zz);
+        if (source?.recoded) {
+          const block = source.blocksPerLine === 0 ? 0 : row * source.blocksPerLine + bx;
+          writer.writeBlock(source.coefficients, block * 64, c, source.ends[block]);
+        } else if (source) {
+          writer.writeBlock(zz, 0, c, takeBlock(source, row, bx, zz));
         } else {
           const plane = planes[c] as Plane;
-          if (!halved[c]) {
-            rowPassSamples(strip, c * planeSize + bx * 8, stride, work[c]);
+          const way = ways[c];
+          if (way === 'strip') {
+            dctSamples(strip, c * planeSize + bx * 8, stride, zz);
           } else if (bx < wholeAcross) {
-            rowPassHalved(plane.samples, plane.width, near[c], far[c], bx, work[c]);
+            if (way === 'halved') dctHalved(plane.samples, plane.width, near[c], far[c], bx, zz);
+            else dctHalvedAcross(plane.samples, plane.width, near[c], bx, zz);
           } else {
             // The last block column crosses the right edge: its rows go through the strip.
             fillPlaneStrip(plane, top, height, bx * 8, width, scratch, strip, c * planeSize, stride);
-            rowPassSamples(strip, c * planeSize + bx * 8, stride, work[c]);
+            dctSamples(strip, c * planeSize + bx * 8, stride, zz);
           }
-          columnPass(work[c], coding[c].descale, zz);
+          writer.writeBlock(zz, 0, c);
         }
-        writer.writeBlock(zz, c, end);
       }
     }
     yield;

@@ -21,9 +21,15 @@ export interface Component {
   /** Quantised coefficients, natural order, 64 per block; made when a scan first needs them. */
   coefficients: Int16Array | null;
   /**
+   * Whether `coefficients` hold instead each block dequantised, clamped to what baseline Huffman
+   * tables code, in zig-zag order: what re-coding at quality 100 writes as it is (see
+   * readJpeg's `forRecoding`). Such a component has no inverse DCT.
+   */
+  recoded: boolean;
+  /**
    * Per block, the zig-zag position of its last coefficient that can be non-zero (64 and above
    * for a run that a damaged file sent past the end), so the inverse DCT can skip what is
-   * known to be zero. Progressive scans leave it at 63.
+   * known to be zero. Progressive scans raise it as their coefficients arrive.
    */
   ends: Uint8Array | null;
   dcTable: DecodingTable | null;

@@ -57,6 +57,7 @@ function frameOf(data: Uint8Array, at: number, length: number, progressive: bool
       blocksPerLine: mcusAcross * c.h,
       blockRows: mcusDown * c.v,
       coefficients: null,
+      recoded: false,
       ends: null,
       dcTable: null,
       acTable: null,
@@ -87,8 +88,12 @@ function startsWithText(data: Uint8Array, at: number, length: number, text: stri
  * Reads a JPEG file's segments and decodes its scans into coefficients, pausing (yielding) every
  * few thousand blocks. Throws on anything that is not baseline, extended or progressive Huffman
  * JPEG of 8-bit samples, and on damaged or truncated data.
+ *
+ * With `forRecoding`, the components of a baseline (or extended) frame stored at full resolution
+ * are decoded straight into the form re-coding takes (see Component.recoded): that saves a pass
+ * over their coefficients, but they cannot be turned into samples.
  */
-export function* readJpeg(data: Uint8Array): Generator<void, JpegContent> {
+export function* readJpeg(data: Uint8Array, forRecoding = false): Generator<void, JpegContent> {
   if (data[0] !== 0xff || data[1] !== 0xd8) throw new Error('Not a JPEG file');
   const quantTables: Array<Uint16Array | undefined> = [];
   const dcTables: Array<DecodingTable | undefined> = [];
@@ -180,7 +185,7 @@ export function* readJpeg(data: Uint8Array): Generator<void, JpegContent> {
         }
       }
       const decoder = new ScanDecoder(frame, scan, data, pos, restartInterval);
-      allocate(frame, scan, quantTables, decoder.minimumBits(), data.length - pos);
+      allocate(frame, scan, quantTables, decoder.minimumBits(), data.length - pos, forRecoding);
       const step = Math.max(1, Math.floor(BLOCKS_PER_STEP / (scan.components.length === 1 ? scan.components[0].blocksAcross : blocksPerMcuRow(frame, scan))));
       for (let row = 0; !decoder.decodeRows(row + step); row += step) yield;
       pos = decoder.reader.endOfScan();
@@ -232,7 +237,7 @@ function scanOf(
  * data that follows has been seen to be long enough for the scan, so a short file that claims a
  * huge picture fails before taking the memory.
  */
-function allocate(frame: Frame, scan: Scan, quantTables: Array<Uint16Array | undefined>, minimumBits: number, bytesLeft: number): void {
+function allocate(frame: Frame, scan: Scan, quantTables: Array<Uint16Array | undefined>, minimumBits: number, bytesLeft: number, forRecoding: boolean): void {
   const fresh = scan.components.filter((c) => !c.coefficients);
   if (fresh.length === 0) return;
   if (frame.progressive && !(scan.spectralStart === 0 && scan.approximationHigh === 0)) {
@@ -244,7 +249,7 @@ function allocate(frame: Frame, scan: Scan, quantTables: Array<Uint16Array | und
     if (!quant) throw new Error('JPEG component uses a quantisation table that was not defined');
     c.quant = quant;
     c.coefficients = new Int16Array(c.blocksPerLine * c.blockRows * 64);
+    c.recoded = forRecoding && !frame.progressive && c.h === frame.maxH && c.v === frame.maxV;
     c.ends = new Uint8Array(c.blocksPerLine * c.blockRows);
-    if (frame.progressive) c.ends.fill(63);
   }
 }

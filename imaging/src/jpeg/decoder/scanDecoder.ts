@@ -52,6 +52,21 @@ function geometry(frame: Frame, components: Component[]): Geometry {
   };
 }
 
+/**
+ * Zig-zag positions in zig-zag order, and factors of 1: coefficients taken as they come. Like
+ * NATURAL_OF_ZIGZAG, both go on to 80 entries, for the positions a damaged file's run can reach,
+ * which all stand for the last coefficient.
+ */
+const ZIGZAG_ORDER = Uint8Array.from({ length: 80 }, (_, k) => Math.min(k, 63));
+const AS_IT_IS = new Uint16Array(80).fill(1);
+/** The largest AC magnitude baseline tables of 8-bit samples code (DC: one more below zero). */
+const MAX_AC = 1023;
+
+/** A quantisation table (natural order) in zig-zag order, padded as ZIGZAG_ORDER is. */
+function zigzagQuantisers(quant: Uint16Array): Uint16Array {
+  return Uint16Array.from(NATURAL_OF_ZIGZAG, (position) => quant[position]);
+}
+
 function requireTable(table: DecodingTable | null): DecodingTable {
   if (!table) throw new Error('JPEG scan uses a Huffman table that was not defined');
   return table;
@@ -132,7 +147,12 @@ export class ScanDecoder {
     const acTables = components.map((c) => c.acTable as DecodingTable);
     const predictions = new Int32Array(count);
     for (let i = 0; i < count; i++) predictions[i] = components[i].dcPrediction;
-    const natural = NATURAL_OF_ZIGZAG;
+    // Where each coefficient goes, what it is multiplied by and the range it is clamped to: for a
+    // component decoded for re-coding (see Component.recoded) zig-zag order, its quantisers and
+    // the baseline range, otherwise natural order as it is.
+    const orders = components.map((c) => (c.recoded ? ZIGZAG_ORDER : NATURAL_OF_ZIGZAG));
+    const scales = components.map((c) => (c.recoded ? zigzagQuantisers(c.quant as Uint16Array) : AS_IT_IS));
+    const highs = components.map((c) => (c.recoded ? MAX_AC : Infinity));
     const data = reader.data;
     const length = data.length;
     const blocks = blockComponent.length;
@@ -194,7 +214,12 @@ export class ScanDecoder {
             if (diff < 1 << (s - 1)) diff += 1 - (1 << s);
             predictions[ci] += diff;
           }
-          coef[at] = predictions[ci];
+          const scale = scales[ci];
+          const high = highs[ci];
+          // The prediction as the 16 bits that natural order would store, as damaged files can overflow it.
+          const dc = ((predictions[ci] << 16) >> 16) * scale[0];
+          coef[at] = dc > high ? high : dc < -high - 1 ? -high - 1 : dc;
+          const order = orders[ci];
 
           // AC: run/size symbols until the end of the block.
           const acTable = acTables[ci];
@@ -221,7 +246,8 @@ export class ScanDecoder {
             if (fast !== 0) {
               bits -= fast;
               k += fastRun[index];
-              coef[at + natural[k]] = fastValue[index];
+              const fastScaled = fastValue[index] * scale[k];
+              coef[at + order[k]] = fastScaled > high ? high : fastScaled < -high ? -high : fastScaled;
               last = k;
               k++;
               continue;
@@ -250,7 +276,8 @@ export class ScanDecoder {
             bits -= s;
             let value = (buffer >>> bits) & ((1 << s) - 1);
             if (value < 1 << (s - 1)) value += 1 - (1 << s);
-            coef[at + natural[k]] = value;
+            value *= scale[k];
+            coef[at + order[k]] = value > high ? high : value < -high ? -high : value;
             last = k;
             k++;
           } while (k < 64);
@@ -300,6 +327,8 @@ export class ScanDecoder {
     }
     const reader = this.reader;
     const coef = c.coefficients as Int16Array;
+    const ends = c.ends as Uint8Array;
+    const block = at >> 6;
     const table = c.acTable as DecodingTable;
     const { spectralEnd, approximationLow } = this.scan;
     for (let k = this.scan.spectralStart; k <= spectralEnd;) {
@@ -316,51 +345,111 @@ export class ScanDecoder {
       }
       k += r;
       coef[at + NATURAL_OF_ZIGZAG[k]] = reader.receiveExtend(s) * (1 << approximationLow);
+      if (k > ends[block]) ends[block] = k;
       k++;
     }
   }
 
-  /** Refinement of AC coefficients: one more bit for those already non-zero, and newly non-zero ones of ±1. */
+  /**
+   * Refinement of AC coefficients: one more bit for those already non-zero, and newly non-zero
+   * ones of ±1. Progressive files spend most of their bits here (every non-zero coefficient takes
+   * a correction bit in each refinement scan), so the bit buffer is kept in locals, as in the
+   * baseline path, and goes back to the reader only to be topped up (about every other byte) or
+   * for a code longer than the lookup.
+   */
   private acRefine(c: Component, at: number): void {
     const reader = this.reader;
     const coef = c.coefficients as Int16Array;
+    const ends = c.ends as Uint8Array;
+    const block = at >> 6;
     const table = c.acTable as DecodingTable;
+    const lookup = table.lookup;
+    const natural = NATURAL_OF_ZIGZAG;
+    const lookupShift = LOOKUP_BITS;
+    const lookupMask = (1 << LOOKUP_BITS) - 1;
     const { spectralEnd } = this.scan;
     const plus = 1 << this.scan.approximationLow;
     const minus = -1 << this.scan.approximationLow;
+    let buffer = reader.buffer;
+    let bits = reader.bits;
     let k = this.scan.spectralStart;
     if (this.endOfBandRun === 0) {
       for (; k <= spectralEnd; k++) {
-        const rs = reader.symbol(table);
+        // The symbol, then up to 16 more bits (a sign, or an end-of-band run) from the same fill.
+        if (bits <= 24) {
+          reader.buffer = buffer;
+          reader.bits = bits;
+          reader.fill();
+          buffer = reader.buffer;
+          bits = reader.bits;
+        }
+        const entry = lookup[(buffer >>> (bits - lookupShift)) & lookupMask];
+        let rs: number;
+        if (entry !== 0) {
+          bits -= entry >> 8;
+          rs = entry & 255;
+        } else {
+          reader.buffer = buffer;
+          reader.bits = bits;
+          rs = reader.longSymbol(table);
+          buffer = reader.buffer;
+          bits = reader.bits;
+        }
         let r = rs >> 4;
         let s = rs & 15;
         if (s !== 0) {
           if (s !== 1) throw new Error('Invalid JPEG refinement data');
-          s = reader.receive(1) ? plus : minus;
+          bits--;
+          s = (buffer >>> bits) & 1 ? plus : minus;
         } else if (r !== 15) {
-          this.endOfBandRun = (1 << r) + reader.receive(r);
+          bits -= r;
+          this.endOfBandRun = (1 << r) + ((buffer >>> bits) & ((1 << r) - 1));
           break;
         }
         do {
-          const position = at + NATURAL_OF_ZIGZAG[k];
+          const position = at + natural[k];
           const value = coef[position];
           if (value !== 0) {
-            if (reader.receive(1) && (value & plus) === 0) coef[position] = value >= 0 ? value + plus : value + minus;
+            if (bits === 0) {
+              reader.buffer = buffer;
+              reader.bits = bits;
+              reader.fill();
+              buffer = reader.buffer;
+              bits = reader.bits;
+            }
+            bits--;
+            if ((buffer >>> bits) & 1 && (value & plus) === 0) coef[position] = value >= 0 ? value + plus : value + minus;
           } else if (--r < 0) {
             break;
           }
           k++;
         } while (k <= spectralEnd);
-        if (s !== 0) coef[at + NATURAL_OF_ZIGZAG[k]] = s;
+        if (s !== 0) {
+          coef[at + natural[k]] = s;
+          if (k > ends[block]) ends[block] = k;
+        }
       }
     }
     if (this.endOfBandRun > 0) {
-      for (; k <= spectralEnd; k++) {
-        const position = at + NATURAL_OF_ZIGZAG[k];
+      // No new coefficient in this block: only those up to its last non-zero one take a bit.
+      const stop = ends[block] < spectralEnd ? ends[block] : spectralEnd;
+      for (; k <= stop; k++) {
+        const position = at + natural[k];
         const value = coef[position];
-        if (value !== 0 && reader.receive(1) && (value & plus) === 0) coef[position] = value >= 0 ? value + plus : value + minus;
+        if (value === 0) continue;
+        if (bits === 0) {
+          reader.buffer = buffer;
+          reader.bits = bits;
+          reader.fill();
+          buffer = reader.buffer;
+          bits = reader.bits;
+        }
+        bits--;
+        if ((buffer >>> bits) & 1 && (value & plus) === 0) coef[position] = value >= 0 ? value + plus : value + minus;
       }
       this.endOfBandRun--;
     }
+    reader.buffer = buffer;
+    reader.bits = bits;
   }
 }
