@@ -191,6 +191,10 @@ export function* readJpeg(data: Uint8Array, forRecoding = false): Generator<void
       pos = decoder.reader.endOfScan();
       scanJustEnded = true;
       yield;
+      // A sequential picture whose first scan holds every component is that scan: libjpeg
+      // makes its pixels from it alone, and what follows (a second scan, a damaged segment) is
+      // at most an error once they are out, so it is not read.
+      if (!frame.progressive && scans === 1 && scan.components.length === frame.components.length) break;
     }
   }
 
