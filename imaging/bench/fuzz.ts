@@ -17,6 +17,9 @@ import { fork, type ChildProcess } from 'node:child_process';
 import sharp from 'sharp';
 import * as UTIF from 'utif2';
 import { convertToJpeg, createMaskOverlay, decodeImage, type DecodedImage } from '../src';
+import { readJpeg } from '../src/jpeg/decoder';
+import { nextMarker } from '../src/jpeg/decoder/bitReader';
+import { finish } from '../src/slices';
 import { animatedGif, bmp, exr, ico, maxDifference, picture, pvr, rgbOf, tga } from '../test/codecs/fixtures';
 
 /** Longer than any sound decode of these small files takes, even on a loaded machine. */
@@ -64,6 +67,16 @@ interface Evidence {
   reservedWebpFlags: boolean;
   /** A WebP file of lossy image data (a VP8 chunk, no lossless one). */
   lossyWebp: boolean;
+  /**
+   * A JPEG file with blocks whose dequantised coefficients lie beyond what the transform of any
+   * 8-bit image gives (±2,047), and ours and the reference's pixels differ only around those
+   * blocks (their samples and the one next to them each way that upsampling blends in).
+   */
+  differsOnlyAtHugeCoefficients: boolean;
+  /** A progressive JPEG file with a scan that refines coefficients from a precision they were not sent to (as libjpeg checks). */
+  inconsistentProgression: boolean;
+  /** A JPEG file with a segment under a marker the format reserves (0x02-0xbf, JPG, DHP, EXP, JPGn), which libjpeg does not know. */
+  reservedJpegMarker: boolean;
 }
 
 /**
@@ -84,6 +97,12 @@ const KNOWN_DIFFERENCES = {
     "both acceptable: a damaged logical screen or frame size; we make the canvas the logical screen's size and clip frames to it, as the format defines, where libvips' GIF loader repairs the canvas from the frames' sizes (and refuses it when a frame's damaged size makes it too large)",
   'lossy WebP coefficients out of range':
     "both acceptable, the probable cause (not checked per file): damaged token data that libwebp cannot tell from sound data decodes to coefficients far outside any encoder's range (tens of thousands, where a valid stream stays within about 2,048; so in 39 of the first 42 such files); we do the format's inverse transforms in 32-bit arithmetic, libwebp's x86 vector transforms work in 16-bit lanes, and there is no right image to match",
+  'JPEG coefficients beyond any image':
+    "both acceptable: damaged quantisation or Huffman tables give blocks coefficients that, dequantised, are far beyond what the transform of any 8-bit image gives; libjpeg-turbo's vector inverse DCT (which libvips uses) adds them in 16-bit lanes, which wrap, and its C inverse DCT does not but wraps the samples modulo 1,024, so libjpeg-turbo disagrees with itself there (djpeg with and without JSIMD_FORCENONE); we compute in 32 bits and clamp the samples. Elsewhere the pixels agree",
+  'JPEG progression libjpeg warns of':
+    'libvips wrong: a damaged progressive file refines coefficients from a precision they were not sent to; libjpeg-turbo warns and decodes the scans as they are, to exactly our pixels (djpeg), while libvips refuses the file even when told to go on',
+  'reserved JPEG marker':
+    "both acceptable: a damaged byte made a marker the format reserves; libjpeg stops at a marker it does not know, we skip its segment by its length like any segment we do not use (one inside a scan's data ends that scan, as any marker does) and read on",
 } as const;
 type KnownDifference = keyof typeof KNOWN_DIFFERENCES;
 
@@ -95,6 +114,9 @@ function knownDifference(evidence: Evidence): KnownDifference | undefined {
   if (evidence.format === 'gif' && evidence.oursHasHeaderSize && (evidence.outcome === 'differs from reference' || /pixel limit/.test(evidence.detail)))
     return 'GIF canvas from the logical screen';
   if (evidence.outcome === 'differs from reference' && evidence.referenceSeesDamage) return 'damaged data concealed differently';
+  if (evidence.outcome === 'differs from reference' && evidence.differsOnlyAtHugeCoefficients) return 'JPEG coefficients beyond any image';
+  if (evidence.outcome === 'reference refuses' && evidence.inconsistentProgression) return 'JPEG progression libjpeg warns of';
+  if (evidence.outcome === 'reference refuses' && evidence.reservedJpegMarker) return 'reserved JPEG marker';
   if (evidence.lossyWebp && evidence.outcome === 'differs from reference' && !evidence.referenceSeesDamage) return 'lossy WebP coefficients out of range';
   return undefined;
 }
@@ -142,8 +164,79 @@ async function againstReference({ format, sample, bytes, mutated }: Job, ours: D
     // The flags byte of a VP8X chunk that comes first; its defined flags are 0x3e.
     reservedWebpFlags: format === 'webp' && String.fromCharCode(...bytes.subarray(12, 16)) === 'VP8X' && (bytes[20] & ~0x3e) !== 0,
     lossyWebp: format === 'webp' && Buffer.from(bytes).includes('VP8 ') && !Buffer.from(bytes).includes('VP8L'),
+    differsOnlyAtHugeCoefficients: format === 'jpeg' && typeof reference !== 'string' && differsOnlyAtHugeCoefficients(bytes, ours, reference),
+    inconsistentProgression: format === 'jpeg' && inconsistentProgression(bytes),
+    reservedJpegMarker: format === 'jpeg' && jpegSegments(bytes).some(({ marker }) => isReservedJpegMarker(marker)),
   });
   return { outcome, detail, known };
+}
+
+/** See `Evidence.differsOnlyAtHugeCoefficients`. */
+function differsOnlyAtHugeCoefficients(bytes: Uint8Array, ours: DecodedImage, reference: DecodedImage): boolean {
+  const { width, height } = ours;
+  if (reference.width !== width || reference.height !== height) return false;
+  const { frame } = finish(readJpeg(bytes));
+  const near = new Uint8Array(width * height);
+  let huge = false;
+  for (const { coefficients, quant, h, v, blocksPerLine } of frame.components) {
+    const [coef, q] = [coefficients as Int16Array, quant as Uint16Array];
+    const [sx, sy] = [frame.maxH / h, frame.maxV / v];
+    for (let block = 0; block * 64 < coef.length; block++) {
+      let k = 0;
+      while (k < 64 && Math.abs(coef[block * 64 + k] * q[k]) <= 2047) k++;
+      if (k === 64) continue;
+      huge = true;
+      const [x, y] = [(block % blocksPerLine) * 8, Math.floor(block / blocksPerLine) * 8];
+      const [left, right] = [Math.max(0, Math.floor((x - 1) * sx)), Math.min(width, Math.ceil((x + 9) * sx))];
+      for (let row = Math.max(0, Math.floor((y - 1) * sy)); row < Math.min(height, Math.ceil((y + 9) * sy)); row++)
+        near.fill(1, row * width + left, row * width + right);
+    }
+  }
+  const [a, b] = [rgbOf(ours.data, ours.channels), rgbOf(reference.data, reference.channels)];
+  return huge && near.every((isNear, i) => isNear === 1 || [0, 1, 2].every((c) => Math.abs(a[i * 3 + c] - b[i * 3 + c]) <= REFERENCE_TOLERANCE));
+}
+
+/** The marker segments of a JPEG file, found as our reader finds them. */
+function jpegSegments(data: Uint8Array): Array<{ marker: number; at: number; size: number }> {
+  const found = [];
+  for (let pos = nextMarker(data, 2); pos + 3 < data.length; pos = nextMarker(data, pos)) {
+    const marker = data[pos + 1];
+    pos += 2;
+    if (marker === 0xd9) break;
+    if (marker === 0xd8 || marker === 0x01 || (marker >= 0xd0 && marker <= 0xd7)) continue;
+    const length = (data[pos] << 8) | data[pos + 1];
+    found.push({ marker, at: pos + 2, size: length - 2 });
+    pos += Math.max(2, length);
+  }
+  return found;
+}
+
+/** A marker libjpeg does not know: 0x02-0xbf, JPG (0xc8), DHP, EXP and JPGn (0xf0-0xfd). */
+const isReservedJpegMarker = (marker: number) =>
+  (marker >= 0x02 && marker <= 0xbf) || marker === 0xc8 || marker === 0xde || marker === 0xdf || (marker >= 0xf0 && marker <= 0xfd);
+
+/** See `Evidence.inconsistentProgression`: libjpeg's check, each scan's Ah against what earlier scans sent. */
+function inconsistentProgression(data: Uint8Array): boolean {
+  const segments = jpegSegments(data);
+  if (!segments.some(({ marker }) => marker === 0xc2)) return false;
+  const sent = new Map<number, Int8Array>();
+  return segments.some(({ marker, at }) => {
+    if (marker !== 0xda) return false;
+    const count = data[at];
+    const o = at + 1 + 2 * count;
+    const [ss, se, ah, al] = [data[o], data[o + 1], data[o + 2] >> 4, data[o + 2] & 15];
+    let inconsistent = false;
+    for (let i = 0; i < count; i++) {
+      const bits = sent.get(data[at + 1 + 2 * i]) ?? new Int8Array(64).fill(-1);
+      sent.set(data[at + 1 + 2 * i], bits);
+      if (ss > 0 && bits[0] < 0) inconsistent = true;
+      for (let k = ss; k <= Math.min(se, 63); k++) {
+        if (ah !== Math.max(0, bits[k])) inconsistent = true;
+        bits[k] = al;
+      }
+    }
+    return inconsistent;
+  });
 }
 
 /** See `Evidence.referenceAgreesWithTagsRestored`; only for damage that kept the file's length. */
