@@ -75,6 +75,11 @@ interface Evidence {
   differsOnlyAtHugeCoefficients: boolean;
   /** A progressive JPEG file with a scan that refines coefficients from a precision they were not sent to (as libjpeg checks). */
   inconsistentProgression: boolean;
+  /**
+   * A progressive JPEG file whose scans leave the DC or one of the lowest AC coefficients of a
+   * component short of its last bit (a refinement scan lost to damage).
+   */
+  incompleteProgression: boolean;
   /** A JPEG file with a segment under a marker the format reserves (0x02-0xbf, JPG, DHP, EXP, JPGn), which libjpeg does not know. */
   reservedJpegMarker: boolean;
 }
@@ -101,6 +106,8 @@ const KNOWN_DIFFERENCES = {
     "both acceptable: damaged quantisation or Huffman tables give blocks coefficients that, dequantised, are far beyond what the transform of any 8-bit image gives; libjpeg-turbo's vector inverse DCT (which libvips uses) adds them in 16-bit lanes, which wrap, and its C inverse DCT does not but wraps the samples modulo 1,024, so libjpeg-turbo disagrees with itself there (djpeg with and without JSIMD_FORCENONE); we compute in 32 bits and clamp the samples. Elsewhere the pixels agree",
   'JPEG progression libjpeg warns of':
     'libvips wrong: a damaged progressive file refines coefficients from a precision they were not sent to; libjpeg-turbo warns and decodes the scans as they are, to exactly our pixels (djpeg), while libvips refuses the file even when told to go on',
+  'JPEG progression cut short, smoothed':
+    "both acceptable: a damaged progressive file whose scans leave the lowest coefficients short of their last bit; libjpeg then estimates the missing low AC coefficients of each block from its neighbours' DC terms (block smoothing, meant for showing a progressive picture before it has all arrived), we decode the coefficients the file holds",
   'reserved JPEG marker':
     "both acceptable: a damaged byte made a marker the format reserves; libjpeg stops at a marker it does not know, we skip its segment by its length like any segment we do not use (one inside a scan's data ends that scan, as any marker does) and read on",
 } as const;
@@ -117,6 +124,7 @@ function knownDifference(evidence: Evidence): KnownDifference | undefined {
   if (evidence.outcome === 'differs from reference' && evidence.differsOnlyAtHugeCoefficients) return 'JPEG coefficients beyond any image';
   if (evidence.outcome === 'reference refuses' && evidence.inconsistentProgression) return 'JPEG progression libjpeg warns of';
   if (evidence.outcome === 'reference refuses' && evidence.reservedJpegMarker) return 'reserved JPEG marker';
+  if (evidence.outcome === 'differs from reference' && evidence.incompleteProgression) return 'JPEG progression cut short, smoothed';
   if (evidence.lossyWebp && evidence.outcome === 'differs from reference' && !evidence.referenceSeesDamage) return 'lossy WebP coefficients out of range';
   return undefined;
 }
@@ -165,7 +173,8 @@ async function againstReference({ format, sample, bytes, mutated }: Job, ours: D
     reservedWebpFlags: format === 'webp' && String.fromCharCode(...bytes.subarray(12, 16)) === 'VP8X' && (bytes[20] & ~0x3e) !== 0,
     lossyWebp: format === 'webp' && Buffer.from(bytes).includes('VP8 ') && !Buffer.from(bytes).includes('VP8L'),
     differsOnlyAtHugeCoefficients: format === 'jpeg' && typeof reference !== 'string' && differsOnlyAtHugeCoefficients(bytes, ours, reference),
-    inconsistentProgression: format === 'jpeg' && inconsistentProgression(bytes),
+    inconsistentProgression: format === 'jpeg' && jpegProgression(bytes)?.inconsistent === true,
+    incompleteProgression: format === 'jpeg' && jpegProgression(bytes)?.incomplete === true,
     reservedJpegMarker: format === 'jpeg' && jpegSegments(bytes).some(({ marker }) => isReservedJpegMarker(marker)),
   });
   return { outcome, detail, known };
@@ -215,17 +224,23 @@ function jpegSegments(data: Uint8Array): Array<{ marker: number; at: number; siz
 const isReservedJpegMarker = (marker: number) =>
   (marker >= 0x02 && marker <= 0xbf) || marker === 0xc8 || marker === 0xde || marker === 0xdf || (marker >= 0xf0 && marker <= 0xfd);
 
-/** See `Evidence.inconsistentProgression`: libjpeg's check, each scan's Ah against what earlier scans sent. */
-function inconsistentProgression(data: Uint8Array): boolean {
+/**
+ * How a progressive JPEG file's scans send its coefficients, checked as libjpeg checks them:
+ * whether a scan refines coefficients from a precision they were not sent to, and whether, after
+ * the last scan, one of the first ten coefficients of a component (DC and the lowest AC ones)
+ * lacks its last bit. Undefined for a sequential file.
+ */
+function jpegProgression(data: Uint8Array): { inconsistent: boolean; incomplete: boolean } | undefined {
   const segments = jpegSegments(data);
-  if (!segments.some(({ marker }) => marker === 0xc2)) return false;
+  if (!segments.some(({ marker }) => marker === 0xc2)) return undefined;
+  // Per component id, the lowest bit sent of each coefficient, -1 before any.
   const sent = new Map<number, Int8Array>();
-  return segments.some(({ marker, at }) => {
-    if (marker !== 0xda) return false;
+  let inconsistent = false;
+  for (const { marker, at } of segments) {
+    if (marker !== 0xda) continue;
     const count = data[at];
     const o = at + 1 + 2 * count;
     const [ss, se, ah, al] = [data[o], data[o + 1], data[o + 2] >> 4, data[o + 2] & 15];
-    let inconsistent = false;
     for (let i = 0; i < count; i++) {
       const bits = sent.get(data[at + 1 + 2 * i]) ?? new Int8Array(64).fill(-1);
       sent.set(data[at + 1 + 2 * i], bits);
@@ -235,8 +250,9 @@ function inconsistentProgression(data: Uint8Array): boolean {
         bits[k] = al;
       }
     }
-    return inconsistent;
-  });
+  }
+  const incomplete = [...sent.values()].some((bits) => bits[0] >= 0 && bits.subarray(0, 10).some((bit) => bit !== 0));
+  return { inconsistent, incomplete };
 }
 
 /** See `Evidence.referenceAgreesWithTagsRestored`; only for damage that kept the file's length. */
