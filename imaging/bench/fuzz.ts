@@ -19,6 +19,7 @@ import * as UTIF from 'utif2';
 import { convertToJpeg, createMaskOverlay, decodeImage, type DecodedImage } from '../src';
 import { readJpeg } from '../src/jpeg/decoder';
 import { nextMarker } from '../src/jpeg/decoder/bitReader';
+import { jpegStream } from '../src/decoders/tiff';
 import { finish } from '../src/slices';
 import { animatedGif, bmp, exr, ico, maxDifference, picture, pvr, rgbOf, tga } from '../test/codecs/fixtures';
 
@@ -68,7 +69,7 @@ interface Evidence {
   /** A WebP file of lossy image data (a VP8 chunk, no lossless one). */
   lossyWebp: boolean;
   /**
-   * A JPEG file with blocks whose dequantised coefficients lie beyond what the transform of any
+   * A JPEG file (or a TIFF page's JPEG strip) with blocks whose dequantised coefficients lie beyond what the transform of any
    * 8-bit image gives (±2,047), and ours and the reference's pixels differ only around those
    * blocks (their samples and the one next to them each way that upsampling blends in).
    */
@@ -160,6 +161,7 @@ async function againstReference({ format, sample, bytes, mutated }: Job, ours: D
   // A sample must decode like the reference: nothing explains it away.
   if (!mutated) return { outcome, detail };
   const lenient = typeof reference === 'string' ? await referenceReading(bytes, 'none') : reference;
+  const jpeg = jpegStreamOf(format, bytes);
   const known = knownDifference({
     format,
     outcome,
@@ -172,12 +174,22 @@ async function againstReference({ format, sample, bytes, mutated }: Job, ours: D
     // The flags byte of a VP8X chunk that comes first; its defined flags are 0x3e.
     reservedWebpFlags: format === 'webp' && String.fromCharCode(...bytes.subarray(12, 16)) === 'VP8X' && (bytes[20] & ~0x3e) !== 0,
     lossyWebp: format === 'webp' && Buffer.from(bytes).includes('VP8 ') && !Buffer.from(bytes).includes('VP8L'),
-    differsOnlyAtHugeCoefficients: format === 'jpeg' && typeof reference !== 'string' && differsOnlyAtHugeCoefficients(bytes, ours, reference),
-    inconsistentProgression: format === 'jpeg' && jpegProgression(bytes)?.inconsistent === true,
-    incompleteProgression: format === 'jpeg' && jpegProgression(bytes)?.incomplete === true,
-    reservedJpegMarker: format === 'jpeg' && jpegSegments(bytes).some(({ marker }) => isReservedJpegMarker(marker)),
+    differsOnlyAtHugeCoefficients: jpeg !== undefined && typeof reference !== 'string' && differsOnlyAtHugeCoefficients(jpeg, ours, reference),
+    inconsistentProgression: jpeg !== undefined && jpegProgression(jpeg)?.inconsistent === true,
+    incompleteProgression: jpeg !== undefined && jpegProgression(jpeg)?.incomplete === true,
+    reservedJpegMarker: jpeg !== undefined && jpegSegments(jpeg).some(({ marker }) => isReservedJpegMarker(marker)),
   });
   return { outcome, detail, known };
+}
+
+/** The JPEG stream of a file: a JPEG file itself, or the single JPEG strip of a TIFF page. */
+function jpegStreamOf(format: string, bytes: Uint8Array): Uint8Array | undefined {
+  if (format === 'jpeg') return bytes;
+  if (format !== 'tiff') return undefined;
+  const [page] = UTIF.decode(bytes.slice().buffer);
+  const [offsets, counts] = [page.t273 as number[] | undefined, page.t279 as number[] | undefined];
+  const jpegStrip = (page.t259 as number[] | undefined)?.[0] === 7 && offsets?.length === 1 && counts?.length === 1;
+  return jpegStrip ? jpegStream(bytes, page, offsets[0], counts[0]) : undefined;
 }
 
 /** See `Evidence.differsOnlyAtHugeCoefficients`. */

@@ -179,7 +179,7 @@ function deflateLength(bytes: Uint8Array, offset: number, byteCount: number, lim
  * A JPEG strip or tile as a JPEG stream: the page's JPEGTables, without their end marker, before
  * the strip's data, without its start marker.
  */
-function jpegStream(bytes: Uint8Array, page: UTIF.IFD, offset: number, byteCount: number): Uint8Array {
+export function jpegStream(bytes: Uint8Array, page: UTIF.IFD, offset: number, byteCount: number): Uint8Array {
   const tables = tagValues(page, 347);
   let head = tables.length;
   for (let i = 0; i + 1 < tables.length; i++) {
