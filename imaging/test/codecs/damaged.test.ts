@@ -343,6 +343,14 @@ describe('damaged files end in an Error', () => {
       'Invalid JPEG Huffman table',
     ],
     [
+      'JPEG whose scan header claims 199 bytes more than its components take',
+      async () => {
+        const file = await sharpJpeg(false);
+        return patched(file, segmentsOf(file, 0xda)[0] + 2, { 0: 0, 1: 12 + 199 });
+      },
+      'Invalid JPEG scan header',
+    ],
+    [
       // The progressive scans of sharp's files: DC of all three, then AC; the DC refinement is the seventh.
       'progressive JPEG whose DC refinement scan names component 3 twice',
       async () => {

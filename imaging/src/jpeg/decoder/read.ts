@@ -221,7 +221,9 @@ function scanOf(
   acTables: Array<DecodingTable | undefined>,
 ): Scan {
   const count = data[at];
-  if (count < 1 || count > 4 || size < 4 + 2 * count) throw new Error('Invalid JPEG scan header');
+  // The scan's data starts where its header ends: a length that disagrees with the header's
+  // component count leaves that unknown (libjpeg refuses it too).
+  if (count < 1 || count > 4 || size !== 4 + 2 * count) throw new Error('Invalid JPEG scan header');
   const components: Component[] = [];
   for (let i = 0; i < count; i++) {
     const c = frame.components.find((candidate) => candidate.id === data[at + 1 + 2 * i]);
