@@ -60,8 +60,9 @@ interface Evidence {
   /** Our size is the one the file's header gives for the whole picture (a GIF's logical screen). */
   oursHasHeaderSize: boolean;
   /**
-   * With the sample's directories put back (every byte outside the sample's image data), libvips
-   * reads the damaged image data to our pixels: the damage to the tags changed nothing for us.
+   * With the sample's directories put back (every byte outside the sample's image data: its
+   * strips or tiles, and a JPEG page's tables), libvips reads the damaged image data to our
+   * pixels: the damage to the tags changed nothing for us.
    */
   referenceAgreesWithTagsRestored: boolean;
   /** A WebP extended header with flag bits set that the format reserves. */
@@ -81,6 +82,8 @@ interface Evidence {
    * component short of its last bit (a refinement scan lost to damage).
    */
   incompleteProgression: boolean;
+  /** A TIFF page of a JPEG strip that does not start with a JPEG start marker. */
+  jpegStripWithoutStart: boolean;
   /** A JPEG file with a segment under a marker the format reserves (0x02-0xbf, JPG, DHP, EXP, JPGn), which libjpeg does not know. */
   reservedJpegMarker: boolean;
 }
@@ -109,6 +112,8 @@ const KNOWN_DIFFERENCES = {
     'libvips wrong: a damaged progressive file refines coefficients from a precision they were not sent to; libjpeg-turbo warns and decodes the scans as they are, to exactly our pixels (djpeg), while libvips refuses the file even when told to go on',
   'JPEG progression cut short, smoothed':
     "both acceptable: a damaged progressive file whose scans leave the lowest coefficients short of their last bit; libjpeg then estimates the missing low AC coefficients of each block from its neighbours' DC terms (block smoothing, meant for showing a progressive picture before it has all arrived), we decode the coefficients the file holds",
+  'JPEG strip without its start marker':
+    "both acceptable: a damaged first byte of a TIFF page's JPEG strip; libtiff has libjpeg read each strip as a stream of its own, which must start with its start marker, and refuses the page; we read a strip without one (as some writers store them) from its first marker on",
   'reserved JPEG marker':
     "both acceptable: a damaged byte made a marker the format reserves; libjpeg stops at a marker it does not know, we skip its segment by its length like any segment we do not use (one inside a scan's data ends that scan, as any marker does) and read on",
 } as const;
@@ -125,6 +130,7 @@ function knownDifference(evidence: Evidence): KnownDifference | undefined {
   if (evidence.outcome === 'differs from reference' && evidence.differsOnlyAtHugeCoefficients) return 'JPEG coefficients beyond any image';
   if (evidence.outcome === 'reference refuses' && evidence.inconsistentProgression) return 'JPEG progression libjpeg warns of';
   if (evidence.outcome === 'reference refuses' && evidence.reservedJpegMarker) return 'reserved JPEG marker';
+  if (evidence.outcome === 'reference refuses' && evidence.jpegStripWithoutStart) return 'JPEG strip without its start marker';
   if (evidence.outcome === 'differs from reference' && evidence.incompleteProgression) return 'JPEG progression cut short, smoothed';
   if (evidence.lossyWebp && evidence.outcome === 'differs from reference' && !evidence.referenceSeesDamage) return 'lossy WebP coefficients out of range';
   return undefined;
@@ -177,10 +183,14 @@ async function againstReference({ format, sample, bytes, mutated }: Job, ours: D
     differsOnlyAtHugeCoefficients: jpeg !== undefined && typeof reference !== 'string' && differsOnlyAtHugeCoefficients(jpeg, ours, reference),
     inconsistentProgression: jpeg !== undefined && jpegProgression(jpeg)?.inconsistent === true,
     incompleteProgression: jpeg !== undefined && jpegProgression(jpeg)?.incomplete === true,
+    jpegStripWithoutStart:
+      format === 'tiff' && jpeg !== undefined && !startsWithSoi(bytes.subarray((UTIF.decode(bytes.slice().buffer)[0].t273 as number[])[0])),
     reservedJpegMarker: jpeg !== undefined && jpegSegments(jpeg).some(({ marker }) => isReservedJpegMarker(marker)),
   });
   return { outcome, detail, known };
 }
+
+const startsWithSoi = (data: Uint8Array) => data[0] === 0xff && data[1] === 0xd8;
 
 /** The JPEG stream of a file: a JPEG file itself, or the single JPEG strip of a TIFF page. */
 function jpegStreamOf(format: string, bytes: Uint8Array): Uint8Array | undefined {
@@ -276,6 +286,10 @@ async function agreesWithTagsRestored(sample: Uint8Array, bytes: Uint8Array, our
   const counts = (tiled ? page.t325 : page.t279) as number[];
   const restored = Uint8Array.from(sample);
   offsets.forEach((offset, i) => restored.set(bytes.subarray(offset, offset + counts[i]), offset));
+  // A JPEG page's tables (JPEGTables) are image data too.
+  const tables = page.t347 as number[] | undefined;
+  const tablesAt = tables ? Buffer.from(sample).indexOf(Uint8Array.from(tables)) : -1;
+  if (tables && tablesAt >= 0) restored.set(bytes.subarray(tablesAt, tablesAt + tables.length), tablesAt);
   const reference = await referenceReading(restored, 'none');
   return typeof reference !== 'string' && difference(ours, reference) === undefined;
 }
