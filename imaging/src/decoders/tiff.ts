@@ -232,11 +232,16 @@ function* decodeJpegStrips(bytes: Uint8Array, page: UTIF.IFD, model: ColourModel
     const content = yield* readJpeg(jpegStream(bytes, page, offsets[s], counts[s]));
     if (content.frame.components.length !== (model === 'grey' ? 1 : 3)) throw new Error('TIFF JPEG strip does not match its samples');
     const { data } = yield* jpegPixels({ ...content, model });
-    const first = s * rowsPerStrip * width;
-    const pixels = Math.min(rowsPerStrip, height - s * rowsPerStrip) * width;
-    for (let i = 0; i < pixels; i++) {
-      rgba.set(data.subarray(i * 3, i * 3 + 3), (first + i) * 4);
-      rgba[(first + i) * 4 + 3] = 255;
+    const rows = Math.min(rowsPerStrip, height - s * rowsPerStrip);
+    const step = rowsPerStep(width);
+    for (let row = 0; row < rows; row += step) {
+      for (let i = row * width * 3, o = (s * rowsPerStrip + row) * width * 4, end = Math.min(rows, row + step) * width * 3; i < end; i += 3, o += 4) {
+        rgba[o] = data[i];
+        rgba[o + 1] = data[i + 1];
+        rgba[o + 2] = data[i + 2];
+        rgba[o + 3] = 255;
+      }
+      yield;
     }
   }
 }
