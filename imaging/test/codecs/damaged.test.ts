@@ -343,6 +343,15 @@ describe('damaged files end in an Error', () => {
       'Invalid JPEG Huffman table',
     ],
     [
+      // Three codes of one bit: no prefix code has them, and libjpeg refuses the table.
+      'JPEG whose DC Huffman table is over-subscribed',
+      async () => {
+        const file = await sharpJpeg(false);
+        return patched(file, segmentsOf(file, 0xc4)[0] + 5, { 0: 3, 1: 0, 2: 3 });
+      },
+      'Invalid JPEG Huffman table',
+    ],
+    [
       'JPEG whose scan header claims 199 bytes more than its components take',
       async () => {
         const file = await sharpJpeg(false);
