@@ -17,6 +17,10 @@ import { fork, type ChildProcess } from 'node:child_process';
 import sharp from 'sharp';
 import * as UTIF from 'utif2';
 import { convertToJpeg, createMaskOverlay, decodeImage, type DecodedImage } from '../src';
+import { readJpeg } from '../src/jpeg/decoder';
+import { nextMarker } from '../src/jpeg/decoder/bitReader';
+import { jpegStream } from '../src/decoders/tiff';
+import { finish } from '../src/slices';
 import { animatedGif, bmp, exr, ico, maxDifference, picture, pvr, rgbOf, tga } from '../test/codecs/fixtures';
 
 /** Longer than any sound decode of these small files takes, even on a loaded machine. */
@@ -56,14 +60,32 @@ interface Evidence {
   /** Our size is the one the file's header gives for the whole picture (a GIF's logical screen). */
   oursHasHeaderSize: boolean;
   /**
-   * With the sample's directories put back (every byte outside the sample's image data), libvips
-   * reads the damaged image data to our pixels: the damage to the tags changed nothing for us.
+   * With the sample's directories put back (every byte outside the sample's image data: its
+   * strips or tiles, and a JPEG page's tables), libvips reads the damaged image data to our
+   * pixels: the damage to the tags changed nothing for us.
    */
   referenceAgreesWithTagsRestored: boolean;
   /** A WebP extended header with flag bits set that the format reserves. */
   reservedWebpFlags: boolean;
   /** A WebP file of lossy image data (a VP8 chunk, no lossless one). */
   lossyWebp: boolean;
+  /**
+   * A JPEG file (or a TIFF page's JPEG strip) with blocks whose dequantised coefficients lie beyond what the transform of any
+   * 8-bit image gives (±2,047), and ours and the reference's pixels differ only around those
+   * blocks (their samples and the one next to them each way that upsampling blends in).
+   */
+  differsOnlyAtHugeCoefficients: boolean;
+  /** A progressive JPEG file with a scan that refines coefficients from a precision they were not sent to (as libjpeg checks). */
+  inconsistentProgression: boolean;
+  /**
+   * A progressive JPEG file whose scans leave the DC or one of the lowest AC coefficients of a
+   * component short of its last bit (a refinement scan lost to damage).
+   */
+  incompleteProgression: boolean;
+  /** A TIFF page of a JPEG strip that does not start with a JPEG start marker. */
+  jpegStripWithoutStart: boolean;
+  /** A JPEG file with a segment under a marker the format reserves (0x02-0xbf, JPG, DHP, EXP, JPGn), which libjpeg does not know. */
+  reservedJpegMarker: boolean;
 }
 
 /**
@@ -84,6 +106,16 @@ const KNOWN_DIFFERENCES = {
     "both acceptable: a damaged logical screen or frame size; we make the canvas the logical screen's size and clip frames to it, as the format defines, where libvips' GIF loader repairs the canvas from the frames' sizes (and refuses it when a frame's damaged size makes it too large)",
   'lossy WebP coefficients out of range':
     "both acceptable, the probable cause (not checked per file): damaged token data that libwebp cannot tell from sound data decodes to coefficients far outside any encoder's range (tens of thousands, where a valid stream stays within about 2,048; so in 39 of the first 42 such files); we do the format's inverse transforms in 32-bit arithmetic, libwebp's x86 vector transforms work in 16-bit lanes, and there is no right image to match",
+  'JPEG coefficients beyond any image':
+    "both acceptable: damaged quantisation or Huffman tables give blocks coefficients that, dequantised, are far beyond what the transform of any 8-bit image gives; libjpeg-turbo's vector inverse DCT (which libvips uses) adds them in 16-bit lanes, which wrap, and its C inverse DCT does not but wraps the samples modulo 1,024, so libjpeg-turbo disagrees with itself there (djpeg with and without JSIMD_FORCENONE); we compute in 32 bits and clamp the samples. Elsewhere the pixels agree",
+  'JPEG progression libjpeg warns of':
+    'libvips wrong: a damaged progressive file refines coefficients from a precision they were not sent to; libjpeg-turbo warns and decodes the scans as they are, to exactly our pixels (djpeg), while libvips refuses the file even when told to go on',
+  'JPEG progression cut short, smoothed':
+    "both acceptable: a damaged progressive file whose scans leave the lowest coefficients short of their last bit; libjpeg then estimates the missing low AC coefficients of each block from its neighbours' DC terms (block smoothing, meant for showing a progressive picture before it has all arrived), we decode the coefficients the file holds",
+  'JPEG strip without its start marker':
+    "both acceptable: a damaged first byte of a TIFF page's JPEG strip; libtiff has libjpeg read each strip as a stream of its own, which must start with its start marker, and refuses the page; we read a strip without one (as some writers store them) from its first marker on",
+  'reserved JPEG marker':
+    "both acceptable: a damaged byte made a marker the format reserves; libjpeg stops at a marker it does not know, we skip its segment by its length like any segment we do not use (one inside a scan's data ends that scan, as any marker does) and read on",
 } as const;
 type KnownDifference = keyof typeof KNOWN_DIFFERENCES;
 
@@ -95,6 +127,11 @@ function knownDifference(evidence: Evidence): KnownDifference | undefined {
   if (evidence.format === 'gif' && evidence.oursHasHeaderSize && (evidence.outcome === 'differs from reference' || /pixel limit/.test(evidence.detail)))
     return 'GIF canvas from the logical screen';
   if (evidence.outcome === 'differs from reference' && evidence.referenceSeesDamage) return 'damaged data concealed differently';
+  if (evidence.outcome === 'differs from reference' && evidence.differsOnlyAtHugeCoefficients) return 'JPEG coefficients beyond any image';
+  if (evidence.outcome === 'reference refuses' && evidence.inconsistentProgression) return 'JPEG progression libjpeg warns of';
+  if (evidence.outcome === 'reference refuses' && evidence.reservedJpegMarker) return 'reserved JPEG marker';
+  if (evidence.outcome === 'reference refuses' && evidence.jpegStripWithoutStart) return 'JPEG strip without its start marker';
+  if (evidence.outcome === 'differs from reference' && evidence.incompleteProgression) return 'JPEG progression cut short, smoothed';
   if (evidence.lossyWebp && evidence.outcome === 'differs from reference' && !evidence.referenceSeesDamage) return 'lossy WebP coefficients out of range';
   return undefined;
 }
@@ -130,6 +167,7 @@ async function againstReference({ format, sample, bytes, mutated }: Job, ours: D
   // A sample must decode like the reference: nothing explains it away.
   if (!mutated) return { outcome, detail };
   const lenient = typeof reference === 'string' ? await referenceReading(bytes, 'none') : reference;
+  const jpeg = jpegStreamOf(format, bytes);
   const known = knownDifference({
     format,
     outcome,
@@ -142,8 +180,101 @@ async function againstReference({ format, sample, bytes, mutated }: Job, ours: D
     // The flags byte of a VP8X chunk that comes first; its defined flags are 0x3e.
     reservedWebpFlags: format === 'webp' && String.fromCharCode(...bytes.subarray(12, 16)) === 'VP8X' && (bytes[20] & ~0x3e) !== 0,
     lossyWebp: format === 'webp' && Buffer.from(bytes).includes('VP8 ') && !Buffer.from(bytes).includes('VP8L'),
+    differsOnlyAtHugeCoefficients: jpeg !== undefined && typeof reference !== 'string' && differsOnlyAtHugeCoefficients(jpeg, ours, reference),
+    inconsistentProgression: jpeg !== undefined && jpegProgression(jpeg)?.inconsistent === true,
+    incompleteProgression: jpeg !== undefined && jpegProgression(jpeg)?.incomplete === true,
+    jpegStripWithoutStart:
+      format === 'tiff' && jpeg !== undefined && !startsWithSoi(bytes.subarray((UTIF.decode(bytes.slice().buffer)[0].t273 as number[])[0])),
+    reservedJpegMarker: jpeg !== undefined && jpegSegments(jpeg).some(({ marker }) => isReservedJpegMarker(marker)),
   });
   return { outcome, detail, known };
+}
+
+const startsWithSoi = (data: Uint8Array) => data[0] === 0xff && data[1] === 0xd8;
+
+/** The JPEG stream of a file: a JPEG file itself, or the single JPEG strip of a TIFF page. */
+function jpegStreamOf(format: string, bytes: Uint8Array): Uint8Array | undefined {
+  if (format === 'jpeg') return bytes;
+  if (format !== 'tiff') return undefined;
+  const [page] = UTIF.decode(bytes.slice().buffer);
+  const [offsets, counts] = [page.t273 as number[] | undefined, page.t279 as number[] | undefined];
+  const jpegStrip = (page.t259 as number[] | undefined)?.[0] === 7 && offsets?.length === 1 && counts?.length === 1;
+  return jpegStrip ? jpegStream(bytes, page, offsets[0], counts[0]) : undefined;
+}
+
+/** See `Evidence.differsOnlyAtHugeCoefficients`. */
+function differsOnlyAtHugeCoefficients(bytes: Uint8Array, ours: DecodedImage, reference: DecodedImage): boolean {
+  const { width, height } = ours;
+  if (reference.width !== width || reference.height !== height) return false;
+  const { frame } = finish(readJpeg(bytes));
+  const near = new Uint8Array(width * height);
+  let huge = false;
+  for (const { coefficients, quant, h, v, blocksPerLine } of frame.components) {
+    const [coef, q] = [coefficients as Int16Array, quant as Uint16Array];
+    const [sx, sy] = [frame.maxH / h, frame.maxV / v];
+    for (let block = 0; block * 64 < coef.length; block++) {
+      let k = 0;
+      while (k < 64 && Math.abs(coef[block * 64 + k] * q[k]) <= 2047) k++;
+      if (k === 64) continue;
+      huge = true;
+      const [x, y] = [(block % blocksPerLine) * 8, Math.floor(block / blocksPerLine) * 8];
+      const [left, right] = [Math.max(0, Math.floor((x - 1) * sx)), Math.min(width, Math.ceil((x + 9) * sx))];
+      for (let row = Math.max(0, Math.floor((y - 1) * sy)); row < Math.min(height, Math.ceil((y + 9) * sy)); row++)
+        near.fill(1, row * width + left, row * width + right);
+    }
+  }
+  const [a, b] = [rgbOf(ours.data, ours.channels), rgbOf(reference.data, reference.channels)];
+  return huge && near.every((isNear, i) => isNear === 1 || [0, 1, 2].every((c) => Math.abs(a[i * 3 + c] - b[i * 3 + c]) <= REFERENCE_TOLERANCE));
+}
+
+/** The marker segments of a JPEG file, found as our reader finds them. */
+function jpegSegments(data: Uint8Array): Array<{ marker: number; at: number; size: number }> {
+  const found = [];
+  for (let pos = nextMarker(data, 2); pos + 3 < data.length; pos = nextMarker(data, pos)) {
+    const marker = data[pos + 1];
+    pos += 2;
+    if (marker === 0xd9) break;
+    if (marker === 0xd8 || marker === 0x01 || (marker >= 0xd0 && marker <= 0xd7)) continue;
+    const length = (data[pos] << 8) | data[pos + 1];
+    found.push({ marker, at: pos + 2, size: length - 2 });
+    pos += Math.max(2, length);
+  }
+  return found;
+}
+
+/** A marker libjpeg does not know: 0x02-0xbf, JPG (0xc8), DHP, EXP and JPGn (0xf0-0xfd). */
+const isReservedJpegMarker = (marker: number) =>
+  (marker >= 0x02 && marker <= 0xbf) || marker === 0xc8 || marker === 0xde || marker === 0xdf || (marker >= 0xf0 && marker <= 0xfd);
+
+/**
+ * How a progressive JPEG file's scans send its coefficients, checked as libjpeg checks them:
+ * whether a scan refines coefficients from a precision they were not sent to, and whether, after
+ * the last scan, one of the first ten coefficients of a component (DC and the lowest AC ones)
+ * lacks its last bit. Undefined for a sequential file.
+ */
+function jpegProgression(data: Uint8Array): { inconsistent: boolean; incomplete: boolean } | undefined {
+  const segments = jpegSegments(data);
+  if (!segments.some(({ marker }) => marker === 0xc2)) return undefined;
+  // Per component id, the lowest bit sent of each coefficient, -1 before any.
+  const sent = new Map<number, Int8Array>();
+  let inconsistent = false;
+  for (const { marker, at } of segments) {
+    if (marker !== 0xda) continue;
+    const count = data[at];
+    const o = at + 1 + 2 * count;
+    const [ss, se, ah, al] = [data[o], data[o + 1], data[o + 2] >> 4, data[o + 2] & 15];
+    for (let i = 0; i < count; i++) {
+      const bits = sent.get(data[at + 1 + 2 * i]) ?? new Int8Array(64).fill(-1);
+      sent.set(data[at + 1 + 2 * i], bits);
+      if (ss > 0 && bits[0] < 0) inconsistent = true;
+      for (let k = ss; k <= Math.min(se, 63); k++) {
+        if (ah !== Math.max(0, bits[k])) inconsistent = true;
+        bits[k] = al;
+      }
+    }
+  }
+  const incomplete = [...sent.values()].some((bits) => bits[0] >= 0 && bits.subarray(0, 10).some((bit) => bit !== 0));
+  return { inconsistent, incomplete };
 }
 
 /** See `Evidence.referenceAgreesWithTagsRestored`; only for damage that kept the file's length. */
@@ -155,6 +286,10 @@ async function agreesWithTagsRestored(sample: Uint8Array, bytes: Uint8Array, our
   const counts = (tiled ? page.t325 : page.t279) as number[];
   const restored = Uint8Array.from(sample);
   offsets.forEach((offset, i) => restored.set(bytes.subarray(offset, offset + counts[i]), offset));
+  // A JPEG page's tables (JPEGTables) are image data too.
+  const tables = page.t347 as number[] | undefined;
+  const tablesAt = tables ? Buffer.from(sample).indexOf(Uint8Array.from(tables)) : -1;
+  if (tables && tablesAt >= 0) restored.set(bytes.subarray(tablesAt, tablesAt + tables.length), tablesAt);
   const reference = await referenceReading(restored, 'none');
   return typeof reference !== 'string' && difference(ours, reference) === undefined;
 }

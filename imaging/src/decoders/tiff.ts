@@ -1,5 +1,7 @@
 import { Inflate } from 'fflate';
 import * as UTIF from 'utif2';
+import { jpegPixels } from '../jpeg/decoder';
+import type { ColourModel } from '../jpeg/decoder/frame';
 import { readJpeg } from '../jpeg/decoder/read';
 import { finish, rowsPerStep, type Steps } from '../slices';
 import { checkDimensions, requireBytes } from '../limits';
@@ -174,12 +176,10 @@ function deflateLength(bytes: Uint8Array, offset: number, byteCount: number, lim
 }
 
 /**
- * Checks a JPEG strip or tile in the form the library decodes it (the page's JPEGTables, without
- * their end marker, before the strip's data, without its start marker): it must be complete and
- * as wide as the strip, and hold at least its rows. The library's JPEG decoder fills whatever
- * data is missing with black; reading the scans here (without making pixels) finds that first.
+ * A JPEG strip or tile as a JPEG stream: the page's JPEGTables, without their end marker, before
+ * the strip's data, without its start marker.
  */
-function checkJpegStrip(bytes: Uint8Array, page: UTIF.IFD, offset: number, byteCount: number, width: number, rows: number): void {
+export function jpegStream(bytes: Uint8Array, page: UTIF.IFD, offset: number, byteCount: number): Uint8Array {
   const tables = tagValues(page, 347);
   let head = tables.length;
   for (let i = 0; i + 1 < tables.length; i++) {
@@ -189,16 +189,61 @@ function checkJpegStrip(bytes: Uint8Array, page: UTIF.IFD, offset: number, byteC
     }
   }
   const strip = bytes.subarray(offset, offset + byteCount);
-  const startsWithSoi = strip[0] === 0xff && strip[1] === 0xd8;
-  let stream = strip;
-  if (tables.length > 0) {
-    const data = startsWithSoi ? strip.subarray(2) : strip;
-    stream = new Uint8Array(head + data.length);
-    stream.set(tables.slice(0, head));
-    stream.set(data, head);
-  }
-  const { frame } = finish(readJpeg(stream));
+  if (tables.length === 0) return strip;
+  const data = strip[0] === 0xff && strip[1] === 0xd8 ? strip.subarray(2) : strip;
+  const stream = new Uint8Array(head + data.length);
+  stream.set(tables.slice(0, head));
+  stream.set(data, head);
+  return stream;
+}
+
+/**
+ * Checks a JPEG strip or tile: it must be complete and as wide as the strip, and hold at least
+ * its rows. The library's JPEG decoder fills whatever data is missing with black; reading the
+ * scans here (without making pixels) finds that first.
+ */
+function checkJpegStrip(bytes: Uint8Array, page: UTIF.IFD, offset: number, byteCount: number, width: number, rows: number): void {
+  const { frame } = finish(readJpeg(jpegStream(bytes, page, offset, byteCount)));
   if (frame.width !== width || frame.height < rows) throw new Error('TIFF JPEG strip does not match its rows');
+}
+
+/** Photometric interpretations of the JPEG strips decoded here, with the colours of their data. */
+const JPEG_STRIP_MODELS = new Map<number | undefined, ColourModel>([
+  [1, 'grey'],
+  [2, 'rgb'],
+  [6, 'ycbcr'],
+]);
+
+/**
+ * The colours of a page of contiguous JPEG strips that the JPEG decoder here decodes (as libtiff
+ * has libjpeg do, so damaged strips come out as libjpeg makes them, where the library's own JPEG
+ * decoder differs), or undefined for one the library decodes.
+ */
+function jpegStripModel(page: UTIF.IFD): ColourModel | undefined {
+  const contiguous = page.t322 === undefined && (tagValue(page, 284) ?? 1) === 1;
+  return tagValue(page, 259) === JPEG && contiguous ? JPEG_STRIP_MODELS.get(tagValue(page, 262)) : undefined;
+}
+
+/** Decodes the JPEG strips of a page (see jpegStripModel) into `rgba`, a strip at a time. */
+function* decodeJpegStrips(bytes: Uint8Array, page: UTIF.IFD, model: ColourModel, width: number, height: number, rgba: Uint8Array): Steps<void> {
+  const rowsPerStrip = Math.min(tagValue(page, 278) ?? height, height);
+  const [offsets, counts] = [tagValues(page, 273), tagValues(page, 279)];
+  for (let s = 0; s * rowsPerStrip < height; s++) {
+    const content = yield* readJpeg(jpegStream(bytes, page, offsets[s], counts[s]));
+    if (content.frame.components.length !== (model === 'grey' ? 1 : 3)) throw new Error('TIFF JPEG strip does not match its samples');
+    const { data } = yield* jpegPixels({ ...content, model });
+    const rows = Math.min(rowsPerStrip, height - s * rowsPerStrip);
+    const step = rowsPerStep(width);
+    for (let row = 0; row < rows; row += step) {
+      for (let i = row * width * 3, o = (s * rowsPerStrip + row) * width * 4, end = Math.min(rows, row + step) * width * 3; i < end; i += 3, o += 4) {
+        rgba[o] = data[i];
+        rgba[o + 1] = data[i + 1];
+        rgba[o + 2] = data[i + 2];
+        rgba[o + 3] = 255;
+      }
+      yield;
+    }
+  }
 }
 
 /** Sample sizes the library reads; it reads every sample at the first one's size. */
@@ -414,6 +459,11 @@ export function* decodeTiff(bytes: Uint8Array): Steps<DecodedImage> {
   if (photometric !== undefined && !CONVERTED_PHOTOMETRIC.has(photometric)) throw new Error(`TIFF photometric interpretation ${photometric} is not supported`);
   yield* checkImageData(bytes, page, width, height);
   const data = new Uint8Array(width * height * 4);
+  const jpegModel = jpegStripModel(page);
+  if (jpegModel) {
+    yield* decodeJpegStrips(bytes, page, jpegModel, width, height, data);
+    return { width, height, data, channels: 4 };
+  }
   let strip: { index: number; data: ArrayBuffer } | undefined;
   for (const { page: piece, lzwStrip } of pieces(page, width, height)) {
     yield;

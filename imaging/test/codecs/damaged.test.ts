@@ -58,6 +58,16 @@ async function jpegStrip(width: number, height: number): Promise<Uint8Array> {
   );
 }
 
+/** A 24×16 JPEG of sharp's (standard Huffman tables unless progressive), and where each segment of a marker starts (its 0xff). */
+const sharpJpeg = async (progressive: boolean) =>
+  new Uint8Array(
+    await sharp(picture(24, 16), { raw: { width: 24, height: 16, channels: 3 } })
+      .jpeg({ quality: 90, progressive, optimiseCoding: false })
+      .toBuffer(),
+  );
+const segmentsOf = (file: Uint8Array, marker: number) =>
+  file.reduce<number[]>((found, byte, i) => (byte === 0xff && file[i + 1] === marker ? [...found, i] : found), []);
+
 const EXR_GREYS = Array.from({ length: 32 }, (_, i) => Array(3).fill(i / 31));
 
 /**
@@ -323,6 +333,52 @@ describe('damaged files end in an Error', () => {
         ]),
       'PNG image data is truncated',
     ],
+    [
+      // Symbols of DC tables are bit lengths of differences; libjpeg refuses one above 15.
+      'JPEG whose DC Huffman table holds the symbol 16',
+      async () => {
+        const file = await sharpJpeg(false);
+        return patched(file, segmentsOf(file, 0xc4)[0] + 5 + 16, { 1: 16 });
+      },
+      'Invalid JPEG Huffman table',
+    ],
+    [
+      // Three codes of one bit: no prefix code has them, and libjpeg refuses the table.
+      'JPEG whose DC Huffman table is over-subscribed',
+      async () => {
+        const file = await sharpJpeg(false);
+        return patched(file, segmentsOf(file, 0xc4)[0] + 5, { 0: 3, 1: 0, 2: 3 });
+      },
+      'Invalid JPEG Huffman table',
+    ],
+    [
+      'JPEG whose scan header claims 199 bytes more than its components take',
+      async () => {
+        const file = await sharpJpeg(false);
+        return patched(file, segmentsOf(file, 0xda)[0] + 2, { 0: 0, 1: 12 + 199 });
+      },
+      'Invalid JPEG scan header',
+    ],
+    [
+      // The progressive scans of sharp's files: DC of all three, then AC; the DC refinement is the seventh.
+      'progressive JPEG whose DC refinement scan names component 3 twice',
+      async () => {
+        const file = await sharpJpeg(true);
+        return patched(file, segmentsOf(file, 0xda)[6] + 5, { 0: 3, 4: 3 });
+      },
+      'JPEG scan names a component twice',
+    ],
+    ...[
+      [6, 8],
+      [4, 0],
+    ].map(([high, low]): [string, () => Promise<Uint8Array>, string] => [
+      `progressive JPEG whose AC refinement scan refines bit ${low} of coefficients sent down to bit ${high}`,
+      async () => {
+        const file = await sharpJpeg(true);
+        return patched(file, segmentsOf(file, 0xda)[5] + 9, { 0: (high << 4) | low });
+      },
+      'Invalid progressive JPEG scan',
+    ]),
     [
       'JPEG header of 777 bytes claiming 10000×1700 (1.1 GB before failing)',
       async () => {

@@ -174,6 +174,26 @@ describe('decodeImage against the reference decoder', () => {
     expect(maxDifference(rgbOf(decodeImage(await fileFrom(make())).data, 4), RGB)).toBe(0);
   });
 
+  it.each<[string, boolean, (file: Uint8Array) => Uint8Array]>([
+    ['in colour', false, (file) => file],
+    ['in grey', true, (file) => file],
+    [
+      'with damaged data in its strip',
+      false,
+      (file) => {
+        // A byte of the scan's data, well inside it.
+        const copy = Uint8Array.from(file);
+        copy[copy.findIndex((byte, i) => byte === 0xff && copy[i + 1] === 0xda) + 200] ^= 0x5a;
+        return copy;
+      },
+    ],
+  ])('decodes a JPEG-compressed TIFF (%s) to exactly what libjpeg makes of it', async (_, grey, damage) => {
+    const source = raw(photoLike(61, 43), 61, 43);
+    const file = damage(await fileFrom((grey ? source.greyscale() : source).tiff({ compression: 'jpeg', quality: 90 })));
+    const { data, info } = await sharp(file, { failOn: 'none' }).toColourspace('srgb').raw().toBuffer({ resolveWithObject: true });
+    expect(maxDifference(rgbOf(decodeImage(file).data, 4), rgbOf(new Uint8Array(data), info.channels))).toBe(0);
+  });
+
   it('decodes a CMYK TIFF close to the reference decoder', async () => {
     const file = await fileFrom(raw(photoLike(16, 8), 16, 8).toColourspace('cmyk').tiff({ compression: 'lzw' }));
     const { data } = await sharp(file).toColourspace('srgb').raw().toBuffer({ resolveWithObject: true });

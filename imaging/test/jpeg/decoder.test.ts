@@ -129,6 +129,19 @@ describe('a JPEG whose end marker is missing', () => {
   });
 });
 
+describe('a damaged JPEG, read as libjpeg-turbo reads it', () => {
+  it('is the first scan of a sequential picture whose first scan holds every component, whatever follows it', async () => {
+    // Standard Huffman tables, so the two pictures' files differ only in their scans.
+    const make = (rgb: Uint8Array) => fileOf(raw(rgb, 61, 43).jpeg({ quality: 90, optimiseCoding: false }));
+    const [first, second] = await Promise.all([make(PHOTO), make(photoLike(61, 43).reverse())]);
+    const scanAt = (f: Uint8Array) => f.findIndex((byte, i) => byte === 0xff && f[i + 1] === 0xda);
+    // A piece repeated by damage: a second scan, and then a segment cut short.
+    const file = Uint8Array.from([...first.subarray(0, first.length - 2), ...second.subarray(scanAt(second), second.length - 2), 0xff, 0xc4, 0x01]);
+    expect(maxDifference(decodeImage(file).data, await reference(first))).toBe(0);
+    expect(convertToJpeg(file)).toEqual(convertToJpeg(first));
+  });
+});
+
 describe('convertToJpeg of a JPEG', () => {
   it('re-codes from the coefficients: decoded, it matches decoding to RGB and encoding that', async () => {
     const camera = await fileOf(raw(PHOTO, 61, 43).jpeg({ quality: 92 }));

@@ -147,7 +147,11 @@ export function* readJpeg(data: Uint8Array, forRecoding = false): Generator<void
         const counts = data.subarray(o + 1, o + 17);
         const total = counts.reduce((sum, n) => sum + n, 0);
         if (kind > 1 || id > 3 || total > 256 || o + 17 + total > at + size) throw new Error('Invalid JPEG Huffman table');
-        const table = decodingTable(counts, data.subarray(o + 17, o + 17 + total));
+        const symbols = data.subarray(o + 17, o + 17 + total);
+        // A DC symbol is the bit length of a difference, at most 15 (11 for 8-bit samples); a
+        // larger one cannot be decoded, and libjpeg refuses such a table.
+        if (kind === 0 && symbols.some((symbol) => symbol > 15)) throw new Error('Invalid JPEG Huffman table');
+        const table = decodingTable(counts, symbols);
         (kind === 0 ? dcTables : acTables)[id] = table;
         o += 17 + total;
       }
@@ -191,6 +195,10 @@ export function* readJpeg(data: Uint8Array, forRecoding = false): Generator<void
       pos = decoder.reader.endOfScan();
       scanJustEnded = true;
       yield;
+      // A sequential picture whose first scan holds every component is that scan: libjpeg
+      // makes its pixels from it alone, and what follows (a second scan, a damaged segment) is
+      // at most an error once they are out, so it is not read.
+      if (!frame.progressive && scans === 1 && scan.components.length === frame.components.length) break;
     }
   }
 
@@ -213,20 +221,26 @@ function scanOf(
   acTables: Array<DecodingTable | undefined>,
 ): Scan {
   const count = data[at];
-  if (count < 1 || count > 4 || size < 4 + 2 * count) throw new Error('Invalid JPEG scan header');
-  const components = Array.from({ length: count }, (_, i) => {
+  // The scan's data starts where its header ends: a length that disagrees with the header's
+  // component count leaves that unknown (libjpeg refuses it too).
+  if (count < 1 || count > 4 || size !== 4 + 2 * count) throw new Error('Invalid JPEG scan header');
+  const components: Component[] = [];
+  for (let i = 0; i < count; i++) {
     const c = frame.components.find((candidate) => candidate.id === data[at + 1 + 2 * i]);
     if (!c) throw new Error('JPEG scan names a component the frame lacks');
+    // Each component is coded once in a scan's MCUs: one named twice cannot be decoded.
+    if (components.includes(c)) throw new Error('JPEG scan names a component twice');
     const tables = data[at + 2 + 2 * i];
     c.dcTable = dcTables[tables >> 4] ?? null;
     c.acTable = acTables[tables & 15] ?? null;
-    return c;
-  });
+    components.push(c);
+  }
   const o = at + 1 + 2 * count;
   const scan = { components, spectralStart: data[o], spectralEnd: data[o + 1], approximationHigh: data[o + 2] >> 4, approximationLow: data[o + 2] & 15 };
   if (frame.progressive) {
-    const { spectralStart: ss, spectralEnd: se, approximationLow: al } = scan;
-    const valid = ss <= se && se <= 63 && (ss === 0) === (se === 0) && (ss === 0 || count === 1) && al <= 13;
+    const { spectralStart: ss, spectralEnd: se, approximationHigh: ah, approximationLow: al } = scan;
+    // A refinement scan adds one bit, the one below those already sent.
+    const valid = ss <= se && se <= 63 && (ss === 0) === (se === 0) && (ss === 0 || count === 1) && (ah === 0 || al === ah - 1) && al <= 13;
     if (!valid) throw new Error('Invalid progressive JPEG scan');
   }
   return scan;
