@@ -140,6 +140,16 @@ describe('a damaged JPEG, read as libjpeg-turbo reads it', () => {
     expect(maxDifference(decodeImage(file).data, await reference(first))).toBe(0);
     expect(convertToJpeg(file)).toEqual(convertToJpeg(first));
   });
+
+  it('refuses a DC Huffman table that cannot be decoded only when a scan codes with it', async () => {
+    const sound = await fileOf(raw(PHOTO, 61, 43).jpeg({ quality: 90 }));
+    const scanAt = sound.findIndex((byte, i) => byte === 0xff && sound[i + 1] === 0xda);
+    // A DC table holding the symbol 16: as table 3, which no component of the file uses, or as table 0, which they do.
+    const badTable = (id: number) => [0xff, 0xc4, 0x00, 0x14, id, 0, 1, ...new Array<number>(14).fill(0), 16];
+    const withTable = (id: number) => Uint8Array.from([...sound.subarray(0, scanAt), ...badTable(id), ...sound.subarray(scanAt)]);
+    expect(maxDifference(decodeImage(withTable(3)).data, await reference(sound))).toBe(0);
+    expect(() => decodeImage(withTable(0))).toThrow('Invalid JPEG Huffman table');
+  });
 });
 
 describe('convertToJpeg of a JPEG', () => {

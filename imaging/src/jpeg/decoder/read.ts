@@ -96,7 +96,7 @@ function startsWithText(data: Uint8Array, at: number, length: number, text: stri
 export function* readJpeg(data: Uint8Array, forRecoding = false): Generator<void, JpegContent> {
   if (data[0] !== 0xff || data[1] !== 0xd8) throw new Error('Not a JPEG file');
   const quantTables: Array<Uint16Array | undefined> = [];
-  const dcTables: Array<DecodingTable | undefined> = [];
+  const dcTables: Array<DecodingTable | 'invalid' | undefined> = [];
   const acTables: Array<DecodingTable | undefined> = [];
   let frame: Frame | undefined;
   let restartInterval = 0;
@@ -149,10 +149,10 @@ export function* readJpeg(data: Uint8Array, forRecoding = false): Generator<void
         if (kind > 1 || id > 3 || total > 256 || o + 17 + total > at + size) throw new Error('Invalid JPEG Huffman table');
         const symbols = data.subarray(o + 17, o + 17 + total);
         // A DC symbol is the bit length of a difference, at most 15 (11 for 8-bit samples); a
-        // larger one cannot be decoded, and libjpeg refuses such a table.
-        if (kind === 0 && symbols.some((symbol) => symbol > 15)) throw new Error('Invalid JPEG Huffman table');
-        const table = decodingTable(counts, symbols);
-        (kind === 0 ? dcTables : acTables)[id] = table;
+        // table with a larger one cannot be decoded. As libjpeg does, only a scan that codes with
+        // it is refused: a file may carry such a table unused, or define it again before use.
+        if (kind === 0) dcTables[id] = symbols.some((symbol) => symbol > 15) ? 'invalid' : decodingTable(counts, symbols);
+        else acTables[id] = decodingTable(counts, symbols);
         o += 17 + total;
       }
     } else if (marker === 0xdb) {
@@ -217,7 +217,7 @@ function scanOf(
   at: number,
   size: number,
   frame: Frame,
-  dcTables: Array<DecodingTable | undefined>,
+  dcTables: Array<DecodingTable | 'invalid' | undefined>,
   acTables: Array<DecodingTable | undefined>,
 ): Scan {
   const count = data[at];
@@ -225,17 +225,21 @@ function scanOf(
   // component count leaves that unknown (libjpeg refuses it too).
   if (count < 1 || count > 4 || size !== 4 + 2 * count) throw new Error('Invalid JPEG scan header');
   const components: Component[] = [];
+  const o = at + 1 + 2 * count;
+  // Sequential scans and the first DC scans of a progressive picture code with the DC tables.
+  const codesDc = !frame.progressive || (data[o] === 0 && data[o + 2] >> 4 === 0);
   for (let i = 0; i < count; i++) {
     const c = frame.components.find((candidate) => candidate.id === data[at + 1 + 2 * i]);
     if (!c) throw new Error('JPEG scan names a component the frame lacks');
     // Each component is coded once in a scan's MCUs: one named twice cannot be decoded.
     if (components.includes(c)) throw new Error('JPEG scan names a component twice');
     const tables = data[at + 2 + 2 * i];
-    c.dcTable = dcTables[tables >> 4] ?? null;
+    const dcTable = dcTables[tables >> 4];
+    if (dcTable === 'invalid' && codesDc) throw new Error('Invalid JPEG Huffman table');
+    c.dcTable = dcTable === 'invalid' ? null : (dcTable ?? null);
     c.acTable = acTables[tables & 15] ?? null;
     components.push(c);
   }
-  const o = at + 1 + 2 * count;
   const scan = { components, spectralStart: data[o], spectralEnd: data[o + 1], approximationHigh: data[o + 2] >> 4, approximationLow: data[o + 2] & 15 };
   if (frame.progressive) {
     const { spectralStart: ss, spectralEnd: se, approximationHigh: ah, approximationLow: al } = scan;
