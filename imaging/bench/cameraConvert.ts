@@ -34,6 +34,7 @@ function shots(large: boolean): CameraShot[] {
     { source: photo('none-street.jpg'), ...at3mp, quality: 90, sampling: '4:2:0', progressive: false, seed: 2 },
     { source: photo('none-building.jpg'), ...at3mp, quality: 92, sampling: '4:2:0', progressive: true, seed: 3 },
     { source: photo('none-graffiti.jpg'), ...at3mp, quality: 95, sampling: '4:2:2', progressive: false, seed: 4 },
+    { source: photo('object-notebook.jpg'), ...at3mp, quality: 94, sampling: '4:2:0', progressive: true, seed: 7 },
   ];
   if (large) {
     list.push({ source: photo('object-notebook.jpg'), ...at12mp, quality: 92, sampling: '4:2:0', progressive: false, seed: 5 });
