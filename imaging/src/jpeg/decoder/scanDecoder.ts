@@ -293,28 +293,27 @@ export class ScanDecoder {
   }
 
   /**
-   * Progressive scans, in one loop over the scan's blocks with the bit buffer, the end-of-band run
-   * and the DC predictions in locals (back to the reader only at a restart, for a code longer than
-   * the lookup, or to top up between correction bits): a call per block cost as much as the
-   * decoding of most blocks. Refinement scans take most of the time, as every coefficient already
-   * non-zero takes a correction bit in each of them.
+   * Progressive scans loop over their blocks with the bit buffer (and the DC predictions or the
+   * end-of-band run) in locals, back to the reader only at a restart, for a code longer than the
+   * lookup, or to top up between correction bits: a call per block cost as much as decoding most
+   * blocks does.
    */
   private decodeProgressiveRows(to: number): void {
+    if (this.scan.spectralStart === 0) this.decodeDcRows(to);
+    else this.decodeAcRows(to);
+  }
+
+  /** A DC scan, of one component or interleaved: a first scan's differences, or a refinement's single bits. */
+  private decodeDcRows(to: number): void {
     const reader = this.reader;
     const { unitsAcross, blockComponent, blockOffset, unitStep, rowStep } = this.layout;
     const components = this.scan.components;
-    const { spectralStart, spectralEnd, approximationHigh, approximationLow } = this.scan;
-    const dc = spectralStart === 0;
-    const first = approximationHigh === 0;
+    const refining = this.scan.approximationHigh !== 0;
     const count = components.length;
     const coefficients = components.map((c) => c.coefficients as Int16Array);
-    const ends = components.map((c) => c.ends as Uint8Array);
-    const tables = components.map((c) => (dc ? c.dcTable : c.acTable) as DecodingTable);
+    const tables = components.map((c) => c.dcTable as DecodingTable);
     const predictions = components.map((c) => c.dcPrediction);
-    const natural = NATURAL_OF_ZIGZAG;
-    // What a first scan multiplies by, and what a refinement adds to a positive or negative coefficient.
-    const plus = 1 << approximationLow;
-    const minus = -1 << approximationLow;
+    const plus = 1 << this.scan.approximationLow;
     const data = reader.data;
     const length = data.length;
     const blocks = blockComponent.length;
@@ -323,7 +322,6 @@ export class ScanDecoder {
     let buffer = reader.buffer;
     let bits = reader.bits;
     let pos = reader.pos;
-    let run = this.endOfBandRun;
 
     for (let row = this.nextRow; row < to; row++) {
       for (let unit = 0; unit < unitsAcross; unit++) {
@@ -331,7 +329,6 @@ export class ScanDecoder {
           reader.buffer = buffer;
           reader.bits = bits;
           reader.pos = pos;
-          this.endOfBandRun = run;
           if (this.untilRestart === 0) {
             for (let i = 0; i < count; i++) predictions[i] = 0;
           }
@@ -339,15 +336,108 @@ export class ScanDecoder {
           buffer = reader.buffer;
           bits = reader.bits;
           pos = reader.pos;
-          run = this.endOfBandRun;
         }
         for (let b = 0; b < blocks; b++) {
           const ci = blockComponent[b];
-          const coef = coefficients[ci];
           const at = row * rowStep[ci] + unit * unitStep[ci] + blockOffset[b];
+          while (bits <= 24) {
+            let byte = 0;
+            if (pos < length && (byte = data[pos]) !== 0xff) pos++;
+            else if (pos < length && data[pos + 1] === 0) pos += 2;
+            else {
+              byte = 0;
+              reader.padded++;
+            }
+            buffer = (buffer << 8) | byte;
+            bits += 8;
+          }
+          if (refining) {
+            bits--;
+            if ((buffer >>> bits) & 1) coefficients[ci][at] |= plus;
+            continue;
+          }
+          const entry = tables[ci].lookup[(buffer >>> (bits - lookupShift)) & lookupMask];
+          let s: number;
+          if (entry !== 0) {
+            bits -= entry >> 8;
+            s = entry & 255;
+          } else {
+            reader.buffer = buffer;
+            reader.bits = bits;
+            reader.pos = pos;
+            s = reader.longSymbol(tables[ci]);
+            buffer = reader.buffer;
+            bits = reader.bits;
+            pos = reader.pos;
+          }
+          if (s !== 0) {
+            if (s > 16) throw new Error('Invalid JPEG DC difference');
+            bits -= s;
+            let diff = (buffer >>> bits) & ((1 << s) - 1);
+            if (diff < 1 << (s - 1)) diff += 1 - (1 << s);
+            predictions[ci] += diff;
+          }
+          coefficients[ci][at] = predictions[ci] * plus;
+        }
+        if (bits < reader.padded * 8) throw new Error('JPEG data is truncated or damaged');
+      }
+    }
+    reader.buffer = buffer;
+    reader.bits = bits;
+    reader.pos = pos;
+    for (let i = 0; i < count; i++) components[i].dcPrediction = predictions[i];
+  }
 
-          if (dc) {
-            // A size category and that many bits of difference, or a single correction bit.
+  /**
+   * An AC scan, always of a single component, block after block. A first scan decodes its band's
+   * coefficients; a refinement gives one more bit to each coefficient already non-zero and adds
+   * new ones of ±1. Refinements take most of a progressive file's decoding time: every non-zero
+   * coefficient takes a correction bit in each of them, and each zero a new coefficient skips is
+   * a step.
+   */
+  private decodeAcRows(to: number): void {
+    const reader = this.reader;
+    const { unitsAcross, rowStep } = this.layout;
+    const [component] = this.scan.components;
+    const { spectralStart, spectralEnd, approximationHigh, approximationLow } = this.scan;
+    const first = approximationHigh === 0;
+    const coef = component.coefficients as Int16Array;
+    const blockEnds = component.ends as Uint8Array;
+    const table = component.acTable as DecodingTable;
+    const { lookup, fastLength, fastRun, fastValue } = table;
+    const natural = NATURAL_OF_ZIGZAG;
+    // What a first scan multiplies by, and what a refinement adds to a positive or negative coefficient.
+    const plus = 1 << approximationLow;
+    const minus = -1 << approximationLow;
+    const data = reader.data;
+    const length = data.length;
+    const lookupShift = LOOKUP_BITS;
+    const lookupMask = (1 << LOOKUP_BITS) - 1;
+    const unitRowStep = rowStep[0];
+    let buffer = reader.buffer;
+    let bits = reader.bits;
+    let pos = reader.pos;
+    let run = this.endOfBandRun;
+
+    for (let row = this.nextRow; row < to; row++) {
+      for (let unit = 0, at = row * unitRowStep; unit < unitsAcross; unit++, at += 64) {
+        if (this.restartInterval !== 0) {
+          reader.buffer = buffer;
+          reader.bits = bits;
+          reader.pos = pos;
+          this.endOfBandRun = run;
+          this.restartIfDue();
+          buffer = reader.buffer;
+          bits = reader.bits;
+          pos = reader.pos;
+          run = this.endOfBandRun;
+        }
+        const block = at >> 6;
+        let last = blockEnds[block];
+        let k = spectralStart;
+        if (run === 0) {
+          while (k <= spectralEnd) {
+            // The symbol, then up to 15 more bits (a value, or an end-of-band run) from the same fill.
             while (bits <= 24) {
               let byte = 0;
               if (pos < length && (byte = data[pos]) !== 0xff) pos++;
@@ -359,71 +449,25 @@ export class ScanDecoder {
               buffer = (buffer << 8) | byte;
               bits += 8;
             }
-            if (!first) {
-              bits--;
-              if ((buffer >>> bits) & 1) coef[at] |= plus;
-              continue;
-            }
-            const entry = tables[ci].lookup[(buffer >>> (bits - lookupShift)) & lookupMask];
+            const index = (buffer >>> (bits - lookupShift)) & lookupMask;
+            // Most symbols come with their value (in a refinement, a new coefficient's sign) within
+            // the lookup's bits: the fast tables give it whole. A refinement's must be ±1.
+            const fast = fastLength[index];
+            const fastSigned = fastValue[index];
+            let r: number;
             let s: number;
-            if (entry !== 0) {
-              bits -= entry >> 8;
-              s = entry & 255;
-            } else {
-              reader.buffer = buffer;
-              reader.bits = bits;
-              reader.pos = pos;
-              s = reader.longSymbol(tables[ci]);
-              buffer = reader.buffer;
-              bits = reader.bits;
-              pos = reader.pos;
-            }
-            if (s !== 0) {
-              if (s > 16) throw new Error('Invalid JPEG DC difference');
-              bits -= s;
-              let diff = (buffer >>> bits) & ((1 << s) - 1);
-              if (diff < 1 << (s - 1)) diff += 1 - (1 << s);
-              predictions[ci] += diff;
-            }
-            coef[at] = predictions[ci] * plus;
-            continue;
-          }
-
-          const blockEnds = ends[ci];
-          const block = at >> 6;
-          let last = blockEnds[block];
-          let k = spectralStart;
-          if (run === 0) {
-            const table = tables[ci];
-            const lookup = table.lookup;
-            const fastLength = table.fastLength;
-            const fastRun = table.fastRun;
-            const fastValue = table.fastValue;
-            while (k <= spectralEnd) {
-              // The symbol, then up to 15 more bits (a value, or an end-of-band run) from the same fill.
-              while (bits <= 24) {
-                let byte = 0;
-                if (pos < length && (byte = data[pos]) !== 0xff) pos++;
-                else if (pos < length && data[pos + 1] === 0) pos += 2;
-                else {
-                  byte = 0;
-                  reader.padded++;
-                }
-                buffer = (buffer << 8) | byte;
-                bits += 8;
-              }
-              const index = (buffer >>> (bits - lookupShift)) & lookupMask;
+            if (fast !== 0 && (first || fastSigned === 1 || fastSigned === -1)) {
+              bits -= fast;
+              r = fastRun[index];
               if (first) {
-                const fast = fastLength[index];
-                if (fast !== 0) {
-                  bits -= fast;
-                  k += fastRun[index];
-                  coef[at + natural[k]] = fastValue[index] * plus;
-                  if (k > last) last = k;
-                  k++;
-                  continue;
-                }
+                k += r;
+                coef[at + natural[k]] = fastSigned * plus;
+                if (k > last) last = k;
+                k++;
+                continue;
               }
+              s = fastSigned * plus;
+            } else {
               const entry = lookup[index];
               let rs: number;
               if (entry !== 0) {
@@ -438,8 +482,8 @@ export class ScanDecoder {
                 bits = reader.bits;
                 pos = reader.pos;
               }
-              let r = rs >> 4;
-              let s = rs & 15;
+              r = rs >> 4;
+              s = rs & 15;
               if (s === 0 && r !== 15) {
                 // End of band, in this block and the run's others: a refinement still gives this
                 // block's non-zero coefficients after k their correction bits, below.
@@ -466,43 +510,13 @@ export class ScanDecoder {
                 bits--;
                 s = (buffer >>> bits) & 1 ? plus : minus;
               }
-              // Skip r zero coefficients (a new one goes on the next zero); the non-zero ones on
-              // the way take a correction bit each.
-              do {
-                const position = at + natural[k];
-                const value = coef[position];
-                if (value !== 0) {
-                  if (bits === 0) {
-                    reader.buffer = buffer;
-                    reader.bits = bits;
-                    reader.pos = pos;
-                    reader.fill();
-                    buffer = reader.buffer;
-                    bits = reader.bits;
-                    pos = reader.pos;
-                  }
-                  bits--;
-                  if ((buffer >>> bits) & 1 && (value & plus) === 0) coef[position] = value >= 0 ? value + plus : value + minus;
-                } else if (--r < 0) {
-                  break;
-                }
-                k++;
-              } while (k <= spectralEnd);
-              if (s !== 0) {
-                coef[at + natural[k]] = s;
-                if (k > last) last = k;
-              }
-              k++;
             }
-          }
-          if (run > 0) {
-            if (!first) {
-              // No new coefficient in the rest of this block: only those up to its last non-zero one take a bit.
-              const stop = last < spectralEnd ? last : spectralEnd;
-              for (; k <= stop; k++) {
-                const position = at + natural[k];
-                const value = coef[position];
-                if (value === 0) continue;
+            // Skip r zero coefficients (a new one goes on the next zero); the non-zero ones on
+            // the way take a correction bit each.
+            do {
+              const position = at + natural[k];
+              const value = coef[position];
+              if (value !== 0) {
                 if (bits === 0) {
                   reader.buffer = buffer;
                   reader.bits = bits;
@@ -514,12 +528,42 @@ export class ScanDecoder {
                 }
                 bits--;
                 if ((buffer >>> bits) & 1 && (value & plus) === 0) coef[position] = value >= 0 ? value + plus : value + minus;
+              } else if (--r < 0) {
+                break;
               }
+              k++;
+            } while (k <= spectralEnd);
+            if (s !== 0) {
+              coef[at + natural[k]] = s;
+              if (k > last) last = k;
             }
-            run--;
+            k++;
           }
-          blockEnds[block] = last;
         }
+        if (run > 0) {
+          if (!first) {
+            // No new coefficient in the rest of this block: only those up to its last non-zero one take a bit.
+            const stop = last < spectralEnd ? last : spectralEnd;
+            for (; k <= stop; k++) {
+              const position = at + natural[k];
+              const value = coef[position];
+              if (value === 0) continue;
+              if (bits === 0) {
+                reader.buffer = buffer;
+                reader.bits = bits;
+                reader.pos = pos;
+                reader.fill();
+                buffer = reader.buffer;
+                bits = reader.bits;
+                pos = reader.pos;
+              }
+              bits--;
+              if ((buffer >>> bits) & 1 && (value & plus) === 0) coef[position] = value >= 0 ? value + plus : value + minus;
+            }
+          }
+          run--;
+        }
+        blockEnds[block] = last;
         if (bits < reader.padded * 8) throw new Error('JPEG data is truncated or damaged');
       }
     }
@@ -527,6 +571,5 @@ export class ScanDecoder {
     reader.bits = bits;
     reader.pos = pos;
     this.endOfBandRun = run;
-    for (let i = 0; i < count; i++) components[i].dcPrediction = predictions[i];
   }
 }
