@@ -511,9 +511,11 @@ export class ScanDecoder {
                 s = (buffer >>> bits) & 1 ? plus : minus;
               }
             }
-            // Skip r zero coefficients (a new one goes on the next zero); the non-zero ones on
-            // the way take a correction bit each.
-            do {
+            // Skip r zero coefficients (a new one goes on the next zero); the non-zero ones on the
+            // way take a correction bit each. After the block's last non-zero coefficient there
+            // are only zeros, so the walk stops there and the rest of the run is a sum.
+            const stop = last < spectralEnd ? last : spectralEnd;
+            for (; k <= stop; k++) {
               const position = at + natural[k];
               const value = coef[position];
               if (value !== 0) {
@@ -531,8 +533,11 @@ export class ScanDecoder {
               } else if (--r < 0) {
                 break;
               }
-              k++;
-            } while (k <= spectralEnd);
+            }
+            if (r >= 0) {
+              k += r;
+              if (k > spectralEnd) k = spectralEnd + 1;
+            }
             if (s !== 0) {
               coef[at + natural[k]] = s;
               if (k > last) last = k;
