@@ -27,7 +27,7 @@ const photo = (name: string) => join(REAL_PHOTOS, name);
 const at3mp = { width: 2000, height: 1500 };
 const at12mp = { width: 4000, height: 3000 };
 
-/** The inputs: 3 megapixels, and 12 with --large; each a different photograph. */
+/** The inputs: 3 megapixels (two of them progressive, as the progressive path differs most between photos), and 12 with --large. */
 function shots(large: boolean): CameraShot[] {
   const list: CameraShot[] = [
     { source: photo('object-aloe.jpg'), ...at3mp, quality: 92, sampling: '4:2:0', progressive: false, seed: 1 },
