@@ -45,6 +45,9 @@ describe('JPEG decoder against libjpeg-turbo', () => {
     ['4:2:0 with a restart marker after every MCU row', async () => fixture('420-restart')],
     ['progressive 4:2:2', async () => fixture('422-progressive')],
     ['progressive greyscale with restart markers', async () => fixture('grey-progressive-restart')],
+    // 48×32 greyscale, refining the band 1-5 on its own, with a byte of that refinement damaged:
+    // a zero run goes past the band's end, and the new coefficient lands where libjpeg puts it.
+    ['a damaged progressive refinement whose zero run passes its band', async () => fixture('refinement-run-past-band')],
   ])('decodes %s to the same samples', async (_, make) => {
     const file = await make();
     const image = decodeImage(file);
