@@ -74,8 +74,8 @@ function requireTable(table: DecodingTable | null): DecodingTable {
 
 /**
  * Decodes one scan a few unit rows at a time (`decodeRows`), so that a caller can spread the
- * work over time slices. Baseline scans take a fast path with the bit buffer in locals;
- * progressive scans go through BitReader methods, one block at a time.
+ * work over time slices. Each kind of scan (baseline, progressive DC, progressive AC) has its
+ * own loop over the blocks, with the bit buffer in locals.
  */
 export class ScanDecoder {
   readonly reader: BitReader;
