@@ -404,7 +404,8 @@ export class ScanDecoder {
     const coef = component.coefficients as Int16Array;
     const blockEnds = component.ends as Uint8Array;
     const table = component.acTable as DecodingTable;
-    const { lookup, fastLength, fastRun, fastValue } = table;
+    const { lookup, fastRun, fastValue } = table;
+    const fastLength = first ? table.fastLength : table.fastRefineLength;
     const natural = NATURAL_OF_ZIGZAG;
     // What a first scan multiplies by, and what a refinement adds to a positive or negative coefficient.
     const plus = 1 << approximationLow;
@@ -451,22 +452,21 @@ export class ScanDecoder {
             }
             const index = (buffer >>> (bits - lookupShift)) & lookupMask;
             // Most symbols come with their value (in a refinement, a new coefficient's sign) within
-            // the lookup's bits: the fast tables give it whole. A refinement's must be ±1.
+            // the lookup's bits: the fast tables give it whole (a refinement's, only new ±1s).
             const fast = fastLength[index];
-            const fastSigned = fastValue[index];
             let r: number;
             let s: number;
-            if (fast !== 0 && (first || fastSigned === 1 || fastSigned === -1)) {
+            if (fast !== 0) {
               bits -= fast;
               r = fastRun[index];
               if (first) {
                 k += r;
-                coef[at + natural[k]] = fastSigned * plus;
+                coef[at + natural[k]] = fastValue[index] * plus;
                 if (k > last) last = k;
                 k++;
                 continue;
               }
-              s = fastSigned * plus;
+              s = fastValue[index] * plus;
             } else {
               const entry = lookup[index];
               let rs: number;
