@@ -11,13 +11,13 @@
 // Between the file chooser opening and the files being handed over, the bench waits as long as a
 // user takes to choose ten photos at the least (CHOOSING_MS, default 1000), in both ways alike: the
 // page prepares its workers meanwhile. The machine's load average is printed before and after.
-import { mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser } from 'playwright-core';
-import sharp from 'sharp';
+import { cameraFile, REAL_PHOTOS } from '../../imaging/bench/cameraInputs';
 import { byTestId, logIn } from '../harness/browser';
-import { repoRoot, startMireltaServer } from '../harness/server';
+import { startMireltaServer } from '../harness/server';
 
 const account = { email: 'bench@example.org', phone: '0100000000', first: 'Ben', last: 'Ch', password: 'bench password' };
 const width = 4000;
@@ -25,38 +25,41 @@ const height = 3000;
 const rounds = Number(process.env.BENCH_ROUNDS ?? 2);
 const choosingMs = Number(process.env.CHOOSING_MS ?? 1000);
 
-/**
- * Ten camera-like photos: the engine's real photographs upscaled to 12 megapixels, with
- * sensor-like grain (so that they carry camera detail, not smooth upscaling), as 4:2:0 JPEGs at
- * quality 90 to 95.
- */
+/** Ten real photographs, each once: opencv-doc's, like those of the imaging benches (imaging/bench/README.md). */
+const SOURCES = [
+  'object-aloe',
+  'none-street',
+  'none-building',
+  'none-graffiti',
+  'object-notebook',
+  'objects-shapes',
+  'animal-baboon',
+  'animal-butterfly',
+  'object-apple',
+  'animal-squirrel',
+];
+
+/** Ten camera-like photos (imaging/bench/cameraInputs.ts): 12 megapixels, 4:2:0 JPEGs at quality 90 to 95. */
 async function cameraPhotos(into: string): Promise<string[]> {
-  const folder = join(repoRoot, 'server/test/engine/fixtures');
-  const sources = readdirSync(folder).filter((name) => name.endsWith('.jpg'));
   const photos = [];
-  let seed = 1;
-  const random = () => ((seed = (seed * 1103515245 + 12345) & 0x7fffffff) / 0x7fffffff) * 2 - 1;
-  for (let index = 0; index < 10; index++) {
-    const source = sources[index % sources.length];
-    const pixels = await sharp(join(folder, source))
-      .resize(width, height, { fit: 'cover', position: ['centre', 'north', 'south'][index % 3] })
-      .removeAlpha()
-      .raw()
-      .toBuffer();
-    for (let at = 0; at < pixels.length; at++) pixels[at] = Math.max(0, Math.min(255, pixels[at] + Math.round(random() * 14)));
+  for (const [index, source] of SOURCES.entries()) {
     const quality = 90 + (index % 6);
-    const buffer = await sharp(pixels, { raw: { width, height, channels: 3 } })
-      .jpeg({ quality, chromaSubsampling: '4:2:0' })
-      .toBuffer();
+    const { file, bytesPerPixel } = await cameraFile({
+      source: join(REAL_PHOTOS, `${source}.jpg`),
+      width,
+      height,
+      quality,
+      sampling: '4:2:0',
+      progressive: false,
+      seed: index + 1,
+    });
     const name = `IMG_${String(index + 1).padStart(4, '0')}`;
-    console.log(
-      `${name}: from ${source}, quality ${quality}, ${(buffer.length / 1e6).toFixed(2)} MB, ${(buffer.length / (width * height)).toFixed(2)} bytes per pixel`,
-    );
+    console.log(`${name}: from ${source}, quality ${quality}, ${(file.length / 1e6).toFixed(2)} MB, ${bytesPerPixel.toFixed(2)} bytes per pixel`);
     // Files on disk: the browser takes that much only by path, and declares each file's type from
     // its extension. The picker takes only pictures, and a file declared as JPEG is uploaded as it
     // is: these are declared as WebP, and the app, which goes by their content, converts each one.
     const path = join(into, `${name}.webp`);
-    writeFileSync(path, buffer);
+    writeFileSync(path, file);
     photos.push(path);
   }
   return photos;

@@ -27,13 +27,14 @@ const photo = (name: string) => join(REAL_PHOTOS, name);
 const at3mp = { width: 2000, height: 1500 };
 const at12mp = { width: 4000, height: 3000 };
 
-/** The inputs: 3 megapixels, and 12 with --large; each a different photograph. */
+/** The inputs: 3 megapixels (two of them progressive, as the progressive path differs most between photos), and 12 with --large. */
 function shots(large: boolean): CameraShot[] {
   const list: CameraShot[] = [
     { source: photo('object-aloe.jpg'), ...at3mp, quality: 92, sampling: '4:2:0', progressive: false, seed: 1 },
     { source: photo('none-street.jpg'), ...at3mp, quality: 90, sampling: '4:2:0', progressive: false, seed: 2 },
     { source: photo('none-building.jpg'), ...at3mp, quality: 92, sampling: '4:2:0', progressive: true, seed: 3 },
     { source: photo('none-graffiti.jpg'), ...at3mp, quality: 95, sampling: '4:2:2', progressive: false, seed: 4 },
+    { source: photo('object-notebook.jpg'), ...at3mp, quality: 94, sampling: '4:2:0', progressive: true, seed: 7 },
   ];
   if (large) {
     list.push({ source: photo('object-notebook.jpg'), ...at12mp, quality: 92, sampling: '4:2:0', progressive: false, seed: 5 });

@@ -45,6 +45,9 @@ describe('JPEG decoder against libjpeg-turbo', () => {
     ['4:2:0 with a restart marker after every MCU row', async () => fixture('420-restart')],
     ['progressive 4:2:2', async () => fixture('422-progressive')],
     ['progressive greyscale with restart markers', async () => fixture('grey-progressive-restart')],
+    // 48×32 greyscale, refining the band 1-5 on its own, with a byte of that refinement damaged:
+    // a zero run goes past the band's end, and the new coefficient lands where libjpeg puts it.
+    ['a damaged progressive refinement whose zero run passes its band', async () => fixture('refinement-run-past-band')],
   ])('decodes %s to the same samples', async (_, make) => {
     const file = await make();
     const image = decodeImage(file);
@@ -96,6 +99,31 @@ describe('JPEG decoder against libjpeg-turbo', () => {
     ],
   ])('refuses %s with a clear error', async (_, damage, message) => {
     expect(() => decodeImage(damage(fixture('420-restart')))).toThrow(message);
+  });
+
+  it('refuses a progressive refinement that adds a coefficient of more than ±1', async () => {
+    // libjpeg writes each scan's Huffman tables just before it: those of the first AC refinement
+    // get their new-coefficient symbols (size 1) made size 2, which no refinement may code.
+    const file = await fileOf(raw(PHOTO, 61, 43).jpeg({ quality: 85, progressive: true }));
+    let tables = -1;
+    for (let at = 2; ;) {
+      const length = (file[at + 2] << 8) | file[at + 3];
+      if (file[at + 1] === 0xc4) tables = at;
+      if (file[at + 1] === 0xda) {
+        const settings = at + 5 + 2 * file[at + 4];
+        if (file[settings] > 0 && file[settings + 2] >> 4 !== 0) break;
+        at += 2 + length;
+        while (!(file[at] === 0xff && file[at + 1] !== 0 && (file[at + 1] < 0xd0 || file[at + 1] > 0xd7))) at++;
+      } else at += 2 + length;
+    }
+    const damaged = Uint8Array.from(file);
+    const end = tables + 2 + ((file[tables + 2] << 8) | file[tables + 3]);
+    for (let table = tables + 4; table < end;) {
+      const count = file.subarray(table + 1, table + 17).reduce((sum, n) => sum + n, 0);
+      for (let i = table + 17; i < table + 17 + count; i++) if ((file[i] & 15) === 1) damaged[i] = file[i] + 1;
+      table += 17 + count;
+    }
+    expect(() => decodeImage(damaged)).toThrow('Invalid JPEG refinement data');
   });
 });
 

@@ -10,8 +10,8 @@ const RST7 = 0xd7;
  * `padded`. Reading any of them means the data ended early: `checkNotExhausted` turns that into
  * an error, so a cut or damaged file fails instead of decoding to invented pixels.
  *
- * The baseline decoder copies `buffer`, `bits` and `pos` into locals for its inner loops and
- * writes them back before it calls a method.
+ * The scan decoder copies `buffer`, `bits` and `pos` into locals for its inner loops, reads
+ * symbols and bits from them itself, and writes them back before it calls a method.
  */
 export class BitReader {
   buffer = 0;
@@ -48,17 +48,6 @@ export class BitReader {
     if (this.bits < this.padded * 8) throw new Error('JPEG data is truncated or damaged');
   }
 
-  /** Decodes one symbol. */
-  symbol(table: DecodingTable): number {
-    if (this.bits <= 24) this.fill();
-    const entry = table.lookup[(this.buffer >>> (this.bits - LOOKUP_BITS)) & ((1 << LOOKUP_BITS) - 1)];
-    if (entry !== 0) {
-      this.bits -= entry >> 8;
-      return entry & 255;
-    }
-    return this.longSymbol(table);
-  }
-
   /** A code longer than the lookup resolves; leaves at least 25 bits in the buffer. */
   longSymbol(table: DecodingTable): number {
     if (this.bits <= 24) this.fill();
@@ -71,20 +60,6 @@ export class BitReader {
       }
     }
     throw new Error('Invalid Huffman code in JPEG data');
-  }
-
-  /** `count` (0..16) raw bits. */
-  receive(count: number): number {
-    if (this.bits < count) this.fill();
-    this.bits -= count;
-    return (this.buffer >>> this.bits) & ((1 << count) - 1);
-  }
-
-  /** A coefficient of `size` bits, sign-extended as the standard defines. */
-  receiveExtend(size: number): number {
-    if (size === 0) return 0;
-    const value = this.receive(size);
-    return value < 1 << (size - 1) ? value + 1 - (1 << size) : value;
   }
 
   /**

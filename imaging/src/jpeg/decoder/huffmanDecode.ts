@@ -16,6 +16,8 @@ export interface DecodingTable {
   fastLength: Uint8Array;
   fastRun: Uint8Array;
   fastValue: Int16Array;
+  /** `fastLength` of the symbols a progressive refinement can take this way: new coefficients of ±1. */
+  fastRefineLength: Uint8Array;
   maxCode: Int32Array;
   valueOffset: Int32Array;
   symbols: Uint8Array;
@@ -47,6 +49,7 @@ export function decodingTable(counts: Uint8Array, symbols: Uint8Array): Decoding
   const fastLength = new Uint8Array(1 << LOOKUP_BITS);
   const fastRun = new Uint8Array(1 << LOOKUP_BITS);
   const fastValue = new Int16Array(1 << LOOKUP_BITS);
+  const fastRefineLength = new Uint8Array(1 << LOOKUP_BITS);
   for (let index = 0; index < 1 << LOOKUP_BITS; index++) {
     const entry = lookup[index];
     const codeLength = entry >> 8;
@@ -58,6 +61,7 @@ export function decodingTable(counts: Uint8Array, symbols: Uint8Array): Decoding
     fastLength[index] = total;
     fastRun[index] = (entry & 255) >> 4;
     fastValue[index] = value;
+    if (size === 1) fastRefineLength[index] = total;
   }
-  return { lookup, fastLength, fastRun, fastValue, maxCode, valueOffset, symbols };
+  return { lookup, fastLength, fastRun, fastValue, fastRefineLength, maxCode, valueOffset, symbols };
 }

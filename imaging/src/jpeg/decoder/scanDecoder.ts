@@ -74,8 +74,8 @@ function requireTable(table: DecodingTable | null): DecodingTable {
 
 /**
  * Decodes one scan a few unit rows at a time (`decodeRows`), so that a caller can spread the
- * work over time slices. Baseline scans take a fast path with the bit buffer in locals;
- * progressive scans go through BitReader methods, one block at a time.
+ * work over time slices. Each kind of scan (baseline, progressive DC, progressive AC) has its
+ * own loop over the blocks, with the bit buffer in locals.
  */
 export class ScanDecoder {
   readonly reader: BitReader;
@@ -292,164 +292,289 @@ export class ScanDecoder {
     for (let i = 0; i < count; i++) components[i].dcPrediction = predictions[i];
   }
 
+  /**
+   * Progressive scans loop over their blocks with the bit buffer (and the DC predictions or the
+   * end-of-band run) in locals, back to the reader only at a restart, for a code longer than the
+   * lookup, or to top up between correction bits: a call per block cost as much as decoding most
+   * blocks does.
+   */
   private decodeProgressiveRows(to: number): void {
+    if (this.scan.spectralStart === 0) this.decodeDcRows(to);
+    else this.decodeAcRows(to);
+  }
+
+  /** A DC scan, of one component or interleaved: a first scan's differences, or a refinement's single bits. */
+  private decodeDcRows(to: number): void {
+    const reader = this.reader;
     const { unitsAcross, blockComponent, blockOffset, unitStep, rowStep } = this.layout;
     const components = this.scan.components;
-    const { spectralStart, approximationHigh } = this.scan;
-    const decodeBlock = spectralStart === 0 ? (approximationHigh === 0 ? this.dcFirst : this.dcRefine) : approximationHigh === 0 ? this.acFirst : this.acRefine;
-    for (let row = this.nextRow; row < to; row++) {
-      for (let unit = 0; unit < unitsAcross; unit++) {
-        this.restartIfDue();
-        for (let b = 0; b < blockComponent.length; b++) {
-          const ci = blockComponent[b];
-          decodeBlock.call(this, components[ci], row * rowStep[ci] + unit * unitStep[ci] + blockOffset[b]);
-        }
-        this.reader.checkNotExhausted();
-      }
-    }
-  }
-
-  private dcFirst(c: Component, at: number): void {
-    const size = this.reader.symbol(c.dcTable as DecodingTable);
-    if (size > 16) throw new Error('Invalid JPEG DC difference');
-    c.dcPrediction += this.reader.receiveExtend(size);
-    (c.coefficients as Int16Array)[at] = c.dcPrediction * (1 << this.scan.approximationLow);
-  }
-
-  private dcRefine(c: Component, at: number): void {
-    if (this.reader.receive(1)) (c.coefficients as Int16Array)[at] |= 1 << this.scan.approximationLow;
-  }
-
-  private acFirst(c: Component, at: number): void {
-    if (this.endOfBandRun > 0) {
-      this.endOfBandRun--;
-      return;
-    }
-    const reader = this.reader;
-    const coef = c.coefficients as Int16Array;
-    const ends = c.ends as Uint8Array;
-    const block = at >> 6;
-    const table = c.acTable as DecodingTable;
-    const { spectralEnd, approximationLow } = this.scan;
-    for (let k = this.scan.spectralStart; k <= spectralEnd;) {
-      const rs = reader.symbol(table);
-      const r = rs >> 4;
-      const s = rs & 15;
-      if (s === 0) {
-        if (r < 15) {
-          this.endOfBandRun = (1 << r) - 1 + reader.receive(r);
-          break;
-        }
-        k += 16;
-        continue;
-      }
-      k += r;
-      coef[at + NATURAL_OF_ZIGZAG[k]] = reader.receiveExtend(s) * (1 << approximationLow);
-      if (k > ends[block]) ends[block] = k;
-      k++;
-    }
-  }
-
-  /**
-   * Refinement of AC coefficients: one more bit for those already non-zero, and newly non-zero
-   * ones of ±1. Progressive files spend most of their bits here (every non-zero coefficient takes
-   * a correction bit in each refinement scan), so the bit buffer is kept in locals, as in the
-   * baseline path, and goes back to the reader only to be topped up (about every other byte) or
-   * for a code longer than the lookup.
-   */
-  private acRefine(c: Component, at: number): void {
-    const reader = this.reader;
-    const coef = c.coefficients as Int16Array;
-    const ends = c.ends as Uint8Array;
-    const block = at >> 6;
-    const table = c.acTable as DecodingTable;
-    const lookup = table.lookup;
-    const natural = NATURAL_OF_ZIGZAG;
+    const refining = this.scan.approximationHigh !== 0;
+    const count = components.length;
+    const coefficients = components.map((c) => c.coefficients as Int16Array);
+    const tables = components.map((c) => c.dcTable as DecodingTable);
+    const predictions = components.map((c) => c.dcPrediction);
+    const plus = 1 << this.scan.approximationLow;
+    const data = reader.data;
+    const length = data.length;
+    const blocks = blockComponent.length;
     const lookupShift = LOOKUP_BITS;
     const lookupMask = (1 << LOOKUP_BITS) - 1;
-    const { spectralEnd } = this.scan;
-    const plus = 1 << this.scan.approximationLow;
-    const minus = -1 << this.scan.approximationLow;
     let buffer = reader.buffer;
     let bits = reader.bits;
-    let k = this.scan.spectralStart;
-    if (this.endOfBandRun === 0) {
-      for (; k <= spectralEnd; k++) {
-        // The symbol, then up to 16 more bits (a sign, or an end-of-band run) from the same fill.
-        if (bits <= 24) {
+    let pos = reader.pos;
+
+    for (let row = this.nextRow; row < to; row++) {
+      for (let unit = 0; unit < unitsAcross; unit++) {
+        if (this.restartInterval !== 0) {
           reader.buffer = buffer;
           reader.bits = bits;
-          reader.fill();
-          buffer = reader.buffer;
-          bits = reader.bits;
-        }
-        const entry = lookup[(buffer >>> (bits - lookupShift)) & lookupMask];
-        let rs: number;
-        if (entry !== 0) {
-          bits -= entry >> 8;
-          rs = entry & 255;
-        } else {
-          reader.buffer = buffer;
-          reader.bits = bits;
-          rs = reader.longSymbol(table);
-          buffer = reader.buffer;
-          bits = reader.bits;
-        }
-        let r = rs >> 4;
-        let s = rs & 15;
-        if (s !== 0) {
-          if (s !== 1) throw new Error('Invalid JPEG refinement data');
-          bits--;
-          s = (buffer >>> bits) & 1 ? plus : minus;
-        } else if (r !== 15) {
-          bits -= r;
-          this.endOfBandRun = (1 << r) + ((buffer >>> bits) & ((1 << r) - 1));
-          break;
-        }
-        do {
-          const position = at + natural[k];
-          const value = coef[position];
-          if (value !== 0) {
-            if (bits === 0) {
-              reader.buffer = buffer;
-              reader.bits = bits;
-              reader.fill();
-              buffer = reader.buffer;
-              bits = reader.bits;
-            }
-            bits--;
-            if ((buffer >>> bits) & 1 && (value & plus) === 0) coef[position] = value >= 0 ? value + plus : value + minus;
-          } else if (--r < 0) {
-            break;
+          reader.pos = pos;
+          if (this.untilRestart === 0) {
+            for (let i = 0; i < count; i++) predictions[i] = 0;
           }
-          k++;
-        } while (k <= spectralEnd);
-        if (s !== 0) {
-          coef[at + natural[k]] = s;
-          if (k > ends[block]) ends[block] = k;
-        }
-      }
-    }
-    if (this.endOfBandRun > 0) {
-      // No new coefficient in this block: only those up to its last non-zero one take a bit.
-      const stop = ends[block] < spectralEnd ? ends[block] : spectralEnd;
-      for (; k <= stop; k++) {
-        const position = at + natural[k];
-        const value = coef[position];
-        if (value === 0) continue;
-        if (bits === 0) {
-          reader.buffer = buffer;
-          reader.bits = bits;
-          reader.fill();
+          this.restartIfDue();
           buffer = reader.buffer;
           bits = reader.bits;
+          pos = reader.pos;
         }
-        bits--;
-        if ((buffer >>> bits) & 1 && (value & plus) === 0) coef[position] = value >= 0 ? value + plus : value + minus;
+        for (let b = 0; b < blocks; b++) {
+          const ci = blockComponent[b];
+          const at = row * rowStep[ci] + unit * unitStep[ci] + blockOffset[b];
+          while (bits <= 24) {
+            let byte = 0;
+            if (pos < length && (byte = data[pos]) !== 0xff) pos++;
+            else if (pos < length && data[pos + 1] === 0) pos += 2;
+            else {
+              byte = 0;
+              reader.padded++;
+            }
+            buffer = (buffer << 8) | byte;
+            bits += 8;
+          }
+          if (refining) {
+            bits--;
+            if ((buffer >>> bits) & 1) coefficients[ci][at] |= plus;
+            continue;
+          }
+          const entry = tables[ci].lookup[(buffer >>> (bits - lookupShift)) & lookupMask];
+          let s: number;
+          if (entry !== 0) {
+            bits -= entry >> 8;
+            s = entry & 255;
+          } else {
+            reader.buffer = buffer;
+            reader.bits = bits;
+            reader.pos = pos;
+            s = reader.longSymbol(tables[ci]);
+            buffer = reader.buffer;
+            bits = reader.bits;
+            pos = reader.pos;
+          }
+          if (s !== 0) {
+            if (s > 16) throw new Error('Invalid JPEG DC difference');
+            bits -= s;
+            let diff = (buffer >>> bits) & ((1 << s) - 1);
+            if (diff < 1 << (s - 1)) diff += 1 - (1 << s);
+            predictions[ci] += diff;
+          }
+          coefficients[ci][at] = predictions[ci] * plus;
+        }
+        if (bits < reader.padded * 8) throw new Error('JPEG data is truncated or damaged');
       }
-      this.endOfBandRun--;
     }
     reader.buffer = buffer;
     reader.bits = bits;
+    reader.pos = pos;
+    for (let i = 0; i < count; i++) components[i].dcPrediction = predictions[i];
+  }
+
+  /**
+   * An AC scan, always of a single component, block after block. A first scan decodes its band's
+   * coefficients; a refinement gives one more bit to each coefficient already non-zero and adds
+   * new ones of ±1. Refinements take most of a progressive file's decoding time: every non-zero
+   * coefficient takes a correction bit in each of them, and each zero a new coefficient skips is
+   * a step.
+   */
+  private decodeAcRows(to: number): void {
+    const reader = this.reader;
+    const { unitsAcross, rowStep } = this.layout;
+    const [component] = this.scan.components;
+    const { spectralStart, spectralEnd, approximationHigh, approximationLow } = this.scan;
+    const first = approximationHigh === 0;
+    const coef = component.coefficients as Int16Array;
+    const blockEnds = component.ends as Uint8Array;
+    const table = component.acTable as DecodingTable;
+    const { lookup, fastRun, fastValue } = table;
+    const fastLength = first ? table.fastLength : table.fastRefineLength;
+    const natural = NATURAL_OF_ZIGZAG;
+    // What a first scan multiplies by, and what a refinement adds to a positive or negative coefficient.
+    const plus = 1 << approximationLow;
+    const minus = -1 << approximationLow;
+    const data = reader.data;
+    const length = data.length;
+    const lookupShift = LOOKUP_BITS;
+    const lookupMask = (1 << LOOKUP_BITS) - 1;
+    const unitRowStep = rowStep[0];
+    let buffer = reader.buffer;
+    let bits = reader.bits;
+    let pos = reader.pos;
+    let run = this.endOfBandRun;
+
+    for (let row = this.nextRow; row < to; row++) {
+      for (let unit = 0, at = row * unitRowStep; unit < unitsAcross; unit++, at += 64) {
+        if (this.restartInterval !== 0) {
+          reader.buffer = buffer;
+          reader.bits = bits;
+          reader.pos = pos;
+          this.endOfBandRun = run;
+          this.restartIfDue();
+          buffer = reader.buffer;
+          bits = reader.bits;
+          pos = reader.pos;
+          run = this.endOfBandRun;
+        }
+        const block = at >> 6;
+        let last = blockEnds[block];
+        let k = spectralStart;
+        if (run === 0) {
+          while (k <= spectralEnd) {
+            // The symbol, then up to 15 more bits (a value, or an end-of-band run) from the same fill.
+            while (bits <= 24) {
+              let byte = 0;
+              if (pos < length && (byte = data[pos]) !== 0xff) pos++;
+              else if (pos < length && data[pos + 1] === 0) pos += 2;
+              else {
+                byte = 0;
+                reader.padded++;
+              }
+              buffer = (buffer << 8) | byte;
+              bits += 8;
+            }
+            const index = (buffer >>> (bits - lookupShift)) & lookupMask;
+            // Most symbols come with their value (in a refinement, a new coefficient's sign) within
+            // the lookup's bits: the fast tables give it whole (a refinement's, only new ±1s).
+            const fast = fastLength[index];
+            let r: number;
+            let s: number;
+            if (fast !== 0) {
+              bits -= fast;
+              r = fastRun[index];
+              if (first) {
+                k += r;
+                coef[at + natural[k]] = fastValue[index] * plus;
+                if (k > last) last = k;
+                k++;
+                continue;
+              }
+              s = fastValue[index] * plus;
+            } else {
+              const entry = lookup[index];
+              let rs: number;
+              if (entry !== 0) {
+                bits -= entry >> 8;
+                rs = entry & 255;
+              } else {
+                reader.buffer = buffer;
+                reader.bits = bits;
+                reader.pos = pos;
+                rs = reader.longSymbol(table);
+                buffer = reader.buffer;
+                bits = reader.bits;
+                pos = reader.pos;
+              }
+              r = rs >> 4;
+              s = rs & 15;
+              if (s === 0 && r !== 15) {
+                // End of band, in this block and the run's others: a refinement still gives this
+                // block's non-zero coefficients after k their correction bits, below.
+                bits -= r;
+                run = (1 << r) + ((buffer >>> bits) & ((1 << r) - 1));
+                break;
+              }
+              if (first) {
+                if (s === 0) {
+                  k += 16;
+                  continue;
+                }
+                k += r;
+                bits -= s;
+                let value = (buffer >>> bits) & ((1 << s) - 1);
+                if (value < 1 << (s - 1)) value += 1 - (1 << s);
+                coef[at + natural[k]] = value * plus;
+                if (k > last) last = k;
+                k++;
+                continue;
+              }
+              if (s !== 0) {
+                if (s !== 1) throw new Error('Invalid JPEG refinement data');
+                bits--;
+                s = (buffer >>> bits) & 1 ? plus : minus;
+              }
+            }
+            // Skip r zero coefficients (a new one goes on the next zero); the non-zero ones on the
+            // way take a correction bit each. After the block's last non-zero coefficient there
+            // are only zeros, so the walk stops there and the rest of the run is a sum.
+            const stop = last < spectralEnd ? last : spectralEnd;
+            for (; k <= stop; k++) {
+              const position = at + natural[k];
+              const value = coef[position];
+              if (value !== 0) {
+                if (bits === 0) {
+                  reader.buffer = buffer;
+                  reader.bits = bits;
+                  reader.pos = pos;
+                  reader.fill();
+                  buffer = reader.buffer;
+                  bits = reader.bits;
+                  pos = reader.pos;
+                }
+                bits--;
+                if ((buffer >>> bits) & 1 && (value & plus) === 0) coef[position] = value >= 0 ? value + plus : value + minus;
+              } else if (--r < 0) {
+                break;
+              }
+            }
+            if (r >= 0) {
+              k += r;
+              if (k > spectralEnd) k = spectralEnd + 1;
+            }
+            if (s !== 0) {
+              coef[at + natural[k]] = s;
+              if (k > last) last = k;
+            }
+            k++;
+          }
+        }
+        if (run > 0) {
+          if (!first) {
+            // No new coefficient in the rest of this block: only those up to its last non-zero one take a bit.
+            const stop = last < spectralEnd ? last : spectralEnd;
+            for (; k <= stop; k++) {
+              const position = at + natural[k];
+              const value = coef[position];
+              if (value === 0) continue;
+              if (bits === 0) {
+                reader.buffer = buffer;
+                reader.bits = bits;
+                reader.pos = pos;
+                reader.fill();
+                buffer = reader.buffer;
+                bits = reader.bits;
+                pos = reader.pos;
+              }
+              bits--;
+              if ((buffer >>> bits) & 1 && (value & plus) === 0) coef[position] = value >= 0 ? value + plus : value + minus;
+            }
+          }
+          run--;
+        }
+        blockEnds[block] = last;
+        if (bits < reader.padded * 8) throw new Error('JPEG data is truncated or damaged');
+      }
+    }
+    reader.buffer = buffer;
+    reader.bits = bits;
+    reader.pos = pos;
+    this.endOfBandRun = run;
   }
 }
