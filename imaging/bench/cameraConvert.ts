@@ -9,19 +9,10 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import sharp from 'sharp';
 import { convertToJpeg } from '../src';
-import { cameraFile, canMake422, describeCameraFile, REAL_PHOTOS, type CameraFile, type CameraShot } from './cameraInputs';
+import { cameraFile, canMake422, describeCameraFile, libjpegEncodeOptions, REAL_PHOTOS, type CameraFile, type CameraShot } from './cameraInputs';
 import { packInputs } from './cameraPack';
 import { baselineSource, hermesBinaries, hermesLabel, runInHermes } from './hermes/run';
 import { readFigures, timeRounds } from './jpegTiming';
-
-const libjpegEncodeOptions = {
-  quality: 100,
-  chromaSubsampling: '4:4:4',
-  optimiseCoding: false,
-  trellisQuantisation: false,
-  overshootDeringing: false,
-  optimiseScans: false,
-};
 
 const photo = (name: string) => join(REAL_PHOTOS, name);
 const at3mp = { width: 2000, height: 1500 };

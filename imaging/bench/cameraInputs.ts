@@ -7,6 +7,16 @@ import { spawnSync } from 'node:child_process';
 import { resolve } from 'node:path';
 import sharp from 'sharp';
 
+/** What libjpeg-turbo (sharp) is asked for where it stands beside our conversion: quality 100, 4:4:4, baseline, no extras. */
+export const libjpegEncodeOptions = {
+  quality: 100,
+  chromaSubsampling: '4:4:4',
+  optimiseCoding: false,
+  trellisQuantisation: false,
+  overshootDeringing: false,
+  optimiseScans: false,
+};
+
 export type CameraSampling = '4:2:0' | '4:2:2';
 
 export interface CameraShot {

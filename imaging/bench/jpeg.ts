@@ -8,7 +8,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import sharp from 'sharp';
-import { cameraFile, REAL_PHOTOS } from './cameraInputs';
+import { cameraFile, libjpegEncodeOptions, REAL_PHOTOS } from './cameraInputs';
 import { formatSteps } from './formatSteps';
 import { hermesBinaries, hermesLabel, runInHermes } from './hermes/run';
 import { measureAll } from './jpegCases';
@@ -17,15 +17,6 @@ import { compareFigures, readFigures, type Figure } from './jpegTiming';
 // Runs of each Hermes VM when there are several, taking turns so that a change in the machine's
 // load weighs on all of them alike.
 const COMPARED_RUNS = 2;
-
-const libjpegEncodeOptions = {
-  quality: 100,
-  chromaSubsampling: '4:4:4',
-  optimiseCoding: false,
-  trellisQuantisation: false,
-  overshootDeringing: false,
-  optimiseScans: false,
-};
 
 /**
  * A camera-style JPEG: 4:2:0 at quality 92 with EXIF, of a real photograph with sensor-like grain
