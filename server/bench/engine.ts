@@ -7,7 +7,7 @@ import { availableParallelism, tmpdir, totalmem } from 'node:os';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import sharp from 'sharp';
-import { analysisThreads, defaultAnalysisMemoryMb, engineMemoryMb } from '../src/analysis/threadBudget';
+import { analysisThreads, defaultAnalysisMemoryMb, engineMemoryMb, engineThreads } from '../src/analysis/threadBudget';
 import { AnalysisEngine, type AnalysisTimings } from '../src/engine/engine';
 
 const SIZES = [
@@ -109,7 +109,7 @@ async function main() {
     console.log(`\n${line(header)}\n${rows.map(line).join('\n')}`);
     const peak = Math.max(...rows.map((row) => Number(row[row.length - 1])));
     console.log(
-      `\npeak ${peak} MB: ${((100 * peak) / machineMb).toFixed(1)} % of the machine's memory (the server's estimate for ${workers} threads: ${engineMemoryMb(workers)} MB)`,
+      `\npeak ${peak} MB: ${((100 * peak) / machineMb).toFixed(1)} % of the machine's memory (the server's estimate for ${engineThreads(workers, null)} threads: ${engineMemoryMb(engineThreads(workers, null))} MB)`,
     );
     console.log("\nbytes/px: the JPEG inputs' mean size per pixel (quality 90).");
     console.log('\nstart: until the models start on the small copy; decode: until the full-size pixels are there (meanwhile).');

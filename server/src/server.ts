@@ -9,7 +9,7 @@ import { createCompletions } from './analysis/completions';
 import { engineOnDemand } from './analysis/engineOnDemand';
 import { startEngineProcess } from './analysis/engineProcess';
 import { startAnalysisRunner, type AnalysisRunner } from './analysis/runner';
-import { engineMemoryMb, threadCount } from './analysis/threadBudget';
+import { engineMemoryMb, engineThreads, threadCount } from './analysis/threadBudget';
 import type { Context } from './context';
 import type { Engine } from './engine';
 import { migrate, openDatabase } from './db';
@@ -95,9 +95,10 @@ export async function startAnalysis(ctx: Context, workers: number): Promise<Anal
   const setup = { module: ctx.settings.analysisEngineModule, workers };
   const engine = engineOnDemand((lost) => startEngineProcess(setup, { onModelTime: ctx.metrics.modelTime, onExit: lost }));
   await engine.open();
+  const threads = engineThreads(workers, ctx.settings.analysisEngineModule);
   ctx.log.info(
-    { threads: workers, memoryMb: engineMemoryMb(workers) },
-    `analysis: ${threadCount(workers)} while there is work, up to about ${engineMemoryMb(workers)} MB`,
+    { threads, memoryMb: engineMemoryMb(threads) },
+    `analysis: ${threadCount(threads)} while there is work, up to about ${engineMemoryMb(threads)} MB`,
   );
   const runner = startAnalysisRunner(ctx, engine, { concurrency: analysesInFlight(workers) });
   return { engine, runner };

@@ -8,7 +8,7 @@ import type { TLSSocket } from 'node:tls';
 import { join } from 'node:path';
 import { generate } from 'selfsigned';
 import { createUser } from '../src/accounts/users';
-import { engineMemoryMb } from '../src/analysis/threadBudget';
+import { ENGINE_BASE_MB, engineMemoryMb, THREAD_MB } from '../src/analysis/threadBudget';
 import { startNotes } from '../src/cli/serve';
 import { migrate, openDatabase } from '../src/db';
 import { startServer } from '../src/server';
@@ -355,6 +355,7 @@ describe('the notes at start', () => {
       dataDir: '/srv/mirelta',
       smtpUrl: 'smtps://mailer:s3cret@mail.example.org:465',
       analysisWorkers: 6,
+      analysisEngineModule: null,
     });
     expect(notes).toContain('SMTP server mail.example.org:465');
     expect(notes).toContain('with the code from the mail it sends');
@@ -362,8 +363,13 @@ describe('the notes at start', () => {
   });
 
   test('say how many analysis threads run and how much memory they may take', () => {
-    const notes = startNotes('http://127.0.0.1:8080', { dataDir: '/srv/mirelta', smtpUrl: null, analysisWorkers: 6 });
+    const notes = startNotes('http://127.0.0.1:8080', { dataDir: '/srv/mirelta', smtpUrl: null, analysisWorkers: 6, analysisEngineModule: null });
     expect(notes).toContain(`Analysis:     6 threads while there is work (stopped after a quiet minute), up to about ${engineMemoryMb(6)} MB`);
+  });
+
+  test('count the threads the engine really starts, one per model at least, where the memory setting allows fewer', () => {
+    const notes = startNotes('http://127.0.0.1:8080', { dataDir: '/srv/mirelta', smtpUrl: null, analysisWorkers: 2, analysisEngineModule: null });
+    expect(notes).toContain(`Analysis:     5 threads while there is work (stopped after a quiet minute), up to about ${ENGINE_BASE_MB + 5 * THREAD_MB} MB`);
   });
 });
 

@@ -1,5 +1,5 @@
 import { engineOnDemand } from '../src/analysis/engineOnDemand';
-import { analysisThreads, ENGINE_BASE_MB, THREAD_MB } from '../src/analysis/threadBudget';
+import { analysisThreads, ENGINE_BASE_MB, engineThreads, THREAD_MB } from '../src/analysis/threadBudget';
 import type { Engine } from '../src/engine';
 
 /** Engines that say when they start and close; an analysis ends when the test says so. */
@@ -81,5 +81,22 @@ describe('the default number of analysis threads', () => {
     [null, 64_000, 1, 1],
   ])('asked %p with %p MiB on %p cores: %p', (requested, memoryMb, cores, threads) => {
     expect(analysisThreads(requested, memoryMb, cores)).toBe(threads);
+  });
+});
+
+describe("the engine's own thread count", () => {
+  test.each([
+    // budget, engine module, models, threads run
+    [2, null, 5, 5],
+    [5, null, 5, 5],
+    [8, null, 5, 8],
+    [1, null, 2, 2],
+    [2, '/srv/engine.mjs', 5, 2],
+  ])('a budget of %p threads, engine module %p, %p models: %p threads', (budget, engineModule, models, threads) => {
+    expect(engineThreads(budget, engineModule, models)).toBe(threads);
+  });
+
+  test('the floor is the registry in use: five models by default', () => {
+    expect(engineThreads(1, null)).toBe(5);
   });
 });

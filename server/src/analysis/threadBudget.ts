@@ -1,6 +1,7 @@
 // How many analysis threads a process runs by default: one per core but one, and no more than
 // the memory the engine may take holds.
 import { availableParallelism, totalmem } from 'node:os';
+import { loadRegistry } from '../engine/registry';
 
 const MIB = 1024 * 1024;
 
@@ -22,6 +23,14 @@ export function analysisThreads(requested: number | null, memoryMb: number, core
   const withinMemory = Math.max(1, Math.floor((memoryMb - ENGINE_BASE_MB) / THREAD_MB));
   return Math.min(requested ?? Math.max(1, cores - 1), withinMemory);
 }
+
+/**
+ * The threads an engine runs with a budget of `threads`. The built-in engine starts one per model
+ * of the registry in use at least, whatever the budget says, since a model never shares a thread
+ * (allocateWorkers); an engine module of a site's own (ANALYSIS_ENGINE_MODULE) is taken at its word.
+ */
+export const engineThreads = (threads: number, engineModule: string | null, models = loadRegistry().length): number =>
+  engineModule ? threads : Math.max(threads, models);
 
 /** The most the engine takes with `threads` threads, at peak. */
 export const engineMemoryMb = (threads: number): number => ENGINE_BASE_MB + threads * THREAD_MB;

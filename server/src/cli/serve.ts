@@ -1,6 +1,6 @@
 // `server serve [--self-signed]`: the API under /model, the web app at "/", analysis in-process.
 import { parseArgs } from 'node:util';
-import { engineMemoryMb, threadCount } from '../analysis/threadBudget';
+import { engineMemoryMb, engineThreads, threadCount } from '../analysis/threadBudget';
 import { outboxDir } from '../files';
 import { startServer } from '../server';
 import { settingsFromEnv, type ServerSettings } from '../settings';
@@ -17,14 +17,14 @@ export async function serve(args: string[]): Promise<void> {
 }
 
 /** What someone who has just started the server needs to know: where the app, the data and the mail are, and how to get in. */
-export function startNotes(url: string, settings: Pick<ServerSettings, 'dataDir' | 'smtpUrl' | 'analysisWorkers'>): string {
+export function startNotes(url: string, settings: Pick<ServerSettings, 'dataDir' | 'smtpUrl' | 'analysisWorkers' | 'analysisEngineModule'>): string {
   const outbox = outboxDir(settings.dataDir);
   // The SMTP address may hold a password: only its host is named.
   const mail = settings.smtpUrl
     ? `Mail goes out through the SMTP server ${new URL(settings.smtpUrl).host}.`
     : `Mail is not sent: each mail is written as an .eml file to ${outbox}`;
   const codeFrom = settings.smtpUrl ? 'the mail it sends' : 'the newest file in the outbox';
-  const threads = settings.analysisWorkers;
+  const threads = settings.analysisWorkers > 0 ? engineThreads(settings.analysisWorkers, settings.analysisEngineModule) : 0;
   const analysis =
     threads > 0
       ? `Analysis:     ${threadCount(threads)} while there is work (stopped after a quiet minute), up to about ${engineMemoryMb(threads)} MB (ANALYSIS_WORKERS, ANALYSIS_MEMORY_MB)`

@@ -241,7 +241,7 @@ export class AnalysisEngine {
       const { map, segment: lookTime } = look;
       let settle: (map: ProbabilityMap | null) => void = () => {};
       const finalMap = new Promise<ProbabilityMap | null>((resolve) => (settle = resolve));
-      const done = segment(i, { map, priors: [], regions }, settle).then((reply) => {
+      const done = segment(i, { map, priors: [], regions: this.entries[i].closerLook ? regions : [] }, settle).then((reply) => {
         if (reply.ok) reply.timings.segment += lookTime;
         replies[i] = reply;
         settle(null);

@@ -20,18 +20,21 @@ export interface ModelEntry {
   weight: number;
   /** Relative running time; the thread budget is shared in proportion to it. */
   cost: number;
+  /** Whether a primary also segments the crops of the closer look (see regions.ts). */
+  closerLook: boolean;
   /** A photo on which the model takes longer is counted as failed and its thread replaced. */
   timeoutMs: number;
 }
 
 const DEFAULT_TIMEOUT_MS = 120_000;
 
-const BUILT_IN_DEFAULTS: Record<BuiltInName, Pick<ModelEntry, 'refines' | 'cost'>> = {
-  selfie: { refines: false, cost: 1 },
-  meet: { refines: false, cost: 1 },
-  blazepose: { refines: false, cost: 1.5 },
-  nanodet: { refines: false, cost: 3.5 },
-  grabcut: { refines: true, cost: 2 },
+const BUILT_IN_DEFAULTS: Record<BuiltInName, Pick<ModelEntry, 'refines' | 'cost' | 'closerLook'>> = {
+  selfie: { refines: false, cost: 1, closerLook: true },
+  meet: { refines: false, cost: 1, closerLook: true },
+  blazepose: { refines: false, cost: 1.5, closerLook: true },
+  // The detector's boxes are coarse at any scale: on the crops it only repeats them, at twice its cost.
+  nanodet: { refines: false, cost: 3.5, closerLook: false },
+  grabcut: { refines: true, cost: 2, closerLook: false },
 };
 
 const modelName = z.string().regex(/^[a-z0-9][a-z0-9_-]{0,39}$/, 'model names use a-z, 0-9, "-" and "_" (at most 40 characters)');
@@ -44,6 +47,7 @@ const entrySchema = z.union([
     refines: z.boolean().optional(),
     weight: z.number().positive().finite().optional(),
     cost: z.number().positive().finite().optional(),
+    closerLook: z.boolean().optional(),
     timeoutSeconds: z.number().positive().max(3600).optional(),
   }),
 ]);
@@ -71,7 +75,7 @@ export function parseRegistry(json: unknown, baseDir: string): ModelEntry[] {
     if (e.module === undefined && !isBuiltIn(e.name)) {
       throw new Error(`invalid model registry: "${e.name}" is not a built-in model (${BUILT_IN_MODELS.join(', ')}) and names no module`);
     }
-    const defaults = e.module === undefined ? BUILT_IN_DEFAULTS[e.name as BuiltInName] : { refines: false, cost: 1 };
+    const defaults = e.module === undefined ? BUILT_IN_DEFAULTS[e.name as BuiltInName] : { refines: false, cost: 1, closerLook: true };
     return {
       name: e.name,
       source: e.module === undefined ? { builtIn: e.name as BuiltInName } : { module: isAbsolute(e.module) ? e.module : resolve(baseDir, e.module) },
@@ -79,6 +83,7 @@ export function parseRegistry(json: unknown, baseDir: string): ModelEntry[] {
       refines: e.refines ?? defaults.refines,
       weight: e.weight ?? 1,
       cost: e.cost ?? defaults.cost,
+      closerLook: e.closerLook ?? defaults.closerLook,
       timeoutMs: e.timeoutSeconds !== undefined ? e.timeoutSeconds * 1000 : DEFAULT_TIMEOUT_MS,
     };
   });

@@ -1,5 +1,6 @@
-// Models that fail on one photo, crash their thread or do not load, through a site's registry.
-import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+// Models that fail on one photo, crash their thread or do not load, through a site's registry;
+// and a site's entry that keeps its model out of the closer look.
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
@@ -109,5 +110,27 @@ describe('a model that cannot load', () => {
   it('stops the engine from starting, with the reason', async () => {
     useRegistry(['selfie', { name: 'broken', module: join(FIXTURES, 'flakyModel.ts'), options: { failToLoad: true } }]);
     await expect(createEngine({ workers: 2 })).rejects.toThrow('model broken failed to load: weights not found');
+  });
+});
+
+describe('the closer look', () => {
+  it('crops the photo for every primary but one whose entry says closerLook: false', async () => {
+    // Two discs, small enough for a closer look, in the middle of the photo: one region to crop.
+    const logs = { near: join(dir, 'near.log'), far: join(dir, 'far.log') };
+    const flaky = join(FIXTURES, 'flakyModel.ts');
+    useRegistry([
+      { name: 'near', module: flaky, options: { radius: 0.08, log: logs.near } },
+      { name: 'far', module: flaky, options: { radius: 0.08, log: logs.far }, closerLook: false },
+    ]);
+    const local = await createEngine({ workers: 2 });
+    try {
+      await local.analyse(await markedPhoto('closer'), join(dir, 'closer'));
+    } finally {
+      await local.close();
+    }
+    const calls = (file: string) => readFileSync(file, 'utf8').trim().split('\n');
+    // The first look at the whole photo, then the crop.
+    expect(calls(logs.near)).toHaveLength(2);
+    expect(calls(logs.far)).toEqual([calls(logs.near)[0]]);
   });
 });

@@ -8,6 +8,8 @@ describe('model registry', () => {
     const entries = loadRegistry({});
     expect(entries.map((s) => s.name)).toEqual(['selfie', 'meet', 'blazepose', 'nanodet', 'grabcut']);
     expect(entries.filter((s) => s.refines).map((s) => s.name)).toEqual(['grabcut']);
+    // The detector's boxes are no finer on a crop: it skips the closer look, the networks take it.
+    expect(entries.filter((s) => !s.refines && !s.closerLook).map((s) => s.name)).toEqual(['nanodet']);
   });
 
   it('reads a site file: removes, reweighs and adds a plug-in model relative to the file', () => {
@@ -17,14 +19,18 @@ describe('model registry', () => {
       writeFileSync(
         file,
         JSON.stringify({
-          models: ['selfie', { name: 'meet', weight: 2 }, { name: 'site-onnx', module: 'plugins/person.mjs', options: { threshold: 0.4 }, cost: 2 }],
+          models: [
+            'selfie',
+            { name: 'meet', weight: 2, closerLook: false },
+            { name: 'site-onnx', module: 'plugins/person.mjs', options: { threshold: 0.4 }, cost: 2 },
+          ],
         }),
       );
       const entries = loadRegistry({ ENGINE_MODELS: file });
-      expect(entries.map((s) => [s.name, s.weight, s.refines])).toEqual([
-        ['selfie', 1, false],
-        ['meet', 2, false],
-        ['site-onnx', 1, false],
+      expect(entries.map((s) => [s.name, s.weight, s.refines, s.closerLook])).toEqual([
+        ['selfie', 1, false, true],
+        ['meet', 2, false, false],
+        ['site-onnx', 1, false, true],
       ]);
       expect(entries[2].source).toEqual({ module: join(dir, 'plugins', 'person.mjs') });
       expect(entries[2].options).toEqual({ threshold: 0.4 });
