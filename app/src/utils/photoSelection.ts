@@ -88,6 +88,8 @@ export class PhotoSelection {
         // A turn of the event loop before each copy: the copies of photos that finished while an
         // earlier one converted are written in a row, and together would hold up the screen.
         await new Promise((resolve) => setTimeout(resolve, 0));
+        // A page that closed meanwhile gets no directory made for a copy it will not show.
+        this.stopIfClosed();
         const target = pathInDirectory(await this.scratchDirectory(), jpegName(stemOf(file.path), this.names));
         this.stopIfClosed();
         await writeWholeFile(target, bytes);

@@ -3,6 +3,7 @@ import * as worklets from 'react-native-worklets';
 import { navigationRef } from '../../src/navigation';
 import type { SelectedFile } from '../../src/platform/files';
 import * as notice from '../../src/platform/notice';
+import * as debugLog from '../../src/platform/debugLog';
 import { pickImages } from '../../src/platform/picker';
 import { Fetcher } from '../../src/utils/fetcher';
 import { recordNotices, startApp } from './appHarness';
@@ -164,8 +165,11 @@ describe('selection page', () => {
     picker.mockReturnValueOnce(new Promise((resolve) => (handOver = resolve)));
     await tap('select-image-button');
     await act(async () => fireEvent.press(screen.getByTestId('drawer-logout')));
+    const failures = jest.spyOn(debugLog, 'logFailure');
     await act(async () => handOver([undeclaredPng('late.png')]));
-    expect(device.directories.size).toBe(0);
+    // The late photo still converts; the pick ends when it would write the copy.
+    await waitFor(() => expect(failures).toHaveBeenCalledWith(new Error('The selection page closed during the pick')));
+    expect(device.made).toBe(0);
     expect(device.filesIn('/cache')).toEqual([]);
   });
 
