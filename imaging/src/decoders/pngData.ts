@@ -1,7 +1,7 @@
 import { Unzlib } from 'fflate';
 import { finish, type Steps } from '../slices';
 import { requireBytes } from '../limits';
-import { checkPngChunks } from './pngChunks';
+import { ADAM7_PASSES, checkPngChunks } from './pngChunks';
 
 /** A PNG's samples as stored, unfiltered and de-interlaced, with what is needed to read them. */
 export interface PngSamples {
@@ -112,17 +112,8 @@ export function* readPngSteps(bytes: Uint8Array): Steps<PngSamples> {
   if (!interlaced) {
     yield* unfilterSteps(raw, 0, data, rowBytes, height, filterStep);
   } else {
-    const passes = [
-      [0, 0, 8, 8],
-      [4, 0, 8, 8],
-      [0, 4, 4, 8],
-      [2, 0, 4, 4],
-      [0, 2, 2, 4],
-      [1, 0, 2, 2],
-      [0, 1, 1, 2],
-    ];
     let offset = 0;
-    for (const [x0, y0, dx, dy] of passes) {
+    for (const [x0, y0, dx, dy] of ADAM7_PASSES) {
       const passWidth = Math.ceil((width - x0) / dx);
       const passHeight = Math.ceil((height - y0) / dy);
       if (passWidth <= 0 || passHeight <= 0) continue;
